@@ -1,0 +1,31 @@
+// Two projects: pure logic (platform engines, stores, services) runs in plain Node so that the
+// Firebase SDK resolves to its Node build; screens run under the React Native preset.
+const common = {
+  setupFiles: ['<rootDir>/test/setup-env.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/test/e2e/', '/dist/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.node.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+    },
+    {
+      ...common,
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.node\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-paper-dates|react-native-safe-area-context|@noble))',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+  ],
+};

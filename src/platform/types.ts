@@ -1,0 +1,188 @@
+// The ports: everything the app needs from the outside world, and nothing more.
+// Both backends (embedded and Firebase) implement these; stores, services and
+// screens only ever see these types.
+
+/** A point in time with microsecond precision (nanoseconds are truncated on write). */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new RangeError(`Timestamp out of range: ${seconds}s ${nanoseconds}ns`);
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    return Timestamp.fromMicros(Math.round(ms * 1000));
+  }
+
+  static fromMicros(us: number): Timestamp {
+    const seconds = Math.floor(us / 1e6);
+    return new Timestamp(seconds, Math.round(us - seconds * 1e6) * 1000);
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  /** The device clock, in microseconds where the platform offers them. */
+  static now(): Timestamp {
+    const perf = (globalThis as { performance?: { timeOrigin?: number; now(): number } }).performance;
+    if (perf?.timeOrigin) {
+      return Timestamp.fromMicros(Math.floor((perf.timeOrigin + perf.now()) * 1000));
+    }
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toMicros(): number {
+    return this.seconds * 1e6 + Math.floor(this.nanoseconds / 1000);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
+export type DocData = { [key: string]: DocValue };
+
+/** One document as read: `data` is undefined when the document does not exist. */
+export interface DocSnapshot {
+  readonly id: string;
+  readonly data: DocData | undefined;
+}
+
+export type Filter =
+  | { readonly op: '=='; readonly field: string; readonly value: DocValue }
+  | { readonly op: 'array-contains'; readonly field: string; readonly value: DocValue }
+  | { readonly op: 'array-contains-any'; readonly field: string; readonly value: readonly DocValue[] };
+
+export type Direction = 'asc' | 'desc';
+
+/** An immutable query description; build it with the helpers below. */
+export interface Query {
+  readonly path: string;
+  readonly filters: readonly Filter[];
+  readonly orderBy?: { readonly field: string; readonly direction: Direction };
+  readonly limit?: number;
+}
+
+export const collectionQuery = (path: string): Query => ({ path, filters: [] });
+export const where = (q: Query, filter: Filter): Query => ({ ...q, filters: [...q.filters, filter] });
+export const orderBy = (q: Query, field: string, direction: Direction = 'asc'): Query => ({
+  ...q,
+  orderBy: { field, direction },
+});
+export const limit = (q: Query, n: number): Query => ({ ...q, limit: n });
+
+/** Error codes follow Firestore's (`not-found`, `invalid-argument`, `aborted`, `permission-denied`, ...). */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface Transaction {
+  get(collectionPath: string, id: string): Promise<DocSnapshot>;
+  set(collectionPath: string, id: string, data: DocData): void;
+  update(collectionPath: string, id: string, data: DocData): void;
+}
+
+export interface DocumentDatabase {
+  /** Creates a document with a generated 20-character id; resolves to that id. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** Replaces the whole document. */
+  set(collectionPath: string, id: string, data: DocData): Promise<void>;
+  /** Merges top-level keys; fails with `not-found` when the document is missing. */
+  update(collectionPath: string, id: string, data: DocData): Promise<void>;
+  get(collectionPath: string, id: string): Promise<DocSnapshot>;
+  getQuery(query: Query): Promise<DocSnapshot[]>;
+  /** Fires at once with the current result, then after every change of it. */
+  onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe;
+  onDoc(collectionPath: string, id: string, next: (doc: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe;
+  /** Reads before writes; retried (5 attempts) when a read document changed before commit. */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export interface AuthAccount {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** Error codes follow Firebase Auth's (`auth/invalid-credential`, `auth/email-already-in-use`, ...). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthPlatform {
+  signIn(email: string, password: string): Promise<AuthAccount>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AuthAccount>;
+  signOut(): Promise<void>;
+  currentAccount(): AuthAccount | null;
+  /** Deletes the currently signed-in account. */
+  deleteCurrentAccount(): Promise<void>;
+}
+
+export interface ObjectStorage {
+  /** Uploads (replacing) the object at `path`. `data` is a Blob (phones, web) or bytes. */
+  upload(path: string, data: Blob | Uint8Array, contentType: string): Promise<void>;
+  /** An address an image view can show, on web and on phones. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+/** Small device settings: reads are immediate once loaded, writes persist in the background. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): void;
+  setStringList(key: string, value: string[]): void;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+}
+
+/** The platform's protected store, for secrets. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One plain line per event. */
+export interface DebugLog {
+  log(line: string): void;
+  /** The lines written so far in this run (for the developer menu and tests). */
+  lines(): readonly string[];
+}
+
+export interface Platform {
+  readonly db: DocumentDatabase;
+  readonly auth: AuthPlatform;
+  readonly storage: ObjectStorage;
+  /** Resolves to the same, already loaded store for every caller. */
+  keyValueStore(): Promise<KeyValueStore>;
+  readonly credentials: CredentialStore;
+  readonly log: DebugLog;
+}
