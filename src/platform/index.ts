@@ -15,7 +15,7 @@ export async function initPlatform(): Promise<Platform> {
     current = await createFirebasePlatform(config);
   } else {
     const { createLocalPlatform } = await import('./local');
-    current = await createLocalPlatform({ persist: true, demoAccounts: config.demoAccounts });
+    current = await createLocalPlatform({ persist: true });
   }
   return current;
 }
