@@ -1,0 +1,132 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+import type { LocalUser } from '../../models/user';
+import { DispType } from '../../shared/enum';
+
+/** One chip of a search settings panel. */
+export interface SearchTagEntry {
+  title: string;
+  active: boolean;
+}
+
+type Listener = () => void;
+
+const done: Promise<void> = Promise.resolve();
+
+/**
+ * The one app-wide view state. Every setter notifies, also for an equal value, so that screens
+ * that changed data can make the home lists query again. Observers subscribe through
+ * `useHomeState`; React batches the notifications of setters called in a row into one render.
+ */
+export class HomeChangeNotifier {
+  /** 0: the home screen lists quests; 1: board users. */
+  listKind = 0;
+  targetUid: string | null = null;
+  targetBoardUserName = '';
+  dispType: DispType = DispType.OpenQuest;
+  questSearchTags: string[] = [];
+  boardUserSearchTags: string[] = [];
+  questOrderByField = 'deadline';
+  questDescending = false;
+  boardUserOrderByField = 'User Name';
+  boardUserDescending = false;
+  localUser: LocalUser | null = null;
+
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes on every notification, so observers re-render even when no field changed. */
+  readonly getVersion = (): number => this.version;
+
+  private notify(): Promise<void> {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+    return done;
+  }
+
+  changeAsync(): Promise<void> {
+    return this.notify();
+  }
+
+  setLocalUser(user: LocalUser | null): Promise<void> {
+    this.localUser = user;
+    return this.notify();
+  }
+
+  changeDisp(dispType: DispType): Promise<void> {
+    this.dispType = dispType;
+    return this.notify();
+  }
+
+  /** Shows the board user directory; only `setTargetUid` returns to quests. */
+  changeDispOld(): Promise<void> {
+    this.listKind = 1;
+    return this.notify();
+  }
+
+  setTargetUid(uid: string): Promise<void> {
+    this.listKind = 0;
+    this.targetUid = uid;
+    return this.notify();
+  }
+
+  setTargetBoadUserName(name: string): Promise<void> {
+    this.targetBoardUserName = name;
+    return this.notify();
+  }
+
+  setQuestSearchTags(entries: readonly SearchTagEntry[]): Promise<void> {
+    this.questSearchTags = activeTitles(entries);
+    return this.notify();
+  }
+
+  setBoardUserSearchTags(entries: readonly SearchTagEntry[]): Promise<void> {
+    this.boardUserSearchTags = activeTitles(entries);
+    return this.notify();
+  }
+
+  handleQuestOrderByFieldChange(field: string): Promise<void> {
+    this.questOrderByField = field;
+    return this.notify();
+  }
+
+  handleQuestDescendingChange(descending: boolean): Promise<void> {
+    this.questDescending = descending;
+    return this.notify();
+  }
+
+  handleBoardUserOrderByFieldChange(field: string): Promise<void> {
+    this.boardUserOrderByField = field;
+    return this.notify();
+  }
+
+  handleBoardUserDescendingChange(descending: boolean): Promise<void> {
+    this.boardUserDescending = descending;
+    return this.notify();
+  }
+}
+
+// Duplicates among the active entries are kept: the panels never produce them, and the query
+// passes the list through unchanged.
+function activeTitles(entries: readonly SearchTagEntry[]): string[] {
+  const titles: string[] = [];
+  for (const entry of entries) if (entry.active) titles.push(entry.title);
+  return titles;
+}
+
+export const HomeStateContext = createContext<HomeChangeNotifier | null>(null);
+
+/** The view state, re-rendering the caller on every notification. */
+export function useHomeState(): HomeChangeNotifier {
+  const state = useContext(HomeStateContext);
+  if (!state) throw new Error('useHomeState() outside the view state provider');
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return state;
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { brown, primary } from './theme';
+
+const SIZE = 50;
+const DOT = 14;
+const CYCLE_MS = 2000;
+
+/** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
+export function Loading() {
+  const turn = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  // The second dot swells while the first shrinks, so they seem to chase each other.
+  const scaleA = turn.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 0.4, 1] });
+  const scaleB = turn.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0.4, 1, 0.4] });
+
+  return (
+    <View style={styles.plate} accessibilityRole="progressbar" accessibilityLabel="読み込み中" testID="loading">
+      <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
+        <Animated.View style={[styles.dot, styles.top, { transform: [{ scale: scaleA }] }]} />
+        <Animated.View style={[styles.dot, styles.bottom, { transform: [{ scale: scaleB }] }]} />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  plate: {
+    flex: 1,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: brown[100],
+  },
+  spinner: { width: SIZE, height: SIZE },
+  dot: {
+    position: 'absolute',
+    left: (SIZE - DOT) / 2,
+    width: DOT,
+    height: DOT,
+    borderRadius: DOT / 2,
+    backgroundColor: primary,
+  },
+  top: { top: 0 },
+  bottom: { bottom: 0 },
+});

@@ -1,0 +1,68 @@
+import { forwardRef, useState } from 'react';
+import { StyleSheet, Text, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
+
+import { brown, errorColor, textField } from './theme';
+
+export interface AppTextFieldProps extends Omit<TextInputProps, 'placeholder' | 'style'> {
+  /** The hint shown inside the field. */
+  hint: string;
+  /** Caption line above the field. */
+  caption?: string;
+  /** Validation message shown under the field. */
+  error?: string;
+  testID?: string;
+}
+
+/** The app's single text-field look: filled white, outlined, pink while focused. */
+export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
+  { hint, caption, error, onFocus, onBlur, multiline, accessibilityLabel, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.block}>
+      {caption ? <Text style={styles.caption}>{caption}</Text> : null}
+      <NativeTextInput
+        ref={ref}
+        placeholder={hint}
+        placeholderTextColor="#9E9E9E"
+        accessibilityLabel={accessibilityLabel ?? caption ?? hint}
+        multiline={multiline}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[
+          styles.input,
+          multiline ? styles.multiline : null,
+          { borderColor: focused ? textField.focusedOutlineColor : textField.outlineColor },
+        ]}
+        {...rest}
+      />
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  block: { marginVertical: 6 },
+  caption: { fontSize: 14, color: brown[900], marginBottom: 4, fontWeight: '600' },
+  input: {
+    backgroundColor: textField.backgroundColor,
+    padding: textField.padding,
+    borderWidth: textField.outlineWidth,
+    borderRadius: textField.radius,
+    fontSize: 16,
+    color: '#212121',
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  error: { color: errorColor, fontSize: 12, marginTop: 4 },
+});

@@ -1,0 +1,53 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Material brown, and the pink that marks the focused field. */
+export const brown = {
+  50: '#EFEBE9',
+  100: '#D7CCC8',
+  200: '#BCAAA4',
+  300: '#A1887F',
+  400: '#8D6E63',
+  500: '#795548',
+  600: '#6D4C41',
+  700: '#5D4037',
+  800: '#4E342E',
+  900: '#3E2723',
+} as const;
+
+export const pink = '#E91E63';
+export const primary = brown[500];
+
+/** Title bars let the background image show through. */
+export const titleBarColor = 'rgba(121, 85, 72, 0.3)';
+export const errorColor = '#D32F2F';
+
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  roundness: 4,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary,
+    onPrimary: '#FFFFFF',
+    primaryContainer: brown[100],
+    onPrimaryContainer: brown[900],
+    secondary: brown[400],
+    onSecondary: '#FFFFFF',
+    secondaryContainer: brown[50],
+    onSecondaryContainer: brown[900],
+    surface: '#FFFFFF',
+    surfaceVariant: brown[50],
+    background: 'transparent',
+    outline: brown[300],
+    error: errorColor,
+  },
+};
+
+/** The one look every text field shares. */
+export const textField = {
+  backgroundColor: '#FFFFFF',
+  padding: 10,
+  outlineWidth: 2,
+  radius: 4,
+  outlineColor: '#FFFFFF',
+  focusedOutlineColor: pink,
+} as const;
