@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { brown, primary } from './theme';
@@ -9,7 +9,7 @@ const CYCLE_MS = 2000;
 
 /** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
 export function Loading() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(
