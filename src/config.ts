@@ -44,10 +44,11 @@ export function parseDemoAccounts(text: string, setting = 'EXPO_PUBLIC_DEMO_ACCO
     .split(',')
     .map((pair) => pair.trim())
     .filter((pair) => pair.length > 0)
-    .map((pair) => {
+    .map((pair, i) => {
       const at = pair.indexOf(' / ');
       if (at <= 0 || at + 3 >= pair.length) {
-        throw new ConfigError(setting, `expected "address / password", got "${pair.split(' / ')[0]} / …"`);
+        // Never echo the pair: it may hold a password.
+        throw new ConfigError(setting, `entry ${i + 1} is not of the form "address / password"`);
       }
       return { email: pair.slice(0, at).trim(), password: pair.slice(at + 3).trim() };
     });
