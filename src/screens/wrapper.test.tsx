@@ -1,0 +1,25 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { renderWithApp } from '../../test/render';
+import { Wrapper } from './wrapper';
+
+describe('sign-in gate', () => {
+  test('starts on the sign-in side and never shows home', async () => {
+    await renderWithApp(<Wrapper />);
+    expect(screen.getByText('Sign in to Tolvara')).toBeTruthy();
+    expect(screen.queryByTestId('home')).toBeNull();
+  });
+
+  test('follows the signed-in user, and returns to sign-in (not registration) after sign-out', async () => {
+    const { state, user } = await renderWithApp(<Wrapper />);
+    await user.press(screen.getByText('Register'));
+    expect(screen.getByText('Sign up to Tolvara')).toBeTruthy();
+
+    await act(() => state.setLocalUser({ uid: 'u1' }));
+    expect(screen.getByTestId('home')).toBeTruthy();
+
+    await act(() => state.setLocalUser(null));
+    expect(screen.getByText('Sign in to Tolvara')).toBeTruthy();
+    expect(screen.queryByText('Sign up to Tolvara')).toBeNull();
+  });
+});
