@@ -1,0 +1,166 @@
+// Small device settings over AsyncStorage: everything is read once at start, then served from
+// memory; writes land in memory at once and reach the disk in the background, in order.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { DebugLog, KeyValueStore } from '../types';
+
+/** The part of AsyncStorage this store needs; tests hand in a memory copy. */
+export interface KeyValueBacking {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
+export interface LoadedKeyValueStore extends KeyValueStore {
+  /** Resolves once every write made so far has reached the backing (or failed and been logged). */
+  flush(): Promise<void>;
+}
+
+// Our entries share AsyncStorage with libraries; the prefix keeps them apart.
+const PREFIX = 'tolvara.kv:';
+
+type Stored = string | boolean | string[];
+
+function decode(raw: string | null): Stored | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value === 'string' || typeof value === 'boolean') return value;
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
+  } catch {
+    // A damaged entry reads as missing; the next write of that key replaces it.
+  }
+  return undefined;
+}
+
+async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKeyValueStore> {
+  const values = new Map<string, Stored>();
+  try {
+    const keys = (await backing.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    if (keys.length > 0) {
+      for (const [rawKey, raw] of await backing.multiGet(keys)) {
+        const value = decode(raw);
+        if (value !== undefined) values.set(rawKey.slice(PREFIX.length), value);
+      }
+    }
+  } catch (e) {
+    // Settings are not worth a failed start: run on defaults, keep writing.
+    log?.log(`device settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  // Raw key -> encoded value, or null for a removal; the latest write of a key wins.
+  let pending = new Map<string, string | null>();
+  let running: Promise<void> = Promise.resolve();
+  let scheduled = false;
+
+  const writeOut = async () => {
+    scheduled = false;
+    const batch = pending;
+    pending = new Map();
+    if (batch.size === 0) return;
+    const sets: [string, string][] = [];
+    const removes: string[] = [];
+    for (const [k, v] of batch) {
+      if (v === null) removes.push(k);
+      else sets.push([k, v]);
+    }
+    try {
+      if (sets.length > 0) await backing.multiSet(sets);
+      if (removes.length > 0) await backing.multiRemove(removes);
+    } catch (e) {
+      // Keep what did not reach the disk (unless rewritten since); the next write retries it.
+      for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+      log?.log(`device settings could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    running = running.then(writeOut);
+  };
+
+  const put = (key: string, value: Stored | undefined) => {
+    if (value === undefined) values.delete(key);
+    else values.set(key, value);
+    pending.set(PREFIX + key, value === undefined ? null : JSON.stringify(value));
+    schedule();
+  };
+
+  const read = (key: string) => values.get(key);
+
+  return {
+    getString(key) {
+      const v = read(key);
+      return typeof v === 'string' ? v : undefined;
+    },
+    getStringList(key) {
+      const v = read(key);
+      return Array.isArray(v) ? [...v] : undefined;
+    },
+    getBool(key) {
+      const v = read(key);
+      return typeof v === 'boolean' ? v : undefined;
+    },
+    setString(key, value) {
+      put(key, String(value));
+    },
+    setStringList(key, value) {
+      put(key, value.map(String));
+    },
+    setBool(key, value) {
+      put(key, Boolean(value));
+    },
+    remove(key) {
+      put(key, undefined);
+    },
+    async flush() {
+      if (pending.size > 0) schedule();
+      await running;
+    },
+  };
+}
+
+const loaded = new WeakMap<KeyValueBacking, Promise<LoadedKeyValueStore>>();
+
+/**
+ * The device's settings store. Every call with the same backing (AsyncStorage by default)
+ * resolves to the same, already loaded store.
+ */
+export function createKeyValueStore(
+  backing: KeyValueBacking = AsyncStorage,
+  options: { log?: DebugLog } = {},
+): Promise<LoadedKeyValueStore> {
+  let store = loaded.get(backing);
+  if (!store) {
+    store = load(backing, options.log);
+    loaded.set(backing, store);
+  }
+  return store;
+}
+
+/** A backing that lives only in memory: for tests and the non-persistent embedded platform. */
+export function createMemoryBacking(initial: Record<string, string> = {}): KeyValueBacking & {
+  readonly entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    async getAllKeys() {
+      return [...entries.keys()];
+    },
+    async multiGet(keys) {
+      return keys.map((k) => [k, entries.get(k) ?? null] as const);
+    },
+    async multiSet(pairs) {
+      for (const [k, v] of pairs) entries.set(k, v);
+    },
+    async multiRemove(keys) {
+      for (const k of keys) entries.delete(k);
+    },
+  };
+}
+
+/** The raw AsyncStorage key of a setting (for tests that look at what reached the disk). */
+export const rawKeyOf = (key: string) => PREFIX + key;
