@@ -1,0 +1,508 @@
+// The behaviour every DocumentDatabase adapter must show, written once and run against each
+// adapter that can run here. The cases follow Cloud Firestore's observed behaviour.
+import { afterEach, describe, expect, test } from '@jest/globals';
+import {
+  DatabaseError,
+  Timestamp,
+  collectionQuery,
+  limit,
+  orderBy,
+  where,
+  type DocData,
+  type DocSnapshot,
+  type DocValue,
+  type DocumentDatabase,
+  type Query,
+} from '../types';
+
+export type DatabaseFactory = () => Promise<DocumentDatabase & { close?(): void }>;
+
+const ids = (docs: readonly DocSnapshot[]): string[] => docs.map((d) => d.id);
+
+/** Collects a stream's deliveries; `next()` waits for the following one. */
+function record<T>() {
+  const seen: T[] = [];
+  const errors: Error[] = [];
+  let wake: (() => void) | undefined;
+  return {
+    seen,
+    errors,
+    next: (v: T) => {
+      seen.push(v);
+      wake?.();
+    },
+    error: (e: Error) => {
+      errors.push(e);
+      wake?.();
+    },
+    async settle(): Promise<void> {
+      for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+    },
+  };
+}
+
+async function expectCode(p: Promise<unknown>, code: string): Promise<DatabaseError> {
+  const e = await p.then(
+    () => {
+      throw new Error(`expected a failure with code ${code}`);
+    },
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(DatabaseError);
+  expect((e as DatabaseError).code).toBe(code);
+  return e as DatabaseError;
+}
+
+export function documentDatabaseContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase contract: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    const fresh = async () => {
+      const db = await create();
+      open.push(db);
+      return db;
+    };
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+
+    describe('writes and reads', () => {
+      test('add generates distinct 20-character alphanumeric ids and stores the data', async () => {
+        const db = await fresh();
+        const made = await Promise.all(Array.from({ length: 50 }, (_, i) => db.add('quests', { n: i })));
+        for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(new Set(made).size).toBe(50);
+        expect(await db.get('quests', made[7])).toEqual({ id: made[7], data: { n: 7 } });
+      });
+
+      test('set replaces, update merges top-level keys, a missing document reads as absent', async () => {
+        const db = await fresh();
+        expect(await db.get('boardUsers', 'u1')).toEqual({ id: 'u1', data: undefined });
+        await db.set('boardUsers', 'u1', { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
+        await db.update('boardUsers', 'u1', { b: { x: 9 }, d: null });
+        expect((await db.get('boardUsers', 'u1')).data).toEqual({ a: 1, b: { x: 9 }, c: 'keep', d: null });
+        await db.set('boardUsers', 'u1', { only: true });
+        expect((await db.get('boardUsers', 'u1')).data).toEqual({ only: true });
+      });
+
+      test('update of a missing document fails with not-found and creates nothing', async () => {
+        const db = await fresh();
+        await expectCode(db.update('quests', 'nope', { a: 1 }), 'not-found');
+        expect((await db.get('quests', 'nope')).data).toBeUndefined();
+      });
+
+      test('subcollections are their own collections, with or without a leading slash', async () => {
+        const db = await fresh();
+        await db.set('/quests/q1/applicants', 'u1', { price: 100 });
+        await db.set('quests', 'q1', { title: 't' });
+        expect((await db.get('quests/q1/applicants', 'u1')).data).toEqual({ price: 100 });
+        expect(ids(await db.getQuery(collectionQuery('quests')))).toEqual(['q1']);
+        expect(ids(await db.getQuery(collectionQuery('quests/q2/applicants')))).toEqual([]);
+      });
+
+      test('stored data is a copy: later changes to the written or the read objects do not leak', async () => {
+        const db = await fresh();
+        const written: DocData = { tags: ['a'], m: { k: 1 } };
+        await db.set('quests', 'q', written);
+        (written.tags as string[]).push('b');
+        (written.m as { k: number }).k = 2;
+        const read = (await db.get('quests', 'q')).data!;
+        (read.tags as string[]).push('c');
+        const [fromQuery] = await db.getQuery(collectionQuery('quests'));
+        (fromQuery.data!.m as { k: number }).k = 3;
+        expect((await db.get('quests', 'q')).data).toEqual({ tags: ['a'], m: { k: 1 } });
+      });
+
+      const bad: [string, unknown, string][] = [
+        ['undefined', { title: 'x', price: undefined }, 'price'],
+        ['a function', { title: 'x', cb: () => 1 }, 'cb'],
+        ['a Date', { title: 'x', deadline: new Date(0) }, 'deadline'],
+        ['a class instance', { title: 'x', thing: new (class Thing {})() }, 'thing'],
+        ['a Map', { title: 'x', lookup: new Map() }, 'lookup'],
+        ['a nested list', { title: 'x', grid: [[1], [2]] }, 'grid'],
+        ['a nested list inside a map', { title: 'x', m: { rows: ['a', ['b']] } }, 'm.rows'],
+        ['undefined in a list', { title: 'x', tags: ['a', undefined] }, 'tags'],
+        ['undefined in a map', { title: 'x', m: { k: undefined } }, 'm.k'],
+      ];
+      test.each(bad)('a write with %s fails with invalid-argument naming the key, storing nothing', async (_what, data, key) => {
+        const db = await fresh();
+        await db.set('quests', 'q', { title: 'before' });
+        const seen = record<DocSnapshot>();
+        db.onDoc('quests', 'q', seen.next, seen.error);
+        await seen.settle();
+        for (const write of [
+          () => db.set('quests', 'q', data as DocData),
+          () => db.update('quests', 'q', data as DocData),
+          () => db.add('quests', data as DocData),
+        ]) {
+          const e = await expectCode(write(), 'invalid-argument');
+          expect(e.message).toContain(key);
+        }
+        await seen.settle();
+        expect((await db.get('quests', 'q')).data).toEqual({ title: 'before' });
+        expect(ids(await db.getQuery(collectionQuery('quests')))).toEqual(['q']);
+        expect(seen.seen).toHaveLength(1);
+      });
+
+      test('NaN, infinities, -0, empty lists and maps, nulls in lists are stored', async () => {
+        const db = await fresh();
+        const data = { nan: NaN, inf: Infinity, ninf: -Infinity, z: -0, l: [], m: {}, n: [null, 'a'] };
+        await db.set('quests', 'q', data);
+        const read = (await db.get('quests', 'q')).data!;
+        expect(read.nan).toBeNaN();
+        expect(read).toEqual(data);
+      });
+
+      test('timestamps keep microseconds and lose nanoseconds on write', async () => {
+        const db = await fresh();
+        const t = new Timestamp(1_700_000_000, 123_456_789);
+        await db.set('quests', 'q', { at: t, list: [t], m: { at: Timestamp.fromMicros(1_700_000_000_000_001) } });
+        const read = (await db.get('quests', 'q')).data!;
+        expect(read.at).toBeInstanceOf(Timestamp);
+        expect(read.at).toEqual(new Timestamp(1_700_000_000, 123_456_000));
+        expect((read.list as Timestamp[])[0]).toEqual(new Timestamp(1_700_000_000, 123_456_000));
+        expect(((read.m as DocData).at as Timestamp).toMicros()).toBe(1_700_000_000_000_001);
+      });
+    });
+
+    describe('queries', () => {
+      async function seed(docs: Record<string, DocData>, path = 'quests') {
+        const db = await fresh();
+        for (const [id, data] of Object.entries(docs)) await db.set(path, id, data);
+        return db;
+      }
+      const q = (...steps: ((q: Query) => Query)[]) => steps.reduce((acc, s) => s(acc), collectionQuery('quests'));
+
+      test('equality: a missing key never matches, == null only a stored null, -0 equals 0, lists exact, maps deep', async () => {
+        const db = await seed({
+          a: { v: null, l: ['x', 'y'], m: { p: 1, q: [1] } },
+          b: { l: ['y', 'x'], m: { q: [1], p: 1 } },
+          c: { v: 0, l: ['x'] },
+          d: { v: -0, m: { p: 1 } },
+          e: { v: false },
+          f: { v: '' },
+        });
+        const run = async (field: string, value: DocValue) =>
+          ids(await db.getQuery(where(collectionQuery('quests'), { op: '==', field, value })));
+        expect(await run('v', null)).toEqual(['a']);
+        expect(await run('v', 0)).toEqual(['c', 'd']);
+        expect(await run('v', false)).toEqual(['e']);
+        expect(await run('v', '')).toEqual(['f']);
+        expect(await run('l', ['x', 'y'])).toEqual(['a']);
+        expect(await run('m', { p: 1, q: [1] })).toEqual(['a', 'b']);
+        expect(await run('m.p', 1)).toEqual(['a', 'b', 'd']);
+      });
+
+      test('array-contains compares elements deeply; array-contains-any returns each document once', async () => {
+        const db = await seed({
+          a: { tags: ['料理', 'web', { k: 1 }] },
+          b: { tags: ['web', 'web', '料理'] },
+          c: { tags: 'web' },
+          d: { tags: [] },
+          e: { tags: [null, 3] },
+        });
+        const contains = (value: DocValue) => where(collectionQuery('quests'), { op: 'array-contains', field: 'tags', value });
+        const any = (value: DocValue[]) => where(collectionQuery('quests'), { op: 'array-contains-any', field: 'tags', value });
+        expect(ids(await db.getQuery(contains('web')))).toEqual(['a', 'b']);
+        expect(ids(await db.getQuery(contains({ k: 1 })))).toEqual(['a']);
+        expect(ids(await db.getQuery(contains(null)))).toEqual(['e']);
+        expect(ids(await db.getQuery(any(['料理', 'web', 'none'])))).toEqual(['a', 'b']);
+        expect(ids(await db.getQuery(any([3, 'x'])))).toEqual(['e']);
+        expect(ids(await db.getQuery(any(Array.from({ length: 30 }, (_, i) => `t${i}`))))).toEqual([]);
+      });
+
+      test('ordering leaves out documents lacking the key; a stored null stays first ascending, last descending', async () => {
+        const db = await seed({ a: { p: 2 }, b: { p: null }, c: {}, d: { p: 1 }, e: { other: 1 } });
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'p'))))).toEqual(['b', 'd', 'a']);
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'p', 'desc'))))).toEqual(['a', 'd', 'b']);
+      });
+
+      test('values of different types order as Firestore orders them', async () => {
+        const ordered: DocValue[] = [
+          null,
+          false,
+          true,
+          NaN,
+          -Infinity,
+          -1.5,
+          0,
+          1,
+          1.5,
+          2 ** 53,
+          Infinity,
+          new Timestamp(-1, 0),
+          new Timestamp(0, 1000),
+          '',
+          'A',
+          'Z',
+          'a',
+          'é',
+          'あ',
+          '日本',
+          '\uFFFD',
+          '😀',
+          [],
+          [null],
+          [1, 2],
+          [1, 2, 0],
+          ['a'],
+          {},
+          { a: 1 },
+          { a: 2 },
+          { b: 0 },
+        ];
+        // Ids in reverse so that the id order cannot produce the expected order by accident.
+        const docs: Record<string, DocData> = {};
+        ordered.forEach((v, i) => (docs[`d${String(99 - i).padStart(2, '0')}`] = { v }));
+        const db = await seed(docs);
+        const want = Object.keys(docs);
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'v'))))).toEqual(want);
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'v', 'desc'))))).toEqual([...want].reverse());
+      });
+
+      test('strings order by UTF-8 bytes (Japanese, emoji, private use) rather than UTF-16 units', async () => {
+        const db = await seed({ a: { t: '\uFF5E' }, b: { t: '😀' }, c: { t: 'クエスト' }, d: { t: '\uE000' }, e: { t: 'くえすと' } });
+        // UTF-16 order would put the emoji (a surrogate pair) before U+E000 and U+FF5E.
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 't'))))).toEqual(['e', 'c', 'd', 'a', 'b']);
+      });
+
+      test('ties and unordered queries go by document id, in the direction of the order key', async () => {
+        const db = await seed({ b: { p: 1 }, a: { p: 1 }, c: { p: 0 }, B: { p: 1 }, '料': { p: 1 } });
+        expect(ids(await db.getQuery(q()))).toEqual(['B', 'a', 'b', 'c', '料']);
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'p'))))).toEqual(['c', 'B', 'a', 'b', '料']);
+        expect(ids(await db.getQuery(q((x) => orderBy(x, 'p', 'desc'))))).toEqual(['料', 'b', 'a', 'B', 'c']);
+      });
+
+      test('limit applies after filtering and sorting', async () => {
+        const docs: Record<string, DocData> = {};
+        for (let i = 0; i < 40; i++) docs[`q${String(i).padStart(2, '0')}`] = { price: (i * 7) % 40, open: i % 2 === 0 };
+        const db = await seed(docs);
+        const got = await db.getQuery(
+          q(
+            (x) => where(x, { op: '==', field: 'open', value: true }),
+            (x) => orderBy(x, 'price', 'desc'),
+            (x) => limit(x, 3),
+          ),
+        );
+        expect(got.map((d) => d.data!.price)).toEqual([38, 36, 34]);
+      });
+
+      const refused: [string, Query][] = [
+        ['31 values in array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: Array.from({ length: 31 }, (_, i) => i) })],
+        ['an empty array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [] })],
+        ['two array-contains', where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), { op: 'array-contains', field: 'u', value: 2 })],
+        ['array-contains with array-contains-any', where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), { op: 'array-contains-any', field: 'u', value: [2] })],
+        ['a nested list in array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [[1]] })],
+        ['a list in array-contains', where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: [1] })],
+        ['a nested list in ==', where(collectionQuery('quests'), { op: '==', field: 't', value: [[1]] })],
+        ['undefined in ==', where(collectionQuery('quests'), { op: '==', field: 't', value: undefined as unknown as DocValue })],
+        ['limit 0', limit(collectionQuery('quests'), 0)],
+        ['a negative limit', limit(collectionQuery('quests'), -1)],
+        ['a fractional limit', limit(collectionQuery('quests'), 1.5)],
+        ['a document path', collectionQuery('quests/q1')],
+      ];
+      test.each(refused)('a query with %s is refused by getQuery and on the stream', async (_what, query) => {
+        const db = await seed({ a: { t: [1] } });
+        await expectCode(db.getQuery(query), 'invalid-argument');
+        const s = record<DocSnapshot[]>();
+        db.onQuery(query, s.next, s.error);
+        await s.settle();
+        expect(s.seen).toEqual([]);
+        expect(s.errors).toHaveLength(1);
+        expect((s.errors[0] as DatabaseError).code).toBe('invalid-argument');
+      });
+    });
+
+    describe('live streams', () => {
+      test('a query stream fires at once (also when empty) and again before each changing write resolves', async () => {
+        const db = await fresh();
+        const s = record<DocSnapshot[]>();
+        const query = orderBy(where(collectionQuery('quests'), { op: '==', field: 'open', value: true }), 'price');
+        db.onQuery(query, s.next, s.error);
+        await s.settle();
+        expect(s.seen).toEqual([[]]);
+        await db.set('quests', 'a', { open: true, price: 5 });
+        expect(s.seen.map(ids)).toEqual([[], ['a']]);
+        await db.set('quests', 'b', { open: true, price: 1 });
+        expect(s.seen.map(ids).at(-1)).toEqual(['b', 'a']);
+        await db.set('quests', 'c', { open: false, price: 0 });
+        await db.update('quests', 'a', { note: 'unrelated to the order' });
+        expect(s.seen.map(ids)).toEqual([[], ['a'], ['b', 'a'], ['b', 'a']]);
+        expect(s.seen.at(-1)![1].data).toEqual({ open: true, price: 5, note: 'unrelated to the order' });
+        await db.update('quests', 'b', { open: false });
+        expect(s.seen.map(ids).at(-1)).toEqual(['a']);
+        expect(s.errors).toEqual([]);
+      });
+
+      test('a write made right after subscribing is in the first delivery or the next, never lost', async () => {
+        const db = await fresh();
+        const s = record<DocSnapshot[]>();
+        db.onQuery(collectionQuery('quests'), s.next, s.error);
+        await db.set('quests', 'a', { n: 1 });
+        await s.settle();
+        expect(s.seen.length).toBeGreaterThanOrEqual(1);
+        expect(ids(s.seen.at(-1)!)).toEqual(['a']);
+      });
+
+      test('a limit window drops the document pushed out and refills when a member leaves', async () => {
+        const db = await fresh();
+        for (const [id, price] of [['a', 10], ['b', 20], ['c', 30], ['d', 40]] as const) await db.set('quests', id, { price });
+        const s = record<DocSnapshot[]>();
+        db.onQuery(limit(orderBy(collectionQuery('quests'), 'price'), 2), s.next, s.error);
+        await s.settle();
+        expect(ids(s.seen.at(-1)!)).toEqual(['a', 'b']);
+        await db.set('quests', 'e', { price: 5 });
+        expect(ids(s.seen.at(-1)!)).toEqual(['e', 'a']);
+        const before = s.seen.length;
+        await db.set('quests', 'f', { price: 50 });
+        expect(s.seen.length).toBe(before);
+        await db.update('quests', 'e', { price: 35 });
+        expect(ids(s.seen.at(-1)!)).toEqual(['a', 'b']);
+        await db.update('quests', 'a', { price: null });
+        expect(ids(s.seen.at(-1)!)).toEqual(['a', 'b']);
+        await db.set('quests', 'a', { gone: true });
+        expect(ids(s.seen.at(-1)!)).toEqual(['b', 'c']);
+        await db.update('quests', 'b', { price: 45 });
+        expect(ids(s.seen.at(-1)!)).toEqual(['c', 'e']);
+      });
+
+      test('unsubscribed streams stay silent', async () => {
+        const db = await fresh();
+        const s = record<DocSnapshot[]>();
+        const d = record<DocSnapshot>();
+        const stopQ = db.onQuery(collectionQuery('quests'), s.next, s.error);
+        const stopD = db.onDoc('quests', 'a', d.next, d.error);
+        await s.settle();
+        stopQ();
+        stopD();
+        await db.set('quests', 'a', { n: 1 });
+        await s.settle();
+        expect(s.seen).toHaveLength(1);
+        expect(d.seen).toHaveLength(1);
+      });
+
+      test('a document stream reports a missing document, then its creation and changes', async () => {
+        const db = await fresh();
+        const d = record<DocSnapshot>();
+        db.onDoc('boardUsers', 'u1', d.next, d.error);
+        await d.settle();
+        expect(d.seen).toEqual([{ id: 'u1', data: undefined }]);
+        await db.set('boardUsers', 'u1', { name: '山田 😀' });
+        expect(d.seen.at(-1)).toEqual({ id: 'u1', data: { name: '山田 😀' } });
+        await db.set('boardUsers', 'u2', { name: 'other' });
+        await db.update('boardUsers', 'u1', { name: '山田' });
+        expect(d.seen.map((x) => x.data?.name)).toEqual([undefined, '山田 😀', '山田']);
+      });
+
+      test('every listener gets its own copy', async () => {
+        const db = await fresh();
+        await db.set('quests', 'a', { tags: ['x'] });
+        const s1 = record<DocSnapshot[]>();
+        const s2 = record<DocSnapshot[]>();
+        db.onQuery(collectionQuery('quests'), s1.next, s1.error);
+        db.onQuery(collectionQuery('quests'), s2.next, s2.error);
+        await s1.settle();
+        (s1.seen[0][0].data!.tags as string[]).push('mutated');
+        expect(s2.seen[0][0].data).toEqual({ tags: ['x'] });
+        expect((await db.get('quests', 'a')).data).toEqual({ tags: ['x'] });
+      });
+    });
+
+    describe('transactions', () => {
+      test('reads then writes commit together', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { status: 1, applicants: [] });
+        const out = await db.runTransaction(async (tx) => {
+          const snap = await tx.get('quests', 'q');
+          const missing = await tx.get('quests', 'none');
+          tx.update('quests', 'q', { status: 2, applicants: [...(snap.data!.applicants as string[]), 'u1'] });
+          tx.set('/quests/q/applicants', 'u1', { price: 0 });
+          return missing.data === undefined ? 'ok' : 'bad';
+        });
+        expect(out).toBe('ok');
+        expect((await db.get('quests', 'q')).data).toEqual({ status: 2, applicants: ['u1'] });
+        expect((await db.get('quests/q/applicants', 'u1')).data).toEqual({ price: 0 });
+      });
+
+      test('a concurrent write to a read document makes it retry with the new state', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { applicants: ['a'] });
+        let attempts = 0;
+        await db.runTransaction(async (tx) => {
+          attempts++;
+          const snap = await tx.get('quests', 'q');
+          // Another member applies between our read and our commit (first attempt only).
+          if (attempts === 1) await db.update('quests', 'q', { applicants: ['a', 'b'] });
+          tx.update('quests', 'q', { applicants: [...(snap.data!.applicants as string[]), 'c'] });
+        });
+        expect(attempts).toBe(2);
+        expect((await db.get('quests', 'q')).data).toEqual({ applicants: ['a', 'b', 'c'] });
+      });
+
+      test('it gives up with aborted after 5 attempts when the read document keeps changing', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { n: 0 });
+        let attempts = 0;
+        await expectCode(
+          db.runTransaction(async (tx) => {
+            attempts++;
+            await tx.get('quests', 'q');
+            await db.set('quests', 'q', { n: attempts });
+            tx.set('quests', 'q', { n: -1 });
+          }),
+          'aborted',
+        );
+        expect(attempts).toBe(5);
+        expect((await db.get('quests', 'q')).data).toEqual({ n: 5 });
+      });
+
+      test('a read after a write throws; errors of the function are not retried and write nothing', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { n: 0 });
+        let attempts = 0;
+        const fail = db.runTransaction(async (tx) => {
+          attempts++;
+          tx.set('quests', 'q', { n: 1 });
+          await tx.get('quests', 'q');
+        });
+        await expect(fail).rejects.toThrow('Firestore transactions require all reads to be executed before all writes.');
+        expect(attempts).toBe(1);
+        attempts = 0;
+        await expect(
+          db.runTransaction(async (tx) => {
+            attempts++;
+            await tx.get('quests', 'q');
+            tx.set('quests', 'q', { n: 2 });
+            throw new Error('stale press');
+          }),
+        ).rejects.toThrow('stale press');
+        expect(attempts).toBe(1);
+        expect((await db.get('quests', 'q')).data).toEqual({ n: 0 });
+      });
+
+      test('an update of a missing document fails the transaction with not-found, writing nothing', async () => {
+        const db = await fresh();
+        await expectCode(
+          db.runTransaction(async (tx) => {
+            tx.set('quests', 'other', { n: 1 });
+            tx.update('quests', 'missing', { n: 1 });
+          }),
+          'not-found',
+        );
+        expect((await db.get('quests', 'other')).data).toBeUndefined();
+      });
+
+      test('a transaction write reaches live streams before the transaction resolves', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { status: 1 });
+        const d = record<DocSnapshot>();
+        db.onDoc('quests', 'q', d.next, d.error);
+        await d.settle();
+        await db.runTransaction(async (tx) => {
+          await tx.get('quests', 'q');
+          tx.update('quests', 'q', { status: 2 });
+        });
+        expect(d.seen.map((x) => x.data?.status)).toEqual([1, 2]);
+      });
+    });
+  });
+}

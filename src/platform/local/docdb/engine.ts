@@ -1,0 +1,573 @@
+// The in-memory core of the embedded document database: collections, equality indexes, live
+// query windows kept up to date incrementally, and optimistic transactions. Persistence and
+// cross-tab sync sit around it (see index.ts) and talk to it through `applyRemote` and the hooks.
+import {
+  DatabaseError,
+  type DocData,
+  type DocSnapshot,
+  type DocValue,
+  type DocumentDatabase,
+  type Query,
+  type Transaction,
+  type Unsubscribe,
+} from '../../types';
+import { checkDocumentId, compileQuery, lowerBound, normalizeCollectionPath, selectWindow, type CompiledQuery, type Entry } from './query';
+import { checkFieldName, copyInData, copyOutData, indexKey, readField, valuesEqual } from './values';
+
+/** Orders writes across tabs: a Lamport counter, then the writer's id. */
+export interface Version {
+  readonly c: number;
+  readonly t: string;
+}
+
+export const versionsEqual = (a: Version | undefined, b: Version | undefined): boolean =>
+  a === b || (!!a && !!b && a.c === b.c && a.t === b.t);
+
+export const versionAfter = (a: Version, b: Version): boolean => a.c > b.c || (a.c === b.c && a.t > b.t);
+
+export interface StoredDoc extends Entry {
+  readonly version: Version;
+}
+
+/** One applied change, handed to the persistence layer. */
+export interface DocChange {
+  readonly path: string;
+  readonly doc: StoredDoc;
+}
+
+export interface EngineHooks {
+  /** Called once per committed local write batch (not for changes applied from elsewhere). */
+  onLocalCommit?(changes: readonly DocChange[], opts: { transactional: boolean }): void;
+  /** Runs a transaction attempt loop exclusively (across tabs on web) after loading the latest state. */
+  exclusive?<T>(fn: () => Promise<T>): Promise<T>;
+  /** Persists everything pending now; awaited before a transaction releases its lock. */
+  flush?(): Promise<void>;
+  log?(line: string): void;
+  /** Called once by close(), after listeners have ended. */
+  onClose?(): void;
+}
+
+type FieldIndex = Map<string, Set<string>>;
+
+interface QueryListener {
+  readonly q: CompiledQuery;
+  window: Entry[];
+  active: boolean;
+  ready: boolean;
+  readonly next: (docs: DocSnapshot[]) => void;
+}
+
+interface DocListener {
+  active: boolean;
+  ready: boolean;
+  readonly id: string;
+  readonly next: (doc: DocSnapshot) => void;
+}
+
+class Collection {
+  readonly docs = new Map<string, StoredDoc>();
+  /** field → value key → ids, for `==`. Built on first use, then kept current. */
+  readonly eq = new Map<string, FieldIndex>();
+  /** field → element key → ids, for array-contains(-any). */
+  readonly contains = new Map<string, FieldIndex>();
+  readonly queries = new Set<QueryListener>();
+  readonly docListeners = new Map<string, Set<DocListener>>();
+  constructor(readonly path: string) {}
+
+  eqIndex(field: string): FieldIndex {
+    let idx = this.eq.get(field);
+    if (!idx) {
+      idx = new Map();
+      for (const d of this.docs.values()) addKeys(idx, eqKeys(d.data, field), d.id);
+      this.eq.set(field, idx);
+    }
+    return idx;
+  }
+
+  containsIndex(field: string): FieldIndex {
+    let idx = this.contains.get(field);
+    if (!idx) {
+      idx = new Map();
+      for (const d of this.docs.values()) addKeys(idx, elementKeys(d.data, field), d.id);
+      this.contains.set(field, idx);
+    }
+    return idx;
+  }
+
+  /** Puts a document in place and keeps the indexes current; returns the previous one. */
+  put(doc: StoredDoc): StoredDoc | undefined {
+    const old = this.docs.get(doc.id);
+    this.docs.set(doc.id, doc);
+    for (const [field, idx] of this.eq) {
+      if (old) removeKeys(idx, eqKeys(old.data, field), doc.id);
+      addKeys(idx, eqKeys(doc.data, field), doc.id);
+    }
+    for (const [field, idx] of this.contains) {
+      if (old) removeKeys(idx, elementKeys(old.data, field), doc.id);
+      addKeys(idx, elementKeys(doc.data, field), doc.id);
+    }
+    return old;
+  }
+
+  /** Matching documents, narrowed by the most selective index the query offers. */
+  run(q: CompiledQuery): Entry[] {
+    let best: Set<string>[] | undefined;
+    let bestSize = Infinity;
+    for (const s of q.sources) {
+      const idx = s.kind === 'eq' ? this.eqIndex(s.field) : this.containsIndex(s.field);
+      const sets: Set<string>[] = [];
+      let size = 0;
+      for (const key of s.kind === 'eq' ? [s.key] : s.keys) {
+        const ids = idx.get(key);
+        if (ids) {
+          sets.push(ids);
+          size += ids.size;
+        }
+      }
+      if (size < bestSize) {
+        best = sets;
+        bestSize = size;
+      }
+    }
+    if (!best) return selectWindow(this.docs.values(), q);
+    const docs = this.docs;
+    function* candidates(): Generator<Entry> {
+      const seen = best!.length > 1 ? new Set<string>() : undefined;
+      for (const ids of best!) {
+        for (const id of ids) {
+          if (seen) {
+            if (seen.has(id)) continue;
+            seen.add(id);
+          }
+          yield docs.get(id)!;
+        }
+      }
+    }
+    return selectWindow(candidates(), q);
+  }
+}
+
+function eqKeys(data: DocData, field: string): string[] {
+  const v = readField(data, field);
+  return v === undefined ? [] : [indexKey(v)];
+}
+
+function elementKeys(data: DocData, field: string): string[] {
+  const v = readField(data, field);
+  return Array.isArray(v) ? v.map((e) => indexKey(e)) : [];
+}
+
+function addKeys(idx: FieldIndex, keys: string[], id: string): void {
+  for (const k of keys) {
+    let s = idx.get(k);
+    if (!s) idx.set(k, (s = new Set()));
+    s.add(id);
+  }
+}
+
+function removeKeys(idx: FieldIndex, keys: string[], id: string): void {
+  for (const k of keys) {
+    const s = idx.get(k);
+    if (s) {
+      s.delete(id);
+      if (s.size === 0) idx.delete(k);
+    }
+  }
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 characters of [A-Za-z0-9], like Firestore's generated ids. */
+export function newDocumentId(): string {
+  const cryptoApi = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  let id = '';
+  while (id.length < 20) {
+    const bytes = new Uint8Array(40);
+    if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    for (let i = 0; i < bytes.length && id.length < 20; i++) {
+      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
+      if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+    }
+  }
+  return id;
+}
+
+const READ_AFTER_WRITE = 'Firestore transactions require all reads to be executed before all writes.';
+const MAX_ATTEMPTS = 5;
+
+interface PendingWrite {
+  readonly path: string;
+  readonly id: string;
+  /** The whole new document, or a merge applied to the state at commit time. */
+  readonly kind: 'set' | 'update';
+  readonly data: DocData;
+}
+
+/** Applies an update's keys (dotted keys address nested maps, as in Firestore) to a copy of `base`. */
+function mergeUpdate(base: DocData, patch: DocData): DocData {
+  const out: DocData = { ...base };
+  for (const key of Object.keys(patch)) {
+    const parts = key.split('.');
+    if (parts.length === 1) {
+      out[key] = patch[key];
+      continue;
+    }
+    let target: { [key: string]: DocValue } = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const cur = target[parts[i]];
+      const copy: { [key: string]: DocValue } = cur !== undefined && isMap(cur) ? { ...cur } : {};
+      target[parts[i]] = copy;
+      target = copy;
+    }
+    target[parts[parts.length - 1]] = patch[key];
+  }
+  return out;
+}
+
+function isMap(v: DocValue): v is { [key: string]: DocValue } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function validateUpdate(where: string, data: unknown): DocData {
+  const copy = copyInData(where, data);
+  for (const key of Object.keys(copy)) for (const part of key.split('.')) checkFieldName(where, part, key);
+  return copy;
+}
+
+export class Engine implements DocumentDatabase {
+  private readonly collections = new Map<string, Collection>();
+  private clock = 0;
+  private closed = false;
+
+  constructor(
+    readonly tabId: string,
+    private readonly hooks: EngineHooks = {},
+  ) {}
+
+  private coll(path: string): Collection {
+    let c = this.collections.get(path);
+    if (!c) this.collections.set(path, (c = new Collection(path)));
+    return c;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new DatabaseError('failed-precondition', 'The database is closed');
+  }
+
+  private log(line: string): void {
+    try {
+      this.hooks.log?.(line);
+    } catch {
+      // A broken log must not break a write.
+    }
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
+
+  /** Validates and applies local writes atomically, notifies listeners, hands the batch on. */
+  private commit(writes: readonly PendingWrite[], transactional: boolean): void {
+    // Resolve every write against the current state first, so that a failure stores nothing.
+    const next = new Map<string, { path: string; id: string; data: DocData }>();
+    for (const w of writes) {
+      const key = `${w.path}\u0000${w.id}`;
+      const base = next.get(key)?.data ?? this.collections.get(w.path)?.docs.get(w.id)?.data;
+      if (w.kind === 'update') {
+        if (!base) throw new DatabaseError('not-found', `No document to update: ${w.path}/${w.id}`);
+        next.set(key, { path: w.path, id: w.id, data: mergeUpdate(base, w.data) });
+      } else {
+        next.set(key, { path: w.path, id: w.id, data: w.data });
+      }
+    }
+    const changes: DocChange[] = [];
+    for (const { path, id, data } of next.values()) {
+      this.clock++;
+      changes.push({ path, doc: { id, data, version: { c: this.clock, t: this.tabId } } });
+    }
+    this.apply(changes);
+    this.hooks.onLocalCommit?.(changes, { transactional });
+  }
+
+  /** Applies changes from another tab or from storage; older versions than ours are ignored. */
+  applyRemote(changes: readonly DocChange[]): void {
+    if (this.closed) return;
+    const fresh: DocChange[] = [];
+    for (const ch of changes) {
+      this.clock = Math.max(this.clock, ch.doc.version.c);
+      const cur = this.collections.get(ch.path)?.docs.get(ch.doc.id);
+      if (cur && !versionAfter(ch.doc.version, cur.version)) continue;
+      fresh.push(ch);
+    }
+    this.apply(fresh);
+  }
+
+  /** Every stored document (for persistence). */
+  *allDocs(): Generator<DocChange> {
+    for (const c of this.collections.values()) for (const doc of c.docs.values()) yield { path: c.path, doc };
+  }
+
+  private apply(changes: readonly DocChange[]): void {
+    const dirtyQueries = new Set<QueryListener>();
+    const dirtyDocs: { l: DocListener; doc: StoredDoc }[] = [];
+    for (const { path, doc } of changes) {
+      const c = this.coll(path);
+      const old = c.put(doc);
+      if (old && valuesEqual(old.data, doc.data)) continue;
+      for (const l of c.queries) if (this.patchWindow(c, l, old, doc)) dirtyQueries.add(l);
+      const dl = c.docListeners.get(doc.id);
+      if (dl) for (const l of dl) dirtyDocs.push({ l, doc });
+    }
+    for (const l of dirtyQueries) this.emitQuery(l);
+    for (const { l, doc } of dirtyDocs) this.emitDoc(l, { id: doc.id, data: doc.data });
+  }
+
+  /**
+   * Patches a listener's window for one changed document; returns whether the result changed.
+   * Only a document leaving a full window needs the query run again, to find its replacement.
+   */
+  private patchWindow(c: Collection, l: QueryListener, old: StoredDoc | undefined, doc: StoredDoc): boolean {
+    const { q, window } = l;
+    const limit = q.limit;
+    const full = limit !== undefined && window.length >= limit;
+    let at = -1;
+    if (old && q.matches(old.data)) {
+      const i = lowerBound(window, old, q.compare);
+      if (i < window.length && window[i].id === old.id) at = i;
+    }
+    const matches = q.matches(doc.data);
+    if (at < 0 && !matches) return false;
+    if (at >= 0) window.splice(at, 1);
+    if (!matches) {
+      if (full) l.window = c.run(q);
+      return true;
+    }
+    if (full && at < 0) {
+      // An outsider enters only by sorting before the last member, which it then pushes out.
+      if (q.compare(doc, window[window.length - 1]) >= 0) return false;
+      window.splice(lowerBound(window, doc, q.compare), 0, doc);
+      window.pop();
+      return true;
+    }
+    const to = lowerBound(window, doc, q.compare);
+    if (full && to === window.length) {
+      // It moved to the end of a full window: a document outside may now sort before it.
+      l.window = c.run(q);
+      return true;
+    }
+    window.splice(to, 0, doc);
+    return true;
+  }
+
+  private emitQuery(l: QueryListener): void {
+    if (!l.active || !l.ready) return;
+    const docs = l.window.map((e) => ({ id: e.id, data: copyOutData(e.data) }));
+    try {
+      l.next(docs);
+    } catch (e) {
+      this.log(`docdb: a query listener failed: ${String(e)}`);
+    }
+  }
+
+  private emitDoc(l: DocListener, doc: { id: string; data: DocData | undefined }): void {
+    if (!l.active || !l.ready) return;
+    try {
+      l.next({ id: doc.id, data: doc.data && copyOutData(doc.data) });
+    } catch (e) {
+      this.log(`docdb: a document listener failed: ${String(e)}`);
+    }
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    this.checkOpen();
+    const path = normalizeCollectionPath(collectionPath);
+    const copy = copyInData(`add to ${path}`, data);
+    let id = newDocumentId();
+    while (this.collections.get(path)?.docs.has(id)) id = newDocumentId();
+    this.commit([{ path, id, kind: 'set', data: copy }], false);
+    return id;
+  }
+
+  async set(collectionPath: string, id: string, data: DocData): Promise<void> {
+    this.checkOpen();
+    const path = normalizeCollectionPath(collectionPath);
+    checkDocumentId(id);
+    this.commit([{ path, id, kind: 'set', data: copyInData(`set ${path}/${id}`, data) }], false);
+  }
+
+  async update(collectionPath: string, id: string, data: DocData): Promise<void> {
+    this.checkOpen();
+    const path = normalizeCollectionPath(collectionPath);
+    checkDocumentId(id);
+    this.commit([{ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) }], false);
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  async get(collectionPath: string, id: string): Promise<DocSnapshot> {
+    this.checkOpen();
+    const path = normalizeCollectionPath(collectionPath);
+    checkDocumentId(id);
+    const doc = this.collections.get(path)?.docs.get(id);
+    return { id, data: doc && copyOutData(doc.data) };
+  }
+
+  async getQuery(query: Query): Promise<DocSnapshot[]> {
+    this.checkOpen();
+    const q = compileQuery(query);
+    return this.coll(q.path)
+      .run(q)
+      .map((e) => ({ id: e.id, data: copyOutData(e.data) }));
+  }
+
+  onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
+    let q: CompiledQuery;
+    try {
+      this.checkOpen();
+      q = compileQuery(query);
+    } catch (e) {
+      let live = true;
+      queueMicrotask(() => live && this.deliverError(error, e));
+      return () => {
+        live = false;
+      };
+    }
+    const c = this.coll(q.path);
+    const l: QueryListener = { q, window: c.run(q), active: true, ready: false, next };
+    c.queries.add(l);
+    // Delivered asynchronously, like Firestore, but before any later write resolves; writes in
+    // between only patch the window, and the first delivery carries their result.
+    queueMicrotask(() => {
+      l.ready = true;
+      this.emitQuery(l);
+    });
+    return () => {
+      l.active = false;
+      c.queries.delete(l);
+    };
+  }
+
+  onDoc(collectionPath: string, id: string, next: (doc: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe {
+    let path: string;
+    try {
+      this.checkOpen();
+      path = normalizeCollectionPath(collectionPath);
+      checkDocumentId(id);
+    } catch (e) {
+      let live = true;
+      queueMicrotask(() => live && this.deliverError(error, e));
+      return () => {
+        live = false;
+      };
+    }
+    const c = this.coll(path);
+    const l: DocListener = { id, active: true, ready: false, next };
+    let set = c.docListeners.get(id);
+    if (!set) c.docListeners.set(id, (set = new Set()));
+    set.add(l);
+    queueMicrotask(() => {
+      l.ready = true;
+      const doc = c.docs.get(id);
+      this.emitDoc(l, { id, data: doc?.data });
+    });
+    return () => {
+      l.active = false;
+      const s = c.docListeners.get(id);
+      s?.delete(l);
+      if (s && s.size === 0) c.docListeners.delete(id);
+    };
+  }
+
+  private deliverError(error: (e: Error) => void, e: unknown): void {
+    try {
+      error(e instanceof Error ? e : new DatabaseError('unknown', String(e)));
+    } catch (err) {
+      this.log(`docdb: an error listener failed: ${String(err)}`);
+    }
+  }
+
+  // ---- transactions ------------------------------------------------------------------------
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    const loop = async (): Promise<T> => {
+      let lastConflict: DatabaseError | undefined;
+      for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+        const reads = new Map<string, Version | null>();
+        const writes: PendingWrite[] = [];
+        let conflict = false;
+        let finished = false;
+        const tx: Transaction = {
+          get: async (collectionPath, id) => {
+            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+            if (writes.length > 0) throw new DatabaseError('invalid-argument', READ_AFTER_WRITE);
+            const path = normalizeCollectionPath(collectionPath);
+            checkDocumentId(id);
+            const doc = this.collections.get(path)?.docs.get(id);
+            const key = `${path}\u0000${id}`;
+            const version = doc?.version ?? null;
+            if (reads.has(key) && !versionsEqual(reads.get(key) ?? undefined, version ?? undefined)) {
+              conflict = true;
+              throw new DatabaseError('aborted', 'Document version changed between two reads.');
+            }
+            reads.set(key, version);
+            return { id, data: doc && copyOutData(doc.data) };
+          },
+          set: (collectionPath, id, data) => {
+            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+            const path = normalizeCollectionPath(collectionPath);
+            checkDocumentId(id);
+            writes.push({ path, id, kind: 'set', data: copyInData(`set ${path}/${id}`, data) });
+          },
+          update: (collectionPath, id, data) => {
+            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+            const path = normalizeCollectionPath(collectionPath);
+            checkDocumentId(id);
+            writes.push({ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) });
+          },
+        };
+        let result: T;
+        try {
+          result = await fn(tx);
+        } catch (e) {
+          finished = true;
+          if (conflict && attempt < MAX_ATTEMPTS) continue;
+          throw e;
+        }
+        finished = true;
+        this.checkOpen();
+        const stale = [...reads].some(([key, v]) => {
+          const [path, id] = key.split('\u0000');
+          return !versionsEqual(this.collections.get(path)?.docs.get(id)?.version, v ?? undefined);
+        });
+        if (stale) {
+          lastConflict = new DatabaseError('aborted', 'The transaction read documents that changed before it committed');
+          continue;
+        }
+        if (writes.length > 0) this.commit(writes, true);
+        return result;
+      }
+      throw lastConflict ?? new DatabaseError('aborted', 'The transaction failed after 5 attempts');
+    };
+    if (!this.hooks.exclusive) return loop();
+    return this.hooks.exclusive(async () => {
+      try {
+        return await loop();
+      } finally {
+        await this.hooks.flush?.();
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const c of this.collections.values()) {
+      for (const l of c.queries) l.active = false;
+      c.queries.clear();
+      for (const s of c.docListeners.values()) for (const l of s) l.active = false;
+      c.docListeners.clear();
+    }
+    this.hooks.onClose?.();
+  }
+}
+

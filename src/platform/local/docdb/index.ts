@@ -1,0 +1,41 @@
+// The embedded document database: Firestore's semantics for what the app uses, in memory, with
+// optional persistence on the device and live sync between browser tabs.
+//
+// Usage:
+//   const db = await createLocalDatabase();                     // in memory (tests)
+//   const db = await createLocalDatabase({ persistence: defaultPersistence(), log });
+//   ...
+//   db.close();
+//
+// `defaultPersistence()` is AsyncStorage on phones and localStorage + BroadcastChannel +
+// navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
+// returns undefined, which means memory only.
+import type { DocumentDatabase } from '../../types';
+import { Engine, newDocumentId } from './engine';
+import { attachPersistence } from './persistence';
+import type { DocPersistence } from './types';
+
+export { defaultPersistence } from './defaultPersistence';
+export type { CrossTabChannel, DocPersistence, DocStorage } from './types';
+export { newDocumentId };
+
+export interface LocalDatabaseOptions {
+  /** Where the data lives between starts; omitted means memory only. */
+  readonly persistence?: DocPersistence;
+  /** One plain line per event (unreadable stored data, failed background writes). */
+  readonly log?: (line: string) => void;
+}
+
+export interface LocalDatabase extends DocumentDatabase {
+  /** Ends listeners and sync, and writes what is pending. */
+  close(): void;
+}
+
+export async function createLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {
+  const log = options.log ?? (() => {});
+  if (!options.persistence) {
+    const engine = new Engine(newDocumentId(), { log });
+    return engine;
+  }
+  return attachPersistence(options.persistence, log);
+}
