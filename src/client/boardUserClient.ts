@@ -1,0 +1,117 @@
+// The only code that reads and writes board user documents (the members' public profiles).
+import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '../models/user';
+import { getPlatform } from '../platform';
+import { Timestamp, collectionQuery, limit, orderBy, where, type DocumentDatabase, type Platform, type Query } from '../platform/types';
+import { checkId } from './ids';
+import { docStream, failedStream, queryStream, type Stream } from './stream';
+
+/** What the directory query reads of the view state (the home view state satisfies it). */
+export interface BoardUserListSettings {
+  readonly boardUserSearchTags: readonly string[];
+  /** An English label of a board user field, e.g. "User Name". */
+  readonly boardUserOrderByField: string;
+  readonly boardUserDescending: boolean;
+}
+
+export const BOARD_USER_LIST_LIMIT = 10;
+
+/** Sort values (English labels), in the order they are compared, with the key each orders by. */
+const ORDER_KEYS: readonly (readonly [label: string, key: string])[] = [
+  ['User Name', 'boardUserName'],
+  ['PR', 'publicRelations'],
+  ['Email', 'email'],
+  ['Facebook', 'facebookId'],
+  ['LINE', 'lineId'],
+  ['Instagram', 'instagramId'],
+];
+
+export class BoardUserClient {
+  private readonly db: DocumentDatabase;
+
+  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+    this.db = platform.db;
+  }
+
+  // Reading
+
+  /** The member directory for the current settings. */
+  getBoardUsers(settings: BoardUserListSettings): Stream<BoardUser[]> {
+    const query = limit(this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))), BOARD_USER_LIST_LIMIT);
+    return queryStream(this.db, query, boardUserFromListDoc);
+  }
+
+  getBoardUser(uid: string): Stream<BoardUser> {
+    try {
+      return docStream(this.db, BOARD_USERS, checkId(uid, 'uid'), boardUserFromDoc);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /** Every profile, unfiltered, unordered and unlimited. */
+  get boardUsers(): Stream<BoardUser[]> {
+    return queryStream(this.db, collectionQuery(BOARD_USERS), boardUserFromListDoc);
+  }
+
+  buildQueryForBoardUsers(_settings: BoardUserListSettings): Query {
+    return where(collectionQuery(BOARD_USERS), { op: '==', field: 'is_delete', value: false });
+  }
+
+  addTagQuery(settings: BoardUserListSettings, query: Query): Query {
+    if (settings.boardUserSearchTags.length === 0) return query;
+    return where(query, { op: 'array-contains-any', field: 'tags', value: [...settings.boardUserSearchTags] });
+  }
+
+  addOrderingQuery(settings: BoardUserListSettings, query: Query): Query {
+    const entry = ORDER_KEYS.find(([label]) => label === settings.boardUserOrderByField);
+    return entry ? orderBy(query, entry[1], settings.boardUserDescending ? 'desc' : 'asc') : query;
+  }
+
+  // Writing
+
+  /** The profile made at registration; replaces any document of that uid. */
+  async setBoardUser(uid: string, boardUserName: string, email: string): Promise<void> {
+    const stamp = Timestamp.now();
+    return this.db.set(BOARD_USERS, checkId(uid, 'uid'), {
+      boardUserName,
+      imageUrl: null,
+      publicRelations: '',
+      email,
+      facebookId: '',
+      lineId: '',
+      instagramId: '',
+      create_datetime: stamp,
+      update_datetime: stamp,
+      is_delete: false,
+    });
+  }
+
+  async updateBoardUser(
+    uid: string,
+    boardUserName: string,
+    imageUrl: string,
+    publicRelations: string,
+    tags: readonly string[],
+    email: string,
+    facebookId: string,
+    lineId: string,
+    instagramId: string,
+  ): Promise<void> {
+    return this.db.update(BOARD_USERS, checkId(uid, 'uid'), {
+      boardUserName,
+      imageUrl,
+      publicRelations,
+      tags: [...tags],
+      email,
+      facebookId,
+      lineId,
+      instagramId,
+      update_datetime: Timestamp.now(),
+    });
+  }
+
+  /** Withdrawal: the profile stays, marked deleted, and leaves the directory. */
+  async deleteBoardUser(uid: string): Promise<void> {
+    return this.db.update(BOARD_USERS, checkId(uid, 'uid'), { is_delete: true });
+  }
+}

@@ -1,0 +1,25 @@
+// Reads the estimates sent for one quest (written by QuestClient.updateEstimator).
+import { applicantFromDoc, type Applicant } from '../models/applicant';
+import { getPlatform } from '../platform';
+import { collectionQuery, type DocumentDatabase, type Platform } from '../platform/types';
+import { applicantsPath } from './questClient';
+import { failedStream, queryStream, type Stream } from './stream';
+
+export class QuestApplicantsClient {
+  private readonly db: DocumentDatabase;
+
+  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+    this.db = platform.db;
+  }
+
+  /** Every estimate of the quest, in the database's order, after every change. */
+  getApplicants(questId: string): Stream<Applicant[]> {
+    let path: string;
+    try {
+      path = applicantsPath(questId);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+    return queryStream(this.db, collectionQuery(path), (doc) => applicantFromDoc(path, doc));
+  }
+}

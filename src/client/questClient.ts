@@ -1,0 +1,306 @@
+// The only code that reads and writes quest documents (and writes estimates).
+import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
+import { getPlatform } from '../platform';
+import {
+  Timestamp,
+  collectionQuery,
+  limit,
+  orderBy,
+  where,
+  type DocData,
+  type DocumentDatabase,
+  type Platform,
+  type Query,
+  type Transaction,
+} from '../platform/types';
+import { DispType, QuestStatus } from '../shared/enum';
+import { checkId, wholeNumber } from './ids';
+import { docStream, failedStream, queryStream, type Stream } from './stream';
+
+/** What the quest list query reads of the view state (the home view state satisfies it). */
+export interface QuestListSettings {
+  readonly dispType: DispType;
+  /** The member whose quests the member-specific views show. */
+  readonly targetUid: string | null;
+  readonly questSearchTags: readonly string[];
+  /** A lower-cased English label of a quest field, e.g. "deadline". */
+  readonly questOrderByField: string;
+  readonly questDescending: boolean;
+}
+
+export const QUEST_LIST_LIMIT = 10;
+
+/** Sort values, in the order they are compared; each orders by the key of the same name. */
+const ORDER_KEYS = ['deadline', 'price', 'title', 'status', 'goal', 'detail'] as const;
+
+export const applicantsPath = (questId: string): string => `${QUESTS}/${checkId(questId, 'quest id')}/applicants`;
+
+type TimeArg = Timestamp | Date;
+const time = (t: TimeArg): Timestamp => (t instanceof Timestamp ? t : Timestamp.fromDate(t));
+const optionalTime = (t: TimeArg | null | undefined): Timestamp | null => (t == null ? null : time(t));
+const now = (): Timestamp => Timestamp.now();
+
+// The keys each update writes, in the order written. Shared by the plain writes and by the
+// transactional ones of the workflow, so both write exactly the same document.
+const questUpdates = {
+  deleteMatter: (): DocData => ({ is_delete: true }),
+  addMatterApplicant: (applicants: readonly string[]): DocData => ({
+    applicants: [...applicants],
+    update_datetime: now(),
+  }),
+  updateMatterApplicant: (applicants: readonly string[]): DocData => ({
+    status: QuestStatus.Requesting,
+    applicants: [...applicants],
+    update_datetime: now(),
+  }),
+  updateMatterStatus: (status: QuestStatus): DocData => ({
+    status: wholeNumber(status, 'status'),
+    update_datetime: now(),
+  }),
+  updateMatterIsNego: (status: QuestStatus): DocData => ({
+    status: wholeNumber(status, 'status'),
+    is_nego: true,
+    update_datetime: now(),
+  }),
+  updateMatterDispType: (status: QuestStatus, dispType: DispType): DocData => ({
+    status: wholeNumber(status, 'status'),
+    disp_type: wholeNumber(dispType, 'disp_type'),
+    update_datetime: now(),
+  }),
+  updateMatterContributor: (contributor: string): DocData => ({
+    status: QuestStatus.Posted,
+    contributor,
+    disp_type: DispType.PostedQuest,
+    update_datetime: now(),
+  }),
+  updateMatterContractor: (contractor: string): DocData => ({
+    status: QuestStatus.Delivering,
+    contractor,
+    disp_type: DispType.OrderedQuest,
+    is_nego: false,
+    update_datetime: now(),
+  }),
+  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg): DocData => ({
+    status: QuestStatus.Receiving,
+    contract_price: wholeNumber(contractPrice, 'contract_price'),
+    contract_deadline: time(contractDeadline),
+    update_datetime: now(),
+  }),
+  updateMatterDeliverable: (deliverable: string): DocData => ({
+    status: QuestStatus.Inspecting,
+    deliverable,
+    update_datetime: now(),
+  }),
+  updateMatterIsPaied: (payId: string): DocData => ({
+    status: QuestStatus.SendingReceipt,
+    is_paied: true,
+    pay_service: 'PayPal',
+    pay_id: payId,
+    update_datetime: now(),
+  }),
+  /** The payment alone, for a quest that is no longer waiting for it: a payment is never dropped. */
+  recordMatterPayment: (payId: string): DocData => ({
+    is_paied: true,
+    pay_service: 'PayPal',
+    pay_id: payId,
+    update_datetime: now(),
+  }),
+};
+
+type QuestUpdates = typeof questUpdates;
+
+/** The quest writes inside one transaction: read first, then write. */
+export type QuestTransaction = {
+  /** The quest as stored now; fails when it does not exist or cannot be read. */
+  getMatter(questId: string): Promise<Quest>;
+} & { [K in keyof QuestUpdates]: (questId: string, ...args: Parameters<QuestUpdates[K]>) => void };
+
+function questTransaction(tx: Transaction): QuestTransaction {
+  const writers: Record<string, (questId: string, ...args: never[]) => void> = {};
+  for (const [name, build] of Object.entries(questUpdates)) {
+    writers[name] = (questId: string, ...args: never[]) =>
+      tx.update(QUESTS, checkId(questId, 'quest id'), (build as (...a: never[]) => DocData)(...args));
+  }
+  return {
+    ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
+    getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
+  };
+}
+
+export class QuestClient {
+  private readonly db: DocumentDatabase;
+
+  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+    this.db = platform.db;
+  }
+
+  // Reading
+
+  /** The home screen's quest list for the current view. */
+  getMatters(settings: QuestListSettings): Stream<Quest[]> {
+    const query = limit(this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))), QUEST_LIST_LIMIT);
+    return queryStream(this.db, query, questFromListDoc);
+  }
+
+  getMatter(questId: string): Stream<Quest> {
+    try {
+      return docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /** Every quest, unfiltered, unordered and unlimited. */
+  get quests(): Stream<Quest[]> {
+    return queryStream(this.db, collectionQuery(QUESTS), questFromListDoc);
+  }
+
+  buildQueryForMatters(settings: QuestListSettings): Query {
+    // A view opened without a member selects nobody's quests rather than every quest.
+    const uid = settings.targetUid ?? '';
+    let q = collectionQuery(QUESTS);
+    switch (settings.dispType) {
+      case DispType.AllQuest:
+        break;
+      case DispType.PostedQuest:
+        q = where(q, { op: '==', field: 'contributor', value: uid });
+        break;
+      case DispType.OpenQuest:
+        q = where(q, { op: '==', field: 'disp_type', value: DispType.OpenQuest });
+        break;
+      case DispType.NegoQuest:
+        q = where(q, { op: 'array-contains', field: 'applicants', value: uid });
+        q = where(q, { op: '==', field: 'is_nego', value: true });
+        break;
+      case DispType.OrderedQuest:
+      case DispType.SettlingQuest:
+      case DispType.AchievedQuest:
+        q = where(q, { op: '==', field: 'contractor', value: uid });
+        q = where(q, { op: '==', field: 'disp_type', value: settings.dispType });
+        break;
+    }
+    return where(q, { op: '==', field: 'is_delete', value: false });
+  }
+
+  addTagQuery(settings: QuestListSettings, query: Query): Query {
+    if (settings.questSearchTags.length === 0) return query;
+    return where(query, { op: 'array-contains-any', field: 'tags', value: [...settings.questSearchTags] });
+  }
+
+  addOrderingQuery(settings: QuestListSettings, query: Query): Query {
+    const key = ORDER_KEYS.find((k) => k === settings.questOrderByField);
+    return key ? orderBy(query, key, settings.questDescending ? 'desc' : 'asc') : query;
+  }
+
+  // Writing
+
+  /** Adds a posted quest; resolves to its generated id. */
+  async createMatter(
+    title: string,
+    status: QuestStatus,
+    price: number,
+    goal: string,
+    detail: string,
+    deadline: TimeArg | null | undefined,
+    contributor: string,
+    tags: readonly string[],
+  ): Promise<string> {
+    const stamp = now();
+    return this.db.add(QUESTS, {
+      title,
+      status: wholeNumber(status, 'status'),
+      price: wholeNumber(price, 'price'),
+      goal,
+      detail,
+      deadline: optionalTime(deadline),
+      contributor,
+      disp_type: DispType.PostedQuest,
+      create_datetime: stamp,
+      update_datetime: stamp,
+      tags: [...tags],
+      is_delete: false,
+    });
+  }
+
+  async updateMatter(
+    questId: string,
+    title: string,
+    price: number,
+    goal: string,
+    detail: string,
+    deadline: TimeArg | null | undefined,
+    tags: readonly string[],
+  ): Promise<void> {
+    return this.update(questId, {
+      title,
+      price: wholeNumber(price, 'price'),
+      goal,
+      detail,
+      deadline: optionalTime(deadline),
+      update_datetime: now(),
+      tags: [...tags],
+    });
+  }
+
+  /** Marks the quest deleted; lists leave it out, reads by id still deliver it. */
+  async deleteMatter(questId: string): Promise<void> {
+    return this.update(questId, questUpdates.deleteMatter());
+  }
+
+  async addMatterApplicant(questId: string, applicants: readonly string[]): Promise<void> {
+    return this.update(questId, questUpdates.addMatterApplicant(applicants));
+  }
+
+  async updateMatterApplicant(questId: string, applicants: readonly string[]): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterApplicant(applicants));
+  }
+
+  async updateMatterStatus(questId: string, status: QuestStatus): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterStatus(status));
+  }
+
+  async updateMatterIsNego(questId: string, status: QuestStatus): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterIsNego(status));
+  }
+
+  async updateMatterDispType(questId: string, status: QuestStatus, dispType: DispType): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterDispType(status, dispType));
+  }
+
+  async updateMatterContributor(questId: string, contributor: string): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterContributor(contributor));
+  }
+
+  async updateMatterContractor(questId: string, contractor: string): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterContractor(contractor));
+  }
+
+  async updateMatterContract(questId: string, contractPrice: number, contractDeadline: TimeArg): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterContract(contractPrice, contractDeadline));
+  }
+
+  async updateMatterDeliverable(questId: string, deliverable: string): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterDeliverable(deliverable));
+  }
+
+  async updateMatterIsPaied(questId: string, payId: string): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterIsPaied(payId));
+  }
+
+  /** The member's estimate; replaces an earlier one of the same member whole. */
+  async updateEstimator(questId: string, uid: string, estimatedPrice: number, estimatedDeadline: TimeArg): Promise<void> {
+    return this.db.set(applicantsPath(questId), checkId(uid, 'uid'), {
+      estimated_price: wholeNumber(estimatedPrice, 'estimated_price'),
+      estimated_deadline: time(estimatedDeadline),
+    });
+  }
+
+  /** Runs `fn` in one database transaction: its reads see the stored quest, its writes land together. */
+  runTransaction<T>(fn: (tx: QuestTransaction) => Promise<T>): Promise<T> {
+    return this.db.runTransaction((tx) => fn(questTransaction(tx)));
+  }
+
+  private update(questId: string, data: DocData): Promise<void> {
+    return this.db.update(QUESTS, checkId(questId, 'quest id'), data);
+  }
+}

@@ -1,0 +1,56 @@
+// A quest as the screens see it, read from a document of "quests".
+import type { DocSnapshot, Timestamp } from '../platform/types';
+import type { QuestStatus } from '../shared/enum';
+import { DocReader, existing } from './read';
+
+export interface Quest {
+  id: string;
+  title: string;
+  status: QuestStatus;
+  price: number;
+  goal: string;
+  detail: string;
+  deadline: Timestamp;
+  contributor: string;
+  applicants: string[];
+  contractor: string;
+  contract_price: number;
+  contract_deadline: Timestamp;
+  deliverable: string;
+  /** Read only by the single-document mapping; list rows carry no tags. */
+  tags?: string[];
+}
+
+export const QUESTS = 'quests';
+
+function read(id: string, r: DocReader): Quest {
+  const quest: Quest = {
+    id,
+    title: r.text('title'),
+    status: r.wholeNumber('status'),
+    price: r.wholeNumber('price'),
+    goal: r.text('goal'),
+    detail: r.text('detail'),
+    deadline: r.timestamp('deadline'),
+    contributor: r.text('contributor'),
+    applicants: r.textList('applicants'),
+    contractor: r.text('contractor'),
+    contract_price: r.wholeNumber('contract_price'),
+    contract_deadline: r.timestamp('contract_deadline'),
+    deliverable: r.text('deliverable'),
+  };
+  // Not kept, but a wrong type still makes the document unreadable.
+  r.text('nominee');
+  return quest;
+}
+
+/** One row of a list query result: everything but the tags. */
+export function questFromListDoc(doc: DocSnapshot): Quest {
+  return read(doc.id, new DocReader(`${QUESTS}/${doc.id}`, doc.data ?? {}));
+}
+
+/** A quest read by id, with its tags; fails when the document does not exist. */
+export function questFromDoc(doc: DocSnapshot): Quest {
+  const r = new DocReader(`${QUESTS}/${doc.id}`, existing(QUESTS, doc));
+  return { ...read(doc.id, r), tags: r.textList('tags') };
+}
