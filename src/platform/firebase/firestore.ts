@@ -1,0 +1,261 @@
+// DocumentDatabase over Cloud Firestore. Thin on purpose: the stores hold the logic, this file only
+// translates our queries, values and errors to and from the SDK.
+import {
+  addDoc,
+  collection,
+  doc,
+  FieldPath,
+  FirestoreError,
+  getDoc,
+  getDocs,
+  limit as fsLimit,
+  onSnapshot,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  runTransaction as fsRunTransaction,
+  setDoc,
+  Timestamp as FsTimestamp,
+  updateDoc,
+  where as fsWhere,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint,
+} from 'firebase/firestore';
+
+import {
+  DatabaseError,
+  Timestamp,
+  type DocData,
+  type DocSnapshot,
+  type DocValue,
+  type DocumentDatabase,
+  type Query,
+  type Transaction,
+  type Unsubscribe,
+} from '../types';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Our value → the SDK's. Timestamps are cut to microseconds here, because the server does so on
+ * write and the latency-compensated local copy would otherwise differ from the stored one.
+ * Objects the SDK would take but the embedded backend refuses (Date, bytes, references) are
+ * refused here too, so that both backends accept the same documents; undefined and nested lists
+ * are left to the SDK's own check, which gives the same error code.
+ */
+export function toFirestoreValue(value: unknown): unknown {
+  if (value instanceof Timestamp) {
+    return new FsTimestamp(value.seconds, Math.floor(value.nanoseconds / 1000) * 1000);
+  }
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) out[key] = toFirestoreValue(v);
+    return out;
+  }
+  if (value === null || value === undefined) return value;
+  const kind = typeof value;
+  if (kind === 'string' || kind === 'number' || kind === 'boolean') return value;
+  const name = kind === 'object' ? (Object.getPrototypeOf(value)?.constructor?.name ?? 'object') : kind;
+  throw new DatabaseError('invalid-argument', `Unsupported field value: ${name}`);
+}
+
+export function toFirestoreData(data: DocData): DocumentData {
+  return toFirestoreValue(data) as DocumentData;
+}
+
+/**
+ * The SDK's value → ours. Types outside our value set (bytes, references, geo points) are kept as
+ * the SDK's objects: the stores' type checks then refuse them like any other wrong type.
+ */
+export function fromFirestoreValue(value: unknown): DocValue {
+  if (value instanceof FsTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (isPlainObject(value)) {
+    const out: { [key: string]: DocValue } = {};
+    for (const [key, v] of Object.entries(value)) out[key] = fromFirestoreValue(v);
+    return out;
+  }
+  return value as DocValue;
+}
+
+export function fromFirestoreData(data: DocumentData): DocData {
+  return fromFirestoreValue(data) as DocData;
+}
+
+/** Firestore's errors keep their code; anything else (a thrown non-Firestore error) stays as it is. */
+export function toDatabaseError(e: unknown): Error {
+  if (e instanceof DatabaseError) return e;
+  if (e instanceof FirestoreError) return new DatabaseError(e.code, e.message);
+  // A FirestoreError of another copy of the SDK (two bundles of one app) fails instanceof.
+  if (e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string') {
+    return new DatabaseError((e as { code: string }).code, e.message);
+  }
+  if (e instanceof Error) return e;
+  return new DatabaseError('unknown', String(e));
+}
+
+function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
+  const data = snap.data();
+  return { id: snap.id, data: data === undefined ? undefined : fromFirestoreData(data) };
+}
+
+/**
+ * update() merges top-level keys. The SDK's object form would read "a.b" as a nested path, so each
+ * key goes in as a FieldPath of one segment, which is taken literally.
+ */
+function updateArgs(data: DocData): [FieldPath | DocumentData, ...unknown[]] {
+  const keys = Object.keys(data);
+  if (keys.length === 0) return [{}];
+  const args: unknown[] = [];
+  for (const key of keys) args.push(new FieldPath(key), toFirestoreValue(data[key]));
+  return args as [FieldPath, ...unknown[]];
+}
+
+export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
+  const col = (path: string): CollectionReference => collection(db, path);
+  const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
+
+  const buildQuery = (q: Query): FsQuery => {
+    const constraints: QueryConstraint[] = q.filters.map((f) =>
+      f.op === 'array-contains-any'
+        ? fsWhere(f.field, f.op, f.value.map(toFirestoreValue))
+        : fsWhere(f.field, f.op, toFirestoreValue(f.value)),
+    );
+    if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
+    if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
+    return fsQuery(col(q.path), ...constraints);
+  };
+
+  // A query the SDK refuses while it is built still reaches the caller as a stream error, after
+  // the caller holds its unsubscribe.
+  const failLater = (e: unknown, error: (e: Error) => void): Unsubscribe => {
+    let live = true;
+    const err = toDatabaseError(e);
+    Promise.resolve().then(() => live && error(err));
+    return () => {
+      live = false;
+    };
+  };
+
+  const adapter = {
+    async add(collectionPath: string, data: DocData): Promise<string> {
+      try {
+        return (await addDoc(col(collectionPath), toFirestoreData(data))).id;
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+
+    async set(collectionPath: string, id: string, data: DocData): Promise<void> {
+      try {
+        await setDoc(ref(collectionPath, id), toFirestoreData(data));
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+
+    async update(collectionPath: string, id: string, data: DocData): Promise<void> {
+      try {
+        const [first, ...rest] = updateArgs(data);
+        if (first instanceof FieldPath) {
+          await updateDoc(ref(collectionPath, id), first, rest[0], ...rest.slice(1));
+        } else {
+          await updateDoc(ref(collectionPath, id), first);
+        }
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+
+    async get(collectionPath: string, id: string): Promise<DocSnapshot> {
+      try {
+        return snapshotOf(await getDoc(ref(collectionPath, id)));
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+
+    async getQuery(q: Query): Promise<DocSnapshot[]> {
+      try {
+        return (await getDocs(buildQuery(q))).docs.map(snapshotOf);
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+
+    onQuery(q: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
+      try {
+        return onSnapshot(
+          buildQuery(q),
+          (snap) => next(snap.docs.map(snapshotOf)),
+          (e) => error(toDatabaseError(e)),
+        );
+      } catch (e) {
+        return failLater(e, error);
+      }
+    },
+
+    onDoc(collectionPath: string, id: string, next: (d: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe {
+      try {
+        return onSnapshot(
+          ref(collectionPath, id),
+          (snap) => next(snapshotOf(snap)),
+          (e) => error(toDatabaseError(e)),
+        );
+      } catch (e) {
+        return failLater(e, error);
+      }
+    },
+
+    // The SDK retries (5 attempts) when a read document changed; an error thrown by `fn` itself is
+    // not retried and comes back unchanged.
+    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      try {
+        return await fsRunTransaction(db, (fsTx) => {
+          const tx: Transaction = {
+            async get(collectionPath, id) {
+              try {
+                return snapshotOf(await fsTx.get(ref(collectionPath, id)));
+              } catch (e) {
+                throw toDatabaseError(e);
+              }
+            },
+            set(collectionPath, id, data) {
+              try {
+                fsTx.set(ref(collectionPath, id), toFirestoreData(data));
+              } catch (e) {
+                throw toDatabaseError(e);
+              }
+            },
+            update(collectionPath, id, data) {
+              try {
+                const [first, ...rest] = updateArgs(data);
+                if (first instanceof FieldPath) {
+                  fsTx.update(ref(collectionPath, id), first, rest[0], ...rest.slice(1));
+                } else {
+                  fsTx.update(ref(collectionPath, id), first);
+                }
+              } catch (e) {
+                throw toDatabaseError(e);
+              }
+            },
+          };
+          return fn(tx);
+        });
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+  } satisfies DocumentDatabase;
+
+  return adapter;
+}
