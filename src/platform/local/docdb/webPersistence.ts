@@ -1,0 +1,118 @@
+// Web persistence, written against the few browser objects it needs so that it can be tried
+// outside a browser. localStorage is used rather than IndexedDB: its writes are synchronous, so
+// a flush from `pagehide` lands before the page goes, and its storage event doubles as the
+// cross-tab channel where BroadcastChannel is missing.
+import type { CrossTabChannel, DocPersistence, DocStorage } from './types';
+
+export interface WebStorageLike {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface BroadcastChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+  close(): void;
+}
+
+interface EventTargetLike {
+  addEventListener(type: string, fn: (e: never) => void): void;
+  removeEventListener(type: string, fn: (e: never) => void): void;
+}
+
+export interface WebEnvironment {
+  readonly localStorage: WebStorageLike;
+  readonly BroadcastChannel?: new (name: string) => BroadcastChannelLike;
+  readonly locks?: { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
+  /** The window: `storage` and `pagehide` events. */
+  readonly window?: EventTargetLike;
+  /** The document: `visibilitychange` and its `visibilityState`. */
+  readonly document?: EventTargetLike & { readonly visibilityState?: string };
+}
+
+const CHANNEL = 'tolvara.docdb';
+const MESSAGE_KEY = 'tolvara.docdb.message';
+
+function localStorageAdapter(ls: WebStorageLike): DocStorage {
+  // Each call does its work synchronously, before the promise is returned.
+  const attempt = <T>(fn: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  return {
+    getAllKeys: () =>
+      attempt(() => {
+        const keys: string[] = [];
+        for (let i = 0; i < ls.length; i++) {
+          const k = ls.key(i);
+          if (k !== null) keys.push(k);
+        }
+        return keys;
+      }),
+    multiGet: (keys) => attempt(() => keys.map((k) => [k, ls.getItem(k)] as const)),
+    multiSet: (pairs) => attempt(() => pairs.forEach(([k, v]) => ls.setItem(k, v))),
+    multiRemove: (keys) => attempt(() => keys.forEach((k) => ls.removeItem(k))),
+  };
+}
+
+function broadcastChannel(Ctor: new (name: string) => BroadcastChannelLike): CrossTabChannel {
+  const ch = new Ctor(CHANNEL);
+  return {
+    post: (m) => ch.postMessage(m),
+    subscribe(on) {
+      const fn = (e: { data: unknown }) => typeof e.data === 'string' && on(e.data);
+      ch.addEventListener('message', fn);
+      return () => ch.removeEventListener('message', fn);
+    },
+    close: () => ch.close(),
+  };
+}
+
+/** Fallback: the storage event fires in every other tab when a key changes. */
+function storageEventChannel(ls: WebStorageLike, win: EventTargetLike): CrossTabChannel {
+  return {
+    post: (m) => ls.setItem(MESSAGE_KEY, m),
+    subscribe(on) {
+      const fn = (e: { key?: string | null; newValue?: string | null }) => {
+        if (e.key === MESSAGE_KEY && e.newValue) on(e.newValue);
+      };
+      win.addEventListener('storage', fn as (e: never) => void);
+      return () => win.removeEventListener('storage', fn as (e: never) => void);
+    },
+    close: () => {},
+  };
+}
+
+export function webPersistence(env: WebEnvironment): DocPersistence {
+  const { localStorage: ls, window: win, document: doc } = env;
+  const channel = env.BroadcastChannel
+    ? broadcastChannel(env.BroadcastChannel)
+    : win
+      ? storageEventChannel(ls, win)
+      : undefined;
+  const locks = env.locks;
+  return {
+    storage: localStorageAdapter(ls),
+    channel,
+    lock: locks ? (name, fn) => locks.request(name, fn) : undefined,
+    onPageHide(flush) {
+      const onHide = () => flush();
+      const onVisibility = () => {
+        if (doc?.visibilityState === 'hidden') flush();
+      };
+      win?.addEventListener('pagehide', onHide);
+      doc?.addEventListener('visibilitychange', onVisibility);
+      return () => {
+        win?.removeEventListener('pagehide', onHide);
+        doc?.removeEventListener('visibilitychange', onVisibility);
+      };
+    },
+  };
+}
