@@ -1,0 +1,228 @@
+// Shared helpers for the browser tests: the browser, members and tabs, bounded waits, screenshots
+// and page-error tracking. A test file runs under run.mjs (which shares one built app, one static
+// server and one Chromium through env vars) or on its own with `node --test <file>` after a
+// `npm run build:web`, in which case it starts what it needs itself.
+import { existsSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+import { startStaticServer } from './server.mjs';
+
+export { startServer, startStaticServer } from './server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+export const distDir = path.join(repoRoot, 'dist');
+export const artifactsDir = path.join(here, 'artifacts');
+
+/** Every wait in these tests is bounded by one of these, so a hang fails instead of blocking CI. */
+export const TIMEOUTS = {
+  launch: 30_000,
+  navigation: 30_000,
+  text: 15_000,
+  action: 10_000,
+};
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+};
+
+/** CHROME_PATH, else the first Chromium on PATH; throws a message that says how to get one. */
+export function findChromium() {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROME_PATH is set to ${fromEnv}, which is not an executable file`);
+    return fromEnv;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROME_PATH to its executable',
+  );
+}
+
+function isExecutable(file) {
+  try {
+    const info = statSync(file);
+    return info.isFile() && (info.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+export function launchOptions() {
+  return { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, timeout: TIMEOUTS.launch };
+}
+
+/** A Chromium of our own, for a runner that shares it with several test processes. */
+export function launchBrowserServer() {
+  return chromium.launchServer({ ...launchOptions(), host: '127.0.0.1' });
+}
+
+/** The browser of this test process: the runner's shared one when given, else a fresh launch. */
+export async function launchBrowser() {
+  const endpoint = process.env.E2E_BROWSER_WS;
+  if (endpoint) return chromium.connect(endpoint, { timeout: TIMEOUTS.launch });
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * The app under test: the runner's URL when given, else a static server of our own over dist/.
+ * `close()` stops only what this call started.
+ */
+export async function appServer() {
+  const given = process.env.E2E_BASE_URL;
+  if (given) return { url: given.replace(/\/$/, ''), close: async () => {} };
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(
+      'dist/index.html is missing: run `npm run build:web` first (or run the suite with npm run test:e2e)',
+    );
+  }
+  return startStaticServer(distDir);
+}
+
+/**
+ * One suite's shared setup: a browser and the app's base URL, torn down by `close()`. Use in
+ * `before`/`after` of node:test.
+ */
+export async function openSuite() {
+  const server = await appServer();
+  let browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const members = new Set();
+  return {
+    browser,
+    baseUrl: server.url,
+    url: (route = '/') => new URL(route, server.url + '/').toString(),
+    /**
+     * A member: a fresh browser context (own storage, own embedded database) with one tab open.
+     * Two members are two calls; `member.newTab()` opens a second tab of the same browser.
+     */
+    async newMember(contextOptions = {}) {
+      const member = await newMember(browser, contextOptions);
+      members.add(member);
+      return member;
+    },
+    async close() {
+      await Promise.allSettled([...members].map((m) => m.close()));
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+export async function newMember(browser, contextOptions = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'ja-JP', ...contextOptions });
+  context.setDefaultTimeout(TIMEOUTS.action);
+  context.setDefaultNavigationTimeout(TIMEOUTS.navigation);
+  const tabs = [];
+  const member = {
+    context,
+    tabs,
+    get page() {
+      return tabs[0].page;
+    },
+    async newTab() {
+      const tab = trackPage(await context.newPage());
+      tabs.push(tab);
+      return tab;
+    },
+    /** Fails the test when any tab of this member had an uncaught error. */
+    assertNoPageErrors() {
+      for (const tab of tabs) tab.assertNoPageErrors();
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+  await member.newTab();
+  return member;
+}
+
+/**
+ * Wraps a page with what every test wants to know afterwards: uncaught errors, console errors
+ * and failed requests. The wrapper keeps `page` for everything else.
+ */
+export function trackPage(page) {
+  const pageErrors = [];
+  const consoleErrors = [];
+  const failedRequests = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('requestfailed', (request) => {
+    failedRequests.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'failed'}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400)
+      failedRequests.push(`${response.request().method()} ${response.url()}: ${response.status()}`);
+  });
+  return {
+    page,
+    pageErrors,
+    consoleErrors,
+    failedRequests,
+    assertNoPageErrors() {
+      if (pageErrors.length === 0) return;
+      const detail = pageErrors.map((e) => e.stack || e.message || String(e)).join('\n---\n');
+      const extra = consoleErrors.length ? `\nconsole errors:\n${consoleErrors.join('\n')}` : '';
+      throw new Error(`uncaught error in the page:\n${detail}${extra}`);
+    },
+  };
+}
+
+/** Waits until `text` is visible on the page (exact text of one element, or a RegExp). */
+export async function waitForText(page, text, { timeout = TIMEOUTS.text, exact = true } = {}) {
+  const locator = page.getByText(text, { exact }).first();
+  try {
+    await locator.waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    const body = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '(page text unavailable)');
+    throw new Error(`"${text}" did not show within ${timeout} ms. Page text:\n${body.slice(0, 2000)}`, {
+      cause: error,
+    });
+  }
+  return locator;
+}
+
+/** Polls `fn` until it returns a truthy value; throws with `what` after `timeout`. */
+export async function waitUntil(fn, { timeout = TIMEOUTS.text, interval = 50, what = 'condition' } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() >= deadline) throw new Error(`${what} not reached within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
+
+/** Saves test/e2e/artifacts/<name>.png (git-ignored) and returns its path. */
+export async function screenshot(page, name) {
+  await mkdir(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: false, timeout: TIMEOUTS.action });
+  return file;
+}
