@@ -1,0 +1,60 @@
+// The embedded backend: every port on this device, with no account, server or network.
+import {
+  createCredentialStore,
+  createDebugLog,
+  createKeyValueStore,
+  createMemoryBacking,
+  createMemoryCredentialStore,
+  type LoadedKeyValueStore,
+} from '../device';
+import type { CredentialStore, DebugLog, Platform } from '../types';
+import { createLocalAuth } from './auth';
+import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
+import { createLocalStorage } from './storage';
+
+export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
+export { MAX_OBJECT_BYTES, StorageError } from './storage';
+
+export interface LocalPlatformOptions {
+  /** true: data stays on the device between starts; false: everything in memory (tests). */
+  readonly persist: boolean;
+  /** scrypt's N for new account records (a power of two); tests use a low one. */
+  readonly kdfCost?: number;
+  /** Defaults to a fresh debug log. */
+  readonly log?: DebugLog;
+}
+
+export interface LocalPlatform extends Platform {
+  readonly db: LocalDatabase;
+  keyValueStore(): Promise<LoadedKeyValueStore>;
+  /** Ends the database's listeners and sync and writes what is pending. */
+  close(): void;
+}
+
+export async function createLocalPlatform(options: LocalPlatformOptions): Promise<LocalPlatform> {
+  const log = options.log ?? createDebugLog();
+  const logLine = (line: string) => log.log(line);
+  let kv: Promise<LoadedKeyValueStore>;
+  let credentials: CredentialStore;
+  let db: LocalDatabase;
+  if (options.persist) {
+    kv = createKeyValueStore(undefined, { log });
+    credentials = createCredentialStore(kv, { log });
+    db = await createLocalDatabase({ persistence: defaultPersistence(), log: logLine });
+  } else {
+    kv = createKeyValueStore(createMemoryBacking(), { log });
+    credentials = createMemoryCredentialStore(kv);
+    db = await createLocalDatabase({ log: logLine });
+  }
+  // Loaded before the platform is handed out, so the first screen reads settings at once.
+  await kv;
+  return {
+    db,
+    auth: createLocalAuth(db, { kdfCost: options.kdfCost }),
+    storage: createLocalStorage(db),
+    keyValueStore: () => kv,
+    credentials,
+    log,
+    close: () => db.close(),
+  };
+}

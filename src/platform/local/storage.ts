@@ -1,0 +1,148 @@
+// Object storage of the embedded backend. Objects live in private collections of the embedded
+// database (so they persist and reach other tabs with it), as Base64 text cut into chunks that
+// each stay well below a device store's per-entry limits. Download addresses are data: URLs,
+// which an image view shows on web and on phones without any server.
+import { Timestamp, type DocumentDatabase, type ObjectStorage } from '../types';
+
+const OBJECTS = '__objects';
+const CHUNKS = '__objectChunks';
+
+/** The production storage rules' limit. */
+export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+// A multiple of 4, so chunks of the Base64 text join back without re-encoding.
+const CHUNK_CHARS = 256 * 1024;
+
+/** Codes follow Firebase Storage's (`storage/object-not-found`, `storage/unauthorized`, ...). */
+export class StorageError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`Firebase Storage: ${message} (${code})`);
+    this.name = 'StorageError';
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let line = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    line += B64[a >> 2] + B64[((a & 3) << 4) | (b >> 4)];
+    line += i + 1 < bytes.length ? B64[((b & 15) << 2) | (c >> 6)] : '=';
+    line += i + 2 < bytes.length ? B64[c & 63] : '=';
+    // Joining many short strings is far cheaper than one ever-growing one on Hermes.
+    if (line.length >= 8192) {
+      parts.push(line);
+      line = '';
+    }
+  }
+  parts.push(line);
+  return parts.join('');
+}
+
+async function readBytes(data: Blob | Uint8Array): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  const blob = data as Blob & { arrayBuffer?: () => Promise<ArrayBuffer> };
+  if (typeof blob.arrayBuffer === 'function') {
+    try {
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch {
+      // Some React Native Blobs declare arrayBuffer but cannot serve it; FileReader can.
+    }
+  }
+  if (typeof FileReader === 'undefined') {
+    throw new StorageError('storage/invalid-argument', 'The data to upload cannot be read on this platform');
+  }
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The data to upload could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+function checkPath(path: unknown): string {
+  if (typeof path !== 'string' || path.replace(/^\/+|\/+$/g, '') === '') {
+    throw new StorageError('storage/invalid-argument', 'An object path must be a non-empty text');
+  }
+  if (new TextEncoder().encode(path).length > 1024) {
+    throw new StorageError('storage/invalid-argument', 'An object path must be at most 1024 bytes long');
+  }
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+/** "image/jpeg; charset=x" -> "image/jpeg"; anything else than an image is refused, like the rules do. */
+function checkContentType(contentType: unknown, path: string): string {
+  const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
+  if (!/^image\/[a-z0-9.+-]+$/.test(type)) {
+    throw new StorageError(
+      'storage/unauthorized',
+      `Only images can be stored at '${path}', not content of type "${String(contentType)}".`,
+    );
+  }
+  return type;
+}
+
+// Document ids of an object: the path's UTF-8 bytes in hex (paths may hold "/").
+const objectId = (path: string) =>
+  Array.from(new TextEncoder().encode(path), (b) => b.toString(16).padStart(2, '0')).join('');
+
+export function createLocalStorage(db: DocumentDatabase): ObjectStorage {
+  return {
+    async upload(rawPath, data, rawContentType) {
+      const path = checkPath(rawPath);
+      const contentType = checkContentType(rawContentType, path);
+      const bytes = await readBytes(data);
+      if (bytes.length > MAX_OBJECT_BYTES) {
+        throw new StorageError(
+          'storage/unauthorized',
+          `An object may be at most 5 MB; '${path}' would be ${(bytes.length / 1024 / 1024).toFixed(1)} MB.`,
+        );
+      }
+      const text = toBase64(bytes);
+      const chunks: string[] = [];
+      for (let at = 0; at < text.length; at += CHUNK_CHARS) chunks.push(text.slice(at, at + CHUNK_CHARS));
+      const id = objectId(path);
+      // One transaction: a reader sees the old object or the new one, never a mix.
+      await db.runTransaction(async (tx) => {
+        const before = (await tx.get(OBJECTS, id)).data;
+        const oldCount = typeof before?.chunks === 'number' ? before.chunks : 0;
+        chunks.forEach((chunk, i) => tx.set(CHUNKS, `${id}.${i}`, { data: chunk }));
+        // The port cannot remove documents: chunks an earlier, larger object left are emptied.
+        for (let i = chunks.length; i < oldCount; i++) tx.set(CHUNKS, `${id}.${i}`, { data: '' });
+        tx.set(OBJECTS, id, {
+          path,
+          contentType,
+          size: bytes.length,
+          chunks: chunks.length,
+          updated: Timestamp.now(),
+        });
+      });
+    },
+
+    async downloadUrl(rawPath) {
+      const path = checkPath(rawPath);
+      const id = objectId(path);
+      return db.runTransaction(async (tx) => {
+        const meta = (await tx.get(OBJECTS, id)).data;
+        if (!meta || typeof meta.chunks !== 'number' || typeof meta.contentType !== 'string') {
+          throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`);
+        }
+        const parts: string[] = [];
+        for (let i = 0; i < meta.chunks; i++) {
+          const chunk = (await tx.get(CHUNKS, `${id}.${i}`)).data?.data;
+          if (typeof chunk !== 'string') {
+            throw new StorageError('storage/object-not-found', `Object '${path}' is incomplete.`);
+          }
+          parts.push(chunk);
+        }
+        return `data:${meta.contentType};base64,${parts.join('')}`;
+      });
+    },
+  };
+}
