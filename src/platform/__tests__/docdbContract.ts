@@ -80,6 +80,9 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         await db.set('boardUsers', 'u1', { a: 1, b: { x: 1, y: 2 }, c: 'keep' });
         await db.update('boardUsers', 'u1', { b: { x: 9 }, d: null });
         expect((await db.get('boardUsers', 'u1')).data).toEqual({ a: 1, b: { x: 9 }, c: 'keep', d: null });
+        // Keys are literal: "b.x" is a key of its own, not a path into "b".
+        await db.update('boardUsers', 'u1', { 'b.x': 5 });
+        expect((await db.get('boardUsers', 'u1')).data).toEqual({ a: 1, b: { x: 9 }, 'b.x': 5, c: 'keep', d: null });
         await db.set('boardUsers', 'u1', { only: true });
         expect((await db.get('boardUsers', 'u1')).data).toEqual({ only: true });
       });

@@ -5,14 +5,13 @@ import {
   DatabaseError,
   type DocData,
   type DocSnapshot,
-  type DocValue,
   type DocumentDatabase,
   type Query,
   type Transaction,
   type Unsubscribe,
 } from '../../types';
 import { checkDocumentId, compileQuery, lowerBound, normalizeCollectionPath, selectWindow, type CompiledQuery, type Entry } from './query';
-import { checkFieldName, copyInData, copyOutData, indexKey, readField, valuesEqual } from './values';
+import { copyInData, copyOutData, indexKey, readField, valuesEqual } from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
 export interface Version {
@@ -204,36 +203,10 @@ interface PendingWrite {
   readonly data: DocData;
 }
 
-/** Applies an update's keys (dotted keys address nested maps, as in Firestore) to a copy of `base`. */
-function mergeUpdate(base: DocData, patch: DocData): DocData {
-  const out: DocData = { ...base };
-  for (const key of Object.keys(patch)) {
-    const parts = key.split('.');
-    if (parts.length === 1) {
-      out[key] = patch[key];
-      continue;
-    }
-    let target: { [key: string]: DocValue } = out;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const cur = target[parts[i]];
-      const copy: { [key: string]: DocValue } = cur !== undefined && isMap(cur) ? { ...cur } : {};
-      target[parts[i]] = copy;
-      target = copy;
-    }
-    target[parts[parts.length - 1]] = patch[key];
-  }
-  return out;
-}
+/** Keys are taken literally as top-level keys (a key "a.b" is not a nested path), like the Firebase adapter. */
+const mergeUpdate = (base: DocData, patch: DocData): DocData => ({ ...base, ...patch });
 
-function isMap(v: DocValue): v is { [key: string]: DocValue } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-}
-
-function validateUpdate(where: string, data: unknown): DocData {
-  const copy = copyInData(where, data);
-  for (const key of Object.keys(copy)) for (const part of key.split('.')) checkFieldName(where, part, key);
-  return copy;
-}
+const validateUpdate = (where: string, data: unknown): DocData => copyInData(where, data);
 
 export class Engine implements DocumentDatabase {
   private readonly collections = new Map<string, Collection>();
