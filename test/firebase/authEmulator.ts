@@ -87,7 +87,16 @@ async function startOn(port: number): Promise<AuthEmulator> {
   const cli = resolve(__dirname, '../../node_modules/firebase-tools/lib/bin/firebase.js');
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', AUTH_EMULATOR_PROJECT, '--config', join(dir, 'firebase.json')],
+    [
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      AUTH_EMULATOR_PROJECT,
+      '--config',
+      join(dir, 'firebase.json'),
+    ],
     {
       cwd: dir,
       // Its own process group, so that stop() ends the CLI and everything it started.

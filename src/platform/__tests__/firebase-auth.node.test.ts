@@ -51,7 +51,7 @@ describe('Firebase Auth adapter', () => {
     expect(auth.currentAccount()?.uid).toBe(created.uid);
   });
 
-  test('a wrong password fails with Firebase\'s code, leaves nobody signed in and never echoes the password', async () => {
+  test("a wrong password fails with Firebase's code, leaves nobody signed in and never echoes the password", async () => {
     const email = uniqueEmail('wrong');
     await auth.createAccount(email, 'right-pass-1');
     await auth.signOut();
@@ -62,7 +62,7 @@ describe('Firebase Auth adapter', () => {
     expect(auth.currentAccount()).toBeNull();
   });
 
-  test('an unknown address fails with Firebase\'s code', async () => {
+  test("an unknown address fails with Firebase's code", async () => {
     const err = await rejection(auth.signIn(uniqueEmail('nobody'), 'whatever-1'));
     expect(err.code).toMatch(/^auth\/(invalid-credential|user-not-found)$/);
   });

@@ -12,11 +12,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import {
-  createFirestoreDatabase,
-  fromFirestoreValue,
-  toFirestoreValue,
-} from '../firebase/firestore';
+import { createFirestoreDatabase, fromFirestoreValue, toFirestoreValue } from '../firebase/firestore';
 import {
   collectionQuery,
   DatabaseError,
@@ -215,7 +211,10 @@ describe('adapter over the SDK, offline', () => {
     ['a nested list', { a: [[1]] } as unknown as DocData],
     ['a Date', { a: new Date() } as unknown as DocData],
   ])('a write with %s fails with invalid-argument and stores nothing', async (_name, bad) => {
-    await expect(db.set('quests', 'bad', bad)).rejects.toMatchObject({ name: 'DatabaseError', code: 'invalid-argument' });
+    await expect(db.set('quests', 'bad', bad)).rejects.toMatchObject({
+      name: 'DatabaseError',
+      code: 'invalid-argument',
+    });
     await expect(db.add('quests', bad)).rejects.toMatchObject({ code: 'invalid-argument' });
     const got = await nextDoc('quests', 'bad', () => true);
     expect(got.data).toBeUndefined();

@@ -15,7 +15,10 @@ export const EMULATOR_PORTS = { auth: 9099, firestore: 8080, storage: 9199 } as 
 
 /** "127.0.0.1", "127.0.0.1:1234" or "[::1]" → the host alone; the emulators use their usual ports. */
 export function emulatorHostOf(setting: string): string {
-  const text = setting.trim().replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const text = setting
+    .trim()
+    .replace(/^https?:\/\//, '')
+    .replace(/\/+$/, '');
   if (text.startsWith('[')) return text.slice(0, text.indexOf(']') + 1);
   const colon = text.indexOf(':');
   return colon >= 0 && text.indexOf(':', colon + 1) < 0 ? text.slice(0, colon) : text;
@@ -23,7 +26,10 @@ export function emulatorHostOf(setting: string): string {
 
 export async function createFirebasePlatform(config: Config): Promise<Platform> {
   if (!config.firebase) {
-    throw new ConfigError('EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'missing (required when EXPO_PUBLIC_BACKEND is "firebase")');
+    throw new ConfigError(
+      'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+      'missing (required when EXPO_PUBLIC_BACKEND is "firebase")',
+    );
   }
   const app = getApps().length > 0 ? getApp() : initializeApp(config.firebase);
   const emulator = config.firebaseEmulators ? emulatorHostOf(config.firebaseEmulators) : null;
