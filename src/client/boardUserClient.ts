@@ -1,7 +1,16 @@
 // The only code that reads and writes board user documents (the members' public profiles).
 import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '../models/user';
 import { getPlatform } from '../platform';
-import { Timestamp, collectionQuery, limit, orderBy, where, type DocumentDatabase, type Platform, type Query } from '../platform/types';
+import {
+  Timestamp,
+  collectionQuery,
+  limit,
+  orderBy,
+  where,
+  type DocumentDatabase,
+  type Platform,
+  type Query,
+} from '../platform/types';
 import { checkId } from './ids';
 import { docStream, failedStream, queryStream, type Stream } from './stream';
 
@@ -36,7 +45,10 @@ export class BoardUserClient {
 
   /** The member directory for the current settings. */
   getBoardUsers(settings: BoardUserListSettings): Stream<BoardUser[]> {
-    const query = limit(this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))), BOARD_USER_LIST_LIMIT);
+    const query = limit(
+      this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))),
+      BOARD_USER_LIST_LIMIT,
+    );
     return queryStream(this.db, query, boardUserFromListDoc);
   }
 

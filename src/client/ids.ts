@@ -11,6 +11,7 @@ export function checkId(id: string, what: string): string {
 
 /** Whole numbers only, so that what is written can be read back. */
 export function wholeNumber(value: number, key: string): number {
-  if (!Number.isInteger(value)) throw new DatabaseError('invalid-argument', `"${key}" must be a whole number, not ${value}`);
+  if (!Number.isInteger(value))
+    throw new DatabaseError('invalid-argument', `"${key}" must be a whole number, not ${value}`);
   return value;
 }

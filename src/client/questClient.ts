@@ -1,5 +1,6 @@
 // The only code that reads and writes quest documents (and writes estimates).
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
+import { DocReader, existing } from '../models/read';
 import { getPlatform } from '../platform';
 import {
   Timestamp,
@@ -113,6 +114,8 @@ type QuestUpdates = typeof questUpdates;
 export type QuestTransaction = {
   /** The quest as stored now; fails when it does not exist or cannot be read. */
   getMatter(questId: string): Promise<Quest>;
+  /** Only the stored status (0 when missing), null when it is not a whole number; fails when the quest does not exist. */
+  getMatterStatus(questId: string): Promise<QuestStatus | null>;
 } & { [K in keyof QuestUpdates]: (questId: string, ...args: Parameters<QuestUpdates[K]>) => void };
 
 function questTransaction(tx: Transaction): QuestTransaction {
@@ -124,6 +127,14 @@ function questTransaction(tx: Transaction): QuestTransaction {
   return {
     ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
+    getMatterStatus: async (questId) => {
+      const data = existing(QUESTS, await tx.get(QUESTS, checkId(questId, 'quest id')));
+      try {
+        return new DocReader(`${QUESTS}/${questId}`, data).wholeNumber('status');
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
@@ -138,7 +149,10 @@ export class QuestClient {
 
   /** The home screen's quest list for the current view. */
   getMatters(settings: QuestListSettings): Stream<Quest[]> {
-    const query = limit(this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))), QUEST_LIST_LIMIT);
+    const query = limit(
+      this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))),
+      QUEST_LIST_LIMIT,
+    );
     return queryStream(this.db, query, questFromListDoc);
   }
 
@@ -288,7 +302,12 @@ export class QuestClient {
   }
 
   /** The member's estimate; replaces an earlier one of the same member whole. */
-  async updateEstimator(questId: string, uid: string, estimatedPrice: number, estimatedDeadline: TimeArg): Promise<void> {
+  async updateEstimator(
+    questId: string,
+    uid: string,
+    estimatedPrice: number,
+    estimatedDeadline: TimeArg,
+  ): Promise<void> {
     return this.db.set(applicantsPath(questId), checkId(uid, 'uid'), {
       estimated_price: wholeNumber(estimatedPrice, 'estimated_price'),
       estimated_deadline: time(estimatedDeadline),

@@ -12,7 +12,10 @@ const toError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
  * A value that fails to map is delivered as an error for that result only; the listener stays
  * open, so the next readable result arrives as usual.
  */
-function mapped<S, T>(open: (next: (s: S) => void, error: (e: Error) => void) => Unsubscribe, map: (s: S) => T): Stream<T> {
+function mapped<S, T>(
+  open: (next: (s: S) => void, error: (e: Error) => void) => Unsubscribe,
+  map: (s: S) => T,
+): Stream<T> {
   return {
     subscribe(next, error) {
       const fail = (e: Error) => error?.(e);
