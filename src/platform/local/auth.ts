@@ -123,7 +123,8 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
     async createAccount(email, password) {
       const address = normalizeEmail(email);
       const pass = checkPassword(password);
-      if ([...pass].length < MIN_PASSWORD) throw authError('weak-password', 'Password should be at least 6 characters');
+      // Counted in UTF-16 units, as Firebase does (three emoji make six).
+      if (pass.length < MIN_PASSWORD) throw authError('weak-password', 'Password should be at least 6 characters');
       const salt = randomBytes(SALT_BYTES);
       const hash = await derive(pass, salt, cost, SCRYPT_R, SCRYPT_P);
       const record: AccountRecord = {
