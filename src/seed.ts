@@ -1,4 +1,183 @@
-import type { Platform } from './platform';
+// Demonstration data of the embedded backend: the sample accounts shown on the sign-in screens
+// exist from the first start, with their profiles, and the open list has a few quests in it.
+// Runs before the first render at every start, so an already seeded device costs one read.
+import { BoardUserClient } from './client/boardUserClient';
+import { QuestClient } from './client/questClient';
+import { config, type DemoAccount } from './config';
+import { BOARD_USERS } from './models/user';
+import { Timestamp, type AuthAccount, type Platform } from './platform';
+import { DispType, QuestStatus } from './shared/enum';
 
-/** Demonstration data of the embedded backend; the accounts work fills this in. */
-export async function seedDemoData(_platform: Platform): Promise<void> {}
+/** Private collection of the embedded backend; no app query reads it. */
+export const SEED_COLLECTION = '__seed';
+export const SEED_MARKER = 'demo';
+/** A claim older than this is taken for an interrupted start, and seeding runs again. */
+const STALE_CLAIM_MS = 60_000;
+
+interface SampleQuest {
+  title: string;
+  price: number;
+  goal: string;
+  detail: string;
+  /** Days from the seeding day; null for a quest without a deadline. */
+  days: number | null;
+  tags: string[];
+  /** Shown in everybody's open list, as after the poster's "募集". */
+  open: boolean;
+}
+
+const SAMPLE_QUESTS: readonly SampleQuest[] = [
+  {
+    title: 'カフェのロゴデザイン',
+    price: 30000,
+    goal: 'ロゴデータ（PNG と SVG）の納品',
+    detail: '駅前に開く小さなカフェのロゴを募集します。温かみのある手描き風が希望です。',
+    days: 21,
+    tags: ['デザイン', 'ロゴ'],
+    open: true,
+  },
+  {
+    title: '商品説明文の英訳',
+    price: 8000,
+    goal: '英訳文 2,000 字の納品',
+    detail: '通販サイトの商品説明（約 2,000 字）を自然な英語に翻訳してください。',
+    days: 7,
+    tags: ['翻訳', '英語'],
+    open: true,
+  },
+  {
+    title: '予約フォーム付きホームページ制作',
+    price: 120000,
+    goal: '公開できる状態のサイト一式',
+    detail: '整体院のホームページです。5 ページ程度と予約フォームをお願いします。',
+    days: 45,
+    tags: ['プログラミング', 'Web'],
+    open: true,
+  },
+  {
+    title: '地域イベントの写真撮影',
+    price: 15000,
+    goal: '加工済み写真 50 枚以上',
+    detail: '週末の商店街マルシェ（10 時〜15 時）の様子を撮影してください。',
+    days: 10,
+    tags: ['写真', 'イベント'],
+    open: true,
+  },
+  {
+    title: 'ブログ記事の執筆（旅行）',
+    price: 5000,
+    goal: '3,000 字の記事 1 本',
+    detail: '京都の紅葉スポットを紹介する記事をお願いします。写真は不要です。',
+    days: 14,
+    tags: ['ライティング', '旅行'],
+    open: true,
+  },
+  {
+    title: '引っ越し作業の手伝い',
+    price: 10000,
+    goal: '半日の作業',
+    detail: '単身の引っ越しで荷物の運び出しを手伝ってくださる方を探しています。',
+    days: null,
+    tags: ['作業'],
+    open: false,
+  },
+];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export async function seedDemoData(platform: Platform): Promise<void> {
+  // The sample accounts of a cloud project are only shown, never created by the app.
+  if (config.backend !== 'local') return;
+  const log = (line: string) => platform.log.log(`demo data: ${line}`);
+  try {
+    const marker = (await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data;
+    const wanted = config.demoAccounts.map((a) => a.email.toLowerCase());
+    if (marker?.done === true && sameList(marker.accounts, wanted)) return;
+    if (!(await claim(platform))) return;
+
+    const uids: string[] = [];
+    for (const account of config.demoAccounts) {
+      const uid = await ensureAccount(platform, account, log);
+      if (uid) uids.push(uid);
+    }
+    // Quests only once: a changed account list must not post the samples a second time.
+    const questsDone = marker?.quests === true;
+    if (!questsDone && uids.length > 0) await postSamples(platform, uids);
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
+      done: true,
+      accounts: wanted,
+      quests: questsDone || uids.length > 0,
+      update_datetime: Timestamp.now(),
+    });
+  } catch (error) {
+    // Demo data is a convenience: the app starts without it.
+    log(error instanceof Error ? error.message : String(error));
+  } finally {
+    // Every start begins signed out, whatever seeding signed in.
+    await platform.auth.signOut().catch(() => {});
+  }
+}
+
+/** One start seeds at a time, also across tabs sharing the device's database. */
+async function claim(platform: Platform): Promise<boolean> {
+  return platform.db.runTransaction(async (tx) => {
+    const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
+    const claimed = data?.claimed_datetime;
+    if (data?.done !== true && claimed instanceof Timestamp && Date.now() - claimed.toMillis() < STALE_CLAIM_MS) {
+      return false;
+    }
+    tx.set(SEED_COLLECTION, SEED_MARKER, { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() });
+    return true;
+  });
+}
+
+/** The account's uid: created with its profile as registration makes it, or found already there. */
+async function ensureAccount(
+  platform: Platform,
+  { email, password }: DemoAccount,
+  log: (line: string) => void,
+): Promise<string | null> {
+  let account: AuthAccount;
+  try {
+    account = await platform.auth.createAccount(email, password);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'auth/email-already-in-use') {
+      log(`${email}: ${(error as Error).message}`);
+      return null;
+    }
+    try {
+      account = await platform.auth.signIn(email, password);
+    } catch (again) {
+      // The address was registered by someone else with another password: leave it alone.
+      log(`${email}: ${(again as Error).message}`);
+      return null;
+    }
+    const profile = await platform.db.get(BOARD_USERS, account.uid);
+    if (profile.data) return account.uid;
+  }
+  await new BoardUserClient(platform).setBoardUser(account.uid, email, email);
+  return account.uid;
+}
+
+async function postSamples(platform: Platform, uids: readonly string[]): Promise<void> {
+  const quests = new QuestClient(platform);
+  const today = Date.now();
+  for (const [i, sample] of SAMPLE_QUESTS.entries()) {
+    const deadline = sample.days === null ? null : new Date(today + sample.days * DAY_MS);
+    const id = await quests.createMatter(
+      sample.title,
+      QuestStatus.Posted,
+      sample.price,
+      sample.goal,
+      sample.detail,
+      deadline,
+      uids[i % uids.length],
+      sample.tags,
+    );
+    if (sample.open) await quests.updateMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest);
+  }
+}
+
+function sameList(stored: unknown, wanted: readonly string[]): boolean {
+  return Array.isArray(stored) && stored.length === wanted.length && stored.every((v, i) => v === wanted[i]);
+}

@@ -1,20 +1,11 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useState } from 'react';
 
-import { titleBarColor } from '../../shared/theme';
+import { Register } from './register';
+import { SignIn } from './sign_in';
 
+/** Sign-in or registration; a switch builds the other screen afresh, so nothing typed carries over. */
 export function Authenticate() {
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: titleBarColor }}>
-        <Appbar.Content title="Sign in to Tolvara" />
-      </Appbar.Header>
-      <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
-    </View>
-  );
+  const [showSignIn, setShowSignIn] = useState(true);
+  const toggleView = useCallback(() => setShowSignIn((shown) => !shown), []);
+  return showSignIn ? <SignIn toggleView={toggleView} /> : <Register toggleView={toggleView} />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  notice: { margin: 16 },
-});

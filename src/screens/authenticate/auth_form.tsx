@@ -1,0 +1,174 @@
+// The form that sign-in and registration share: they differ only in texts, the service call and
+// the failure line.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+
+import { config } from '../../config';
+import type { LocalUser } from '../../models/user';
+import { Loading } from '../../shared/loading';
+import { AppTextField } from '../../shared/textField';
+import { brown, errorColor, titleBarColor } from '../../shared/theme';
+import { useHomeState } from '../home/home_change_notifier';
+
+export interface AuthFormTexts {
+  title: string;
+  /** Label of the title bar action that switches to the other screen. */
+  toggleLabel: string;
+  submitLabel: string;
+  sampleHeading: string;
+  failure: string;
+  /** The browser's password hint: a stored password, or a fresh one to offer saving. */
+  passwordAutoComplete: 'current-password' | 'new-password';
+}
+
+export interface AuthFormProps {
+  texts: AuthFormTexts;
+  toggleView: () => void;
+  /** The service call; empty means it failed (the service has logged why). */
+  submit: (email: string, password: string) => Promise<LocalUser | null>;
+}
+
+export const EMAIL_REQUIRED = 'Enter an email';
+export const PASSWORD_TOO_SHORT = 'Enter an password 6+ chars long';
+const MIN_PASSWORD = 6;
+
+interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+export function validate(email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (email.length === 0) errors.email = EMAIL_REQUIRED;
+  // Characters as a person counts them, so an emoji is one, not two UTF-16 units.
+  if ([...password].length < MIN_PASSWORD) errors.password = PASSWORD_TOO_SHORT;
+  return errors;
+}
+
+export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
+  const state = useHomeState();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [failure, setFailure] = useState('');
+  const [loading, setLoading] = useState(false);
+  // Guards the gap between a press and the render that swaps the form for the indicator.
+  const pending = useRef(false);
+  const mounted = useRef(true);
+  const passwordRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function onSubmit() {
+    if (pending.current) return;
+    const found = validate(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+
+    pending.current = true;
+    setLoading(true);
+    const user = await submit(email, password);
+    if (user) {
+      // Stay on the indicator: the gate replaces this screen with home.
+      await state.setLocalUser(user);
+      return;
+    }
+    if (!mounted.current) return;
+    pending.current = false;
+    // The form comes back empty, so both values have to be typed again.
+    setEmail('');
+    setPassword('');
+    setFailure(texts.failure);
+    setLoading(false);
+  }
+
+  if (loading) return <Loading />;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: titleBarColor }}>
+        <Appbar.Content title={texts.title} />
+        <Button
+          icon="account"
+          textColor="#FFFFFF"
+          onPress={toggleView}
+          accessibilityLabel={texts.toggleLabel}
+          testID="toggle-view"
+        >
+          {texts.toggleLabel}
+        </Button>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
+        <AppTextField
+          hint="Email"
+          testID="email"
+          value={email}
+          onChangeText={setEmail}
+          error={errors.email}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          inputMode="email"
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <AppTextField
+          ref={passwordRef}
+          hint="Password"
+          testID="password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={texts.passwordAutoComplete}
+          textContentType={texts.passwordAutoComplete === 'new-password' ? 'newPassword' : 'password'}
+          returnKeyType="go"
+          onSubmitEditing={() => void onSubmit()}
+        />
+        <Button
+          mode="contained"
+          textColor="#FFFFFF"
+          style={styles.submit}
+          onPress={() => void onSubmit()}
+          accessibilityLabel={texts.submitLabel}
+          testID="submit"
+        >
+          {texts.submitLabel}
+        </Button>
+        {failure ? (
+          <Text style={styles.failure} accessibilityLiveRegion="polite" testID="auth-failure">
+            {failure}
+          </Text>
+        ) : null}
+        <Text style={styles.sampleHeading}>{texts.sampleHeading}</Text>
+        {config.demoAccounts.map((account) => (
+          <Text key={account.email} style={styles.sample}>
+            {`${account.email} / ${account.password}`}
+          </Text>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 20, gap: 6 },
+  notice: { fontSize: 16, color: brown[900], marginBottom: 8 },
+  submit: { marginTop: 12 },
+  failure: { color: errorColor, fontSize: 14, marginTop: 8 },
+  sampleHeading: { marginTop: 20, color: brown[900], fontWeight: '600' },
+  sample: { color: brown[900] },
+});
