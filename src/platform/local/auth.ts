@@ -18,10 +18,11 @@ import {
 export const ACCOUNTS = '__accounts';
 
 /**
- * scrypt's N for new records. Hermes on phones runs JavaScript without a JIT, about ten times
- * slower than a browser, so phones get a lower cost to keep sign-in near 300 ms there.
+ * scrypt's N for new records (r = 8, so N KiB of memory). Hermes on phones has no JIT, and
+ * scrypt in JavaScript without one is some 40 times slower: 2^14 takes about 80 ms with a JIT
+ * (browsers) but seconds without, where 2^10 takes about 200 ms.
  */
-export const DEFAULT_KDF_COST: number = 'HermesInternal' in globalThis ? 2 ** 11 : 2 ** 14;
+export const DEFAULT_KDF_COST: number = 'HermesInternal' in globalThis ? 2 ** 10 : 2 ** 14;
 /** For tests only: fast, and still the same code path. */
 export const TEST_KDF_COST = 2 ** 4;
 
