@@ -8,9 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { startStaticServer } from './server.mjs';
+import { startServer, startStaticServer } from './server.mjs';
 
-export { startServer, startStaticServer } from './server.mjs';
+export { startServer, startStaticServer };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -112,6 +112,7 @@ export async function openSuite() {
     throw error;
   }
   const members = new Set();
+  const closers = [];
   return {
     browser,
     baseUrl: server.url,
@@ -125,8 +126,22 @@ export async function openSuite() {
       members.add(member);
       return member;
     },
+    /**
+     * Another local server for this suite (a payment stand-in, say), stopped with the suite.
+     * `handler(req, res)` is a node:http handler; the result has `url` and `close()`.
+     */
+    async startServer(handler, options) {
+      const extra = await startServer(handler, options);
+      closers.push(() => extra.close());
+      return extra;
+    },
+    /** Runs `fn` when the suite closes (before the browser and the app server go). */
+    onClose(fn) {
+      closers.push(fn);
+    },
     async close() {
       await Promise.allSettled([...members].map((m) => m.close()));
+      await Promise.allSettled(closers.reverse().map((fn) => Promise.resolve().then(fn)));
       await browser.close().catch(() => {});
       await server.close();
     },
@@ -201,7 +216,9 @@ export async function waitForText(page, text, { timeout = TIMEOUTS.text, exact =
     await locator.waitFor({ state: 'visible', timeout });
   } catch (error) {
     const body = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '(page text unavailable)');
-    throw new Error(`"${text}" did not show within ${timeout} ms. Page text:\n${body.slice(0, 2000)}`, {
+    const shot = await screenshot(page, `timeout-${String(text).slice(0, 40)}-${Date.now()}`).catch(() => null);
+    const where = shot ? ` Screenshot: ${shot}.` : '';
+    throw new Error(`"${text}" did not show within ${timeout} ms.${where} Page text:\n${body.slice(0, 2000)}`, {
       cause: error,
     });
   }
@@ -222,7 +239,7 @@ export async function waitUntil(fn, { timeout = TIMEOUTS.text, interval = 50, wh
 /** Saves test/e2e/artifacts/<name>.png (git-ignored) and returns its path. */
 export async function screenshot(page, name) {
   await mkdir(artifactsDir, { recursive: true });
-  const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  const file = path.join(artifactsDir, `${name.replace(/[^\p{L}\p{N}._-]+/gu, '_')}.png`);
   await page.screenshot({ path: file, fullPage: false, timeout: TIMEOUTS.action });
   return file;
 }
