@@ -5,6 +5,8 @@
 //
 //   node tools/bench/startup/run.mjs            (options: --runs N, --keep)
 //
+// Exits 0 within the targets, 2 outside them, 1 when it could not measure.
+//
 // The blank app comes from the SDK's blank TypeScript template, installed once into a cache
 // folder under the system temp dir with the same expo version as ours.
 import { spawn } from 'node:child_process';
