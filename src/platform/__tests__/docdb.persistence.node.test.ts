@@ -262,6 +262,19 @@ describe('two browser tabs', () => {
     }
   });
 
+  test("a tab's late background write never puts its older copy over another tab's newer one", async () => {
+    const b = browser();
+    const one = await b.tab(80).db;
+    const two = await b.tab(1).db;
+    await one.set('quests', 'q', { by: 'one' });
+    await settle();
+    await two.set('quests', 'q', { by: 'two' });
+    await wait(150);
+    const three = await b.tab().db;
+    expect((await three.get('quests', 'q')).data).toEqual({ by: 'two' });
+    expect((await one.get('quests', 'q')).data).toEqual({ by: 'two' });
+  });
+
   test('a page hide writes pending changes at once', async () => {
     const b = browser();
     const t = b.tab(60_000);

@@ -396,6 +396,29 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         expect(d.seen.map((x) => x.data?.name)).toEqual([undefined, '山田 😀', '山田']);
       });
 
+      test('a listener that writes in turn leaves every stream at the latest state', async () => {
+        const db = await fresh();
+        await db.set('quests', 'q', { n: 0 });
+        const d = record<DocSnapshot>();
+        // The first listener reacts to each change with another write, up to 3.
+        db.onDoc(
+          'quests',
+          'q',
+          (snap) => {
+            const n = snap.data!.n as number;
+            if (n > 0 && n < 3) void db.update('quests', 'q', { n: n + 1 });
+          },
+          () => {},
+        );
+        db.onDoc('quests', 'q', d.next, d.error);
+        await d.settle();
+        await db.update('quests', 'q', { n: 1 });
+        await d.settle();
+        const seen = d.seen.map((x) => x.data!.n as number);
+        expect(seen.at(-1)).toBe(3);
+        expect([...seen].sort()).toEqual(seen);
+      });
+
       test('every listener gets its own copy', async () => {
         const db = await fresh();
         await db.set('quests', 'a', { tags: ['x'] });

@@ -10,7 +10,16 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../../types';
-import { checkDocumentId, compileQuery, lowerBound, normalizeCollectionPath, selectWindow, type CompiledQuery, type Entry } from './query';
+import {
+  checkDocumentId,
+  compileQuery,
+  lowerBound,
+  normalizeCollectionPath,
+  orderComparator,
+  selectWindow,
+  type CompiledQuery,
+  type Entry,
+} from './query';
 import { copyInData, copyOutData, indexKey, readField, valuesEqual } from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
@@ -69,6 +78,8 @@ class Collection {
   readonly eq = new Map<string, FieldIndex>();
   /** field → element key → ids, for array-contains(-any). */
   readonly contains = new Map<string, FieldIndex>();
+  /** field → documents holding it, in ascending query order; walked by ordered, limited queries. */
+  readonly sorted = new Map<string, SortedIndex>();
   readonly queries = new Set<QueryListener>();
   readonly docListeners = new Map<string, Set<DocListener>>();
   constructor(readonly path: string) {}
@@ -93,6 +104,17 @@ class Collection {
     return idx;
   }
 
+  sortedIndex(field: string): SortedIndex {
+    let idx = this.sorted.get(field);
+    if (!idx) {
+      idx = new SortedIndex(field);
+      for (const d of this.docs.values()) if (readField(d.data, field) !== undefined) idx.entries.push(d);
+      idx.entries.sort(idx.compare);
+      this.sorted.set(field, idx);
+    }
+    return idx;
+  }
+
   /** Puts a document in place and keeps the indexes current; returns the previous one. */
   put(doc: StoredDoc): StoredDoc | undefined {
     const old = this.docs.get(doc.id);
@@ -105,13 +127,23 @@ class Collection {
       if (old) removeKeys(idx, elementKeys(old.data, field), doc.id);
       addKeys(idx, elementKeys(doc.data, field), doc.id);
     }
+    for (const idx of this.sorted.values()) {
+      if (old) idx.remove(old);
+      idx.add(doc);
+    }
     return old;
   }
 
-  /** Matching documents, narrowed by the most selective index the query offers. */
+  /**
+   * Matching documents in query order. Plans between narrowing by the most selective index and,
+   * for an ordered query with a limit, walking the order key's sorted index until the window is
+   * full; the walk wins when matches are common enough to be met early.
+   */
   run(q: CompiledQuery): Entry[] {
+    const n = this.docs.size;
     let best: Set<string>[] | undefined;
     let bestSize = Infinity;
+    let estimate = n;
     for (const s of q.sources) {
       const idx = s.kind === 'eq' ? this.eqIndex(s.field) : this.containsIndex(s.field);
       const sets: Set<string>[] = [];
@@ -123,16 +155,27 @@ class Collection {
           size += ids.size;
         }
       }
+      estimate *= n > 0 ? Math.min(1, size / n) : 0;
       if (size < bestSize) {
         best = sets;
         bestSize = size;
       }
     }
-    if (!best) return selectWindow(this.docs.values(), q);
+    if (q.order && q.limit !== undefined && bestSize > 0) {
+      const sorted = this.sortedIndex(q.order.field).entries;
+      // Matches are assumed spread evenly over the order.
+      const walk = estimate >= 1 ? (q.limit * sorted.length) / estimate : sorted.length;
+      if (walk < bestSize) return walkSorted(sorted, q);
+    }
+    if (!best) {
+      if (q.order && n > 0 && q.limit === undefined) return walkSorted(this.sortedIndex(q.order.field).entries, q);
+      return selectWindow(this.docs.values(), q);
+    }
     const docs = this.docs;
+    const sets = best;
     function* candidates(): Generator<Entry> {
-      const seen = best!.length > 1 ? new Set<string>() : undefined;
-      for (const ids of best!) {
+      const seen = sets.length > 1 ? new Set<string>() : undefined;
+      for (const ids of sets) {
         for (const id of ids) {
           if (seen) {
             if (seen.has(id)) continue;
@@ -143,6 +186,37 @@ class Collection {
       }
     }
     return selectWindow(candidates(), q);
+  }
+}
+
+/** The sorted index read in the query's direction, stopping once the limit is reached. */
+function walkSorted(sorted: readonly StoredDoc[], q: CompiledQuery): Entry[] {
+  const out: Entry[] = [];
+  const limit = q.limit ?? Infinity;
+  if (q.order!.desc) {
+    for (let i = sorted.length - 1; i >= 0 && out.length < limit; i--) if (q.matches(sorted[i].data)) out.push(sorted[i]);
+  } else {
+    for (let i = 0; i < sorted.length && out.length < limit; i++) if (q.matches(sorted[i].data)) out.push(sorted[i]);
+  }
+  return out;
+}
+
+class SortedIndex {
+  readonly entries: StoredDoc[] = [];
+  readonly compare: (a: Entry, b: Entry) => number;
+  constructor(readonly field: string) {
+    this.compare = orderComparator(field);
+  }
+
+  add(doc: StoredDoc): void {
+    if (readField(doc.data, this.field) === undefined) return;
+    this.entries.splice(lowerBound(this.entries, doc, this.compare), 0, doc);
+  }
+
+  remove(doc: StoredDoc): void {
+    if (readField(doc.data, this.field) === undefined) return;
+    const i = lowerBound(this.entries, doc, this.compare);
+    if (i < this.entries.length && this.entries[i].id === doc.id) this.entries.splice(i, 1);
   }
 }
 
@@ -274,6 +348,11 @@ export class Engine implements DocumentDatabase {
     this.apply(fresh);
   }
 
+  /** The stored document as it is now (for persistence). */
+  peek(path: string, id: string): StoredDoc | undefined {
+    return this.collections.get(path)?.docs.get(id);
+  }
+
   /** Every stored document (for persistence). */
   *allDocs(): Generator<DocChange> {
     for (const c of this.collections.values()) for (const doc of c.docs.values()) yield { path: c.path, doc };
@@ -281,17 +360,18 @@ export class Engine implements DocumentDatabase {
 
   private apply(changes: readonly DocChange[]): void {
     const dirtyQueries = new Set<QueryListener>();
-    const dirtyDocs: { l: DocListener; doc: StoredDoc }[] = [];
+    const dirtyDocs: { l: DocListener; c: Collection; id: string }[] = [];
     for (const { path, doc } of changes) {
       const c = this.coll(path);
       const old = c.put(doc);
       if (old && valuesEqual(old.data, doc.data)) continue;
       for (const l of c.queries) if (this.patchWindow(c, l, old, doc)) dirtyQueries.add(l);
       const dl = c.docListeners.get(doc.id);
-      if (dl) for (const l of dl) dirtyDocs.push({ l, doc });
+      if (dl) for (const l of dl) dirtyDocs.push({ l, c, id: doc.id });
     }
+    // A listener may write in turn; reading the state at delivery keeps later deliveries current.
     for (const l of dirtyQueries) this.emitQuery(l);
-    for (const { l, doc } of dirtyDocs) this.emitDoc(l, { id: doc.id, data: doc.data });
+    for (const { l, c, id } of dirtyDocs) this.emitDoc(l, { id, data: c.docs.get(id)?.data });
   }
 
   /**

@@ -58,8 +58,11 @@ function decodeMessage(text: string, self: string): DocChange[] {
 export async function attachPersistence(p: DocPersistence, log: (line: string) => void): Promise<LocalDatabase> {
   const tabId = newDocumentId();
   const debounceMs = p.debounceMs ?? 50;
-  /** storage key → the newest text to write */
-  const dirty = new Map<string, string>();
+  /**
+   * storage key → the document to write. Its text is made at flush time from the engine's current
+   * copy, so a newer version heard from another tab is never overwritten by our older one.
+   */
+  const dirty = new Map<string, { path: string; id: string }>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Nothing is written when the stored data could not be read at all: better to lose this
   // session's writes than to overwrite what may still be recoverable.
@@ -73,8 +76,13 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
       timer = undefined;
     }
     if (!writable || dirty.size === 0) return Promise.resolve();
-    const pairs = [...dirty];
+    const pending = [...dirty];
     dirty.clear();
+    const pairs: (readonly [string, string])[] = [];
+    for (const [key, { path, id }] of pending) {
+      const doc = engine.peek(path, id);
+      if (doc) pairs.push([key, encodeDoc(doc.data, doc.version)]);
+    }
     // Called synchronously so that a page-hide flush reaches a synchronous store before the page goes.
     let written: Promise<void>;
     try {
@@ -87,7 +95,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
         failureLogged = false;
       },
       (e: unknown) => {
-        for (const [k, v] of pairs) if (!dirty.has(k)) dirty.set(k, v);
+        for (const [k, v] of pending) if (!dirty.has(k)) dirty.set(k, v);
         if (!failureLogged) {
           failureLogged = true;
           log(`docdb: saving to device storage failed, will retry: ${String(e)}`);
@@ -105,7 +113,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
     log,
     onLocalCommit(changes) {
       const docs: (readonly [string, string])[] = changes.map((ch) => [storageKey(ch.path, ch.doc.id), encodeDoc(ch.doc.data, ch.doc.version)]);
-      for (const [k, v] of docs) dirty.set(k, v);
+      changes.forEach((ch, i) => dirty.set(docs[i][0], { path: ch.path, id: ch.doc.id }));
       schedule();
       if (p.channel) {
         try {

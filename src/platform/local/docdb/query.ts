@@ -22,6 +22,8 @@ export interface CompiledQuery {
   compare(a: Entry, b: Entry): number;
   /** Index look-ups that narrow the candidates; every candidate is still checked with `matches`. */
   readonly sources: readonly CandidateSource[];
+  /** The order key; ascending order is (value, id), descending its exact reverse. */
+  readonly order: { readonly field: string; readonly desc: boolean } | undefined;
 }
 
 const MAX_DISJUNCTION = 30;
@@ -134,11 +136,13 @@ export function compileQuery(q: Query): CompiledQuery {
   }
 
   let compare: (a: Entry, b: Entry) => number;
+  let order: CompiledQuery['order'];
   if (q.orderBy) {
     const field = checkField(q.orderBy.field, 'orderBy');
     const dir = q.orderBy.direction === 'desc' ? -1 : q.orderBy.direction === 'asc' || q.orderBy.direction === undefined ? 1 : 0;
     if (dir === 0) throw new DatabaseError('invalid-argument', `Invalid query: unknown direction "${String(q.orderBy.direction)}"`);
     tests.push((d) => readField(d, field) !== undefined);
+    order = { field, desc: dir < 0 };
     compare = (a, b) => {
       const c = compareValues(readField(a.data, field) as DocValue, readField(b.data, field) as DocValue);
       return dir * (c !== 0 ? c : compareStrings(a.id, b.id));
@@ -151,8 +155,17 @@ export function compileQuery(q: Query): CompiledQuery {
     path,
     limit: limitN,
     sources,
+    order,
     matches: tests.length === 1 ? tests[0] : (d) => tests.every((t) => t(d)),
     compare,
+  };
+}
+
+/** Ascending order of documents by one key, ties by id (documents lacking the key excluded). */
+export function orderComparator(field: string): (a: Entry, b: Entry) => number {
+  return (a, b) => {
+    const c = compareValues(readField(a.data, field) as DocValue, readField(b.data, field) as DocValue);
+    return c !== 0 ? c : compareStrings(a.id, b.id);
   };
 }
 
