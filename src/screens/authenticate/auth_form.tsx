@@ -41,8 +41,9 @@ interface FieldErrors {
 export function validate(email: string, password: string): FieldErrors {
   const errors: FieldErrors = {};
   if (email.length === 0) errors.email = EMAIL_REQUIRED;
-  // Characters as a person counts them, so an emoji is one, not two UTF-16 units.
-  if ([...password].length < MIN_PASSWORD) errors.password = PASSWORD_TOO_SHORT;
+  // Counted in UTF-16 units, as the account platform counts them, so the form never refuses a
+  // password the platform would take (three emoji make six).
+  if (password.length < MIN_PASSWORD) errors.password = PASSWORD_TOO_SHORT;
   return errors;
 }
 

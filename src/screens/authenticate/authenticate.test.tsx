@@ -100,7 +100,8 @@ describe.each(screens)('the $name screen', (which) => {
   test.each([
     ['12345', false],
     ['123456', true],
-    ['ｐａｓｓ😀', false], // five characters, six UTF-16 units
+    ['😀😀', false],
+    ['😀😀😀', true], // six UTF-16 units, as the account platform counts
   ])('password %p accepted by the form: %p', async (password, accepted) => {
     const { platform, auth } = await countingPlatform();
     const { user } = await open(which, platform);
