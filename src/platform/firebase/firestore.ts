@@ -96,8 +96,9 @@ export function toDatabaseError(e: unknown): Error {
   if (e instanceof DatabaseError) return e;
   if (e instanceof FirestoreError) return new DatabaseError(e.code, e.message);
   // A FirestoreError of another copy of the SDK (two bundles of one app) fails instanceof.
-  if (e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string') {
-    return new DatabaseError((e as { code: string }).code, e.message);
+  const code = (e as { code?: unknown } | null)?.code;
+  if (e instanceof Error && e.name === 'FirebaseError' && typeof code === 'string') {
+    return new DatabaseError(code, e.message);
   }
   if (e instanceof Error) return e;
   return new DatabaseError('unknown', String(e));

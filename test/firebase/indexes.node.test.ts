@@ -1,0 +1,78 @@
+// firestore.indexes.json must cover every ordered list query of the stores, in the field order
+// Firestore expects, and must be what the generator writes today.
+import { readFileSync } from 'node:fs';
+
+import {
+  buildIndexes,
+  INDEX_FILE,
+  indexFor,
+  listQueries,
+  renderIndexFile,
+  type CompositeIndex,
+  type IndexFile,
+} from '../../tools/firebase/gen-indexes';
+
+const committed = JSON.parse(readFileSync(INDEX_FILE, 'utf8')) as IndexFile;
+const key = (i: CompositeIndex) => JSON.stringify(i);
+
+test('the committed file is the generator output (run npx tsx tools/firebase/gen-indexes.ts)', () => {
+  expect(readFileSync(INDEX_FILE, 'utf8')).toBe(renderIndexFile(buildIndexes().file));
+});
+
+test('every ordered list query has its index, and only refused queries lack one', () => {
+  const have = new Set(committed.indexes.map(key));
+  const missing: string[] = [];
+  const refused: string[] = [];
+  for (const { label, query } of listQueries()) {
+    const index = indexFor(query);
+    if (index === null) {
+      expect(query.orderBy).toBeUndefined();
+    } else if ('refused' in index) {
+      refused.push(label);
+    } else if (!have.has(key(index))) {
+      missing.push(`${label} ${query.orderBy?.field} ${query.orderBy?.direction}`);
+    }
+  }
+  expect(missing).toEqual([]);
+  // Membership in "applicants" together with any-of tags: Firestore refuses the query itself.
+  expect([...new Set(refused)]).toEqual(['交渉中クエスト tags=true']);
+});
+
+test('fields go equality keys, then the array key, then the order key', () => {
+  for (const index of committed.indexes) {
+    const rank = (f: CompositeIndex['fields'][number], i: number) =>
+      'arrayConfig' in f ? 1 : i === index.fields.length - 1 ? 2 : 0;
+    const ranks = index.fields.map(rank);
+    expect(ranks).toEqual([...ranks].sort());
+    expect(ranks.filter((r) => r === 1).length).toBeLessThanOrEqual(1);
+  }
+  expect(committed.indexes).toContainEqual({
+    collectionGroup: 'quests',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'contractor', order: 'ASCENDING' },
+      { fieldPath: 'disp_type', order: 'ASCENDING' },
+      { fieldPath: 'is_delete', order: 'ASCENDING' },
+      { fieldPath: 'tags', arrayConfig: 'CONTAINS' },
+      { fieldPath: 'price', order: 'DESCENDING' },
+    ],
+  });
+  expect(committed.indexes).toContainEqual({
+    collectionGroup: 'quests',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'is_delete', order: 'ASCENDING' },
+      { fieldPath: 'is_nego', order: 'ASCENDING' },
+      { fieldPath: 'applicants', arrayConfig: 'CONTAINS' },
+      { fieldPath: 'deadline', order: 'ASCENDING' },
+    ],
+  });
+});
+
+test('no duplicates, and within the 200 composite indexes a database may hold', () => {
+  const keys = committed.indexes.map(key);
+  expect(new Set(keys).size).toBe(keys.length);
+  // quests: 5 filter sets × 2 (tags) − 1 refused = 9, × 6 sort keys × 2 directions; boardUsers: 2 × 6 × 2.
+  expect(keys.length).toBe(9 * 12 + 2 * 12);
+  expect(keys.length).toBeLessThanOrEqual(200);
+});

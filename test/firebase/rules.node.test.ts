@@ -1,0 +1,435 @@
+// firestore.rules and storage.rules against the Firebase emulators. Those emulators need Java and a
+// download, so they run only where they are already up: set FIRESTORE_EMULATOR_HOST (and
+// FIREBASE_STORAGE_EMULATOR_HOST) to their "host:port", e.g. after
+//   npx firebase emulators:start --only firestore,storage --project demo-rules
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
+
+const FIRESTORE = process.env.FIRESTORE_EMULATOR_HOST;
+const STORAGE = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+const PROJECT = 'demo-rules';
+const root = resolve(__dirname, '../..');
+
+for (const [name, host, setting] of [
+  ['Firestore', FIRESTORE, 'FIRESTORE_EMULATOR_HOST'],
+  ['Storage', STORAGE, 'FIREBASE_STORAGE_EMULATOR_HOST'],
+] as const) {
+  if (!host) {
+    console.log(
+      `${name} rules tests skipped: ${setting} is not set. The ${name} emulator needs Java 21 and a ` +
+        'download, which this machine lacks; start it elsewhere and set the variable to run them.',
+    );
+  }
+}
+
+type Data = Record<string, unknown>;
+type Outcome = 'allow' | 'deny';
+
+async function expectOutcome(outcome: Outcome, op: () => Promise<unknown>): Promise<void> {
+  const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
+  if (outcome === 'allow') await assertSucceeds(op());
+  else await assertFails(op());
+}
+
+const now = () => new Date();
+
+function quest(status: number, extra: Data = {}): Data {
+  return {
+    title: 'ロゴ作成',
+    status,
+    price: 5000,
+    goal: '納品',
+    detail: '詳細',
+    deadline: null,
+    contributor: 'alice',
+    disp_type: 1,
+    create_datetime: now(),
+    update_datetime: now(),
+    tags: ['デザイン'],
+    is_delete: false,
+    ...extra,
+  };
+}
+
+(FIRESTORE ? describe : describe.skip)('firestore.rules', () => {
+  let env: RulesTestEnvironment;
+  const as = (uid: string | null): RulesTestContext =>
+    uid ? env.authenticatedContext(uid) : env.unauthenticatedContext();
+
+  beforeAll(async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const [host, port] = (FIRESTORE as string).split(':');
+    env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      firestore: { rules: readFileSync(resolve(root, 'firestore.rules'), 'utf8'), host, port: Number(port) },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  beforeEach(async () => {
+    await env.clearFirestore();
+  });
+
+  async function seed(path: string, data: Data): Promise<void> {
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      await ctx.firestore().doc(path).set(data);
+    });
+  }
+
+  describe('reading', () => {
+    test.each([
+      [null, 'deny'],
+      ['bob', 'allow'],
+    ] as const)('as %s: single documents and list queries are %s', async (uid, outcome) => {
+      await seed('quests/q1', quest(3));
+      await seed('boardUsers/alice', { boardUserName: 'alice', is_delete: false });
+      await seed('quests/q1/applicants/alice', { estimated_price: 1, estimated_deadline: now() });
+      const db = as(uid).firestore();
+      await expectOutcome(outcome, () => db.doc('quests/q1').get());
+      await expectOutcome(outcome, () => db.collection('quests').where('is_delete', '==', false).limit(10).get());
+      await expectOutcome(outcome, () => db.collection('boardUsers').get());
+      await expectOutcome(outcome, () => db.collection('quests/q1/applicants').get());
+    });
+  });
+
+  describe('profiles and estimates belong to their member', () => {
+    test.each([
+      ['bob sets his own profile', 'bob', 'boardUsers/bob', 'allow'],
+      ["bob sets alice's profile", 'bob', 'boardUsers/alice', 'deny'],
+      ['nobody signed in sets a profile', null, 'boardUsers/bob', 'deny'],
+      ['bob sets his own estimate', 'bob', 'quests/q1/applicants/bob', 'allow'],
+      ["bob sets carol's estimate", 'bob', 'quests/q1/applicants/carol', 'deny'],
+    ] as const)('%s: %s', async (_name, uid, path, outcome) => {
+      await seed('quests/q1', quest(7));
+      await expectOutcome(outcome, () => as(uid).firestore().doc(path).set({ any: 'value', update_datetime: now() }));
+    });
+
+    test('a profile is updated only by its owner and never removed', async () => {
+      await seed('boardUsers/bob', { boardUserName: 'bob', is_delete: false });
+      await expectOutcome('allow', () => as('bob').firestore().doc('boardUsers/bob').update({ is_delete: true }));
+      await expectOutcome('deny', () => as('alice').firestore().doc('boardUsers/bob').update({ boardUserName: 'x' }));
+      await expectOutcome('deny', () => as('bob').firestore().doc('boardUsers/bob').delete());
+    });
+  });
+
+  describe('creating a quest', () => {
+    test.each([
+      ['by its poster, posted', 'alice', quest(2), 'allow'],
+      ['naming someone else as poster', 'bob', quest(2), 'deny'],
+      ['signed out', null, quest(2), 'deny'],
+      ['in a later state', 'alice', quest(9), 'deny'],
+      ['already open', 'alice', quest(2, { disp_type: 2 }), 'deny'],
+      ['with a contractor', 'alice', quest(2, { contractor: 'bob' }), 'deny'],
+      ['already deleted', 'alice', quest(2, { is_delete: true }), 'deny'],
+    ] as const)('%s: %s', async (_name, uid, data, outcome) => {
+      await expectOutcome(outcome, () => as(uid).firestore().collection('quests').add(data));
+    });
+  });
+
+  describe('each workflow step, by its role, with its keys only', () => {
+    const t = () => now();
+    // [step, stored state, caller, write, outcome]
+    const cases: [string, Data, string, Data, Outcome][] = [
+      [
+        'edit by the poster while accepting',
+        quest(3),
+        'alice',
+        { title: '新', price: 1, tags: [], update_datetime: t() },
+        'allow',
+      ],
+      ['edit by someone else', quest(3), 'bob', { title: '新', update_datetime: t() }, 'deny'],
+      [
+        'edit once applied for',
+        quest(6, { applicants: ['bob'] }),
+        'alice',
+        { title: '新', update_datetime: t() },
+        'deny',
+      ],
+      ['edit that also moves the status', quest(3), 'alice', { title: '新', status: 9, update_datetime: t() }, 'deny'],
+      ['投稿 by the poster', quest(1), 'alice', { status: 2, update_datetime: t() }, 'allow'],
+      ['募集 by the poster', quest(2), 'alice', { status: 3, disp_type: 2, update_datetime: t() }, 'allow'],
+      ['募集 by someone else', quest(2), 'bob', { status: 3, disp_type: 2, update_datetime: t() }, 'deny'],
+      ['募集 with a contractor view', quest(2), 'alice', { status: 3, disp_type: 6, update_datetime: t() }, 'deny'],
+      ['削除 by the poster while posted', quest(2), 'alice', { is_delete: true }, 'allow'],
+      ['削除 once open', quest(3), 'alice', { is_delete: true }, 'deny'],
+      ['削除 by someone else', quest(2), 'bob', { is_delete: true }, 'deny'],
+      ['応募 while accepting', quest(3), 'bob', { status: 6, applicants: ['bob'], update_datetime: t() }, 'allow'],
+      [
+        '応募 over a lone empty entry',
+        quest(3, { applicants: [''] }),
+        'bob',
+        { status: 6, applicants: ['bob'], update_datetime: t() },
+        'allow',
+      ],
+      ['応募 adding someone else', quest(3), 'bob', { status: 6, applicants: ['carol'], update_datetime: t() }, 'deny'],
+      ['応募 adding two', quest(3), 'bob', { status: 6, applicants: ['bob', 'carol'], update_datetime: t() }, 'deny'],
+      [
+        '応募 dropping an earlier applicant',
+        quest(6, { applicants: ['dave'] }),
+        'bob',
+        { applicants: ['bob'], update_datetime: t() },
+        'deny',
+      ],
+      ['応募 by the poster', quest(3), 'alice', { status: 6, applicants: ['alice'], update_datetime: t() }, 'deny'],
+      [
+        '応募 when already listed',
+        quest(6, { applicants: ['bob'] }),
+        'bob',
+        { applicants: ['bob', 'bob'], update_datetime: t() },
+        'deny',
+      ],
+      [
+        '応募 while estimating, status kept',
+        quest(7, { applicants: ['bob'] }),
+        'carol',
+        { applicants: ['bob', 'carol'], update_datetime: t() },
+        'allow',
+      ],
+      [
+        '応募 while estimating that moves the status',
+        quest(7, { applicants: ['bob'] }),
+        'carol',
+        { status: 8, applicants: ['bob', 'carol'], update_datetime: t() },
+        'deny',
+      ],
+      ['受領 by a member', quest(4), 'bob', { status: 7, is_nego: true, update_datetime: t() }, 'allow'],
+      [
+        '採用 by a member who becomes the poster',
+        quest(5),
+        'bob',
+        { status: 2, contributor: 'bob', disp_type: 1, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '採用 naming a third member',
+        quest(5),
+        'bob',
+        { status: 2, contributor: 'carol', disp_type: 1, update_datetime: t() },
+        'deny',
+      ],
+      [
+        '依頼 by the poster',
+        quest(6, { applicants: ['bob'] }),
+        'alice',
+        { status: 7, is_nego: true, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '依頼 by an applicant',
+        quest(6, { applicants: ['bob'] }),
+        'bob',
+        { status: 7, is_nego: true, update_datetime: t() },
+        'deny',
+      ],
+      ['見積 by an applicant', quest(7, { applicants: ['bob'] }), 'bob', { status: 8, update_datetime: t() }, 'allow'],
+      [
+        '見積 again while ordering',
+        quest(8, { applicants: ['bob'] }),
+        'bob',
+        { status: 8, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '見積 by a non-applicant',
+        quest(7, { applicants: ['bob'] }),
+        'carol',
+        { status: 8, update_datetime: t() },
+        'deny',
+      ],
+      ['見積差戻 by the poster', quest(8), 'alice', { status: 7, update_datetime: t() }, 'allow'],
+      ['発注 by the poster', quest(8), 'alice', { status: 9, update_datetime: t() }, 'allow'],
+      [
+        'order confirmation with the contract',
+        quest(8),
+        'alice',
+        { status: 9, contract_price: 4000, contract_deadline: t(), update_datetime: t() },
+        'allow',
+      ],
+      [
+        'order confirmation by an applicant',
+        quest(8, { applicants: ['bob'] }),
+        'bob',
+        { status: 9, contract_price: 1, update_datetime: t() },
+        'deny',
+      ],
+      [
+        '受注 by a member',
+        quest(9),
+        'bob',
+        { status: 10, contractor: 'bob', disp_type: 4, is_nego: false, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '受注 naming a third member',
+        quest(9),
+        'bob',
+        { status: 10, contractor: 'carol', disp_type: 4, is_nego: false, update_datetime: t() },
+        'deny',
+      ],
+      [
+        '受注 by the poster',
+        quest(9),
+        'alice',
+        { status: 10, contractor: 'alice', disp_type: 4, is_nego: false, update_datetime: t() },
+        'deny',
+      ],
+      [
+        '納品 by the contractor',
+        quest(10, { contractor: 'bob' }),
+        'bob',
+        { status: 11, update_datetime: t() },
+        'allow',
+      ],
+      [
+        'delivery with the link',
+        quest(10, { contractor: 'bob' }),
+        'bob',
+        { status: 11, deliverable: 'https://example.com/w', update_datetime: t() },
+        'allow',
+      ],
+      [
+        'delivery by another member',
+        quest(10, { contractor: 'bob' }),
+        'carol',
+        { status: 11, deliverable: 'x', update_datetime: t() },
+        'deny',
+      ],
+      [
+        '納品差戻 by the poster',
+        quest(11, { contractor: 'bob' }),
+        'alice',
+        { status: 10, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '検収 by the poster',
+        quest(11, { contractor: 'bob' }),
+        'alice',
+        { status: 12, disp_type: 5, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '検収 by the contractor',
+        quest(11, { contractor: 'bob' }),
+        'bob',
+        { status: 12, disp_type: 5, update_datetime: t() },
+        'deny',
+      ],
+      [
+        '請求 by the contractor',
+        quest(12, { contractor: 'bob' }),
+        'bob',
+        { status: 13, update_datetime: t() },
+        'allow',
+      ],
+      ['請求 by the poster', quest(12, { contractor: 'bob' }), 'alice', { status: 13, update_datetime: t() }, 'deny'],
+      [
+        'payment by the poster',
+        quest(13, { contractor: 'bob' }),
+        'alice',
+        { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1', update_datetime: t() },
+        'allow',
+      ],
+      [
+        'payment recorded by the contractor',
+        quest(13, { contractor: 'bob' }),
+        'bob',
+        { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1', update_datetime: t() },
+        'deny',
+      ],
+      [
+        '領収 by the contractor',
+        quest(14, { contractor: 'bob' }),
+        'bob',
+        { status: 15, disp_type: 6, update_datetime: t() },
+        'allow',
+      ],
+      [
+        '領収 by the poster',
+        quest(14, { contractor: 'bob' }),
+        'alice',
+        { status: 15, disp_type: 6, update_datetime: t() },
+        'deny',
+      ],
+      ['skipping the payment', quest(11, { contractor: 'bob' }), 'alice', { status: 14, update_datetime: t() }, 'deny'],
+      [
+        'the contractor jumping to the end',
+        quest(10, { contractor: 'bob' }),
+        'bob',
+        { status: 15, disp_type: 6, update_datetime: t() },
+        'deny',
+      ],
+      [
+        'the contractor changing the price',
+        quest(10, { contractor: 'bob' }),
+        'bob',
+        { contract_price: 999999, update_datetime: t() },
+        'deny',
+      ],
+    ];
+
+    test.each(cases)('%s', async (_step, stored, uid, write, outcome) => {
+      await seed('quests/q1', stored);
+      await expectOutcome(outcome, () => as(uid).firestore().doc('quests/q1').update(write));
+    });
+
+    test('nobody removes a quest', async () => {
+      await seed('quests/q1', quest(2));
+      await expectOutcome('deny', () => as('alice').firestore().doc('quests/q1').delete());
+    });
+  });
+});
+
+(STORAGE ? describe : describe.skip)('storage.rules', () => {
+  let env: RulesTestEnvironment;
+  const image = new Uint8Array(1024);
+
+  beforeAll(async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const [host, port] = (STORAGE as string).split(':');
+    env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      storage: { rules: readFileSync(resolve(root, 'storage.rules'), 'utf8'), host, port: Number(port) },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+
+  const put = (uid: string | null, path: string, bytes: Uint8Array, contentType: string) => () => {
+    const ctx = uid ? env.authenticatedContext(uid) : env.unauthenticatedContext();
+    return Promise.resolve(ctx.storage().ref(path).put(bytes, { contentType }));
+  };
+
+  test.each([
+    ['bob uploads his own JPEG', put('bob', 'userImage/bob', image, 'image/jpeg'), 'allow'],
+    ["bob uploads over alice's image", put('bob', 'userImage/alice', image, 'image/jpeg'), 'deny'],
+    ['a signed-out upload', put(null, 'userImage/bob', image, 'image/jpeg'), 'deny'],
+    ['a text file', put('bob', 'userImage/bob', image, 'text/plain'), 'deny'],
+    ['an image of 5 MB exactly', put('bob', 'userImage/bob', new Uint8Array(5 * 1024 * 1024), 'image/png'), 'allow'],
+    ['an image over 5 MB', put('bob', 'userImage/bob', new Uint8Array(5 * 1024 * 1024 + 1), 'image/png'), 'deny'],
+    ['a file outside userImage', put('bob', 'other/bob', image, 'image/jpeg'), 'deny'],
+  ] as const)(
+    '%s: %s',
+    async (_name, op, outcome) => {
+      await expectOutcome(outcome, op);
+    },
+    60_000,
+  );
+
+  test('images are seen by signed-in members only', async () => {
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      await ctx.storage().ref('userImage/alice').put(image, { contentType: 'image/jpeg' });
+    });
+    await expectOutcome('allow', () =>
+      env.authenticatedContext('bob').storage().ref('userImage/alice').getDownloadURL(),
+    );
+    await expectOutcome('deny', () => env.unauthenticatedContext().storage().ref('userImage/alice').getDownloadURL());
+  });
+});

@@ -1,0 +1,133 @@
+// Writes firestore.indexes.json from the stores' own list queries, so the indexes follow the code.
+//   npx tsx tools/firebase/gen-indexes.ts          rewrite the file
+//   npx tsx tools/firebase/gen-indexes.ts --check  fail when the file is out of date
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
+import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
+import type { DocumentDatabase, Query } from '../../src/platform/types';
+import {
+  boardUserFieldEnglishLabel,
+  boardUserFields,
+  dispTypeLabel,
+  dispTypes,
+  questFieldSortValue,
+  questFields,
+} from '../../src/shared/enum';
+
+export type IndexField =
+  { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' } | { fieldPath: string; arrayConfig: 'CONTAINS' };
+
+export interface CompositeIndex {
+  collectionGroup: string;
+  queryScope: 'COLLECTION';
+  fields: IndexField[];
+}
+
+export interface IndexFile {
+  indexes: CompositeIndex[];
+  fieldOverrides: never[];
+}
+
+export const INDEX_FILE = resolve(__dirname, '../../firestore.indexes.json');
+
+// Building a query never touches the database.
+const noDb = { db: {} as DocumentDatabase };
+
+/**
+ * The composite index a query needs, or why none is made: Firestore serves equality-only queries
+ * from its single-field indexes, and refuses two array filters in one query whatever the indexes.
+ */
+export function indexFor(q: Query): CompositeIndex | { refused: string } | null {
+  const arrays = q.filters.filter((f) => f.op !== '==');
+  if (arrays.length > 1) {
+    return { refused: `${q.path}: ${arrays.map((f) => `${f.field} ${f.op}`).join(' with ')}` };
+  }
+  if (!q.orderBy) return null;
+  const equalities = [...new Set(q.filters.filter((f) => f.op === '==').map((f) => f.field))].sort();
+  const fields: IndexField[] = equalities.map((fieldPath) => ({ fieldPath, order: 'ASCENDING' }));
+  for (const f of arrays) fields.push({ fieldPath: f.field, arrayConfig: 'CONTAINS' });
+  fields.push({ fieldPath: q.orderBy.field, order: q.orderBy.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' });
+  if (fields.length < 2) return null;
+  return { collectionGroup: q.path.replace(/^\/+/, ''), queryScope: 'COLLECTION', fields };
+}
+
+/** Every list query of the home screen: each view, with and without tags, each sort key, both ways. */
+export function listQueries(): { label: string; query: Query }[] {
+  const out: { label: string; query: Query }[] = [];
+  const quests = new QuestClient(noDb);
+  for (const dispType of dispTypes) {
+    for (const tags of [[], ['tag']]) {
+      for (const field of questFields) {
+        for (const questDescending of [false, true]) {
+          const s: QuestListSettings = {
+            dispType,
+            targetUid: 'uid',
+            questSearchTags: tags,
+            questOrderByField: questFieldSortValue(field),
+            questDescending,
+          };
+          const q = quests.addOrderingQuery(s, quests.addTagQuery(s, quests.buildQueryForMatters(s)));
+          out.push({ label: `${dispTypeLabel(dispType)} tags=${tags.length > 0}`, query: q });
+        }
+      }
+    }
+  }
+  const users = new BoardUserClient(noDb);
+  for (const tags of [[], ['tag']]) {
+    for (const field of boardUserFields) {
+      for (const boardUserDescending of [false, true]) {
+        const s: BoardUserListSettings = {
+          boardUserSearchTags: tags,
+          boardUserOrderByField: boardUserFieldEnglishLabel(field),
+          boardUserDescending,
+        };
+        const q = users.addOrderingQuery(s, users.addTagQuery(s, users.buildQueryForBoardUsers(s)));
+        out.push({ label: `boardUsers tags=${tags.length > 0}`, query: q });
+      }
+    }
+  }
+  return out;
+}
+
+export function buildIndexes(): { file: IndexFile; refused: string[] } {
+  const seen = new Set<string>();
+  const indexes: CompositeIndex[] = [];
+  const refused = new Set<string>();
+  for (const { label, query } of listQueries()) {
+    const index = indexFor(query);
+    if (!index) continue;
+    if ('refused' in index) {
+      refused.add(`${label} (${index.refused})`);
+      continue;
+    }
+    const key = JSON.stringify(index);
+    if (!seen.has(key)) {
+      seen.add(key);
+      indexes.push(index);
+    }
+  }
+  return { file: { indexes, fieldOverrides: [] }, refused: [...refused] };
+}
+
+export const renderIndexFile = (file: IndexFile): string => JSON.stringify(file, null, 2) + '\n';
+
+function main(): void {
+  const { file, refused } = buildIndexes();
+  const text = renderIndexFile(file);
+  if (process.argv.includes('--check')) {
+    const current = readFileSync(INDEX_FILE, 'utf8');
+    if (current !== text) {
+      console.error('firestore.indexes.json is out of date: run npx tsx tools/firebase/gen-indexes.ts');
+      process.exit(1);
+    }
+    console.log(`firestore.indexes.json is up to date (${file.indexes.length} indexes).`);
+    return;
+  }
+  writeFileSync(INDEX_FILE, text);
+  console.log(`Wrote ${file.indexes.length} composite indexes to firestore.indexes.json.`);
+  for (const r of refused) console.log(`Left out, Firestore refuses the query itself: ${r}`);
+}
+
+if (/gen-indexes\.ts$/.test(process.argv[1] ?? '')) main();
