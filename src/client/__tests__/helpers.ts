@@ -1,17 +1,14 @@
 // Shared by the store and status suites: a backend factory type, and a recorder for live streams.
 import type { Platform } from '../../platform/types';
-import { createDebugLog } from '../../platform/device/debugLog';
-import { createLocalDatabase } from '../../platform/local/docdb';
+import { createTestPlatform } from '../../platform/local/testing';
 import type { Stream } from '../stream';
 
 /** What the stores and the status service need of a backend, plus a way to end it. */
 export type StoreBackend = Pick<Platform, 'db' | 'log'> & { close(): void | Promise<void> };
 export type StoreBackendFactory = () => Promise<StoreBackend>;
 
-export const embeddedBackend: StoreBackendFactory = async () => {
-  const db = await createLocalDatabase();
-  return { db, log: createDebugLog({ echo: false }), close: () => db.close() };
-};
+/** A fresh embedded backend, in memory. */
+export const embeddedBackend: StoreBackendFactory = () => createTestPlatform();
 
 export interface Recorder<T> {
   readonly values: T[];

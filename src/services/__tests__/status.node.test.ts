@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { embeddedBackend, type StoreBackend } from '../../client/__tests__/helpers';
 import { nowStamp } from '../../client/__tests__/storeSuite';
 import type { Quest } from '../../models/quest';
+import { setPlatform } from '../../platform';
+import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
 import { StatusService } from '../status';
@@ -14,16 +15,19 @@ const staleCopy = { id: 'q1', applicants: [] } as unknown as Quest;
 
 type Op = (s: StatusService) => Promise<0 | undefined>;
 
-let backend: StoreBackend;
+let backend: LocalPlatform;
 let db: DocumentDatabase;
 let service: StatusService;
 
 beforeEach(async () => {
-  backend = await embeddedBackend();
+  backend = await createTestPlatform();
+  setPlatform(backend);
   db = backend.db;
-  service = new StatusService(backend);
+  // As the screens create it: on the platform in place.
+  service = new StatusService();
 });
 afterEach(async () => {
+  setPlatform(null);
   await backend.close();
 });
 
@@ -142,7 +146,7 @@ describe('merging applicants', () => {
     await seed({ status: S.Accepting });
     const results = await Promise.all([
       service.changeMatterApplicant('q1', staleCopy, 'b', S.Accepting),
-      new StatusService(backend).changeMatterApplicant('q1', staleCopy, 'c', S.Accepting),
+      new StatusService().changeMatterApplicant('q1', staleCopy, 'c', S.Accepting),
     ]);
     expect(results).toEqual([0, 0]);
     const after = await stored();
