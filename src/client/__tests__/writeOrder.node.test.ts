@@ -1,0 +1,220 @@
+// The order in which each operation hands its keys to the database (stored documents do not keep
+// key order in Firestore, so this is checked at the port), and the view state driving the lists.
+import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+
+import type { LocalPlatform } from '../../platform/local/testing';
+import { createTestPlatform } from '../../platform/local/testing';
+import { Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
+import { HomeChangeNotifier } from '../../screens/home/home_change_notifier';
+import { DispType, QuestStatus as S } from '../../shared/enum';
+import { StatusService } from '../../services/status';
+import { BoardUserClient } from '../boardUserClient';
+import { QuestClient } from '../questClient';
+import { first } from './helpers';
+
+type Write = { kind: string; path: string; keys: string[] };
+
+/** The embedded database, with every write's keys noted on the way through. */
+function recording(db: DocumentDatabase, writes: Write[]): DocumentDatabase {
+  const note = (kind: string, path: string, data: DocData) => writes.push({ kind, path, keys: Object.keys(data) });
+  return {
+    ...db,
+    add: (path, data) => (note('add', path, data), db.add(path, data)),
+    set: (path, id, data) => (note('set', path, data), db.set(path, id, data)),
+    update: (path, id, data) => (note('update', path, data), db.update(path, id, data)),
+    runTransaction: (fn) =>
+      db.runTransaction((tx) =>
+        fn({
+          get: (path, id) => tx.get(path, id),
+          set: (path, id, data) => (note('set', path, data), tx.set(path, id, data)),
+          update: (path, id, data) => (note('update', path, data), tx.update(path, id, data)),
+        }),
+      ),
+  };
+}
+
+let platform: LocalPlatform;
+let writes: Write[];
+let db: DocumentDatabase;
+
+beforeEach(async () => {
+  platform = await createTestPlatform();
+  writes = [];
+  db = recording(platform.db, writes);
+});
+afterEach(() => platform.close());
+
+const T = Timestamp.fromMillis(1_800_000_000_000);
+const U = 'update_datetime';
+
+describe('keys are written in their documented order', () => {
+  const quests = () => new QuestClient({ db });
+  const status = () => new StatusService({ db, log: platform.log });
+
+  test.each<[string, S, () => Promise<unknown>, string, string[]]>([
+    [
+      'createMatter',
+      S.None,
+      () => quests().createMatter('t', S.Posted, 1, 'g', 'd', T, 'u', ['x']),
+      'add quests',
+      [
+        'title',
+        'status',
+        'price',
+        'goal',
+        'detail',
+        'deadline',
+        'contributor',
+        'disp_type',
+        'create_datetime',
+        U,
+        'tags',
+        'is_delete',
+      ],
+    ],
+    [
+      'updateMatter',
+      S.Posted,
+      () => quests().updateMatter('q1', 't', 1, 'g', 'd', T, []),
+      'update quests',
+      ['title', 'price', 'goal', 'detail', 'deadline', U, 'tags'],
+    ],
+    [
+      'updateEstimator',
+      S.None,
+      () => quests().updateEstimator('q1', 'u', 1, T),
+      'set quests/q1/applicants',
+      ['estimated_price', 'estimated_deadline'],
+    ],
+    ['deleteMatter', S.Posted, () => status().deleteMatter('q1', S.Posted), 'update quests', ['is_delete']],
+    [
+      'changeMatterStatus',
+      S.Posting,
+      () => status().changeMatterStatus('q1', S.Posted, S.Posting),
+      'update quests',
+      ['status', U],
+    ],
+    [
+      'changeMatterDispType',
+      S.Posted,
+      () => status().changeMatterDispType('q1', S.Accepting, 2, S.Posted),
+      'update quests',
+      ['status', 'disp_type', U],
+    ],
+    [
+      'changeMatterIsNego',
+      S.Requesting,
+      () => status().changeMatterIsNego('q1', S.Estimating, S.Requesting),
+      'update quests',
+      ['status', 'is_nego', U],
+    ],
+    [
+      'changeMatterContributor',
+      S.Proposing,
+      () => status().changeMatterContributor('q1', 'u', S.Proposing),
+      'update quests',
+      ['status', 'contributor', 'disp_type', U],
+    ],
+    [
+      'changeMatterContractor',
+      S.Receiving,
+      () => status().changeMatterContractor('q1', 'u', S.Receiving),
+      'update quests',
+      ['status', 'contractor', 'disp_type', 'is_nego', U],
+    ],
+    [
+      'changeMatterContract',
+      S.Ordering,
+      () => status().changeMatterContract('q1', 1, T, S.Ordering),
+      'update quests',
+      ['status', 'contract_price', 'contract_deadline', U],
+    ],
+    [
+      'updateMatterDeliverable',
+      S.Delivering,
+      () => quests().updateMatterDeliverable('q1', 'https://x'),
+      'update quests',
+      ['status', 'deliverable', U],
+    ],
+    [
+      'changeMatterIsPaied',
+      S.Paying,
+      () => status().changeMatterIsPaied('q1', 'P', S.Paying),
+      'update quests',
+      ['status', 'is_paied', 'pay_service', 'pay_id', U],
+    ],
+    [
+      'changeMatterIsPaied after the status moved',
+      S.SentReceipt,
+      () => status().changeMatterIsPaied('q1', 'P', S.Paying),
+      'update quests',
+      ['is_paied', 'pay_service', 'pay_id', U],
+    ],
+    [
+      'addMatterApplicant',
+      S.Requesting,
+      () => status().addMatterApplicant('q1', {} as never, 'u', S.Requesting),
+      'update quests',
+      ['applicants', U],
+    ],
+    [
+      'changeMatterApplicant',
+      S.Accepting,
+      () => status().changeMatterApplicant('q1', {} as never, 'u', S.Accepting),
+      'update quests',
+      ['status', 'applicants', U],
+    ],
+    [
+      'setBoardUser',
+      S.None,
+      () => new BoardUserClient({ db }).setBoardUser('u1', 'n', 'e'),
+      'set boardUsers',
+      [
+        'boardUserName',
+        'imageUrl',
+        'publicRelations',
+        'email',
+        'facebookId',
+        'lineId',
+        'instagramId',
+        'create_datetime',
+        U,
+        'is_delete',
+      ],
+    ],
+  ])('%s', async (_name, seedStatus, run, where, keys) => {
+    await platform.db.set('quests', 'q1', { status: seedStatus });
+    await run();
+    expect(writes).toEqual([{ kind: where.split(' ')[0], path: where.split(' ')[1], keys }]);
+  });
+});
+
+describe('the home view state drives the lists', () => {
+  test('a fresh view state lists open quests by deadline at once; its changes narrow the next query', async () => {
+    const view = new HomeChangeNotifier();
+    const quests = new QuestClient(platform);
+    await platform.db.set('quests', 'late', {
+      disp_type: 2,
+      is_delete: false,
+      deadline: Timestamp.fromMillis(2e12),
+      tags: ['a'],
+    });
+    await platform.db.set('quests', 'soon', { disp_type: 2, is_delete: false, deadline: Timestamp.fromMillis(1e12) });
+    await platform.db.set('quests', 'posted', { disp_type: 1, is_delete: false, contributor: 'me', deadline: null });
+    expect((await first(quests.getMatters(view))).map((q) => q.id)).toEqual(['soon', 'late']);
+    await view.setQuestSearchTags([{ title: 'a', active: true }]);
+    expect((await first(quests.getMatters(view))).map((q) => q.id)).toEqual(['late']);
+    await view.setTargetUid('me');
+    await view.changeDisp(DispType.PostedQuest);
+    await view.setQuestSearchTags([]);
+    expect((await first(quests.getMatters(view))).map((q) => q.id)).toEqual(['posted']);
+  });
+
+  test('a fresh view state lists the directory by name at once', async () => {
+    const users = new BoardUserClient(platform);
+    await users.setBoardUser('u2', 'びー', 'b@x');
+    await users.setBoardUser('u1', 'えー', 'a@x');
+    const rows = await first(users.getBoardUsers(new HomeChangeNotifier()));
+    expect(rows.map((u) => u.boardUserName)).toEqual(['えー', 'びー']);
+  });
+});
