@@ -133,11 +133,17 @@ async function startOn(port: number): Promise<AuthEmulator> {
 
   // Ready means this CLI said so and the port answers: another test file may have started an
   // emulator on the same port a moment earlier, and this one then exits with "port taken".
+  // The CLI can lose that race after its own port check and still print its ready banner, with
+  // EADDRINUSE logged before it.
+  const failed = () => /EADDRINUSE|port taken|unexpected error/i.test(output);
   const ready = async () =>
-    child.exitCode === null && output.includes('All emulators ready') && (await answers(`http://${host}/`));
+    child.exitCode === null &&
+    output.includes('All emulators ready') &&
+    !failed() &&
+    (await answers(`http://${host}/`));
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await ready())) {
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (child.exitCode !== null || failed() || Date.now() > deadline) {
       await stop();
       throw new Error(`The Auth emulator did not start on ${host}:\n${output.slice(-2000)}`);
     }
