@@ -2,6 +2,7 @@ import { config } from './config';
 import { BOARD_USERS } from './models/user';
 import { QUESTS } from './models/quest';
 import { collectionQuery, where, type DocumentDatabase } from './platform';
+import { createLocalAuth, TEST_KDF_COST } from './platform/local/auth';
 import { createTestPlatform, type LocalPlatform } from './platform/local/testing';
 import { seedDemoData } from './seed';
 import { DispType, QuestStatus } from './shared/enum';
@@ -49,6 +50,22 @@ describe('demo data of the embedded backend', () => {
     expect(await all(platform.db, QUESTS)).toEqual(before.quests);
     expect(await all(platform.db, BOARD_USERS)).toEqual(before.users);
     expect(platform.auth.currentAccount()).toBeNull();
+  });
+
+  test('two tabs starting at once on a fresh device seed once', async () => {
+    await seedDemoData(platform);
+    const once = (await all(platform.db, QUESTS)).length;
+
+    const fresh = await createTestPlatform();
+    try {
+      // A second tab: its own accounts port over the same device database.
+      const second = { ...fresh, auth: createLocalAuth(fresh.db, { kdfCost: TEST_KDF_COST }) };
+      await Promise.all([seedDemoData(fresh), seedDemoData(second)]);
+      expect(await all(fresh.db, QUESTS)).toHaveLength(once);
+      expect(await all(fresh.db, BOARD_USERS)).toHaveLength(4);
+    } finally {
+      fresh.close();
+    }
   });
 
   test('an address already registered with another password is left alone', async () => {

@@ -6,6 +6,7 @@ import { QuestClient } from './client/questClient';
 import { config, type DemoAccount } from './config';
 import { BOARD_USERS } from './models/user';
 import { Timestamp, type AuthAccount, type Platform } from './platform';
+import { StatusService } from './services/status';
 import { DispType, QuestStatus } from './shared/enum';
 
 /** Private collection of the embedded backend; no app query reads it. */
@@ -161,6 +162,7 @@ async function ensureAccount(
 
 async function postSamples(platform: Platform, uids: readonly string[]): Promise<void> {
   const quests = new QuestClient(platform);
+  const workflow = new StatusService(platform);
   const today = Date.now();
   for (const [i, sample] of SAMPLE_QUESTS.entries()) {
     const deadline = sample.days === null ? null : new Date(today + sample.days * DAY_MS);
@@ -174,7 +176,9 @@ async function postSamples(platform: Platform, uids: readonly string[]): Promise
       uids[i % uids.length],
       sample.tags,
     );
-    if (sample.open) await quests.updateMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest);
+    // The poster's "募集": open to everybody.
+    if (sample.open)
+      await workflow.changeMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest, QuestStatus.Posted);
   }
 }
 
