@@ -4,7 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 const deviceAndCloudModules = [
-  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform talks to Firebase.' },
+  // A regex, not a glob: a glob 'firebase/*' would also match our own test/firebase helpers.
+  { regex: '^(firebase|@firebase/[^/]+)(/.*)?$', message: 'Only src/platform talks to Firebase.' },
   { group: ['@react-native-async-storage/*'], message: 'Use the key-value store port of src/platform.' },
   { group: ['expo-secure-store'], message: 'Use the credential store port of src/platform.' },
 ];
@@ -34,6 +35,7 @@ module.exports = defineConfig([
   {
     // Tests build a fresh embedded backend through its testing entry.
     files: ['src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
+    ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: deviceAndCloudModules }] },
   },
 ]);

@@ -1,13 +1,13 @@
-import { Suspense, use } from 'react';
+import { useEffect, useState } from 'react';
 
 import { initPlatform } from './platform';
-import { MyApp } from './screens/my_app';
+import { AppBackground, MyApp } from './screens/my_app';
 
 // Started at bundle load, before the first render. Phones need the root component registered
 // synchronously, so the root waits for this promise instead of registering late.
-let ready: Promise<unknown> | null = null;
+let ready: Promise<void> | null = null;
 
-export function start(): Promise<unknown> {
+export function start(): Promise<void> {
   ready ??= initPlatform().then(async (platform) => {
     const { seedDemoData } = await import('./seed');
     await seedDemoData(platform);
@@ -15,17 +15,19 @@ export function start(): Promise<unknown> {
   return ready;
 }
 
-function Started() {
-  // A failed start-up throws here and, with no boundary above, stops the app with its error:
-  // `MyApp` is never shown.
-  use(start());
-  return <MyApp />;
-}
+type Started = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; error: unknown };
 
 export function Root() {
-  return (
-    <Suspense fallback={null}>
-      <Started />
-    </Suspense>
-  );
+  const [started, setStarted] = useState<Started>({ state: 'starting' });
+  useEffect(() => {
+    start().then(
+      () => setStarted({ state: 'ready' }),
+      (error: unknown) => setStarted({ state: 'failed', error }),
+    );
+  }, []);
+  // A failed start-up stops the app with its error: `MyApp` is never shown.
+  if (started.state === 'failed') throw started.error;
+  // Until then only the background shows, like a splash screen. (A plain gate rather than
+  // Suspense, which would hold the first screen back by a fixed throttle.)
+  return started.state === 'ready' ? <MyApp /> : <AppBackground />;
 }

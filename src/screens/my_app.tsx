@@ -26,18 +26,28 @@ export function MyApp() {
 export function AppFrame({ state, children }: { state: HomeChangeNotifier; children: React.ReactNode }) {
   return (
     <View style={styles.frame}>
-      <ImageBackground
-        source={background}
-        resizeMode="stretch"
-        style={StyleSheet.absoluteFill}
-        testID="app-background"
-        accessibilityIgnoresInvertColors
-      />
+      <AppBackground />
       <HomeStateContext.Provider value={state}>{children}</HomeStateContext.Provider>
     </View>
   );
 }
 
+/** The image under every main screen, stretched to the whole screen (aspect ratio not kept). */
+export function AppBackground() {
+  return (
+    <ImageBackground
+      source={background}
+      resizeMode="stretch"
+      style={StyleSheet.absoluteFill}
+      // react-native-web sizes the inner image from this style only, not from the outer box.
+      imageStyle={styles.fill}
+      testID="app-background"
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  fill: { width: '100%', height: '100%' },
 });

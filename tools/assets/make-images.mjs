@@ -1,5 +1,5 @@
-// Draws the two background images as small PNGs (smooth gradients stretch well, so a low
-// resolution is enough). Run: node tools/assets/make-backgrounds.mjs
+// Draws the background images and the favicon as small PNGs (smooth gradients stretch well, so a low
+// resolution is enough). Run: node tools/assets/make-images.mjs
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -72,5 +72,14 @@ writeFileSync(
   png(160, 90, (x, y) => {
     const band = clamp(1 - Math.abs(y - 0.5) * 2.2);
     return q(mix(mix([141, 110, 99], [93, 64, 55], x), [215, 204, 200], band * 0.6));
+  }),
+);
+
+// Favicon: a warm brown disc on parchment.
+writeFileSync(
+  new URL('../../assets/favicon.png', import.meta.url),
+  png(48, 48, (x, y) => {
+    const d = Math.hypot(x - 0.5, y - 0.5);
+    return d < 0.42 ? mix([121, 85, 72], [93, 64, 55], y) : [239, 235, 233];
   }),
 );
