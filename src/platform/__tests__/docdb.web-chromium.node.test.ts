@@ -1,0 +1,118 @@
+// The web persistence in a real Chromium: two tabs of one browser share localStorage,
+// BroadcastChannel and navigator.locks. Only the database module is bundled (the web variants
+// picked as Metro would) and served on 127.0.0.1; the app's own web build is tested elsewhere.
+import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+jest.setTimeout(60_000);
+
+function findChromium(): string | undefined {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  return candidates.find((c): c is string => !!c && existsSync(c));
+}
+
+const ENTRY = `
+import { createLocalDatabase, defaultPersistence } from './index';
+import { collectionQuery, orderBy } from '../../types';
+const w = window as any;
+w.logs = [];
+w.seen = [];
+w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: string) => w.logs.push(l) }).then((db) => {
+  w.db = db;
+  db.onQuery(orderBy(collectionQuery('quests'), 'n'), (docs) => w.seen.push(docs.map((d) => d.id)), (e) => w.logs.push(String(e)));
+  w.bump = (id: string) =>
+    db.runTransaction(async (tx) => {
+      const snap = await tx.get('counters', id);
+      await new Promise((r) => setTimeout(r, 5));
+      tx.set('counters', id, { n: ((snap.data?.n as number) ?? 0) + 1 });
+    });
+});
+`;
+
+const chromiumPath = findChromium();
+const maybe = chromiumPath ? describe : describe.skip;
+
+maybe('web persistence in Chromium (two tabs)', () => {
+  let server: Server;
+  let browser: Browser;
+  let context: BrowserContext;
+  let origin: string;
+
+  beforeAll(async () => {
+    const out = await build({
+      stdin: { contents: ENTRY, resolveDir: path.join(__dirname, '../local/docdb'), loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      resolveExtensions: ['.web.ts', '.ts', '.js'],
+      logLevel: 'silent',
+    });
+    const js = out.outputFiles[0].text;
+    server = createServer((req, res) => {
+      if (req.url === '/db.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(js);
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><meta charset="utf-8"><script src="/db.js"></script>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    context = await browser.newContext();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  });
+
+  // Page code goes in as text: functions would be rewritten by the test transform first.
+  const ev = <T = unknown>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
+  const tab = async (): Promise<Page> => {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await ev(page, 'window.ready');
+    return page;
+  };
+
+  test("a write in one tab reaches the other's live query", async () => {
+    const [a, b] = [await tab(), await tab()];
+    await ev(a, "db.set('quests', 'q1', { n: 1, title: '草むしり 😀' })");
+    await b.waitForFunction('JSON.stringify(seen.at(-1)) === \'["q1"]\'');
+    await ev(b, "db.set('quests', 'q0', { n: 0 })");
+    await a.waitForFunction('JSON.stringify(seen.at(-1)) === \'["q0","q1"]\'');
+    await a.close();
+    await b.close();
+  });
+
+  test('transactions started in both tabs at once all count, and survive a reload', async () => {
+    const [a, b] = [await tab(), await tab()];
+    const run = (p: Page) => ev(p, "Promise.all([1, 2, 3, 4, 5].map(() => bump('c')))");
+    await Promise.all([run(a), run(b)]);
+    await a.reload();
+    await ev(a, 'window.ready');
+    expect(await ev(a, "db.get('counters', 'c').then((s) => s.data.n)")).toBe(10);
+    expect(await ev(a, 'logs')).toEqual([]);
+    expect(await ev(b, 'logs')).toEqual([]);
+    await a.close();
+    await b.close();
+  });
+
+  test('a write made just before the tab goes away is kept', async () => {
+    const a = await tab();
+    await ev(a, "void db.set('quests', 'last', { n: 9 })");
+    await a.goto('about:blank');
+    await a.close();
+    const b = await tab();
+    expect(await ev(b, "db.get('quests', 'last').then((s) => s.data)")).toEqual({ n: 9 });
+    await b.close();
+  });
+});
