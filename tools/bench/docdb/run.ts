@@ -123,6 +123,17 @@ async function main() {
     worstTimes.push(performance.now() - t);
   }
   stops3.forEach((s) => s());
+
+  // The store's whole-collection stream (unfiltered, unlimited) hands every listener a fresh copy.
+  const stopAll = db.onQuery(collectionQuery('quests'), () => deliveries++, () => {});
+  await new Promise((r) => setTimeout(r, 0));
+  const allTimes: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    await db.update('quests', pick(ids), { status: i });
+    allTimes.push(performance.now() - t);
+  }
+  stopAll();
   db.close();
 
   console.log(`docdb benchmark, ${N} quests (Node ${process.version})`);
@@ -132,6 +143,7 @@ async function main() {
   console.log(`  home list query, median of 300:            ${ms(median(queryTimes))}   p95 ${ms(p95(queryTimes))}   (target <= 5 ms; avg ${(sizes / 300).toFixed(1)} rows)`);
   console.log(`  write with 50 live queries open, median:   ${ms(median(writeTimes))}   p95 ${ms(p95(writeTimes))}   (target <= 5 ms; ${typicalDeliveries} deliveries in 300 writes)`);
   console.log(`  write moving a quest in/out of all 50 windows, median: ${ms(median(worstTimes))}   p95 ${ms(p95(worstTimes))}`);
+  console.log(`  write with a whole-collection stream open (${N} rows delivered), median: ${ms(median(allTimes))}`);
 }
 
 void main();

@@ -266,6 +266,21 @@ export function newDocumentId(): string {
   return id;
 }
 
+/**
+ * A reader's snapshot whose data is copied on first read: a stream over a large collection then
+ * costs only what its listener looks at. Stored data is never changed in place, so a late first
+ * read still sees the state as delivered.
+ */
+function snapshotOf(e: Entry): DocSnapshot {
+  let copy: DocData | undefined;
+  return {
+    id: e.id,
+    get data() {
+      return (copy ??= copyOutData(e.data));
+    },
+  };
+}
+
 const READ_AFTER_WRITE = 'Firestore transactions require all reads to be executed before all writes.';
 const MAX_ATTEMPTS = 5;
 
@@ -413,7 +428,7 @@ export class Engine implements DocumentDatabase {
 
   private emitQuery(l: QueryListener): void {
     if (!l.active || !l.ready) return;
-    const docs = l.window.map((e) => ({ id: e.id, data: copyOutData(e.data) }));
+    const docs = l.window.map(snapshotOf);
     try {
       l.next(docs);
     } catch (e) {
@@ -467,9 +482,7 @@ export class Engine implements DocumentDatabase {
   async getQuery(query: Query): Promise<DocSnapshot[]> {
     this.checkOpen();
     const q = compileQuery(query);
-    return this.coll(q.path)
-      .run(q)
-      .map((e) => ({ id: e.id, data: copyOutData(e.data) }));
+    return this.coll(q.path).run(q).map(snapshotOf);
   }
 
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
