@@ -98,6 +98,15 @@ describe('Firebase Auth adapter', () => {
     expect(err.code).toMatch(/^auth\/(invalid-credential|user-not-found)$/);
   });
 
+  test('the helper can empty the emulator between suites', async () => {
+    const email = uniqueEmail('clear');
+    await auth.createAccount(email, 'clear-pass-1');
+    await auth.signOut();
+    await emulator.clearAccounts();
+    const err = await rejection(auth.signIn(email, 'clear-pass-1'));
+    expect(err.code).toMatch(/^auth\/(invalid-credential|user-not-found)$/);
+  });
+
   test('delete with nobody signed in fails clearly', async () => {
     const err = await rejection(auth.deleteCurrentAccount());
     expect(err.code).toBe('auth/no-current-user');
