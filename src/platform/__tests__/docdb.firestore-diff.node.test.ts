@@ -53,14 +53,32 @@ function rng(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const int = (n: number) => Math.floor(next() * n);
-  const pick = <T,>(xs: readonly T[]): T => xs[int(xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   const chance = (p: number) => next() < p;
   return { next, int, pick, chance };
 }
 
 type Rng = ReturnType<typeof rng>;
 
-const STRINGS = ['', 'a', 'B', 'Z', 'z', 'é', 'クエスト', 'くえすと', '庭の草むしり', '日本', '😀', '😀a', '\uFF5E', '\uE000', 'web', 'Web', '料理'];
+const STRINGS = [
+  '',
+  'a',
+  'B',
+  'Z',
+  'z',
+  'é',
+  'クエスト',
+  'くえすと',
+  '庭の草むしり',
+  '日本',
+  '😀',
+  '😀a',
+  '\uFF5E',
+  '\uE000',
+  'web',
+  'Web',
+  '料理',
+];
 const TAGS = ['料理', 'web', 'デザイン', '😀', 'a', 'B', 'イラスト', '翻訳'];
 const UIDS = ['u1', 'u2', 'u3', 'U4', '利用者'];
 
@@ -101,7 +119,8 @@ function genDoc(r: Rng): DocData {
   }
   if (r.chance(0.8)) d.price = r.chance(0.6) ? r.pick([0, 500, 1000, 1000, 3000, 1e4]) : scalar(r);
   if (r.chance(0.8)) d.title = r.chance(0.7) ? r.pick(STRINGS) : scalar(r);
-  if (r.chance(0.8)) d.deadline = r.chance(0.7) ? new Timestamp(1_700_000_000 + r.int(5) * 86_400, r.int(2) * 1000) : scalar(r);
+  if (r.chance(0.8))
+    d.deadline = r.chance(0.7) ? new Timestamp(1_700_000_000 + r.int(5) * 86_400, r.int(2) * 1000) : scalar(r);
   if (r.chance(0.9)) d.status = r.int(4);
   if (r.chance(0.3)) d.m = scalar(r);
   return d;
@@ -277,7 +296,7 @@ describe('embedded engine vs the Firestore SDK local query engine', () => {
           next = { ...old };
           const field = r.pick(['price', 'status', 'is_delete', 'tags', 'title', 'deadline', 'disp_type']);
           if (r.chance(0.15)) delete next[field];
-          else next[field] = field === 'tags' ? genDoc(r).tags ?? [] : (genDoc(r)[field] ?? scalar(r));
+          else next[field] = field === 'tags' ? (genDoc(r).tags ?? []) : (genDoc(r)[field] ?? scalar(r));
         } else {
           next = genDoc(r);
         }

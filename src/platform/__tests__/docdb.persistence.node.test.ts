@@ -119,7 +119,9 @@ describe('device persistence', () => {
     const lines: string[] = [];
     const db = await start({ storage }, lines);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/4 unreadable stored document\(s\) set aside under "tolvara\.docdb\.corrupt-[^"]+"; started with the 1/);
+    expect(lines[0]).toMatch(
+      /4 unreadable stored document\(s\) set aside under "tolvara\.docdb\.corrupt-[^"]+"; started with the 1/,
+    );
     expect((await db.get('quests', 'ok')).data).toEqual({ title: 'fine' });
     expect(await db.getQuery(collectionQuery('quests'))).toHaveLength(1);
     const aside = [...storage.map].filter(([k]) => k.startsWith('tolvara.docdb.corrupt-'));
@@ -231,7 +233,11 @@ describe('two browser tabs', () => {
     const one = await b.tab().db;
     const two = await b.tab().db;
     const seen: DocSnapshot[][] = [];
-    two.onQuery(orderBy(collectionQuery('quests'), 'price'), (d) => seen.push(d), () => {});
+    two.onQuery(
+      orderBy(collectionQuery('quests'), 'price'),
+      (d) => seen.push(d),
+      () => {},
+    );
     await settle();
     await one.set('quests', 'a', { price: 2, title: 'タブ1' });
     await settle();
@@ -306,7 +312,12 @@ describe('two browser tabs', () => {
     const one = await start(webPersistence({ localStorage: relay(w2), window: w1 }));
     const two = await start(webPersistence({ localStorage: relay(w1), window: w2 }));
     const seen: (DocSnapshot | undefined)[] = [];
-    two.onDoc('boardUsers', 'u1', (d) => seen.push(d), () => {});
+    two.onDoc(
+      'boardUsers',
+      'u1',
+      (d) => seen.push(d),
+      () => {},
+    );
     await settle();
     await one.set('boardUsers', 'u1', { boardUserName: '花子' });
     await settle();

@@ -126,25 +126,28 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         ['undefined in a list', { title: 'x', tags: ['a', undefined] }, 'tags'],
         ['undefined in a map', { title: 'x', m: { k: undefined } }, 'm.k'],
       ];
-      test.each(bad)('a write with %s fails with invalid-argument naming the key, storing nothing', async (_what, data, key) => {
-        const db = await fresh();
-        await db.set('quests', 'q', { title: 'before' });
-        const seen = record<DocSnapshot>();
-        db.onDoc('quests', 'q', seen.next, seen.error);
-        await seen.settle();
-        for (const write of [
-          () => db.set('quests', 'q', data as DocData),
-          () => db.update('quests', 'q', data as DocData),
-          () => db.add('quests', data as DocData),
-        ]) {
-          const e = await expectCode(write(), 'invalid-argument');
-          expect(e.message).toContain(key);
-        }
-        await seen.settle();
-        expect((await db.get('quests', 'q')).data).toEqual({ title: 'before' });
-        expect(ids(await db.getQuery(collectionQuery('quests')))).toEqual(['q']);
-        expect(seen.seen).toHaveLength(1);
-      });
+      test.each(bad)(
+        'a write with %s fails with invalid-argument naming the key, storing nothing',
+        async (_what, data, key) => {
+          const db = await fresh();
+          await db.set('quests', 'q', { title: 'before' });
+          const seen = record<DocSnapshot>();
+          db.onDoc('quests', 'q', seen.next, seen.error);
+          await seen.settle();
+          for (const write of [
+            () => db.set('quests', 'q', data as DocData),
+            () => db.update('quests', 'q', data as DocData),
+            () => db.add('quests', data as DocData),
+          ]) {
+            const e = await expectCode(write(), 'invalid-argument');
+            expect(e.message).toContain(key);
+          }
+          await seen.settle();
+          expect((await db.get('quests', 'q')).data).toEqual({ title: 'before' });
+          expect(ids(await db.getQuery(collectionQuery('quests')))).toEqual(['q']);
+          expect(seen.seen).toHaveLength(1);
+        },
+      );
 
       test('NaN, infinities, -0, empty lists and maps, nulls in lists are stored', async () => {
         const db = await fresh();
@@ -203,8 +206,10 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
           d: { tags: [] },
           e: { tags: [null, 3] },
         });
-        const contains = (value: DocValue) => where(collectionQuery('quests'), { op: 'array-contains', field: 'tags', value });
-        const any = (value: DocValue[]) => where(collectionQuery('quests'), { op: 'array-contains-any', field: 'tags', value });
+        const contains = (value: DocValue) =>
+          where(collectionQuery('quests'), { op: 'array-contains', field: 'tags', value });
+        const any = (value: DocValue[]) =>
+          where(collectionQuery('quests'), { op: 'array-contains-any', field: 'tags', value });
         expect(ids(await db.getQuery(contains('web')))).toEqual(['a', 'b']);
         expect(ids(await db.getQuery(contains({ k: 1 })))).toEqual(['a']);
         expect(ids(await db.getQuery(contains(null)))).toEqual(['e']);
@@ -263,13 +268,19 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
       });
 
       test('strings order by UTF-8 bytes (Japanese, emoji, private use) rather than UTF-16 units', async () => {
-        const db = await seed({ a: { t: '\uFF5E' }, b: { t: '😀' }, c: { t: 'クエスト' }, d: { t: '\uE000' }, e: { t: 'くえすと' } });
+        const db = await seed({
+          a: { t: '\uFF5E' },
+          b: { t: '😀' },
+          c: { t: 'クエスト' },
+          d: { t: '\uE000' },
+          e: { t: 'くえすと' },
+        });
         // UTF-16 order would put the emoji (a surrogate pair) before U+E000 and U+FF5E.
         expect(ids(await db.getQuery(q((x) => orderBy(x, 't'))))).toEqual(['e', 'c', 'd', 'a', 'b']);
       });
 
       test('ties and unordered queries go by document id, in the direction of the order key', async () => {
-        const db = await seed({ b: { p: 1 }, a: { p: 1 }, c: { p: 0 }, B: { p: 1 }, '料': { p: 1 } });
+        const db = await seed({ b: { p: 1 }, a: { p: 1 }, c: { p: 0 }, B: { p: 1 }, 料: { p: 1 } });
         expect(ids(await db.getQuery(q()))).toEqual(['B', 'a', 'b', 'c', '料']);
         expect(ids(await db.getQuery(q((x) => orderBy(x, 'p'))))).toEqual(['c', 'B', 'a', 'b', '料']);
         expect(ids(await db.getQuery(q((x) => orderBy(x, 'p', 'desc'))))).toEqual(['料', 'b', 'a', 'B', 'c']);
@@ -277,7 +288,8 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
 
       test('limit applies after filtering and sorting', async () => {
         const docs: Record<string, DocData> = {};
-        for (let i = 0; i < 40; i++) docs[`q${String(i).padStart(2, '0')}`] = { price: (i * 7) % 40, open: i % 2 === 0 };
+        for (let i = 0; i < 40; i++)
+          docs[`q${String(i).padStart(2, '0')}`] = { price: (i * 7) % 40, open: i % 2 === 0 };
         const db = await seed(docs);
         const got = await db.getQuery(
           q(
@@ -290,14 +302,47 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
       });
 
       const refused: [string, Query][] = [
-        ['31 values in array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: Array.from({ length: 31 }, (_, i) => i) })],
-        ['an empty array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [] })],
-        ['two array-contains', where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), { op: 'array-contains', field: 'u', value: 2 })],
-        ['array-contains with array-contains-any', where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), { op: 'array-contains-any', field: 'u', value: [2] })],
-        ['a nested list in array-contains-any', where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [[1]] })],
-        ['a list in array-contains', where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: [1] })],
+        [
+          '31 values in array-contains-any',
+          where(collectionQuery('quests'), {
+            op: 'array-contains-any',
+            field: 't',
+            value: Array.from({ length: 31 }, (_, i) => i),
+          }),
+        ],
+        [
+          'an empty array-contains-any',
+          where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [] }),
+        ],
+        [
+          'two array-contains',
+          where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), {
+            op: 'array-contains',
+            field: 'u',
+            value: 2,
+          }),
+        ],
+        [
+          'array-contains with array-contains-any',
+          where(where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: 1 }), {
+            op: 'array-contains-any',
+            field: 'u',
+            value: [2],
+          }),
+        ],
+        [
+          'a nested list in array-contains-any',
+          where(collectionQuery('quests'), { op: 'array-contains-any', field: 't', value: [[1]] }),
+        ],
+        [
+          'a list in array-contains',
+          where(collectionQuery('quests'), { op: 'array-contains', field: 't', value: [1] }),
+        ],
         ['a nested list in ==', where(collectionQuery('quests'), { op: '==', field: 't', value: [[1]] })],
-        ['undefined in ==', where(collectionQuery('quests'), { op: '==', field: 't', value: undefined as unknown as DocValue })],
+        [
+          'undefined in ==',
+          where(collectionQuery('quests'), { op: '==', field: 't', value: undefined as unknown as DocValue }),
+        ],
         ['limit 0', limit(collectionQuery('quests'), 0)],
         ['a negative limit', limit(collectionQuery('quests'), -1)],
         ['a fractional limit', limit(collectionQuery('quests'), 1.5)],
@@ -348,7 +393,13 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
 
       test('a limit window drops the document pushed out and refills when a member leaves', async () => {
         const db = await fresh();
-        for (const [id, price] of [['a', 10], ['b', 20], ['c', 30], ['d', 40]] as const) await db.set('quests', id, { price });
+        for (const [id, price] of [
+          ['a', 10],
+          ['b', 20],
+          ['c', 30],
+          ['d', 40],
+        ] as const)
+          await db.set('quests', id, { price });
         const s = record<DocSnapshot[]>();
         db.onQuery(limit(orderBy(collectionQuery('quests'), 'price'), 2), s.next, s.error);
         await s.settle();
@@ -490,7 +541,9 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
           tx.set('quests', 'q', { n: 1 });
           await tx.get('quests', 'q');
         });
-        await expect(fail).rejects.toThrow('Firestore transactions require all reads to be executed before all writes.');
+        await expect(fail).rejects.toThrow(
+          'Firestore transactions require all reads to be executed before all writes.',
+        );
         expect(attempts).toBe(1);
         attempts = 0;
         await expect(

@@ -4,13 +4,42 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createLocalDatabase } from '../../../src/platform/local/docdb';
-import { Timestamp, collectionQuery, limit, orderBy, where, type DocData, type Query } from '../../../src/platform/types';
+import {
+  Timestamp,
+  collectionQuery,
+  limit,
+  orderBy,
+  where,
+  type DocData,
+  type Query,
+} from '../../../src/platform/types';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const N = 10_000;
-const TAGS = ['料理', 'web', 'デザイン', 'イラスト', '翻訳', '動画編集', '写真', '引っ越し', '家事', 'ペット', '英語', '作曲', 'ロゴ', '記事', 'データ入力', 'アプリ', '掃除', '買い物', '庭', '相談'];
+const TAGS = [
+  '料理',
+  'web',
+  'デザイン',
+  'イラスト',
+  '翻訳',
+  '動画編集',
+  '写真',
+  '引っ越し',
+  '家事',
+  'ペット',
+  '英語',
+  '作曲',
+  'ロゴ',
+  '記事',
+  'データ入力',
+  'アプリ',
+  '掃除',
+  '買い物',
+  '庭',
+  '相談',
+];
 const UIDS = Array.from({ length: 200 }, (_, i) => `uid${String(i).padStart(4, '0')}abcdefghijkl`);
 const FIELDS = ['deadline', 'price', 'title', 'status'] as const;
 
@@ -90,9 +119,13 @@ async function main() {
   // 50 live home queries, as many open screens or members' tabs would hold.
   let deliveries = 0;
   const stops = Array.from({ length: 50 }, () =>
-    db.onQuery(homeQuery(), () => deliveries++, (e) => {
-      throw e;
-    }),
+    db.onQuery(
+      homeQuery(),
+      () => deliveries++,
+      (e) => {
+        throw e;
+      },
+    ),
   );
   await new Promise((r) => setTimeout(r, 0));
   deliveries = 0;
@@ -110,9 +143,24 @@ async function main() {
   // The worst case: a quest inside every open window leaves them all, so each needs a replacement.
   const stops2 = stops.splice(0);
   stops2.forEach((s) => s());
-  const hot = await db.add('quests', { ...quest(N + 1), disp_type: 2, is_delete: false, tags: [...TAGS], deadline: new Timestamp(0, 0), price: -1, title: '', status: -1 });
+  const hot = await db.add('quests', {
+    ...quest(N + 1),
+    disp_type: 2,
+    is_delete: false,
+    tags: [...TAGS],
+    deadline: new Timestamp(0, 0),
+    price: -1,
+    title: '',
+    status: -1,
+  });
   const windowQueries = Array.from({ length: 50 }, () => homeQuery());
-  const stops3 = windowQueries.map((q) => db.onQuery(q, () => deliveries++, () => {}));
+  const stops3 = windowQueries.map((q) =>
+    db.onQuery(
+      q,
+      () => deliveries++,
+      () => {},
+    ),
+  );
   await new Promise((r) => setTimeout(r, 0));
   const worstTimes: number[] = [];
   for (let i = 0; i < 50; i++) {
@@ -125,7 +173,11 @@ async function main() {
   stops3.forEach((s) => s());
 
   // The store's whole-collection stream (unfiltered, unlimited) hands every listener a fresh copy.
-  const stopAll = db.onQuery(collectionQuery('quests'), () => deliveries++, () => {});
+  const stopAll = db.onQuery(
+    collectionQuery('quests'),
+    () => deliveries++,
+    () => {},
+  );
   await new Promise((r) => setTimeout(r, 0));
   const allTimes: number[] = [];
   for (let i = 0; i < 30; i++) {
@@ -140,9 +192,15 @@ async function main() {
   console.log(`  load ${N} quests with add():              ${ms(loadMs)} total`);
   console.log(`  heap for ${N} quests (indexes included):  ${heapMb.toFixed(1)} MB   (target <= 50 MB)`);
   console.log(`  home list query, first (builds indexes):   ${ms(coldMs)}`);
-  console.log(`  home list query, median of 300:            ${ms(median(queryTimes))}   p95 ${ms(p95(queryTimes))}   (target <= 5 ms; avg ${(sizes / 300).toFixed(1)} rows)`);
-  console.log(`  write with 50 live queries open, median:   ${ms(median(writeTimes))}   p95 ${ms(p95(writeTimes))}   (target <= 5 ms; ${typicalDeliveries} deliveries in 300 writes)`);
-  console.log(`  write moving a quest in/out of all 50 windows, median: ${ms(median(worstTimes))}   p95 ${ms(p95(worstTimes))}`);
+  console.log(
+    `  home list query, median of 300:            ${ms(median(queryTimes))}   p95 ${ms(p95(queryTimes))}   (target <= 5 ms; avg ${(sizes / 300).toFixed(1)} rows)`,
+  );
+  console.log(
+    `  write with 50 live queries open, median:   ${ms(median(writeTimes))}   p95 ${ms(p95(writeTimes))}   (target <= 5 ms; ${typicalDeliveries} deliveries in 300 writes)`,
+  );
+  console.log(
+    `  write moving a quest in/out of all 50 windows, median: ${ms(median(worstTimes))}   p95 ${ms(p95(worstTimes))}`,
+  );
   console.log(`  write with a whole-collection stream open (${N} rows delivered), median: ${ms(median(allTimes))}`);
 }
 

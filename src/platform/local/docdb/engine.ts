@@ -194,7 +194,8 @@ function walkSorted(sorted: readonly StoredDoc[], q: CompiledQuery): Entry[] {
   const out: Entry[] = [];
   const limit = q.limit ?? Infinity;
   if (q.order!.desc) {
-    for (let i = sorted.length - 1; i >= 0 && out.length < limit; i--) if (q.matches(sorted[i].data)) out.push(sorted[i]);
+    for (let i = sorted.length - 1; i >= 0 && out.length < limit; i--)
+      if (q.matches(sorted[i].data)) out.push(sorted[i]);
   } else {
     for (let i = 0; i < sorted.length && out.length < limit; i++) if (q.matches(sorted[i].data)) out.push(sorted[i]);
   }
@@ -606,7 +607,10 @@ export class Engine implements DocumentDatabase {
           return !versionsEqual(this.collections.get(path)?.docs.get(id)?.version, v ?? undefined);
         });
         if (stale) {
-          lastConflict = new DatabaseError('aborted', 'The transaction read documents that changed before it committed');
+          lastConflict = new DatabaseError(
+            'aborted',
+            'The transaction read documents that changed before it committed',
+          );
           continue;
         }
         if (writes.length > 0) this.commit(writes, true);
@@ -636,4 +640,3 @@ export class Engine implements DocumentDatabase {
     this.hooks.onClose?.();
   }
 }
-

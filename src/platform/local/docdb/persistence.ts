@@ -112,7 +112,10 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
   const engine = new Engine(tabId, {
     log,
     onLocalCommit(changes) {
-      const docs: (readonly [string, string])[] = changes.map((ch) => [storageKey(ch.path, ch.doc.id), encodeDoc(ch.doc.data, ch.doc.version)]);
+      const docs: (readonly [string, string])[] = changes.map((ch) => [
+        storageKey(ch.path, ch.doc.id),
+        encodeDoc(ch.doc.data, ch.doc.version),
+      ]);
       changes.forEach((ch, i) => dirty.set(docs[i][0], { path: ch.path, id: ch.doc.id }));
       schedule();
       if (p.channel) {
@@ -155,14 +158,18 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
     if (loaded.corrupt.length > 0) {
       const aside = `tolvara.docdb.corrupt-${new Date().toISOString()}:`;
       try {
-        await p.storage.multiSet(loaded.corrupt.map(([k, v]) => [aside + k.slice(KEY_PREFIX.length), v ?? ''] as const));
+        await p.storage.multiSet(
+          loaded.corrupt.map(([k, v]) => [aside + k.slice(KEY_PREFIX.length), v ?? ''] as const),
+        );
         await p.storage.multiRemove(loaded.corrupt.map(([k]) => k));
         log(
           `docdb: ${loaded.corrupt.length} unreadable stored document(s) set aside under "${aside}"; started with the ${loaded.docs.length} that could be read`,
         );
       } catch (e) {
         // Keep them where they are rather than risk losing them.
-        log(`docdb: ${loaded.corrupt.length} unreadable stored document(s) left in place (setting them aside failed: ${String(e)})`);
+        log(
+          `docdb: ${loaded.corrupt.length} unreadable stored document(s) left in place (setting them aside failed: ${String(e)})`,
+        );
       }
     }
   }

@@ -33,7 +33,10 @@ export function normalizeCollectionPath(path: unknown): string {
   if (typeof path !== 'string') throw new DatabaseError('invalid-argument', 'A collection path must be a text');
   const segments = path.split('/').filter((s) => s !== '');
   if (segments.length === 0 || segments.length % 2 === 0) {
-    throw new DatabaseError('invalid-argument', `"${path}" is not a collection path (it needs an odd number of segments)`);
+    throw new DatabaseError(
+      'invalid-argument',
+      `"${path}" is not a collection path (it needs an odd number of segments)`,
+    );
   }
   for (const s of segments) checkSegment(s, path);
   return segments.join('/');
@@ -46,7 +49,8 @@ function checkSegment(s: string, whole: string): void {
 }
 
 export function checkDocumentId(id: unknown): string {
-  if (typeof id !== 'string' || id === '') throw new DatabaseError('invalid-argument', 'A document id must be a non-empty text');
+  if (typeof id !== 'string' || id === '')
+    throw new DatabaseError('invalid-argument', 'A document id must be a non-empty text');
   if (id.includes('/')) throw new DatabaseError('invalid-argument', `The document id "${id}" must not contain "/"`);
   checkSegment(id, id);
   return id;
@@ -84,7 +88,10 @@ export function compileQuery(q: Query): CompiledQuery {
       }
       case 'array-contains': {
         if (Array.isArray(f.value)) {
-          throw new DatabaseError('invalid-argument', `Invalid query: array-contains on "${field}" takes one value, not a list`);
+          throw new DatabaseError(
+            'invalid-argument',
+            `Invalid query: array-contains on "${field}" takes one value, not a list`,
+          );
         }
         const value = queryValue(f.value, `${field} array-contains`);
         arrayOps++;
@@ -97,7 +104,10 @@ export function compileQuery(q: Query): CompiledQuery {
       }
       case 'array-contains-any': {
         if (!Array.isArray(f.value) || f.value.length === 0) {
-          throw new DatabaseError('invalid-argument', `Invalid query: array-contains-any on "${field}" needs a non-empty list`);
+          throw new DatabaseError(
+            'invalid-argument',
+            `Invalid query: array-contains-any on "${field}" needs a non-empty list`,
+          );
         }
         if (f.value.length > MAX_DISJUNCTION) {
           throw new DatabaseError(
@@ -106,7 +116,11 @@ export function compileQuery(q: Query): CompiledQuery {
           );
         }
         const values = f.value.map((v, i) => {
-          if (Array.isArray(v)) throw new DatabaseError('invalid-argument', `Invalid query: nested lists are not supported (array-contains-any on "${field}")`);
+          if (Array.isArray(v))
+            throw new DatabaseError(
+              'invalid-argument',
+              `Invalid query: nested lists are not supported (array-contains-any on "${field}")`,
+            );
           return queryValue(v, `${field} array-contains-any [${i}]`);
         });
         anyOps++;
@@ -118,19 +132,30 @@ export function compileQuery(q: Query): CompiledQuery {
         break;
       }
       default:
-        throw new DatabaseError('invalid-argument', `Invalid query: the operator "${String((f as { op?: unknown }).op)}" is not supported`);
+        throw new DatabaseError(
+          'invalid-argument',
+          `Invalid query: the operator "${String((f as { op?: unknown }).op)}" is not supported`,
+        );
     }
   }
-  if (arrayOps > 1) throw new DatabaseError('invalid-argument', 'Invalid query: at most one array-contains filter per query');
-  if (anyOps > 1) throw new DatabaseError('invalid-argument', 'Invalid query: at most one array-contains-any filter per query');
+  if (arrayOps > 1)
+    throw new DatabaseError('invalid-argument', 'Invalid query: at most one array-contains filter per query');
+  if (anyOps > 1)
+    throw new DatabaseError('invalid-argument', 'Invalid query: at most one array-contains-any filter per query');
   if (arrayOps && anyOps) {
-    throw new DatabaseError('invalid-argument', "Invalid query: 'array-contains' cannot be used with 'array-contains-any'");
+    throw new DatabaseError(
+      'invalid-argument',
+      "Invalid query: 'array-contains' cannot be used with 'array-contains-any'",
+    );
   }
 
   let limitN: number | undefined;
   if (q.limit !== undefined) {
     if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit <= 0) {
-      throw new DatabaseError('invalid-argument', `Invalid query: the limit must be a positive whole number, not ${String(q.limit)}`);
+      throw new DatabaseError(
+        'invalid-argument',
+        `Invalid query: the limit must be a positive whole number, not ${String(q.limit)}`,
+      );
     }
     limitN = q.limit;
   }
@@ -139,8 +164,10 @@ export function compileQuery(q: Query): CompiledQuery {
   let order: CompiledQuery['order'];
   if (q.orderBy) {
     const field = checkField(q.orderBy.field, 'orderBy');
-    const dir = q.orderBy.direction === 'desc' ? -1 : q.orderBy.direction === 'asc' || q.orderBy.direction === undefined ? 1 : 0;
-    if (dir === 0) throw new DatabaseError('invalid-argument', `Invalid query: unknown direction "${String(q.orderBy.direction)}"`);
+    const dir =
+      q.orderBy.direction === 'desc' ? -1 : q.orderBy.direction === 'asc' || q.orderBy.direction === undefined ? 1 : 0;
+    if (dir === 0)
+      throw new DatabaseError('invalid-argument', `Invalid query: unknown direction "${String(q.orderBy.direction)}"`);
     tests.push((d) => readField(d, field) !== undefined);
     order = { field, desc: dir < 0 };
     compare = (a, b) => {

@@ -192,7 +192,10 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
     case Rank.Number:
       return Number.isNaN(a as number) && Number.isNaN(b as number);
     case Rank.Timestamp:
-      return (a as Timestamp).seconds === (b as Timestamp).seconds && (a as Timestamp).nanoseconds === (b as Timestamp).nanoseconds;
+      return (
+        (a as Timestamp).seconds === (b as Timestamp).seconds &&
+        (a as Timestamp).nanoseconds === (b as Timestamp).nanoseconds
+      );
     case Rank.Array: {
       const x = a as DocValue[];
       const y = b as DocValue[];
