@@ -60,14 +60,31 @@ describe('accounts', () => {
         type: el.getAttribute('type'),
         autocomplete: el.getAttribute('autocomplete'),
         label: el.getAttribute('aria-label'),
+        // Password managers offer to fill and save only inside a form.
+        inForm: el.closest('form') !== null,
       }));
-    assert.deepEqual(await attributes('email'), { tag: 'INPUT', type: 'email', autocomplete: 'email', label: 'Email' });
+    assert.deepEqual(await attributes('email'), {
+      tag: 'INPUT',
+      type: 'email',
+      autocomplete: 'email',
+      label: 'Email',
+      inForm: true,
+    });
     assert.deepEqual(await attributes('password'), {
       tag: 'INPUT',
       type: 'password',
       autocomplete: 'current-password',
       label: 'Password',
+      inForm: true,
     });
+
+    // Enter in the password field submits, and the form never navigates the page.
+    const address = page.url();
+    await page.getByTestId('email').fill('nobody@tolvara.example');
+    await page.getByTestId('password').fill('wrong-pass-Qm1');
+    await page.getByTestId('password').press('Enter');
+    await waitForText(page, SIGN_IN_FAILED);
+    assert.equal(page.url(), address);
 
     await page.getByText('Register', { exact: true }).first().click();
     await waitForText(page, SIGN_UP);

@@ -10,6 +10,7 @@ import { Loading } from '../../shared/loading';
 import { AppTextField } from '../../shared/textField';
 import { brown, errorColor, titleBarColor } from '../../shared/theme';
 import { useHomeState } from '../home/home_change_notifier';
+import { CredentialForm } from './credential_form';
 
 export interface AuthFormTexts {
   title: string;
@@ -107,37 +108,39 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
-        <AppTextField
-          hint="Email"
-          testID="email"
-          value={email}
-          onChangeText={setEmail}
-          error={errors.email}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="email-address"
-          inputMode="email"
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-        />
-        <AppTextField
-          ref={passwordRef}
-          hint="Password"
-          testID="password"
-          value={password}
-          onChangeText={setPassword}
-          error={errors.password}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete={texts.passwordAutoComplete}
-          textContentType={texts.passwordAutoComplete === 'new-password' ? 'newPassword' : 'password'}
-          returnKeyType="go"
-          onSubmitEditing={() => void onSubmit()}
-        />
+        <CredentialForm onSubmit={() => void onSubmit()}>
+          <AppTextField
+            hint="Email"
+            testID="email"
+            value={email}
+            onChangeText={setEmail}
+            error={errors.email}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            inputMode="email"
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <AppTextField
+            ref={passwordRef}
+            hint="Password"
+            testID="password"
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={texts.passwordAutoComplete}
+            textContentType={texts.passwordAutoComplete === 'new-password' ? 'newPassword' : 'password'}
+            returnKeyType="go"
+            onSubmitEditing={() => void onSubmit()}
+          />
+        </CredentialForm>
         <Button
           mode="contained"
           textColor="#FFFFFF"
