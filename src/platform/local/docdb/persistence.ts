@@ -69,6 +69,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
   let writable = true;
   let failureLogged = false;
   const stops: (() => void)[] = [];
+  let closed = false;
 
   const flushNow = (): Promise<void> => {
     if (timer !== undefined) {
@@ -106,6 +107,8 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
   };
 
   const schedule = (ms = debounceMs): void => {
+    // After close() only the final flush runs; a failed one is not retried.
+    if (closed) return;
     if (timer === undefined) timer = setTimeout(() => void flushNow(), ms);
   };
 
@@ -142,6 +145,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
     onClose() {
       for (const stop of stops) stop();
       void flushNow();
+      closed = true;
       p.channel?.close();
     },
   });
