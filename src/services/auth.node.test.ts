@@ -1,6 +1,5 @@
 // The account service on both account backends: the embedded one, and the Firebase Auth emulator
 // (with the embedded document database beside it, since no Firestore emulator runs here).
-// eslint-disable-next-line no-restricted-imports -- the emulator helper, not the Firebase SDK
 import { startAuthEmulator, type AuthEmulator } from '../../test/firebase/authEmulator';
 import { BOARD_USERS } from '../models/user';
 import { createTestPlatform, type LocalPlatform } from '../platform/local/testing';
