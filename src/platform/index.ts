@@ -15,7 +15,10 @@ export async function initPlatform(): Promise<Platform> {
     current = await createFirebasePlatform(config);
   } else {
     const { createLocalPlatform } = await import('./local');
-    current = await createLocalPlatform({ persist: true });
+    current = await createLocalPlatform({
+      persist: true,
+      publicAddresses: config.demoAccounts.map((account) => account.email),
+    });
   }
   return current;
 }

@@ -144,6 +144,15 @@ describe('accounts', () => {
     await waitForText(page, REGISTER_FAILED);
     assert.equal(await page.getByTestId('home').count(), 0);
 
+    // The debug log prints to the console, so the failures above left lines there to check.
+    assert.ok(
+      consoleLines.some((line) => line.includes('auth/invalid-credential')),
+      'the failed sign-in was logged',
+    );
+    assert.ok(
+      consoleLines.some((line) => line.includes('auth/email-already-in-use')),
+      'the failed registration was logged',
+    );
     // Nothing the page printed, nor what it keeps in local storage, carries a password or a token.
     const stored = await page.evaluate(() =>
       Object.keys(localStorage)

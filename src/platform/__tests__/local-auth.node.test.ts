@@ -1,4 +1,4 @@
-import { ACCOUNTS, createLocalAuth, TEST_KDF_COST } from '../local/auth';
+import { ACCOUNTS, createLocalAuth, PUBLIC_ACCOUNT_KDF_COST, TEST_KDF_COST } from '../local/auth';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import { AuthError, collectionQuery, type AuthPlatform } from '../types';
 
@@ -160,6 +160,19 @@ describe('embedded accounts', () => {
     await stronger.signOut();
     await stronger.createAccount('cost2@example.jp', 'secret1');
     await expect(auth.signIn('cost2@example.jp', 'secret1')).resolves.toMatchObject({ email: 'cost2@example.jp' });
+  });
+
+  test('published demonstration addresses hash lightly; every other address at the full cost', async () => {
+    const full = TEST_KDF_COST * 4;
+    const demoAuth = createLocalAuth(db, { kdfCost: full, publicAddresses: ['Demo1@Example.jp'] });
+    await demoAuth.createAccount('demo1@example.jp', 'demo1pass');
+    await demoAuth.signOut();
+    await demoAuth.createAccount('member@example.jp', 'demo1pass');
+    const costs = Object.fromEntries(
+      (await db.getQuery(collectionQuery(ACCOUNTS))).map((d) => [d.data!.email, d.data!.N]),
+    );
+    expect(costs).toEqual({ 'demo1@example.jp': PUBLIC_ACCOUNT_KDF_COST, 'member@example.jp': full });
+    await expect(demoAuth.signIn('demo1@example.jp', 'demo1pass')).resolves.toMatchObject({ email: 'demo1@example.jp' });
   });
 
   test('the signed-in account belongs to one app instance; a new instance starts signed out', async () => {

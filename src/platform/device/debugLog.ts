@@ -1,5 +1,5 @@
 // The app's only log: one plain line per event, kept in a small ring for the developer menu
-// and tests, and echoed to the console in development builds.
+// and tests, and echoed to the console.
 import type { DebugLog } from '../types';
 
 const REDACTED = '[redacted]';
@@ -24,14 +24,13 @@ export function redact(line: string): string {
 export interface DebugLogOptions {
   /** Lines kept for `lines()`; the oldest go first. */
   capacity?: number;
-  /** Echo to the console; by default only in development and never under jest. */
+  /** Echo to the console (the device log on phones); by default always, but never under jest. */
   echo?: boolean;
 }
 
+// Release builds echo too: the console is where a demo build's failures can be read at all.
 function defaultEcho(): boolean {
-  const dev = (globalThis as { __DEV__?: boolean }).__DEV__ === true;
-  const underJest = typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID;
-  return dev && !underJest;
+  return !(typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID);
 }
 
 export function createDebugLog(options: DebugLogOptions = {}): DebugLog {

@@ -33,9 +33,17 @@ const SALT_BYTES = 16;
 const UID_LENGTH = 28;
 const MIN_PASSWORD = 6;
 
+/** scrypt's N for the demonstration accounts, whose passwords stand on the sign-in screen. */
+export const PUBLIC_ACCOUNT_KDF_COST = 2 ** 4;
+
 export interface LocalAuthOptions {
   /** scrypt's N (a power of two) for records created from now on; each record keeps its own. */
   readonly kdfCost?: number;
+  /**
+   * Addresses whose passwords are published (the demonstration accounts). Stretching protects
+   * nothing there, so their records take a light cost and the first start stays quick.
+   */
+  readonly publicAddresses?: readonly string[];
 }
 
 interface AccountRecord {
@@ -103,6 +111,7 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
     throw new RangeError(`kdfCost must be a power of two, got ${cost}`);
   // Unknown addresses still pay for one derivation, so timing does not tell them apart.
   const decoySalt = randomBytes(SALT_BYTES);
+  const publicAddresses = new Set((options.publicAddresses ?? []).map((a) => a.toLowerCase()));
   let current: AuthAccount | null = null;
 
   return {
@@ -127,12 +136,13 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
       // Counted in UTF-16 units, as Firebase does (three emoji make six).
       if (pass.length < MIN_PASSWORD) throw authError('weak-password', 'Password should be at least 6 characters');
       const salt = randomBytes(SALT_BYTES);
-      const hash = await derive(pass, salt, cost, SCRYPT_R, SCRYPT_P);
+      const N = publicAddresses.has(address) ? Math.min(cost, PUBLIC_ACCOUNT_KDF_COST) : cost;
+      const hash = await derive(pass, salt, N, SCRYPT_R, SCRYPT_P);
       const record: AccountRecord = {
         uid: randomAlphanumeric(UID_LENGTH),
         email: address,
         kdf: 'scrypt',
-        N: cost,
+        N,
         r: SCRYPT_R,
         p: SCRYPT_P,
         salt: bytesToHex(salt),

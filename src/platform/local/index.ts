@@ -20,6 +20,8 @@ export interface LocalPlatformOptions {
   readonly persist: boolean;
   /** scrypt's N for new account records (a power of two); tests use a low one. */
   readonly kdfCost?: number;
+  /** The demonstration accounts' addresses: their passwords are public, so they hash lightly. */
+  readonly publicAddresses?: readonly string[];
   /** Defaults to a fresh debug log. */
   readonly log?: DebugLog;
 }
@@ -50,7 +52,7 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   await kv;
   return {
     db,
-    auth: createLocalAuth(db, { kdfCost: options.kdfCost }),
+    auth: createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses }),
     storage: createLocalStorage(db),
     keyValueStore: () => kv,
     credentials,

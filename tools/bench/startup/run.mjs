@@ -125,13 +125,24 @@ async function prepareBlankApp() {
   return dir;
 }
 
+/**
+ * The settings a project's own `build:web` script puts in front of `expo export` (this app turns
+ * on tree shaking there), so each app is measured as it ships; the blank app has none.
+ */
+async function buildSettings(projectDir) {
+  const pkg = JSON.parse(await readFile(path.join(projectDir, 'package.json'), 'utf8'));
+  const script = pkg.scripts?.['build:web'] ?? '';
+  return Object.fromEntries([...script.matchAll(/(?:^|\s)([A-Z_][A-Z0-9_]*)=(\S+)(?=\s)/g)].map((m) => [m[1], m[2]]));
+}
+
 async function exportWeb(projectDir, outDir) {
   await rm(outDir, { recursive: true, force: true });
   const expoBin = path.join(projectDir, 'node_modules', '.bin', 'expo');
+  const settings = await buildSettings(projectDir);
   const started = Date.now();
   await sh(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
     timeout: EXPORT_TIMEOUT_MS,
   });
   return Date.now() - started;
