@@ -27,7 +27,7 @@ export interface DemoAccount {
 export interface Config {
   backend: Backend;
   firebase: FirebaseSettings | null;
-  /** host:port base of the emulators (auth 9099, firestore 8080, storage 9199), or null. */
+  /** Host of the Firebase emulators (auth 9099, firestore 8080, storage 9199), or null. */
   firebaseEmulators: string | null;
   paypalBaseUrl: string;
   paypalReturnUrl: string;
@@ -100,8 +100,14 @@ export function readConfig(env: RawSettings): Config {
     firebase,
     firebaseEmulators: emulators,
     paypalBaseUrl: url('EXPO_PUBLIC_PAYPAL_BASE_URL', env.EXPO_PUBLIC_PAYPAL_BASE_URL || 'http://127.0.0.1:8790'),
-    paypalReturnUrl: url('EXPO_PUBLIC_PAYPAL_RETURN_URL', env.EXPO_PUBLIC_PAYPAL_RETURN_URL || 'http://localhost:8081/paypal/return'),
-    paypalCancelUrl: url('EXPO_PUBLIC_PAYPAL_CANCEL_URL', env.EXPO_PUBLIC_PAYPAL_CANCEL_URL || 'http://localhost:8081/paypal/cancel'),
+    paypalReturnUrl: url(
+      'EXPO_PUBLIC_PAYPAL_RETURN_URL',
+      env.EXPO_PUBLIC_PAYPAL_RETURN_URL || 'http://localhost:8081/paypal/return',
+    ),
+    paypalCancelUrl: url(
+      'EXPO_PUBLIC_PAYPAL_CANCEL_URL',
+      env.EXPO_PUBLIC_PAYPAL_CANCEL_URL || 'http://localhost:8081/paypal/cancel',
+    ),
     demoAccounts: parseDemoAccounts(env.EXPO_PUBLIC_DEMO_ACCOUNTS || DEFAULT_DEMO_ACCOUNTS),
   };
 }

@@ -70,7 +70,9 @@ test('DispType labels', () => {
 });
 
 test('QuestField labels and sort values (lower-cased English)', () => {
-  expect(questFields.map((f) => [QuestField[f], questFieldLabel(f), questFieldEnglishLabel(f), questFieldSortValue(f)])).toEqual([
+  expect(
+    questFields.map((f) => [QuestField[f], questFieldLabel(f), questFieldEnglishLabel(f), questFieldSortValue(f)]),
+  ).toEqual([
     ['Title', 'タイトル', 'Title', 'title'],
     ['Status', 'ステータス', 'Status', 'status'],
     ['Price', '報酬', 'Price', 'price'],

@@ -1,7 +1,6 @@
 // The embedded accounts answer like Firebase Auth: the same failures give the same codes and
 // messages, checked against the Firebase Auth emulator of firebase-tools.
-// The emulator harness of the tests (the pattern for the Firebase SDK also matches its folder).
-// eslint-disable-next-line no-restricted-imports
+
 import { startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
 import { createLocalAuth, TEST_KDF_COST } from '../local/auth';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';

@@ -172,7 +172,9 @@ describe('embedded accounts', () => {
       (await db.getQuery(collectionQuery(ACCOUNTS))).map((d) => [d.data!.email, d.data!.N]),
     );
     expect(costs).toEqual({ 'demo1@example.jp': PUBLIC_ACCOUNT_KDF_COST, 'member@example.jp': full });
-    await expect(demoAuth.signIn('demo1@example.jp', 'demo1pass')).resolves.toMatchObject({ email: 'demo1@example.jp' });
+    await expect(demoAuth.signIn('demo1@example.jp', 'demo1pass')).resolves.toMatchObject({
+      email: 'demo1@example.jp',
+    });
   });
 
   test('the signed-in account belongs to one app instance; a new instance starts signed out', async () => {

@@ -79,7 +79,10 @@ describe('HomeChangeNotifier', () => {
   test.each([
     [[false, true, false], ['b']],
     [[false, false, false], []],
-    [[true, true, true], ['a', 'b', 'a']],
+    [
+      [true, true, true],
+      ['a', 'b', 'a'],
+    ],
   ])('setQuestSearchTags with active flags %p keeps %p', (flags, expected) => {
     const state = new HomeChangeNotifier();
     const titles = ['a', 'b', 'a'];
