@@ -20,10 +20,22 @@ type Started = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; e
 export function Root() {
   const [started, setStarted] = useState<Started>({ state: 'starting' });
   useEffect(() => {
-    start().then(
-      () => setStarted({ state: 'ready' }),
-      (error: unknown) => setStarted({ state: 'failed', error }),
-    );
+    // Let the splash reach the screen first: the start-up work that follows runs in one long
+    // chain of promises that would otherwise hold back the first paint.
+    // (A frame callback runs just before that frame's paint, hence the timer inside it.)
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        start().then(
+          () => setStarted({ state: 'ready' }),
+          (error: unknown) => setStarted({ state: 'failed', error }),
+        );
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   // A failed start-up stops the app with its error: `MyApp` is never shown.
   if (started.state === 'failed') throw started.error;
