@@ -8,10 +8,12 @@ import { AppBackground, MyApp } from './screens/my_app';
 let ready: Promise<void> | null = null;
 
 export function start(): Promise<void> {
-  ready ??= initPlatform().then(async (platform) => {
-    const { seedDemoData } = await import('./seed');
-    await seedDemoData(platform);
-  });
+  ready ??= (async () => {
+    // Both chunks load in parallel rather than one after the other.
+    const seeding = import('./seed');
+    const platform = await initPlatform();
+    await (await seeding).seedDemoData(platform);
+  })();
   return ready;
 }
 

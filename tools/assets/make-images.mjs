@@ -1,5 +1,6 @@
 // Draws the background images and the favicon as small PNGs (smooth gradients stretch well, so a low
 // resolution is enough). Run: node tools/assets/make-images.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
