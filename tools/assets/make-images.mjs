@@ -56,16 +56,16 @@ const clamp = (t) => Math.max(0, Math.min(1, t));
 // Quantise to a few levels per channel so the file stays small; stretched, it still looks smooth.
 const q = (rgb) => rgb.map((v) => Math.round(v / 3) * 3);
 
-// App background: warm parchment at the top fading to a soft brown, with a gentle glow.
+// App background: warm parchment at the top fading to a soft brown, with a gentle glow. The web
+// build's splash (public/index.html) shows the same picture before any script runs.
 const top = [239, 235, 233]; // brown 50
 const bottom = [188, 170, 164]; // brown 200
-writeFileSync(
-  new URL('../../assets/wendrel_default.png', import.meta.url),
-  png(90, 160, (x, y) => {
-    const glow = clamp(1 - Math.hypot(x - 0.3, y - 0.25) * 1.6) * 0.35;
-    return q(mix(mix(top, bottom, y), [250, 244, 236], glow));
-  }),
-);
+const background = png(90, 160, (x, y) => {
+  const glow = clamp(1 - Math.hypot(x - 0.3, y - 0.25) * 1.6) * 0.35;
+  return q(mix(mix(top, bottom, y), [250, 244, 236], glow));
+});
+writeFileSync(new URL('../../assets/wendrel_default.png', import.meta.url), background);
+writeFileSync(new URL('../../public/splash.png', import.meta.url), background);
 
 // User detail background: deeper brown with a lighter band across the middle.
 writeFileSync(

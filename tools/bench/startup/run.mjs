@@ -243,7 +243,7 @@ async function coldLoad(browser, url, marker) {
     const first = await measureLoad(page, () => page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }));
     // The same browser starting the app again: its stored data is there, the HTTP cache is still off.
     const again = await measureLoad(page, () => page.reload({ waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }));
-    return { ...first, restart: again.fcp ?? again.screen };
+    return { ...first, restart: again.fcp ?? again.screen, restartScreen: again.screen };
   } finally {
     await context.close();
   }
@@ -307,6 +307,7 @@ async function main() {
       target.paint = median(target.fcpKnown ? fcps : target.loads.map((l) => l.screen));
       target.screen = median(target.loads.map((l) => l.screen));
       target.restart = median(target.loads.map((l) => l.restart));
+      target.restartScreen = median(target.loads.map((l) => l.restartScreen));
     }
 
     const paintLabel =
@@ -332,10 +333,18 @@ async function main() {
       ],
       ['first screen text shown (median)', ms(app.screen), ms(blank.screen), ratio(app.screen, blank.screen), '', ''],
       [
-        'second start, stored data (median)',
+        'second start, stored data: paint',
         ms(app.restart),
         ms(blank.restart),
         ratio(app.restart, blank.restart),
+        '',
+        '',
+      ],
+      [
+        'second start: first screen text',
+        ms(app.restartScreen),
+        ms(blank.restartScreen),
+        ratio(app.restartScreen, blank.restartScreen),
         '',
         '',
       ],
