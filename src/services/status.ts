@@ -21,7 +21,8 @@ const TAKING_APPLICANTS: ReadonlySet<number> = new Set([
   QuestStatus.Ordering,
 ]);
 
-const oneLine = (e: unknown): string => (e instanceof Error ? e.message : String(e)).replace(/\s*[\r\n]+\s*/g, ' ');
+// The debug log itself folds a multi-line text into one line.
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A lone empty entry stands for an empty list; null when the uid is already listed. */
 function mergeApplicants(stored: readonly string[], uid: string): string[] | null {
@@ -178,7 +179,7 @@ export class StatusService {
       );
       return undefined;
     } catch (e) {
-      this.log.log(`${op} ${questId}: ${oneLine(e)}`);
+      this.log.log(`${op} ${questId}: ${errorText(e)}`);
       return undefined;
     }
   }
