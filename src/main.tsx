@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { initPlatform } from './platform';
-import { AppBackground, MyApp } from './screens/my_app';
+import { AppBackground, MyApp } from './screens/MyApp';
 
 // Started at bundle load, before the first render. Phones need the root component registered
 // synchronously, so the root waits for this promise instead of registering late.

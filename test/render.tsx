@@ -6,8 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPlatform, type Platform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/local/testing';
-import { HomeChangeNotifier } from '../src/screens/home/home_change_notifier';
-import { AppFrame } from '../src/screens/my_app';
+import { HomeChangeNotifier } from '../src/state/homeChangeNotifier';
+import { AppFrame } from '../src/screens/MyApp';
 import { theme } from '../src/shared/theme';
 
 const metrics = {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import type { LocalPlatform } from '../../platform/local/testing';
 import { createTestPlatform } from '../../platform/local/testing';
 import { Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
-import { HomeChangeNotifier } from '../../screens/home/home_change_notifier';
+import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { DispType, QuestStatus as S } from '../../shared/enum';
 import { StatusService } from '../../services/status';
 import { BoardUserClient } from '../boardUserClient';

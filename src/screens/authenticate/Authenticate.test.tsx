@@ -5,8 +5,8 @@ import { config } from '../../config';
 import { BOARD_USERS } from '../../models/user';
 import type { AuthAccount, AuthPlatform, Platform } from '../../platform';
 import { createTestPlatform } from '../../platform/local/testing';
-import { Wrapper } from '../wrapper';
-import { Authenticate } from './authenticate';
+import { Wrapper } from '../Wrapper';
+import { Authenticate } from './Authenticate';
 
 const PASSWORD = 'secret-99';
 

@@ -6,11 +6,11 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import { config } from '../../config';
 import type { LocalUser } from '../../models/user';
-import { Loading } from '../../shared/loading';
-import { AppTextField } from '../../shared/textField';
+import { Loading } from '../../shared/Loading';
+import { AppTextField } from '../../shared/AppTextField';
 import { brown, errorColor, titleBarColor } from '../../shared/theme';
-import { useHomeState } from '../home/home_change_notifier';
-import { CredentialForm } from './credential_form';
+import { useHomeState } from '../../state/homeChangeNotifier';
+import { CredentialForm } from './CredentialForm';
 
 export interface AuthFormTexts {
   title: string;

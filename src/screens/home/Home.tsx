@@ -5,7 +5,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { AuthService } from '../../services/auth';
 import { dispTypeLabel } from '../../shared/enum';
 import { titleBarColor } from '../../shared/theme';
-import { useHomeState } from './home_change_notifier';
+import { useHomeState } from '../../state/homeChangeNotifier';
 
 export function Home() {
   const state = useHomeState();

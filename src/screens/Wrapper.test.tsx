@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../test/render';
-import { Wrapper } from './wrapper';
+import { Wrapper } from './Wrapper';
 
 describe('sign-in gate', () => {
   test('starts on the sign-in side and never shows home', async () => {

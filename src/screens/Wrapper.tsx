@@ -1,6 +1,6 @@
-import { Authenticate } from './authenticate/authenticate';
-import { Home } from './home/home';
-import { useHomeState } from './home/home_change_notifier';
+import { Authenticate } from './authenticate/Authenticate';
+import { Home } from './home/Home';
+import { useHomeState } from '../state/homeChangeNotifier';
 
 /** The sign-in gate: follows the view state's user, with no navigation of its own. */
 export function Wrapper() {

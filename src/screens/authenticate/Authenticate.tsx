@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
-import { Register } from './register';
-import { SignIn } from './sign_in';
+import { Register } from './Register';
+import { SignIn } from './SignIn';
 
 /** Sign-in or registration; a switch builds the other screen afresh, so nothing typed carries over. */
 export function Authenticate() {

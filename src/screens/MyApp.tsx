@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { theme } from '../shared/theme';
-import { HomeChangeNotifier, HomeStateContext } from './home/home_change_notifier';
-import { Wrapper } from './wrapper';
+import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
+import { Wrapper } from './Wrapper';
 
 const background = require('../../assets/wendrel_default.png');
 

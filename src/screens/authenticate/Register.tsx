@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { AuthService } from '../../services/auth';
-import { AuthForm, type AuthFormTexts } from './auth_form';
+import { AuthForm, type AuthFormTexts } from './AuthForm';
 
 const texts: AuthFormTexts = {
   title: 'Sign up to Tolvara',

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DispType } from '../../shared/enum';
-import { HomeChangeNotifier, HomeStateContext, useHomeState } from './home_change_notifier';
+import { DispType } from '../shared/enum';
+import { HomeChangeNotifier, HomeStateContext, useHomeState } from './homeChangeNotifier';
 
 function Observer({ onRender }: { onRender: (s: HomeChangeNotifier) => void }) {
   const state = useHomeState();
