@@ -24,8 +24,40 @@ module.exports = defineConfig([
           patterns: [
             ...deviceAndCloudModules,
             {
-              group: ['**/platform/firebase', '**/platform/firebase/*', '**/platform/local/*'],
+              group: [
+                '**/platform/firebase',
+                '**/platform/firebase/*',
+                '**/platform/local',
+                '**/platform/local/*',
+                '**/platform/device',
+                '**/platform/device/*',
+              ],
               message: 'Reach the backend through src/platform (getPlatform), not an adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The bottom layers: records, vocabularies and shared controls know nothing of the stores,
+    // services, screens or the configured backend (only the port types).
+    files: ['src/models/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...deviceAndCloudModules,
+            {
+              group: ['**/client', '**/client/*', '**/services', '**/services/*', '**/screens', '**/screens/*'],
+              message: 'models/ and shared/ sit below the stores, services and screens.',
+            },
+            { group: ['**/state', '**/state/*'], message: 'models/ and shared/ sit below the view state.' },
+            {
+              regex: '^(\\.\\./)+platform(/(index|firebase|local|device)(/.*)?)?$',
+              message: 'models/ and shared/ may use the port types (platform/types) only.',
             },
           ],
         },

@@ -1,14 +1,12 @@
 // Renders a screen with every provider the app has, on a fresh embedded backend.
 import { render, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPlatform, type Platform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/local/testing';
+import { AppProviders } from '../src/screens/MyApp';
 import { HomeChangeNotifier } from '../src/state/homeChangeNotifier';
-import { AppFrame } from '../src/screens/MyApp';
-import { theme } from '../src/shared/theme';
+import { OverlayStack } from '../src/state/overlays';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -17,6 +15,7 @@ const metrics = {
 
 export interface RenderOptions {
   state?: HomeChangeNotifier;
+  overlays?: OverlayStack;
   platform?: Platform;
 }
 
@@ -24,13 +23,12 @@ export async function renderWithApp(ui: ReactElement, options: RenderOptions = {
   const platform = options.platform ?? (await createTestPlatform());
   setPlatform(platform);
   const state = options.state ?? new HomeChangeNotifier();
+  const overlays = options.overlays ?? new OverlayStack();
   const user = userEvent.setup();
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
-        <AppFrame state={state}>{ui}</AppFrame>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppProviders state={state} overlays={overlays} initialMetrics={metrics}>
+      {ui}
+    </AppProviders>,
   );
-  return { ...view, user, state, platform };
+  return { ...view, user, state, overlays, platform };
 }

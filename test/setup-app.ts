@@ -9,3 +9,11 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// Paper animates shadows with the native driver; under jest the validation of that driver
+// reports every shadow key as unsupported. Phones and web do not run this check.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not supported by native animated module')) return;
+  consoleError(...args);
+};

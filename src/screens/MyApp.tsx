@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { theme } from '../shared/theme';
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
+import { OverlayContext, OverlayHost, OverlayStack } from '../state/overlays';
+import { theme } from '../shared/theme';
 import { Wrapper } from './Wrapper';
 
 const background = require('../../assets/wendrel_default.png');
@@ -13,22 +14,40 @@ const background = require('../../assets/wendrel_default.png');
 export function MyApp() {
   const [state] = useState(() => new HomeChangeNotifier());
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <AppFrame state={state}>
-          <Wrapper />
-        </AppFrame>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders state={state}>
+      <Wrapper />
+    </AppProviders>
   );
 }
 
-export function AppFrame({ state, children }: { state: HomeChangeNotifier; children: React.ReactNode }) {
+export interface AppProvidersProps {
+  state: HomeChangeNotifier;
+  overlays?: OverlayStack;
+  /** Tests give fixed metrics; the app measures the device. */
+  initialMetrics?: Metrics;
+  children: ReactNode;
+}
+
+/**
+ * Every provider, outermost first. Paper draws dialogs, menus and sheets at its portal host,
+ * which sits inside PaperProvider, so whatever a dialog reads from context must sit outside it.
+ */
+export function AppProviders({ state, overlays, initialMetrics, children }: AppProvidersProps) {
+  const [stack] = useState(() => overlays ?? new OverlayStack());
   return (
-    <View style={styles.frame}>
-      <AppBackground />
-      <HomeStateContext.Provider value={state}>{children}</HomeStateContext.Provider>
-    </View>
+    <HomeStateContext.Provider value={state}>
+      <OverlayContext.Provider value={stack}>
+        <SafeAreaProvider initialMetrics={initialMetrics}>
+          <PaperProvider theme={theme}>
+            <View style={styles.frame}>
+              <AppBackground />
+              {children}
+              <OverlayHost />
+            </View>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </OverlayContext.Provider>
+    </HomeStateContext.Provider>
   );
 }
 
