@@ -23,7 +23,7 @@ module.exports = {
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-paper-dates|react-native-safe-area-context|@noble))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-native-paper|react-native-paper-dates|react-native-safe-area-context|@noble|color))',
         '/node_modules/@react-native/babel-preset/',
       ],
     },

@@ -20,8 +20,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
 ) {
   const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.block}>
-      {caption ? <Text style={styles.caption}>{caption}</Text> : null}
+    <View style={fieldStyles.block}>
+      {caption ? <Text style={fieldStyles.caption}>{caption}</Text> : null}
       <NativeTextInput
         ref={ref}
         placeholder={hint}
@@ -37,14 +37,14 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
           onBlur?.(e);
         }}
         style={[
-          styles.input,
-          multiline ? styles.multiline : null,
+          fieldStyles.input,
+          multiline ? fieldStyles.multiline : null,
           { borderColor: focused ? textField.focusedOutlineColor : textField.outlineColor },
         ]}
         {...rest}
       />
       {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
+        <Text style={fieldStyles.error} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
@@ -52,7 +52,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   );
 });
 
-const styles = StyleSheet.create({
+/** The field's parts, for controls that must look like a text field without being one. */
+export const fieldStyles = StyleSheet.create({
   block: { marginVertical: 6 },
   caption: { fontSize: 14, color: brown[900], marginBottom: 4, fontWeight: '600' },
   input: {
