@@ -1,5 +1,8 @@
 // Two projects: pure logic (platform engines, stores, services) runs in plain Node so that the
 // Firebase SDK resolves to its Node build; screens run under the React Native preset.
+// The Node project turns `import()` into a require, so that the platform's lazily loaded backends
+// and ESM-only packages load without Node's VM-module flag.
+const dynamicImport = require.resolve('./test/babelDynamicImport.js');
 const common = {
   setupFiles: ['<rootDir>/test/setup-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/test/e2e/', '/dist/'],
@@ -12,7 +15,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { plugins: [dynamicImport] }] },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
     },
     {

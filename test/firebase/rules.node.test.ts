@@ -1,36 +1,46 @@
-// firestore.rules and storage.rules against the Firebase emulators. Those emulators need Java and a
-// download, so they run only where they are already up: set FIRESTORE_EMULATOR_HOST (and
-// FIREBASE_STORAGE_EMULATOR_HOST) to their "host:port", e.g. after
-//   npx firebase emulators:start --only firestore,storage --project demo-rules
+// firestore.rules against the Firestore emulator (started for this file), and storage.rules
+// against a Storage emulator where one is already up: set FIREBASE_STORAGE_EMULATOR_HOST to its
+// "host:port" (firebase-tools starts it only on Java 21, which this machine lacks).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { RulesTestContext, RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/firestore';
 
-const FIRESTORE = process.env.FIRESTORE_EMULATOR_HOST;
+import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+
 const STORAGE = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const PROJECT = 'demo-rules';
 const root = resolve(__dirname, '../..');
 
-for (const [name, host, setting] of [
-  ['Firestore', FIRESTORE, 'FIRESTORE_EMULATOR_HOST'],
-  ['Storage', STORAGE, 'FIREBASE_STORAGE_EMULATOR_HOST'],
-] as const) {
-  if (!host) {
-    console.log(
-      `${name} rules tests skipped: ${setting} is not set. The ${name} emulator needs Java 21 and a ` +
-        'download, which this machine lacks; start it elsewhere and set the variable to run them.',
-    );
-  }
+if (!STORAGE) {
+  console.log(
+    'Skipped "storage.rules": FIREBASE_STORAGE_EMULATOR_HOST is not set (the Storage emulator needs Java 21).',
+  );
 }
+
+// Every refused write would otherwise print the SDK's stream warning.
+setLogLevel('silent');
+
+/** Firestore's evaluation budget: a write refused for running past it was not refused by a rule. */
+const EXPRESSION_LIMIT = /maximum of 1000 expressions/i;
 
 type Data = Record<string, unknown>;
 type Outcome = 'allow' | 'deny';
 
 async function expectOutcome(outcome: Outcome, op: () => Promise<unknown>): Promise<void> {
-  const { assertFails, assertSucceeds } = await import('@firebase/rules-unit-testing');
-  if (outcome === 'allow') await assertSucceeds(op());
-  else await assertFails(op());
+  if (outcome === 'allow') {
+    await assertSucceeds(op());
+    return;
+  }
+  const error = (await assertFails(op())) as { message?: string };
+  expect(String(error?.message)).not.toMatch(EXPRESSION_LIMIT);
 }
 
 const now = () => new Date();
@@ -53,23 +63,28 @@ function quest(status: number, extra: Data = {}): Data {
   };
 }
 
-(FIRESTORE ? describe : describe.skip)('firestore.rules', () => {
+describeOnFirestoreEmulator('firestore.rules', () => {
+  let emulator: FirestoreEmulator;
   let env: RulesTestEnvironment;
   const as = (uid: string | null): RulesTestContext =>
     uid ? env.authenticatedContext(uid) : env.unauthenticatedContext();
 
   beforeAll(async () => {
-    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
-    const [host, port] = (FIRESTORE as string).split(':');
+    emulator = await startFirestoreEmulator();
     env = await initializeTestEnvironment({
       projectId: PROJECT,
-      firestore: { rules: readFileSync(resolve(root, 'firestore.rules'), 'utf8'), host, port: Number(port) },
+      firestore: {
+        rules: readFileSync(resolve(root, 'firestore.rules'), 'utf8'),
+        host: '127.0.0.1',
+        port: emulator.port,
+      },
     });
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await env?.cleanup();
-  });
+    await emulator?.stop();
+  }, 30_000);
 
   beforeEach(async () => {
     await env.clearFirestore();
@@ -390,7 +405,6 @@ function quest(status: number, extra: Data = {}): Data {
   const image = new Uint8Array(1024);
 
   beforeAll(async () => {
-    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
     const [host, port] = (STORAGE as string).split(':');
     env = await initializeTestEnvironment({
       projectId: PROJECT,

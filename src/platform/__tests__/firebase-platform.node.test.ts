@@ -1,7 +1,12 @@
 // Assembling the Firebase backend from the build settings.
 import { readConfig } from '../../config';
 import { startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
-import { createFirebasePlatform, emulatorHostOf } from '../firebase';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../test/firebase/firestoreEmulator';
+import { createFirebasePlatform, emulatorAddressesOf, emulatorHostOf } from '../firebase';
 
 test.each([
   ['127.0.0.1', '127.0.0.1'],
@@ -13,35 +18,64 @@ test.each([
   expect(emulatorHostOf(setting)).toBe(host);
 });
 
+test.each([
+  ['10.0.2.2', { auth: '10.0.2.2:9099', firestore: '10.0.2.2:8080', storage: '10.0.2.2:9199' }],
+  [
+    'auth=127.0.0.1:4000, firestore=127.0.0.1:4001',
+    { auth: '127.0.0.1:4000', firestore: '127.0.0.1:4001', storage: '127.0.0.1:9199' },
+  ],
+  ['localhost,storage=10.0.0.1:5', { auth: 'localhost:9099', firestore: 'localhost:8080', storage: '10.0.0.1:5' }],
+])('the emulator setting %p gives each service its address', (setting, expected) => {
+  const got = emulatorAddressesOf(setting);
+  expect(Object.fromEntries(Object.entries(got).map(([k, v]) => [k, `${v.host}:${v.port}`]))).toEqual(expected);
+});
+
+test.each(['auth=127.0.0.1', 'auth=127.0.0.1:0', 'functions=127.0.0.1:5001'])(
+  'the emulator setting %p is refused, naming the setting',
+  (setting) => {
+    expect(() => emulatorAddressesOf(setting)).toThrow(/EXPO_PUBLIC_FIREBASE_EMULATORS/);
+  },
+);
+
 test('without Firebase settings it refuses to start, naming the setting', async () => {
   await expect(createFirebasePlatform(readConfig({}))).rejects.toThrow(/EXPO_PUBLIC_FIREBASE_PROJECT_ID/);
 });
 
-describe('against the Auth emulator', () => {
-  let emulator: AuthEmulator;
+const firestoreFound = findFirestoreEmulator();
+if (!firestoreFound.found) console.log(`Skipped the Firestore part of the platform wiring: ${firestoreFound.reason}.`);
+
+describe('against the emulators', () => {
+  let auth: AuthEmulator;
+  let firestore: FirestoreEmulator | null = null;
   beforeAll(async () => {
-    emulator = await startAuthEmulator();
+    [auth, firestore] = await Promise.all([
+      startAuthEmulator(),
+      firestoreFound.found ? startFirestoreEmulator() : Promise.resolve(null),
+    ]);
   }, 120_000);
   afterAll(async () => {
-    await emulator?.stop();
+    await Promise.all([auth?.stop(), firestore?.stop()]);
   }, 30_000);
 
-  test('the platform starts signed out and its accounts reach the emulator of the setting', async () => {
-    if (!emulator.host.endsWith(':9099')) {
-      console.log('Port 9099 was taken by another emulator; the wiring check needs the usual port.');
-      return;
-    }
+  test('the platform starts signed out and its accounts reach the Auth emulator of the setting', async () => {
     const platform = await createFirebasePlatform(
       readConfig({
         EXPO_PUBLIC_BACKEND: 'firebase',
         EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
         EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-test',
-        EXPO_PUBLIC_FIREBASE_EMULATORS: '127.0.0.1',
+        EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${auth.host}${firestore ? `,firestore=${firestore.host}` : ''}`,
       }),
     );
     expect(platform.auth.currentAccount()).toBeNull();
     const account = await platform.auth.createAccount(`platform.${Date.now()}@tolvara.example`, 'platform-pass-1');
     expect(platform.auth.currentAccount()?.uid).toBe(account.uid);
+    if (firestore) {
+      // The database of the setting, not the usual port.
+      await platform.db.set('boardUsers', account.uid, { boardUserName: 'wired' });
+      const admin = firestore.adminDatabase('demo-test');
+      expect((await admin.db.get('boardUsers', account.uid)).data).toEqual({ boardUserName: 'wired' });
+      await admin.dispose();
+    }
     await platform.auth.signOut();
     (await platform.keyValueStore()).setString('probe', 'x');
     expect((await platform.keyValueStore()).getString('probe')).toBe('x');

@@ -1,0 +1,187 @@
+// Starts the Cloud SDK's Firestore emulator for a test file and stops it again. It is found through
+// FIRESTORE_EMULATOR_COMMAND (the emulator's start script, `cloud_firestore_emulator`) or through
+// `gcloud` on PATH (the script under the SDK's platform/cloud-firestore-emulator/). Each start gets
+// a free port and a process group of its own. Rules are loaded per project over the emulator's
+// REST interface, so one emulator serves projects with and without rules.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { describe } from '@jest/globals';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
+
+import { createFirestoreDatabase } from '../../src/platform/firebase/firestore';
+import type { DocumentDatabase } from '../../src/platform/types';
+import { answers, freePort, sleep, spawnGroup } from './processes';
+
+export const RULES_FILE = resolve(__dirname, '../../firestore.rules');
+const START_TIMEOUT_MS = 60_000;
+const SCRIPT = 'cloud_firestore_emulator';
+
+export type EmulatorLookup = { found: true; command: string } | { found: false; reason: string };
+
+let lookup: EmulatorLookup | undefined;
+
+/** Where the emulator's start script is, or why none was found. Looked up once per test file. */
+export function findFirestoreEmulator(): EmulatorLookup {
+  if (lookup) return lookup;
+  const setting = process.env.FIRESTORE_EMULATOR_COMMAND;
+  if (setting) {
+    lookup = existsSync(setting)
+      ? { found: true, command: setting }
+      : { found: false, reason: `FIRESTORE_EMULATOR_COMMAND names ${setting}, which does not exist` };
+    return lookup;
+  }
+  let root: string;
+  try {
+    root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 20_000,
+    }).trim();
+  } catch {
+    lookup = {
+      found: false,
+      reason:
+        'no `gcloud` on PATH and FIRESTORE_EMULATOR_COMMAND is not set (install the Cloud SDK component cloud-firestore-emulator)',
+    };
+    return lookup;
+  }
+  const command = join(root, 'platform', 'cloud-firestore-emulator', SCRIPT);
+  lookup = existsSync(command)
+    ? { found: true, command }
+    : {
+        found: false,
+        reason: `the Cloud SDK at ${root} has no Firestore emulator (gcloud components install cloud-firestore-emulator)`,
+      };
+  return lookup;
+}
+
+/**
+ * `describe` when the emulator can be started, else `describe.skip`, with one printed line that
+ * says why. Decided when the test file loads.
+ */
+export function describeOnFirestoreEmulator(name: string, fn: () => void): void {
+  const found = findFirestoreEmulator();
+  if (found.found) {
+    describe(name, fn);
+  } else {
+    console.log(`Skipped "${name}": ${found.reason}.`);
+    describe.skip(name, fn);
+  }
+}
+
+export interface MemberDatabase {
+  readonly db: DocumentDatabase;
+  dispose(): Promise<void>;
+}
+
+export interface FirestoreEmulator {
+  /** "127.0.0.1:port" */
+  readonly host: string;
+  readonly port: number;
+  /** Enforces `source` (firestore.rules by default) for `projectId`; other projects stay open. */
+  loadRules(projectId: string, source?: string): Promise<void>;
+  /** Deletes every document of the project. */
+  clear(projectId: string): Promise<void>;
+  /**
+   * The Firestore adapter on a Firebase app of its own, connected to this emulator; signed in as
+   * `uid` (a token the emulator trusts) or signed out. Each call is a separate client.
+   */
+  database(projectId: string, uid?: string | null): MemberDatabase;
+  /** A client that every rule lets through, for seeding and inspecting. */
+  adminDatabase(projectId: string): MemberDatabase;
+  stop(): Promise<void>;
+}
+
+async function startOn(command: string, port: number): Promise<FirestoreEmulator> {
+  const host = `127.0.0.1:${port}`;
+  const proc = spawnGroup(command, ['--host=127.0.0.1', `--port=${port}`], {
+    env: { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' },
+  });
+  const failed = () => /BindException|Address already in use|Exception in thread/i.test(proc.output());
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(proc.output().includes('Dev App Server is now running') && (await answers(`http://${host}/`)))) {
+    if (proc.exited() || failed() || Date.now() > deadline) {
+      await proc.stop();
+      throw new Error(`The Firestore emulator did not start on ${host}:\n${proc.output().slice(-2000)}`);
+    }
+    await sleep(100);
+  }
+
+  const apps = new Set<{ app: FirebaseApp; terminate(): Promise<void> }>();
+  let count = 0;
+  const base = `http://${host}/emulator/v1/projects`;
+  const call = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(url, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  };
+
+  const open = (projectId: string, token?: string | { sub: string; user_id: string }): MemberDatabase => {
+    count += 1;
+    const app = initializeApp({ projectId, apiKey: 'demo-api-key' }, `firestore-${count}-${Date.now()}`);
+    const firestore = initializeFirestore(app, {});
+    connectFirestoreEmulator(firestore, '127.0.0.1', port, token ? { mockUserToken: token } : undefined);
+    const entry = {
+      app,
+      terminate: async () => {
+        await terminate(firestore).catch(() => {});
+        await deleteApp(app).catch(() => {});
+      },
+    };
+    apps.add(entry);
+    return {
+      db: createFirestoreDatabase(firestore),
+      dispose: async () => {
+        apps.delete(entry);
+        await entry.terminate();
+      },
+    };
+  };
+
+  return {
+    host,
+    port,
+    async loadRules(projectId, source = readFileSync(RULES_FILE, 'utf8')) {
+      await call('PUT', `${base}/${projectId}:securityRules`, {
+        rules: { files: [{ name: 'firestore.rules', content: source }] },
+      });
+    },
+    async clear(projectId) {
+      await call('DELETE', `${base}/${projectId}/databases/(default)/documents`);
+    },
+    database(projectId, uid = null) {
+      return open(projectId, uid ? { sub: uid, user_id: uid } : undefined);
+    },
+    adminDatabase(projectId) {
+      // The emulator's "owner" token passes every rule.
+      return open(projectId, 'owner');
+    },
+
+    async stop() {
+      await Promise.all([...apps].map((a) => a.terminate()));
+      apps.clear();
+      await proc.stop();
+    },
+  };
+}
+
+/**
+ * Starts a Firestore emulator on a free port of 127.0.0.1. Allow half a minute for it in beforeAll.
+ * Throws when none is installed: guard the suite with describeOnFirestoreEmulator.
+ */
+export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+  const found = findFirestoreEmulator();
+  if (!found.found) throw new Error(`No Firestore emulator: ${found.reason}`);
+  try {
+    return await startOn(found.command, await freePort());
+  } catch {
+    // Another process may have taken the port between our check and the emulator's bind.
+    return startOn(found.command, await freePort());
+  }
+}
