@@ -32,6 +32,11 @@ export interface Config {
   paypalBaseUrl: string;
   paypalReturnUrl: string;
   paypalCancelUrl: string;
+  /**
+   * API credentials of the local payment stand-in, shown on the payment settings screen like the
+   * demo accounts; null when the payment address is not on this machine (a real sandbox).
+   */
+  paypalSampleCredentials: { clientId: string; secret: string } | null;
   demoAccounts: DemoAccount[];
 }
 
@@ -70,6 +75,15 @@ function url(setting: string, value: string): string {
   return value;
 }
 
+// Published pair of tools/paypal-sandbox; never a real account.
+const DEFAULT_PAYPAL_SAMPLE_CLIENT_ID = 'tolvara-sandbox-client';
+const DEFAULT_PAYPAL_SAMPLE_SECRET = 'tolvara-sandbox-secret';
+
+function isLoopback(address: string): boolean {
+  const host = new URL(address).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export interface RawSettings {
   [key: string]: string | undefined;
 }
@@ -95,11 +109,12 @@ export function readConfig(env: RawSettings): Config {
     };
   }
   const emulators = env.EXPO_PUBLIC_FIREBASE_EMULATORS?.trim() || null;
+  const paypalBaseUrl = url('EXPO_PUBLIC_PAYPAL_BASE_URL', env.EXPO_PUBLIC_PAYPAL_BASE_URL || 'http://127.0.0.1:8790');
   return {
     backend,
     firebase,
     firebaseEmulators: emulators,
-    paypalBaseUrl: url('EXPO_PUBLIC_PAYPAL_BASE_URL', env.EXPO_PUBLIC_PAYPAL_BASE_URL || 'http://127.0.0.1:8790'),
+    paypalBaseUrl,
     paypalReturnUrl: url(
       'EXPO_PUBLIC_PAYPAL_RETURN_URL',
       env.EXPO_PUBLIC_PAYPAL_RETURN_URL || 'http://localhost:8081/paypal/return',
@@ -108,6 +123,12 @@ export function readConfig(env: RawSettings): Config {
       'EXPO_PUBLIC_PAYPAL_CANCEL_URL',
       env.EXPO_PUBLIC_PAYPAL_CANCEL_URL || 'http://localhost:8081/paypal/cancel',
     ),
+    paypalSampleCredentials: isLoopback(paypalBaseUrl)
+      ? {
+          clientId: env.EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID || DEFAULT_PAYPAL_SAMPLE_CLIENT_ID,
+          secret: env.EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET || DEFAULT_PAYPAL_SAMPLE_SECRET,
+        }
+      : null,
     demoAccounts: parseDemoAccounts(env.EXPO_PUBLIC_DEMO_ACCOUNTS || DEFAULT_DEMO_ACCOUNTS),
   };
 }
@@ -125,5 +146,7 @@ export const config: Config = readConfig({
   EXPO_PUBLIC_PAYPAL_BASE_URL: process.env.EXPO_PUBLIC_PAYPAL_BASE_URL,
   EXPO_PUBLIC_PAYPAL_RETURN_URL: process.env.EXPO_PUBLIC_PAYPAL_RETURN_URL,
   EXPO_PUBLIC_PAYPAL_CANCEL_URL: process.env.EXPO_PUBLIC_PAYPAL_CANCEL_URL,
+  EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID: process.env.EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID,
+  EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET: process.env.EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET,
   EXPO_PUBLIC_DEMO_ACCOUNTS: process.env.EXPO_PUBLIC_DEMO_ACCOUNTS,
 });

@@ -1,0 +1,146 @@
+// The member's PayPal API credentials on this device, in a dialog that fills the screen.
+//
+// Opened from the home drawer's "PayPal設定":
+//   {editingPayment && <PaymentUpdate uid={state.localUser.uid} onClose={() => setEditingPayment(false)} />}
+// Visible while mounted; it calls onClose after "更新" (the writes finish in the background) and
+// on the back control or the system back (nothing saved).
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Modal, Portal, Text } from 'react-native-paper';
+
+import { config } from '../../../config';
+import { loadPaypalSettings, savePaypalSettings, type PaypalSettings } from '../../../services/payment/paypalSettings';
+import { AppTextField } from '../../../shared/AppTextField';
+import { Loading } from '../../../shared/Loading';
+import { brown, titleBarColor } from '../../../shared/theme';
+import { useHomeState } from '../../../state/homeChangeNotifier';
+
+const NOTE =
+  '※PayPal Developer の My apps & credentials で 「Sandbox」を選び、Default ApplicationなどからClient IDとSecretを取得してください。';
+
+interface Errors {
+  clientId?: string;
+  secret?: string;
+}
+
+export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => void }) {
+  // Every notification of the view state loads the entries again.
+  const version = useHomeState().getVersion();
+  const [loaded, setLoaded] = useState<PaypalSettings | null>(null);
+  const [clientId, setClientId] = useState('');
+  const [secret, setSecret] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  // A reload keeps what the member has typed.
+  const edited = useRef({ clientId: false, secret: false });
+
+  useEffect(() => {
+    let live = true;
+    loadPaypalSettings(uid).then(
+      (settings) => {
+        if (!live) return;
+        setLoaded(settings);
+        if (!edited.current.clientId) setClientId(settings.clientId);
+        if (!edited.current.secret) setSecret(settings.secret);
+      },
+      // Unreadable settings open as empty ones rather than a spinner that never ends.
+      () => live && setLoaded((prev) => prev ?? { brand: '', clientId: '', secret: '' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [uid, version]);
+
+  const save = () => {
+    const found: Errors = {
+      clientId: clientId.length === 0 ? 'Enter a Client ID' : undefined,
+      secret: secret.length === 0 ? 'Enter a Secret' : undefined,
+    };
+    setErrors(found);
+    if (found.clientId || found.secret || !loaded) return;
+    void savePaypalSettings(uid, { brand: loaded.brand, clientId, secret });
+    onClose();
+  };
+
+  const sample = config.paypalSampleCredentials;
+
+  return (
+    <Portal>
+      <Modal visible onDismiss={onClose} contentContainerStyle={styles.sheet} style={styles.modal}>
+        <View style={styles.sheet} testID="payment-update">
+          <Appbar.Header style={styles.bar} statusBarHeight={0}>
+            <Appbar.BackAction onPress={onClose} accessibilityLabel="戻る" />
+            <Appbar.Content title="PayPal設定（デモ用）" />
+          </Appbar.Header>
+          {loaded === null ? (
+            <Loading />
+          ) : (
+            <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+              <Text style={styles.text}>※以下の情報は端末本体に保存します。</Text>
+              <Text style={styles.text}> </Text>
+              <AppTextField
+                caption="Client ID"
+                hint="Client ID"
+                value={clientId}
+                onChangeText={(text) => {
+                  edited.current.clientId = true;
+                  setClientId(text);
+                }}
+                error={errors.clientId}
+                autoCapitalize="none"
+                autoCorrect={false}
+                testID="paypal-client-id"
+              />
+              <AppTextField
+                caption="Secret"
+                hint="Secret"
+                value={secret}
+                onChangeText={(text) => {
+                  edited.current.secret = true;
+                  setSecret(text);
+                }}
+                error={errors.secret}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="off"
+                testID="paypal-secret"
+              />
+              <View style={styles.noteBlock}>
+                <Text variant="bodySmall" style={styles.text}>
+                  {NOTE}
+                </Text>
+              </View>
+              {sample ? (
+                <View style={styles.sample} testID="paypal-sample">
+                  <Text variant="bodySmall" style={styles.text}>
+                    このデモの決済は、PayPalサンドボックスの代わりのローカルサーバーで行います。サンプルの認証情報:
+                  </Text>
+                  <Text variant="bodySmall" style={styles.text} selectable>
+                    {`Client ID: ${sample.clientId}`}
+                  </Text>
+                  <Text variant="bodySmall" style={styles.text} selectable>
+                    {`Secret: ${sample.secret}`}
+                  </Text>
+                </View>
+              ) : null}
+              <Button mode="contained" textColor="#FFFFFF" onPress={save} testID="paypal-update">
+                更新
+              </Button>
+            </ScrollView>
+          )}
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { margin: 0 },
+  sheet: { flex: 1, backgroundColor: brown[50] },
+  bar: { backgroundColor: titleBarColor },
+  column: { padding: 16, gap: 8 },
+  text: { color: brown[900] },
+  // Three caption lines high; the note wraps inside.
+  noteBlock: { minHeight: 48 },
+  sample: { padding: 8, borderRadius: 4, backgroundColor: brown[100] },
+});

@@ -1,0 +1,65 @@
+// The pages both checkout variants share: the loading page with its failure notice, and the
+// frame of the approval page.
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { brown, titleBarColor } from '../../shared/theme';
+
+export const NOTICE_MS = 10_000;
+
+/** The checkout as a full page above the screen that opened it; the system back closes it. */
+export function CheckoutFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  return (
+    <Modal visible animationType="slide" onRequestClose={onBack} statusBarTranslucent>
+      <SafeAreaView style={styles.page} testID="paypal-payment">
+        {children}
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+export function LoadingPage({
+  onBack,
+  notice,
+  onDismissNotice,
+}: {
+  onBack: () => void;
+  notice: string | null;
+  onDismissNotice: () => void;
+}) {
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={onBack} accessibilityLabel="戻る" />
+      </Appbar.Header>
+      <View style={styles.center}>
+        <ActivityIndicator size="large" accessibilityLabel="処理中" />
+      </View>
+      <Snackbar
+        visible={notice !== null}
+        onDismiss={onDismissNotice}
+        duration={NOTICE_MS}
+        action={{ label: 'Close', onPress: onDismissNotice }}
+      >
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+export function ApprovalBar({ onBack }: { onBack: () => void }) {
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={0}>
+      <Appbar.Action icon="chevron-left" onPress={onBack} accessibilityLabel="戻る" testID="paypal-back" />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: brown[50] },
+  fill: { flex: 1 },
+  bar: { backgroundColor: titleBarColor },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,46 @@
+// The checkout on phones: the payment service's approval pages in an embedded web view, which
+// asks before every navigation so that the return and cancel addresses are seen.
+//
+// Opened by the quest detail's "Pay with Paypal" (contributor, status Paying):
+//   {paying && <PaypalPayment quest={quest} uid={uid} onClose={() => setPaying(false)} />}
+// It renders its own full-screen page. On an executed payment it logs "order id: " + id,
+// records the payment with StatusService.changeMatterIsPaied(quest.id, id, Paying) and calls
+// onClose; every other ending calls onClose only. While it runs, usePendingPayment(quest.id, uid)
+// is true.
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { config } from '../../config';
+import type { Quest } from '../../models/quest';
+import { useCheckout } from './checkout';
+import { ApprovalBar, CheckoutFrame, LoadingPage } from './CheckoutPages';
+
+const ADDRESSES = { returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl };
+
+export function PaypalPayment({ quest, uid, onClose }: { quest: Quest; uid: string; onClose: () => void }) {
+  const { view, decide, close, dismissNotice } = useCheckout(quest, uid, ADDRESSES, onClose);
+  return (
+    <CheckoutFrame onBack={close}>
+      {view.approvalUrl === null ? (
+        <LoadingPage onBack={close} notice={view.notice} onDismissNotice={dismissNotice} />
+      ) : (
+        <View style={styles.fill}>
+          <ApprovalBar onBack={close} />
+          <WebView
+            testID="paypal-webview"
+            source={{ uri: view.approvalUrl }}
+            javaScriptEnabled
+            // A return address of another scheme must reach the decision, not the system.
+            originWhitelist={['*']}
+            onShouldStartLoadWithRequest={(request) => decide(request.url)}
+            style={styles.fill}
+          />
+        </View>
+      )}
+    </CheckoutFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,51 @@
+// The member's payment settings on this device. The client id and the brand are plain settings;
+// the secret lives in the protected credential store (an older copy in the settings store is
+// still read, and goes once the secret is saved again).
+import { getPlatform, type Platform } from '../../platform';
+
+export const brandKey = (uid: string) => 'paypalBrand' + uid;
+export const clientIdKey = (uid: string) => 'paypalClientId' + uid;
+export const secretKey = (uid: string) => 'paypalSecret' + uid;
+
+export interface PaypalSettings {
+  brand: string;
+  clientId: string;
+  secret: string;
+}
+
+export type SettingsPorts = Pick<Platform, 'keyValueStore' | 'credentials' | 'log'>;
+
+export async function loadPaypalSettings(
+  uid: string,
+  platform: SettingsPorts = getPlatform(),
+): Promise<PaypalSettings> {
+  const kv = await platform.keyValueStore();
+  // The credential store falls back to the settings store by itself.
+  const secret = (await platform.credentials.get(secretKey(uid))) ?? '';
+  return {
+    brand: kv.getString(brandKey(uid)) ?? '',
+    clientId: kv.getString(clientIdKey(uid)) ?? '',
+    secret,
+  };
+}
+
+/**
+ * Starts the three writes and returns at once; the secret's write completes in the background
+ * and a failure of it is logged by name only.
+ */
+export function savePaypalSettings(
+  uid: string,
+  settings: PaypalSettings,
+  platform: SettingsPorts = getPlatform(),
+): Promise<void> {
+  return (async () => {
+    const kv = await platform.keyValueStore();
+    kv.setString(brandKey(uid), settings.brand);
+    kv.setString(clientIdKey(uid), settings.clientId);
+    try {
+      await platform.credentials.set(secretKey(uid), settings.secret);
+    } catch (e) {
+      platform.log.log(`the PayPal secret could not be saved: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  })();
+}

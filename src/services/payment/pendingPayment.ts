@@ -1,0 +1,277 @@
+// No payment lost between the payment service and the quest. Before the payer sees the approval
+// page, the checkout keeps a pending record on the device (quest id, payment id, execute link;
+// never a token or a secret), one list per member. A record is settled when the payment is
+// recorded on the quest; after a crash or a closed app it is settled on the next start or when
+// the quest's detail opens, by asking the payment service what became of the payment.
+//
+// Integration:
+//   settlePendingPayments(uid)        once the member is signed in (the home screen's start)
+//   usePendingPayment(questId, uid)   in the quest detail: true while a record exists for the
+//                                     quest (show "支払処理中" instead of "Pay with Paypal"); it
+//                                     also settles that record when the detail opens
+import { useEffect, useState } from 'react';
+
+import { QuestClient } from '../../client/questClient';
+import { getPlatform, type Platform } from '../../platform';
+import { QuestStatus } from '../../shared/enum';
+import { StatusService } from '../status';
+import { PaypalServices } from './PaypalServices';
+
+/** How long the payment service keeps an approval page open; after it no approval can arrive. */
+export const APPROVAL_WINDOW_MS = 3 * 60 * 60 * 1000;
+
+export interface PendingPayment {
+  questId: string;
+  paymentId: string;
+  executeUrl: string;
+  /** Device clock when the payment was created (ms). */
+  createdAt: number;
+  /** From the return address, once the payer approved. */
+  payerId?: string;
+  /** Set just before the execute link is called; it is never called again for this payment. */
+  executeStartedAt?: number;
+}
+
+export type PendingPorts = Pick<Platform, 'db' | 'log' | 'keyValueStore' | 'credentials'>;
+
+const pendingKey = (uid: string) => 'paypalPending' + uid;
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+const notify = () => listeners.forEach((l) => l());
+
+function parse(text: string): PendingPayment | null {
+  try {
+    const r = JSON.parse(text) as Partial<PendingPayment>;
+    if (typeof r.questId === 'string' && typeof r.paymentId === 'string' && typeof r.executeUrl === 'string') {
+      return { createdAt: 0, ...r } as PendingPayment;
+    }
+  } catch {
+    // A damaged entry cannot be settled; it is dropped with the next write.
+  }
+  return null;
+}
+
+async function readAll(uid: string, platform: PendingPorts): Promise<PendingPayment[]> {
+  const kv = await platform.keyValueStore();
+  return (kv.getStringList(pendingKey(uid)) ?? []).map(parse).filter((r): r is PendingPayment => r !== null);
+}
+
+// One change at a time per process, so two writers never drop each other's records.
+let queue: Promise<unknown> = Promise.resolve();
+
+function change(
+  uid: string,
+  platform: PendingPorts,
+  edit: (records: PendingPayment[]) => PendingPayment[],
+): Promise<void> {
+  const next = queue.then(async () => {
+    const kv = await platform.keyValueStore();
+    const records = edit(await readAll(uid, platform));
+    if (records.length === 0) kv.remove(pendingKey(uid));
+    else
+      kv.setStringList(
+        pendingKey(uid),
+        records.map((r) => JSON.stringify(r)),
+      );
+    // The device store can say when a write reached the disk; a record must be there before
+    // the payer can approve.
+    const flush = (kv as { flush?: () => Promise<void> }).flush;
+    if (typeof flush === 'function') await flush.call(kv);
+    notify();
+  });
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+export function pendingPayments(uid: string, platform: PendingPorts = getPlatform()): Promise<PendingPayment[]> {
+  return readAll(uid, platform);
+}
+
+export function keepPendingPayment(
+  uid: string,
+  record: PendingPayment,
+  platform: PendingPorts = getPlatform(),
+): Promise<void> {
+  return change(uid, platform, (rs) => [...rs.filter((r) => r.paymentId !== record.paymentId), record]);
+}
+
+export function dropPendingPayment(uid: string, paymentId: string, platform: PendingPorts = getPlatform()) {
+  return change(uid, platform, (rs) => rs.filter((r) => r.paymentId !== paymentId));
+}
+
+function patchPendingPayment(uid: string, paymentId: string, patch: Partial<PendingPayment>, platform: PendingPorts) {
+  return change(uid, platform, (rs) => rs.map((r) => (r.paymentId === paymentId ? { ...r, ...patch } : r)));
+}
+
+// Executions started in this process, by payment id; a second caller shares the first's answer.
+const executions = new Map<string, Promise<string | undefined>>();
+
+export function isExecuting(paymentId: string): boolean {
+  return executions.has(paymentId);
+}
+
+/**
+ * Calls the execute link at most once per payment id from this device: the start is written to
+ * the record first, so neither a second return address nor a later start calls it again.
+ * Yields the payment id, or none when the payment service refused (or it was called before).
+ */
+export function executeOnce(
+  uid: string,
+  payment: { paymentId: string; executeUrl: string; payerId: string; accessToken: string },
+  services: PaypalServices,
+  platform: PendingPorts = getPlatform(),
+  now: () => number = Date.now,
+): Promise<string | undefined> {
+  const running = executions.get(payment.paymentId);
+  if (running) return running;
+  const started = (async () => {
+    const record = (await readAll(uid, platform)).find((r) => r.paymentId === payment.paymentId);
+    if (record?.executeStartedAt) return undefined;
+    if (record) {
+      await patchPendingPayment(
+        uid,
+        payment.paymentId,
+        { payerId: payment.payerId, executeStartedAt: now() },
+        platform,
+      );
+    }
+    return services.executePayment(new URL(payment.executeUrl), payment.payerId, payment.accessToken);
+  })();
+  executions.set(payment.paymentId, started);
+  return started;
+}
+
+/**
+ * Records an executed payment on the quest (at Paying, the status the pay button is offered for)
+ * and then drops its pending record, unless the write failed: then the next settlement tries again.
+ */
+export async function recordPayment(
+  uid: string,
+  questId: string,
+  paymentId: string,
+  platform: PendingPorts = getPlatform(),
+  recordId: string = paymentId,
+): Promise<void> {
+  platform.log.log('order id: ' + paymentId);
+  const result = await new StatusService(platform).changeMatterIsPaied(questId, paymentId, QuestStatus.Paying);
+  let settled = result === 0;
+  if (!settled) {
+    // Also settled when the quest had moved on: the status service then records the payment
+    // alone. Only a quest still waiting for it means the write itself failed.
+    try {
+      const status = await new QuestClient(platform).runTransaction((tx) => tx.getMatterStatus(questId));
+      settled = status !== QuestStatus.Paying;
+    } catch {
+      settled = false;
+    }
+  }
+  if (settled) await dropPendingPayment(uid, recordId, platform);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+async function settleOne(
+  uid: string,
+  record: PendingPayment,
+  services: PaypalServices,
+  platform: PendingPorts,
+  now: () => number,
+): Promise<void> {
+  // The open checkout of this process is on it.
+  if (isExecuting(record.paymentId)) return;
+  const expired = now() - record.createdAt > APPROVAL_WINDOW_MS;
+  const token = await services.getAccessToken(uid);
+  if (!token) {
+    platform.log.log('a pending payment could not be checked: no access token');
+    return;
+  }
+  const lookup = await services.getPayment(record.paymentId, token);
+  if (!lookup.found) {
+    if (lookup.status === 404) await dropPendingPayment(uid, record.paymentId, platform);
+    else platform.log.log(`a pending payment could not be checked: status ${lookup.status}`);
+    return;
+  }
+  const { state, payerId } = lookup.payment;
+  if (state === 'approved') {
+    await recordPayment(uid, record.questId, record.paymentId, platform);
+    return;
+  }
+  if (state !== 'created') {
+    // failed, canceled, expired: no money moved and none can.
+    await dropPendingPayment(uid, record.paymentId, platform);
+    return;
+  }
+  const approvedBy = record.payerId ?? payerId;
+  if (approvedBy && !record.executeStartedAt && !expired) {
+    const id = await executeOnce(
+      uid,
+      { paymentId: record.paymentId, executeUrl: record.executeUrl, payerId: approvedBy, accessToken: token },
+      services,
+      platform,
+      now,
+    );
+    if (id) await recordPayment(uid, record.questId, id, platform, record.paymentId);
+    return;
+  }
+  // Not executed: once the approval page has closed for good, nothing can complete it.
+  if (expired) await dropPendingPayment(uid, record.paymentId, platform);
+}
+
+export interface SettleOptions {
+  platform?: PendingPorts;
+  services?: PaypalServices;
+  now?: () => number;
+  /** Only this quest's records. */
+  questId?: string;
+}
+
+const settling = new Map<string, Promise<void>>();
+
+/** Settles the member's pending records; failures are logged and the record is kept for later. */
+export function settlePendingPayments(uid: string, options: SettleOptions = {}): Promise<void> {
+  const key = `${uid}\u0000${options.questId ?? ''}`;
+  const running = settling.get(key);
+  if (running) return running;
+  const platform = options.platform ?? getPlatform();
+  const services = options.services ?? new PaypalServices(undefined, platform);
+  const now = options.now ?? Date.now;
+  const run = (async () => {
+    const records = (await readAll(uid, platform)).filter((r) => !options.questId || r.questId === options.questId);
+    for (const record of records) {
+      try {
+        await settleOne(uid, record, services, platform, now);
+      } catch (e) {
+        platform.log.log(`a pending payment could not be checked: ${errorText(e)}`);
+      }
+    }
+  })();
+  settling.set(key, run);
+  void run.finally(() => settling.delete(key));
+  return run;
+}
+
+/** True while a pending record exists for the quest; settles it once when first used. */
+export function usePendingPayment(questId: string, uid: string): boolean {
+  const [pending, setPending] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () =>
+      void readAll(uid, getPlatform()).then(
+        (rs) => live && setPending(rs.some((r) => r.questId === questId)),
+        () => undefined,
+      );
+    listeners.add(check);
+    check();
+    void readAll(uid, getPlatform())
+      .then((rs) => {
+        if (live && rs.some((r) => r.questId === questId)) return settlePendingPayments(uid, { questId });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      listeners.delete(check);
+    };
+  }, [questId, uid]);
+  return pending;
+}
