@@ -139,6 +139,11 @@ export function executeOnce(
     return services.executePayment(new URL(payment.executeUrl), payment.payerId, payment.accessToken);
   })();
   executions.set(payment.paymentId, started);
+  // From here on the record's start mark keeps it from being called again.
+  void started.then(
+    () => executions.delete(payment.paymentId),
+    () => executions.delete(payment.paymentId),
+  );
   return started;
 }
 

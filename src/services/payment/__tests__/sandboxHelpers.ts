@@ -1,0 +1,91 @@
+// Shared by the payment tests: the stand-in on a free port, a member with its credentials, a
+// quest waiting for payment, and the payer's clicks on the approval page over real HTTP.
+import {
+  DEFAULT_CLIENT_ID,
+  DEFAULT_SECRET,
+  startPaypalSandbox,
+  type PaypalSandbox,
+} from '../../../../tools/paypal-sandbox/server';
+import type { Quest } from '../../../models/quest';
+import { Timestamp, type DocData } from '../../../platform/types';
+import type { LocalPlatform } from '../../../platform/local/testing';
+import { QuestStatus } from '../../../shared/enum';
+import { savePaypalSettings } from '../paypalSettings';
+
+export { startPaypalSandbox, type PaypalSandbox };
+
+export const RETURN_URL = 'http://localhost:8081/paypal/return';
+export const CANCEL_URL = 'http://localhost:8081/paypal/cancel';
+export const ADDRESSES = { returnUrl: RETURN_URL, cancelUrl: CANCEL_URL };
+
+export async function withCredentials(
+  platform: LocalPlatform,
+  uid: string,
+  clientId = DEFAULT_CLIENT_ID,
+  secret = DEFAULT_SECRET,
+) {
+  await savePaypalSettings(uid, { brand: '', clientId, secret }, platform);
+}
+
+export function quest(overrides: Partial<Quest> = {}): Quest {
+  const t = Timestamp.fromMillis(Date.UTC(2026, 11, 31));
+  return {
+    id: 'q1',
+    title: '翻訳',
+    status: QuestStatus.Paying,
+    price: 15000,
+    goal: '',
+    detail: '',
+    deadline: t,
+    contributor: 'poster',
+    applicants: [],
+    contractor: 'worker',
+    contract_price: 15000,
+    contract_deadline: t,
+    deliverable: '',
+    ...overrides,
+  };
+}
+
+/** The quest as stored, waiting for payment. */
+export async function seedPayingQuest(platform: LocalPlatform, data: DocData = {}) {
+  await platform.db.set('quests', 'q1', {
+    title: '翻訳',
+    status: QuestStatus.Paying,
+    contributor: 'poster',
+    contractor: 'worker',
+    contract_price: 15000,
+    disp_type: 5,
+    ...data,
+  });
+}
+
+export async function storedQuest(platform: LocalPlatform) {
+  return (await platform.db.get('quests', 'q1')).data ?? {};
+}
+
+/** Presses "Approve" or "Cancel" on the approval page; yields where the payer is sent. */
+export async function payerPresses(approvalUrl: string, button: 'approve' | 'cancel'): Promise<string> {
+  const page = await fetch(approvalUrl);
+  const html = await page.text();
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (!token) throw new Error(`no approval form at ${approvalUrl}: ${page.status}`);
+  const response = await fetch(new URL(`/checkoutnow/${button}`, approvalUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+    redirect: 'manual',
+  });
+  const location = response.headers.get('location');
+  if (response.status !== 302 || !location) throw new Error(`the ${button} button answered ${response.status}`);
+  return location;
+}
+
+/** Resolves once `pred` holds; polls briefly. */
+export async function eventually(pred: () => boolean | Promise<boolean>, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
