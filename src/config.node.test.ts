@@ -31,4 +31,20 @@ describe('build settings', () => {
   test('the error for a malformed demo pair does not echo its password', () => {
     expect(() => parseDemoAccounts('a@x.jp secret1, b / 2, c / 3, d / 4')).toThrow(/^(?!.*secret1)/s);
   });
+
+  test.each([
+    ['the default stand-in address', {}, { clientId: 'tolvara-sandbox-client', secret: 'tolvara-sandbox-secret' }],
+    [
+      'localhost, with own values',
+      {
+        EXPO_PUBLIC_PAYPAL_BASE_URL: 'http://localhost:9000',
+        EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID: 'c',
+        EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET: 's',
+      },
+      { clientId: 'c', secret: 's' },
+    ],
+    ['the real sandbox', { EXPO_PUBLIC_PAYPAL_BASE_URL: 'https://api-m.sandbox.paypal.com' }, null],
+  ])('sample payment credentials for %s', (_, env, expected) => {
+    expect(readConfig(env).paypalSampleCredentials).toEqual(expected);
+  });
 });

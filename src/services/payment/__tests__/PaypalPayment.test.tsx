@@ -1,0 +1,97 @@
+// The phone checkout rendered with the app's providers against the stand-in over real HTTP. The
+// embedded web view has no implementation under jest; a stand-in element keeps its props so the
+// test can play the navigations the payment service's pages would make.
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithApp } from '../../../../test/render';
+import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import { config } from '../../../config';
+import { PaypalPayment } from '../PaypalPayment';
+import {
+  payerPresses,
+  quest,
+  seedPayingQuest,
+  startPaypalSandbox,
+  storedQuest,
+  withCredentials,
+  type PaypalSandbox,
+} from './sandboxHelpers';
+
+type WebViewProps = { source: { uri: string }; onShouldStartLoadWithRequest(request: { url: string }): boolean };
+let mockWebView: WebViewProps | null = null;
+
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    WebView: (props: WebViewProps & { testID?: string }) => {
+      mockWebView = props;
+      return <View testID={props.testID} />;
+    },
+  };
+});
+
+let sandbox: PaypalSandbox;
+let platform: LocalPlatform;
+
+// jest-expo puts a stub of the native HTTP client in place of fetch; these tests talk real HTTP.
+const stubFetch = globalThis.fetch;
+beforeAll(async () => {
+  globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
+  sandbox = await startPaypalSandbox();
+  // The build setting of the payment service's address, pointed at this run's stand-in.
+  config.paypalBaseUrl = sandbox.url;
+});
+afterAll(async () => {
+  globalThis.fetch = stubFetch;
+  await sandbox.close();
+});
+beforeEach(async () => {
+  mockWebView = null;
+  sandbox.requests.length = 0;
+  platform = await createTestPlatform();
+  await seedPayingQuest(platform);
+});
+afterEach(() => platform.close());
+
+async function open() {
+  const onClose = jest.fn();
+  const view = await renderWithApp(<PaypalPayment quest={quest()} uid="poster" onClose={onClose} />, { platform });
+  return { ...view, onClose };
+}
+
+test('starts after the first render; on the approval page a return with PayerID pays once and closes', async () => {
+  await withCredentials(platform, 'poster');
+  const { onClose } = await open();
+  // Nothing is asked while the screen is being built.
+  expect(sandbox.requests).toHaveLength(0);
+  expect(screen.getByLabelText('処理中')).toBeOnTheScreen();
+
+  await waitFor(() => expect(screen.getByTestId('paypal-webview')).toBeOnTheScreen());
+  const approvalUrl = mockWebView!.source.uri;
+  expect(approvalUrl).toMatch(new RegExp(`^${sandbox.url}/checkoutnow\\?token=EC-`));
+  const back = await payerPresses(approvalUrl, 'approve');
+  let allowed = false;
+  act(() => {
+    allowed = mockWebView!.onShouldStartLoadWithRequest({ url: back });
+  });
+  expect(allowed).toBe(true);
+  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  await waitFor(async () => expect((await storedQuest(platform)).status).toBe(14));
+  const paymentId = new URL(back).searchParams.get('paymentId')!;
+  expect(sandbox.payment(paymentId)!.executeCalls).toBe(1);
+  expect(platform.log.lines()).toContain(`order id: ${paymentId}`);
+});
+
+test('refused credentials: the notice on the loading page until "Close", then the page stays', async () => {
+  await withCredentials(platform, 'poster', 'tolvara-sandbox-client', 'wrong');
+  const { user, onClose } = await open();
+  const notice = await screen.findByText(/PayPal設定/);
+  expect(notice).toBeOnTheScreen();
+  expect(sandbox.requests.map((r) => r.url)).toEqual(['/v1/oauth2/token?grant_type=client_credentials']);
+  await user.press(screen.getByText('Close'));
+  await waitFor(() => expect(screen.queryByText(/PayPal設定/)).toBeNull());
+  expect(screen.getByLabelText('処理中')).toBeOnTheScreen();
+  expect(onClose).not.toHaveBeenCalled();
+  await user.press(screen.getByLabelText('戻る'));
+  expect(onClose).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,73 @@
+// What the quest detail sees of a pending payment: the flag, and the settlement when it opens.
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithApp } from '../../../../test/render';
+import { config } from '../../../config';
+import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import { getOrderParams } from '../paymentOrder';
+import { dropPendingPayment, keepPendingPayment, usePendingPayment } from '../pendingPayment';
+import { PaypalServices } from '../PaypalServices';
+import {
+  ADDRESSES,
+  payerPresses,
+  quest,
+  seedPayingQuest,
+  startPaypalSandbox,
+  storedQuest,
+  withCredentials,
+  type PaypalSandbox,
+} from './sandboxHelpers';
+
+// jest-expo puts a stub of the native HTTP client in place of fetch; these tests talk real HTTP.
+const stubFetch = globalThis.fetch;
+let sandbox: PaypalSandbox;
+let platform: LocalPlatform;
+
+beforeAll(async () => {
+  globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
+  sandbox = await startPaypalSandbox();
+  config.paypalBaseUrl = sandbox.url;
+});
+afterAll(async () => {
+  globalThis.fetch = stubFetch;
+  await sandbox.close();
+});
+beforeEach(async () => {
+  platform = await createTestPlatform();
+  await seedPayingQuest(platform);
+  await withCredentials(platform, 'poster');
+});
+afterEach(() => platform.close());
+
+function PayLine({ questId }: { questId: string }) {
+  return <Text>{usePendingPayment(questId, 'poster') ? '支払処理中' : 'Pay with Paypal'}</Text>;
+}
+
+test('true while a record exists for that quest only', async () => {
+  await renderWithApp(<PayLine questId="q1" />, { platform });
+  expect(await screen.findByText('Pay with Paypal')).toBeOnTheScreen();
+  const record = { questId: 'q1', paymentId: 'PAYID-X', executeUrl: 'http://127.0.0.1:1/x', createdAt: Date.now() };
+  await act(() => keepPendingPayment('poster', record, platform));
+  expect(await screen.findByText('支払処理中')).toBeOnTheScreen();
+  await act(() => keepPendingPayment('poster', { ...record, questId: 'q2', paymentId: 'PAYID-Y' }, platform));
+  await act(() => dropPendingPayment('poster', 'PAYID-X', platform));
+  expect(await screen.findByText('Pay with Paypal')).toBeOnTheScreen();
+});
+
+test('opening the detail settles an approved payment left behind, once', async () => {
+  const services = new PaypalServices(sandbox.url, platform);
+  const token = (await services.getAccessToken('poster'))!;
+  const created = (await services.createPaypalPayment(getOrderParams(quest(), ADDRESSES), token))!;
+  await payerPresses(created.approvalUrl, 'approve');
+  await keepPendingPayment(
+    'poster',
+    { questId: 'q1', paymentId: created.paymentId, executeUrl: created.executeUrl, createdAt: Date.now() },
+    platform,
+  );
+
+  await renderWithApp(<PayLine questId="q1" />, { platform });
+  await waitFor(async () => expect((await storedQuest(platform)).status).toBe(14));
+  expect(await screen.findByText('Pay with Paypal')).toBeOnTheScreen();
+  expect(sandbox.payment(created.paymentId)!.executeCalls).toBe(1);
+});
