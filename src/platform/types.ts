@@ -55,6 +55,21 @@ export class Timestamp {
 export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
 export type DocData = { [key: string]: DocValue };
 
+/**
+ * A top-level write value that the database replaces with the time of the commit (Firestore's
+ * serverTimestamp): every such value of one write or transaction gets the same time, on Firebase
+ * the server's clock, which the access rules see as `request.time`. Get it from `serverTimestamp`.
+ */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+}
+
+export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
+
+/** What a write takes: stored values, or the commit time as a top-level value. */
+export type WriteData = { [key: string]: DocValue | ServerTimestamp };
+
 /** One document as read: `data` is undefined when the document does not exist. */
 export interface DocSnapshot {
   readonly id: string;
@@ -99,17 +114,19 @@ export type Unsubscribe = () => void;
 
 export interface Transaction {
   get(collectionPath: string, id: string): Promise<DocSnapshot>;
-  set(collectionPath: string, id: string, data: DocData): void;
-  update(collectionPath: string, id: string, data: DocData): void;
+  set(collectionPath: string, id: string, data: WriteData): void;
+  update(collectionPath: string, id: string, data: WriteData): void;
+  /** Creates a document with a generated id when the transaction commits; returns that id. */
+  add(collectionPath: string, data: WriteData): string;
 }
 
 export interface DocumentDatabase {
   /** Creates a document with a generated 20-character id; resolves to that id. */
-  add(collectionPath: string, data: DocData): Promise<string>;
+  add(collectionPath: string, data: WriteData): Promise<string>;
   /** Replaces the whole document. */
-  set(collectionPath: string, id: string, data: DocData): Promise<void>;
+  set(collectionPath: string, id: string, data: WriteData): Promise<void>;
   /** Merges top-level keys; fails with `not-found` when the document is missing. */
-  update(collectionPath: string, id: string, data: DocData): Promise<void>;
+  update(collectionPath: string, id: string, data: WriteData): Promise<void>;
   get(collectionPath: string, id: string): Promise<DocSnapshot>;
   getQuery(query: Query): Promise<DocSnapshot[]>;
   /** Fires at once with the current result, then after every change of it. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { LocalPlatform } from '../../platform/local/testing';
 import { createTestPlatform } from '../../platform/local/testing';
-import { Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
+import { Timestamp, type DocumentDatabase, type WriteData } from '../../platform/types';
 import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { DispType, QuestStatus as S } from '../../shared/enum';
 import { StatusService } from '../../services/status';
@@ -16,7 +16,7 @@ type Write = { kind: string; path: string; keys: string[] };
 
 /** The embedded database, with every write's keys noted on the way through. */
 function recording(db: DocumentDatabase, writes: Write[]): DocumentDatabase {
-  const note = (kind: string, path: string, data: DocData) => writes.push({ kind, path, keys: Object.keys(data) });
+  const note = (kind: string, path: string, data: WriteData) => writes.push({ kind, path, keys: Object.keys(data) });
   return {
     ...db,
     add: (path, data) => (note('add', path, data), db.add(path, data)),
@@ -28,6 +28,7 @@ function recording(db: DocumentDatabase, writes: Write[]): DocumentDatabase {
           get: (path, id) => tx.get(path, id),
           set: (path, id, data) => (note('set', path, data), tx.set(path, id, data)),
           update: (path, id, data) => (note('update', path, data), tx.update(path, id, data)),
+          add: (path, data) => (note('add', path, data), tx.add(path, data)),
         }),
       ),
   };

@@ -7,6 +7,7 @@ import {
   collectionQuery,
   limit,
   orderBy,
+  serverTimestamp,
   where,
   type DocData,
   type DocSnapshot,
@@ -169,6 +170,8 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         expect(((read.m as DocData).at as Timestamp).toMicros()).toBe(1_700_000_000_000_001);
       });
     });
+
+    commitTimeCases(fresh);
 
     describe('queries', () => {
       async function seed(docs: Record<string, DocData>, path = 'quests') {
@@ -582,6 +585,95 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         });
         expect(d.seen.map((x) => x.data?.status)).toEqual([1, 2]);
       });
+    });
+  });
+}
+
+/** Commit times and ids drawn inside a transaction, shared with the Firestore emulator suite. */
+function commitTimeCases(fresh: () => Promise<DocumentDatabase>): void {
+  describe('commit time', () => {
+    const within = (t: DocValue | undefined, before: number, after: number) => {
+      expect(t).toBeInstanceOf(Timestamp);
+      // The Firebase server's clock may be a little off the device's.
+      expect((t as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+      expect((t as Timestamp).toMillis()).toBeLessThanOrEqual(after + 1000);
+    };
+
+    test('set, update and add store the commit time as a timestamp', async () => {
+      const db = await fresh();
+      const before = Date.now();
+      await db.set('quests', 'q', { a: 1, at: serverTimestamp(), z: 'z' });
+      await db.update('quests', 'q', { changed: serverTimestamp() });
+      const added = await db.add('quests', { at: serverTimestamp() });
+      const after = Date.now();
+      const q = (await db.get('quests', 'q')).data!;
+      expect(q).toMatchObject({ a: 1, z: 'z' });
+      within(q.at, before, after);
+      within(q.changed, before, after);
+      within((await db.get('quests', added)).data!.at, before, after);
+    });
+
+    test('every commit time of one transaction is the same, across documents', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { status: 1 });
+      const eventId = await db.runTransaction(async (tx) => {
+        await tx.get('quests', 'q');
+        tx.update('quests', 'q', { status: 2, update_datetime: serverTimestamp() });
+        return tx.add('quests/q/events', { to: 2, at: serverTimestamp() });
+      });
+      const quest = (await db.get('quests', 'q')).data!;
+      const event = (await db.get('quests/q/events', eventId)).data!;
+      expect(quest.update_datetime).toBeInstanceOf(Timestamp);
+      expect((event.at as Timestamp).isEqual(quest.update_datetime as Timestamp)).toBe(true);
+    });
+
+    test.each([
+      ['in a list', { title: 'x', l: [serverTimestamp()] }],
+      ['inside a map', { title: 'x', m: { at: serverTimestamp() } }],
+    ])('a commit time %s is refused with invalid-argument, storing nothing', async (_where, data) => {
+      const db = await fresh();
+      await db.set('quests', 'q', { title: 'before' });
+      await expectCode(db.set('quests', 'q', data as unknown as DocData), 'invalid-argument');
+      await expectCode(db.update('quests', 'q', data as unknown as DocData), 'invalid-argument');
+      expect((await db.get('quests', 'q')).data).toEqual({ title: 'before' });
+    });
+
+    test('add in a transaction names a new 20-character id and creates the document on commit only', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { n: 0 });
+      const made = await db.runTransaction(async (tx) => {
+        await tx.get('quests', 'q');
+        return [tx.add('quests/q/events', { n: 1 }), tx.add('quests/q/events', { n: 2 })];
+      });
+      for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(made[0]).not.toBe(made[1]);
+      expect((await db.get('quests/q/events', made[1])).data).toEqual({ n: 2 });
+
+      let refused = '';
+      await expect(
+        db.runTransaction(async (tx) => {
+          await tx.get('quests', 'q');
+          refused = tx.add('quests/q/events', { n: 3 });
+          throw new Error('stale press');
+        }),
+      ).rejects.toThrow('stale press');
+      expect(refused).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect((await db.get('quests/q/events', refused)).data).toBeUndefined();
+      expect(ids(await db.getQuery(collectionQuery('quests/q/events'))).sort()).toEqual([...made].sort());
+    });
+  });
+}
+
+export function commitTimeContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase commit times and transaction ids: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+    commitTimeCases(async () => {
+      const db = await create();
+      open.push(db);
+      return db;
     });
   });
 }

@@ -13,6 +13,7 @@ import {
   orderBy as fsOrderBy,
   query as fsQuery,
   runTransaction as fsRunTransaction,
+  serverTimestamp as fsServerTimestamp,
   setDoc,
   Timestamp as FsTimestamp,
   updateDoc,
@@ -28,6 +29,7 @@ import {
 
 import {
   DatabaseError,
+  ServerTimestamp,
   Timestamp,
   type DocData,
   type DocSnapshot,
@@ -36,6 +38,7 @@ import {
   type Query,
   type Transaction,
   type Unsubscribe,
+  type WriteData,
 } from '../types';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -68,8 +71,15 @@ export function toFirestoreValue(value: unknown): unknown {
   throw new DatabaseError('invalid-argument', `Unsupported field value: ${name}`);
 }
 
-export function toFirestoreData(data: DocData): DocumentData {
-  return toFirestoreValue(data) as DocumentData;
+/** A top-level commit time becomes the SDK's server timestamp; anywhere deeper it is refused. */
+const toFirestoreField = (value: unknown): unknown =>
+  value instanceof ServerTimestamp ? fsServerTimestamp() : toFirestoreValue(value);
+
+export function toFirestoreData(data: WriteData): DocumentData {
+  if (!isPlainObject(data)) return toFirestoreValue(data) as DocumentData;
+  const out: DocumentData = {};
+  for (const [key, v] of Object.entries(data)) out[key] = toFirestoreField(v);
+  return out;
 }
 
 /**
@@ -113,11 +123,11 @@ function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
  * update() merges top-level keys. The SDK's object form would read "a.b" as a nested path, so each
  * key goes in as a FieldPath of one segment, which is taken literally.
  */
-function updateArgs(data: DocData): [FieldPath | DocumentData, ...unknown[]] {
+function updateArgs(data: WriteData): [FieldPath | DocumentData, ...unknown[]] {
   const keys = Object.keys(data);
   if (keys.length === 0) return [{}];
   const args: unknown[] = [];
-  for (const key of keys) args.push(new FieldPath(key), toFirestoreValue(data[key]));
+  for (const key of keys) args.push(new FieldPath(key), toFirestoreField(data[key]));
   return args as [FieldPath, ...unknown[]];
 }
 
@@ -148,7 +158,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
   };
 
   const adapter = {
-    async add(collectionPath: string, data: DocData): Promise<string> {
+    async add(collectionPath: string, data: WriteData): Promise<string> {
       try {
         return (await addDoc(col(collectionPath), toFirestoreData(data))).id;
       } catch (e) {
@@ -156,7 +166,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
-    async set(collectionPath: string, id: string, data: DocData): Promise<void> {
+    async set(collectionPath: string, id: string, data: WriteData): Promise<void> {
       try {
         await setDoc(ref(collectionPath, id), toFirestoreData(data));
       } catch (e) {
@@ -164,7 +174,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
-    async update(collectionPath: string, id: string, data: DocData): Promise<void> {
+    async update(collectionPath: string, id: string, data: WriteData): Promise<void> {
       try {
         const [first, ...rest] = updateArgs(data);
         if (first instanceof FieldPath) {
@@ -245,6 +255,16 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
                 } else {
                   fsTx.update(ref(collectionPath, id), first);
                 }
+              } catch (e) {
+                throw toDatabaseError(e);
+              }
+            },
+            add(collectionPath, data) {
+              try {
+                // The SDK draws the id on the device, as addDoc does.
+                const created = doc(col(collectionPath));
+                fsTx.set(created, toFirestoreData(data));
+                return created.id;
               } catch (e) {
                 throw toDatabaseError(e);
               }

@@ -3,12 +3,14 @@
 // cross-tab sync sit around it (see index.ts) and talk to it through `applyRemote` and the hooks.
 import {
   DatabaseError,
+  Timestamp,
   type DocData,
   type DocSnapshot,
   type DocumentDatabase,
   type Query,
   type Transaction,
   type Unsubscribe,
+  type WriteData,
 } from '../../types';
 import {
   checkDocumentId,
@@ -20,7 +22,7 @@ import {
   type CompiledQuery,
   type Entry,
 } from './query';
-import { copyInData, copyOutData, indexKey, readField, valuesEqual } from './values';
+import { copyIn, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
 export interface Version {
@@ -290,13 +292,14 @@ interface PendingWrite {
   readonly id: string;
   /** The whole new document, or a merge applied to the state at commit time. */
   readonly kind: 'set' | 'update';
-  readonly data: DocData;
+  /** Commit-time values are resolved when the batch commits. */
+  readonly data: WriteData;
 }
 
 /** Keys are taken literally as top-level keys (a key "a.b" is not a nested path), like the Firebase adapter. */
 const mergeUpdate = (base: DocData, patch: DocData): DocData => ({ ...base, ...patch });
 
-const validateUpdate = (where: string, data: unknown): DocData => copyInData(where, data);
+const validateUpdate = (where: string, data: unknown): WriteData => copyInWrite(where, data);
 
 export class Engine implements DocumentDatabase {
   private readonly collections = new Map<string, Collection>();
@@ -332,14 +335,18 @@ export class Engine implements DocumentDatabase {
   private commit(writes: readonly PendingWrite[], transactional: boolean): void {
     // Resolve every write against the current state first, so that a failure stores nothing.
     const next = new Map<string, { path: string; id: string; data: DocData }>();
+    // One time for the whole batch, as the server stamps one commit.
+    let time: Timestamp | undefined;
+    const at = () => (time ??= copyIn('commit', Timestamp.now(), '') as Timestamp);
     for (const w of writes) {
       const key = `${w.path}\u0000${w.id}`;
       const base = next.get(key)?.data ?? this.collections.get(w.path)?.docs.get(w.id)?.data;
+      const data = resolveWrite(w.data, at);
       if (w.kind === 'update') {
         if (!base) throw new DatabaseError('not-found', `No document to update: ${w.path}/${w.id}`);
-        next.set(key, { path: w.path, id: w.id, data: mergeUpdate(base, w.data) });
+        next.set(key, { path: w.path, id: w.id, data: mergeUpdate(base, data) });
       } else {
-        next.set(key, { path: w.path, id: w.id, data: w.data });
+        next.set(key, { path: w.path, id: w.id, data });
       }
     }
     const changes: DocChange[] = [];
@@ -446,24 +453,29 @@ export class Engine implements DocumentDatabase {
     }
   }
 
-  async add(collectionPath: string, data: DocData): Promise<string> {
-    this.checkOpen();
-    const path = normalizeCollectionPath(collectionPath);
-    const copy = copyInData(`add to ${path}`, data);
+  private unusedId(path: string): string {
     let id = newDocumentId();
     while (this.collections.get(path)?.docs.has(id)) id = newDocumentId();
+    return id;
+  }
+
+  async add(collectionPath: string, data: WriteData): Promise<string> {
+    this.checkOpen();
+    const path = normalizeCollectionPath(collectionPath);
+    const copy = copyInWrite(`add to ${path}`, data);
+    const id = this.unusedId(path);
     this.commit([{ path, id, kind: 'set', data: copy }], false);
     return id;
   }
 
-  async set(collectionPath: string, id: string, data: DocData): Promise<void> {
+  async set(collectionPath: string, id: string, data: WriteData): Promise<void> {
     this.checkOpen();
     const path = normalizeCollectionPath(collectionPath);
     checkDocumentId(id);
-    this.commit([{ path, id, kind: 'set', data: copyInData(`set ${path}/${id}`, data) }], false);
+    this.commit([{ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) }], false);
   }
 
-  async update(collectionPath: string, id: string, data: DocData): Promise<void> {
+  async update(collectionPath: string, id: string, data: WriteData): Promise<void> {
     this.checkOpen();
     const path = normalizeCollectionPath(collectionPath);
     checkDocumentId(id);
@@ -583,7 +595,14 @@ export class Engine implements DocumentDatabase {
             if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
             const path = normalizeCollectionPath(collectionPath);
             checkDocumentId(id);
-            writes.push({ path, id, kind: 'set', data: copyInData(`set ${path}/${id}`, data) });
+            writes.push({ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) });
+          },
+          add: (collectionPath, data) => {
+            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+            const path = normalizeCollectionPath(collectionPath);
+            const id = this.unusedId(path);
+            writes.push({ path, id, kind: 'set', data: copyInWrite(`add to ${path}`, data) });
+            return id;
           },
           update: (collectionPath, id, data) => {
             if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');

@@ -1,7 +1,7 @@
 // Value rules of the embedded document database: what may be stored, how stored values are
 // copied, compared and matched. The rules follow Cloud Firestore so that the same stores behave
 // alike on both backends.
-import { DatabaseError, Timestamp, type DocData, type DocValue } from '../../types';
+import { DatabaseError, ServerTimestamp, Timestamp, type DocData, type DocValue, type WriteData } from '../../types';
 
 const isPlainObject = (v: object): boolean => {
   const proto = Object.getPrototypeOf(v);
@@ -68,6 +68,40 @@ export function copyInData(where: string, data: unknown): DocData {
     throw new DatabaseError('invalid-argument', `${where}: the document must be a plain map, not ${describe(data)}`);
   }
   return copyIn(where, data, '') as DocData;
+}
+
+/**
+ * A write's data, checked and copied; a commit-time value may stand as a top-level value (as
+ * the only place the app puts one) and stays in place until the commit resolves it.
+ */
+export function copyInWrite(where: string, data: unknown): WriteData {
+  const stamped =
+    data !== null && typeof data === 'object' && !Array.isArray(data) && isPlainObject(data)
+      ? Object.keys(data).filter((k) => (data as Record<string, unknown>)[k] instanceof ServerTimestamp)
+      : [];
+  if (stamped.length === 0) return copyInData(where, data);
+  const rest: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  for (const key of stamped) {
+    checkFieldName(where, key, key);
+    delete rest[key];
+  }
+  const plain = copyInData(where, rest);
+  // In the caller's key order, so that the stored document keeps it.
+  const out: WriteData = {};
+  for (const key of Object.keys(data as object))
+    out[key] = stamped.includes(key) ? ServerTimestamp.instance : plain[key];
+  return out;
+}
+
+/** The write with its commit-time values replaced by the commit's time. */
+export function resolveWrite(data: WriteData, at: () => Timestamp): DocData {
+  let out: DocData | undefined;
+  for (const key of Object.keys(data)) {
+    if (!(data[key] instanceof ServerTimestamp)) continue;
+    out ??= { ...(data as DocData) };
+    out[key] = at();
+  }
+  return out ?? (data as DocData);
 }
 
 /** A reader's own copy of stored data (timestamps are frozen and shared). */
