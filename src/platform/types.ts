@@ -169,6 +169,38 @@ export interface ObjectStorage {
   downloadUrl(path: string): Promise<string>;
 }
 
+/** A picture chosen in the device's photo gallery. */
+export interface PickedImage {
+  /** The picked file (a blob: URL on web). */
+  readonly uri: string;
+  /** As the picker reports it; absent when it does not know. */
+  readonly mimeType?: string;
+}
+
+/** A picture re-encoded as JPEG, ready to upload. */
+export interface EncodedImage {
+  /** A local file on phones (the picked path + "_compress"); an in-memory address on web. */
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+  readonly data: Blob | Uint8Array;
+}
+
+/** The device's photo gallery picker and image encoder. */
+export interface ImageDevice {
+  /** The gallery (never the camera), at full size; null when the member cancels. */
+  pickFromGallery(): Promise<PickedImage | null>;
+  /**
+   * Decodes the picture with its rotation data applied, scales it to `size(width, height)` of the
+   * upright picture, and encodes it as JPEG at `quality` (0 to 1) without EXIF data.
+   */
+  encodeJpeg(
+    image: PickedImage,
+    size: (width: number, height: number) => { width: number; height: number },
+    quality: number,
+  ): Promise<EncodedImage>;
+}
+
 /** Small device settings: reads are immediate once loaded, writes persist in the background. */
 export interface KeyValueStore {
   getString(key: string): string | undefined;
@@ -198,6 +230,7 @@ export interface Platform {
   readonly db: DocumentDatabase;
   readonly auth: AuthPlatform;
   readonly storage: ObjectStorage;
+  readonly images: ImageDevice;
   /** Resolves to the same, already loaded store for every caller. */
   keyValueStore(): Promise<KeyValueStore>;
   readonly credentials: CredentialStore;

@@ -47,6 +47,7 @@ function withPort(platform: Platform, ports: Partial<Pick<Platform, 'auth' | 'db
     db: ports.db ?? platform.db,
     auth: ports.auth ?? platform.auth,
     storage: platform.storage,
+    images: platform.images,
     keyValueStore: () => platform.keyValueStore(),
     credentials: platform.credentials,
     log: platform.log,

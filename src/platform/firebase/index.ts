@@ -6,6 +6,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { ConfigError, type Config } from '../../config';
 import { createCredentialStore, createDebugLog, createKeyValueStore } from '../device';
+import { createDeviceImages } from '../device/images';
 import type { Platform } from '../types';
 import { createFirebaseAuth, initFirebaseAuth } from './auth';
 import { createFirestoreDatabase } from './firestore';
@@ -92,6 +93,7 @@ export async function createFirebasePlatform(config: Config): Promise<Platform> 
     db: createFirestoreDatabase(firestore),
     auth: createFirebaseAuth(auth),
     storage: createFirebaseStorage(storage),
+    images: createDeviceImages(),
     keyValueStore: () => kv,
     credentials: createCredentialStore(kv, { log }),
     log,

@@ -10,7 +10,8 @@ import {
 import type { CredentialStore, DebugLog, Platform } from '../types';
 import { createLocalAuth } from './auth';
 import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
-import { createLocalStorage } from './storage';
+import { createDeviceImages } from '../device/images';
+import { createLocalStorage, deviceObjectFiles } from './storage';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';
@@ -50,10 +51,13 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   }
   // Loaded before the platform is handed out, so the first screen reads settings at once.
   await kv;
+  const auth = createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses });
   return {
     db,
-    auth: createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses }),
-    storage: createLocalStorage(db),
+    auth,
+    // Images stay in memory with everything else when nothing persists.
+    storage: createLocalStorage(db, auth, { files: options.persist ? deviceObjectFiles() : null }),
+    images: createDeviceImages(),
     keyValueStore: () => kv,
     credentials,
     log,

@@ -1,8 +1,13 @@
-// Object storage of the embedded backend. Objects live in private collections of the embedded
-// database (so they persist and reach other tabs with it), as Base64 text cut into chunks that
-// each stay well below a device store's per-entry limits. Download addresses are data: URLs,
-// which an image view shows on web and on phones without any server.
-import { Timestamp, type DocumentDatabase, type ObjectStorage } from '../types';
+// Object storage of the embedded backend, with the production storage rules built in: only the
+// signed-in member writes "userImage/<own uid>", only images, at most 5 MB; reading needs a
+// signed-in member; every other path is closed.
+//
+// Each object's record lives in a private collection of the embedded database (so it persists and
+// reaches other tabs with it). On web the bytes sit beside it as Base64 text cut into chunks that
+// each stay well below a device store's per-entry limits, and the download address is a data:
+// URL, which an image view shows without any server. On phones the bytes go to a file of the app
+// and the address is that file's.
+import { Timestamp, type AuthPlatform, type DocumentDatabase, type ObjectStorage } from '../types';
 
 const OBJECTS = '__objects';
 const CHUNKS = '__objectChunks';
@@ -76,6 +81,12 @@ function checkPath(path: unknown): string {
   return path.replace(/^\/+|\/+$/g, '');
 }
 
+const WRITABLE = /^userImage\/([^/]+)$/;
+
+function denied(path: string): StorageError {
+  return new StorageError('storage/unauthorized', `User does not have permission to access '${path}'.`);
+}
+
 /** "image/jpeg; charset=x" -> "image/jpeg"; anything else than an image is refused, like the rules do. */
 function checkContentType(contentType: unknown, path: string): string {
   const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
@@ -92,10 +103,54 @@ function checkContentType(contentType: unknown, path: string): string {
 const objectId = (path: string) =>
   Array.from(new TextEncoder().encode(path), (b) => b.toString(16).padStart(2, '0')).join('');
 
-export function createLocalStorage(db: DocumentDatabase): ObjectStorage {
+/** Where phones keep the bytes: `write` returns the new file's address. */
+export interface ObjectFiles {
+  write(name: string, bytes: Uint8Array): Promise<string>;
+  remove(uri: string): Promise<void>;
+}
+
+/** The app's document folder on phones; null elsewhere (web and tests keep data: URLs). */
+export function deviceObjectFiles(): ObjectFiles | null {
+  if ((globalThis as { navigator?: { product?: string } }).navigator?.product !== 'ReactNative') return null;
+  // Loaded on first use, so that plain Node (the engine tests) never loads the native module.
+  const folder = async () => {
+    const { Directory, Paths } = await import('expo-file-system');
+    const dir = new Directory(Paths.document, 'objects');
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    return dir;
+  };
+  return {
+    async write(name, bytes) {
+      const { File } = await import('expo-file-system');
+      const file = new File(await folder(), name);
+      file.write(bytes);
+      return file.uri;
+    },
+    async remove(uri) {
+      const { File } = await import('expo-file-system');
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    },
+  };
+}
+
+export interface LocalStorageOptions {
+  /** Null keeps the bytes in the database (web, tests). */
+  readonly files?: ObjectFiles | null;
+}
+
+export function createLocalStorage(
+  db: DocumentDatabase,
+  auth: Pick<AuthPlatform, 'currentAccount'>,
+  options: LocalStorageOptions = {},
+): ObjectStorage {
+  const files = options.files ?? null;
   return {
     async upload(rawPath, data, rawContentType) {
       const path = checkPath(rawPath);
+      const owner = WRITABLE.exec(path)?.[1];
+      const account = auth.currentAccount();
+      if (!account || owner !== account.uid) throw denied(path);
       const contentType = checkContentType(rawContentType, path);
       const bytes = await readBytes(data);
       if (bytes.length > MAX_OBJECT_BYTES) {
@@ -104,10 +159,28 @@ export function createLocalStorage(db: DocumentDatabase): ObjectStorage {
           `An object may be at most 5 MB; '${path}' would be ${(bytes.length / 1024 / 1024).toFixed(1)} MB.`,
         );
       }
+      const id = objectId(path);
+      if (files) {
+        const extension = contentType.slice('image/'.length).replace(/[^a-z0-9]/g, '');
+        const file = await files.write(`${id}-${Timestamp.now().toMicros()}.${extension}`, bytes);
+        let replaced: string | null = null;
+        try {
+          await db.runTransaction(async (tx) => {
+            const before = (await tx.get(OBJECTS, id)).data;
+            replaced = typeof before?.file === 'string' ? before.file : null;
+            tx.set(OBJECTS, id, { path, contentType, size: bytes.length, file, updated: Timestamp.now() });
+          });
+        } catch (e) {
+          await files.remove(file).catch(() => {});
+          throw e;
+        }
+        // A new name for every upload: image views cache by address, and would keep the old one.
+        if (replaced && replaced !== file) await files.remove(replaced).catch(() => {});
+        return;
+      }
       const text = toBase64(bytes);
       const chunks: string[] = [];
       for (let at = 0; at < text.length; at += CHUNK_CHARS) chunks.push(text.slice(at, at + CHUNK_CHARS));
-      const id = objectId(path);
       // One transaction: a reader sees the old object or the new one, never a mix.
       await db.runTransaction(async (tx) => {
         const before = (await tx.get(OBJECTS, id)).data;
@@ -127,9 +200,11 @@ export function createLocalStorage(db: DocumentDatabase): ObjectStorage {
 
     async downloadUrl(rawPath) {
       const path = checkPath(rawPath);
+      if (!auth.currentAccount() || !WRITABLE.test(path)) throw denied(path);
       const id = objectId(path);
       return db.runTransaction(async (tx) => {
         const meta = (await tx.get(OBJECTS, id)).data;
+        if (meta && typeof meta.file === 'string') return meta.file;
         if (!meta || typeof meta.chunks !== 'number' || typeof meta.contentType !== 'string') {
           throw new StorageError('storage/object-not-found', `Object '${path}' does not exist.`);
         }

@@ -32,6 +32,7 @@ async function countingPlatform(overrides: Partial<AuthPlatform> = {}) {
     db: platform.db,
     auth,
     storage: platform.storage,
+    images: platform.images,
     keyValueStore: () => platform.keyValueStore(),
     credentials: platform.credentials,
     log: platform.log,
