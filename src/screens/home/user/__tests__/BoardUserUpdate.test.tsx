@@ -1,0 +1,311 @@
+// The profile dialog on the embedded backend, opened the way the drawer opens it (above home).
+// Only the device's gallery and encoder, and in one case the database port, are stand-ins.
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithApp } from '../../../../../test/render';
+import { BoardUserClient } from '../../../../client/boardUserClient';
+import { BOARD_USERS } from '../../../../models/user';
+import {
+  DatabaseError,
+  setPlatform,
+  Timestamp,
+  type DocumentDatabase,
+  type ImageDevice,
+  type Platform,
+} from '../../../../platform';
+import { createTestPlatform, type LocalPlatform } from '../../../../platform/local/testing';
+import { AuthService } from '../../../../services/auth';
+import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { BoardUserUpdate, SAVE_FAILED, WITHDRAWAL_FAILED } from '../BoardUserUpdate';
+
+const EMAIL = 'taro@tolvara.example';
+const PASSWORD = 'secret-pass-1';
+const OLD_IMAGE = 'data:image/png;base64,b2xk';
+
+const opened: LocalPlatform[] = [];
+afterEach(() => {
+  for (const p of opened.splice(0)) p.close();
+});
+
+/** A registered member who has saved the profile once, with two tags and a picture. */
+async function member(): Promise<{ platform: LocalPlatform; uid: string }> {
+  const platform = await createTestPlatform();
+  opened.push(platform);
+  setPlatform(platform);
+  const user = await new AuthService(platform.auth, platform.log).resigerWithEmailAndPassword(EMAIL, PASSWORD);
+  const uid = user!.uid;
+  await new BoardUserClient(platform).updateBoardUser(
+    uid,
+    '太郎',
+    OLD_IMAGE,
+    'よろしく',
+    ['React', 'Firebase'],
+    EMAIL,
+    'taro.fb',
+    'taro.line',
+    'taro.ig',
+  );
+  return { platform, uid };
+}
+
+async function openProfile(platform: Platform, uid: string) {
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid };
+  const rendered = await renderWithApp(<Text>home</Text>, { platform, state });
+  const closeProfile = jest.fn();
+  act(() => {
+    rendered.overlays.open((close) => (
+      <BoardUserUpdate
+        onClose={() => {
+          closeProfile();
+          close();
+        }}
+      />
+    ));
+  });
+  await screen.findByTestId('profile-form', {}, { timeout: 5000 });
+  return { ...rendered, closeProfile };
+}
+
+/** The same database, except that every update fails as an unreachable server would fail it. */
+function failingUpdates(db: DocumentDatabase): DocumentDatabase {
+  return {
+    add: (...a) => db.add(...a),
+    set: (...a) => db.set(...a),
+    update: async () => {
+      throw new DatabaseError('unavailable', 'The service is currently unavailable.');
+    },
+    get: (...a) => db.get(...a),
+    getQuery: (...a) => db.getQuery(...a),
+    onQuery: (...a) => db.onQuery(...a),
+    onDoc: (...a) => db.onDoc(...a),
+    runTransaction: (fn) => db.runTransaction(fn),
+  };
+}
+
+const stored = async (platform: Platform, uid: string) => (await platform.db.get(BOARD_USERS, uid)).data!;
+
+describe('BoardUserUpdate', () => {
+  test('shows the record in every field, the tags as chips, the picture, and focuses the name', async () => {
+    const { platform, uid } = await member();
+    await openProfile(platform, uid);
+    expect(screen.getByText('プロフィール')).toBeTruthy();
+    expect(screen.getByLabelText('退会')).toBeTruthy();
+    const name = screen.getByPlaceholderText('ボードユーザー名');
+    expect(name.props.value).toBe('太郎');
+    expect(name.props.autoFocus).toBe(true);
+    for (const [hint, value] of [
+      ['PR', 'よろしく'],
+      ['Email', EMAIL],
+      ['Facebook ID', 'taro.fb'],
+      ['LINE ID', 'taro.line'],
+      ['Instagram ID', 'taro.ig'],
+    ]) {
+      expect(screen.getByPlaceholderText(hint).props.value).toBe(value);
+      expect(screen.getByText(hint, { exact: true })).toBeTruthy();
+    }
+    expect(screen.getByPlaceholderText('PR').props.multiline).toBe(true);
+    expect(screen.getByText('React')).toBeTruthy();
+    expect(screen.getByText('Firebase')).toBeTruthy();
+    expect(screen.getByPlaceholderText('タグ')).toBeTruthy();
+    expect(screen.getByTestId('profile-image').props.source).toEqual({ uri: OLD_IMAGE });
+    expect(screen.getByText('Upload Image')).toBeTruthy();
+    expect(screen.getByText('更新')).toBeTruthy();
+  });
+
+  test('a member fresh from registration sees an empty picture box and must fill the empty fields', async () => {
+    const platform = await createTestPlatform();
+    opened.push(platform);
+    setPlatform(platform);
+    const uid = (await new AuthService(platform.auth, platform.log).resigerWithEmailAndPassword(EMAIL, PASSWORD))!.uid;
+    const before = await stored(platform, uid);
+    const { user, closeProfile } = await openProfile(platform, uid);
+    expect(screen.getByTestId('profile-image-empty')).toBeTruthy();
+    expect(screen.getByPlaceholderText('ボードユーザー名').props.value).toBe(EMAIL);
+
+    await user.press(screen.getByText('更新'));
+    for (const message of [
+      'PRを入力して下さい',
+      'Facebook IDを入力して下さい',
+      'LINE IDを入力して下さい',
+      'Instagram IDを入力して下さい',
+    ]) {
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+    expect(screen.queryByText('ボードユーザー名を入力して下さい')).toBeNull();
+    expect(screen.queryByText('Emailアドレスを入力して下さい')).toBeNull();
+
+    // A single space is text.
+    for (const hint of ['PR', 'Facebook ID', 'LINE ID', 'Instagram ID'])
+      await user.type(screen.getByPlaceholderText(hint), ' ');
+    await user.press(screen.getByText('更新'));
+    await waitFor(() => expect(closeProfile).toHaveBeenCalled());
+    const after = await stored(platform, uid);
+    expect(after).toMatchObject({
+      publicRelations: ' ',
+      facebookId: ' ',
+      lineId: ' ',
+      instagramId: ' ',
+      imageUrl: '',
+      tags: [],
+    });
+    expect(after.create_datetime).toEqual(before.create_datetime);
+  });
+
+  test('PR emptied: its message, nothing written, the dialog stays', async () => {
+    const { platform, uid } = await member();
+    const before = await stored(platform, uid);
+    const { user, closeProfile, overlays } = await openProfile(platform, uid);
+    await user.clear(screen.getByPlaceholderText('PR'));
+    await user.press(screen.getByText('更新'));
+    expect(screen.getByText('PRを入力して下さい')).toBeTruthy();
+    expect(screen.queryByText('ボードユーザー名を入力して下さい')).toBeNull();
+    expect(await stored(platform, uid)).toEqual(before);
+    expect(closeProfile).not.toHaveBeenCalled();
+    expect(overlays.size).toBe(1);
+  });
+
+  test('saving untouched writes the record back with the tag titles and a new update time, refreshes the lists and closes', async () => {
+    const { platform, uid } = await member();
+    const before = await stored(platform, uid);
+    const { user, closeProfile, state } = await openProfile(platform, uid);
+    const version = state.getVersion();
+    await user.press(screen.getByText('更新'));
+    await waitFor(() => expect(closeProfile).toHaveBeenCalled());
+    const after = await stored(platform, uid);
+    const { update_datetime: stampBefore, ...restBefore } = before;
+    const { update_datetime: stampAfter, ...restAfter } = after;
+    expect(restAfter).toEqual(restBefore);
+    expect((stampAfter as Timestamp).toMicros()).toBeGreaterThan((stampBefore as Timestamp).toMicros());
+    expect(state.getVersion()).toBeGreaterThan(version);
+  });
+
+  test('edits and tag changes are saved; a tapped chip is still saved; a removed one is not', async () => {
+    const { platform, uid } = await member();
+    const { user, closeProfile } = await openProfile(platform, uid);
+    await user.clear(screen.getByPlaceholderText('PR'));
+    await user.type(screen.getByPlaceholderText('PR'), '新しいPR');
+    await user.press(screen.getByLabelText('React'));
+    const chips = screen.getByTestId('profile-tags');
+    await user.press(within(chips).getAllByLabelText('タグを削除')[1]);
+    await user.type(screen.getByPlaceholderText('タグ'), ' Expo ', { submitEditing: true });
+    // Later changes of the record neither reset the edits nor the tags.
+    await act(() =>
+      new BoardUserClient(platform).updateBoardUser(uid, '別名', OLD_IMAGE, 'x', ['Other'], EMAIL, 'a', 'b', 'c'),
+    );
+    expect(screen.getByPlaceholderText('PR').props.value).toBe('新しいPR');
+    expect(screen.queryByText('Other')).toBeNull();
+    await user.press(screen.getByText('更新'));
+    await waitFor(() => expect(closeProfile).toHaveBeenCalled());
+    // Untouched fields take the record's current values.
+    expect(await stored(platform, uid)).toMatchObject({
+      boardUserName: '別名',
+      publicRelations: '新しいPR',
+      tags: ['React', 'Expo'],
+      facebookId: 'a',
+    });
+  });
+
+  test('an upload shows the new picture at once; the document keeps the old one until 更新', async () => {
+    const { platform, uid } = await member();
+    const images: ImageDevice = {
+      pickFromGallery: async () => ({ uri: 'file:///picked/photo.jpg', mimeType: 'image/jpeg' }),
+      encodeJpeg: async (_image, size) => ({
+        uri: 'file:///picked/photo.jpg_compress',
+        ...size(1200, 900),
+        data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      }),
+    };
+    const { user, closeProfile } = await openProfile({ ...platform, images }, uid);
+    await user.press(screen.getByText('Upload Image'));
+    const expected = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64')}`;
+    await waitFor(() => expect(screen.getByTestId('profile-image').props.source).toEqual({ uri: expected }), {
+      timeout: 3000,
+    });
+    expect((await stored(platform, uid)).imageUrl).toBe(OLD_IMAGE);
+    await user.press(screen.getByText('更新'));
+    await waitFor(() => expect(closeProfile).toHaveBeenCalled());
+    expect((await stored(platform, uid)).imageUrl).toBe(expected);
+  });
+
+  test('a picked file that is not an image is refused with a message; the picture stays', async () => {
+    const { platform, uid } = await member();
+    const encodeJpeg = jest.fn();
+    const images: ImageDevice = {
+      pickFromGallery: async () => ({ uri: 'file:///picked/notes.pdf', mimeType: 'application/pdf' }),
+      encodeJpeg,
+    };
+    const { user } = await openProfile({ ...platform, images }, uid);
+    await user.press(screen.getByText('Upload Image'));
+    await screen.findByText('画像ファイルを選んで下さい', {}, { timeout: 3000 });
+    expect(encodeJpeg).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profile-image').props.source).toEqual({ uri: OLD_IMAGE });
+  });
+
+  test('a failed save shows a message and keeps the edits and the dialog', async () => {
+    const { platform, uid } = await member();
+    const failing: Platform = {
+      ...platform,
+      db: failingUpdates(platform.db),
+    };
+    const { user, closeProfile } = await openProfile(failing, uid);
+    await user.type(screen.getByPlaceholderText('LINE ID'), '2');
+    await user.press(screen.getByText('更新'));
+    await screen.findByText(SAVE_FAILED);
+    expect(screen.getByPlaceholderText('LINE ID').props.value).toBe('taro.line2');
+    expect(closeProfile).not.toHaveBeenCalled();
+    expect(platform.log.lines()).toContain('The service is currently unavailable.');
+  });
+
+  test('back closes without saving', async () => {
+    const { platform, uid } = await member();
+    const before = await stored(platform, uid);
+    const { user, closeProfile } = await openProfile(platform, uid);
+    await user.type(screen.getByPlaceholderText('PR'), '!!');
+    await user.press(screen.getByLabelText('戻る'));
+    expect(closeProfile).toHaveBeenCalled();
+    expect(await stored(platform, uid)).toEqual(before);
+  });
+
+  test('withdrawal: Cancel keeps everything; OK marks the profile, deletes the account and returns home signed in', async () => {
+    const { platform, uid } = await member();
+    const { user, overlays, state } = await openProfile(platform, uid);
+
+    await user.press(screen.getByLabelText('退会'));
+    expect(screen.getByText('退会確認')).toBeTruthy();
+    expect(screen.getByText('ご利用有り難うございました。\n退会します。宜しいですか？')).toBeTruthy();
+    await user.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('退会確認')).toBeNull());
+    expect(overlays.size).toBe(1);
+    expect((await stored(platform, uid)).is_delete).toBe(false);
+
+    await user.press(screen.getByLabelText('退会'));
+    await user.press(screen.getByText('OK'));
+    await waitFor(() => expect(overlays.size).toBe(0));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(state.localUser).toEqual({ uid });
+    expect((await stored(platform, uid)).is_delete).toBe(true);
+    // The deletion was requested; it completes by itself.
+    await waitFor(() => expect(platform.auth.currentAccount()).toBeNull());
+    await expect(platform.auth.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+
+    // The member has left the directory, and the profile still reads by id.
+    const client = new BoardUserClient(platform);
+    const directory = await platform.db.getQuery(client.buildQueryForBoardUsers(new HomeChangeNotifier()));
+    const listed = directory.map((d) => d.id);
+    expect(listed).not.toContain(uid);
+  });
+
+  test('withdrawal whose mark cannot be written keeps the account and says so', async () => {
+    const { platform, uid } = await member();
+    const { user, overlays } = await openProfile({ ...platform, db: failingUpdates(platform.db) }, uid);
+    await user.press(screen.getByLabelText('退会'));
+    await user.press(screen.getByText('OK'));
+    await screen.findByText(WITHDRAWAL_FAILED);
+    expect(screen.queryByText('退会確認')).toBeNull();
+    expect(overlays.size).toBe(1);
+    expect(platform.auth.currentAccount()).toEqual({ uid, email: EMAIL });
+    expect((await stored(platform, uid)).is_delete).toBe(false);
+  });
+});
