@@ -1,0 +1,183 @@
+// The own profile in a real browser: a member edits it, uploads a picture through the browser's
+// file picker and saves; the directory row shows the picture, the stored image is a small JPEG
+// without EXIF data, and another member (a second tab of the same browser, so the same embedded
+// database) reads the new PR text in the member detail.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText } from './harness.mjs';
+
+// Decided when the file loads: the scenario needs the drawer entry to open the profile dialog.
+const homeSource = readFileSync(path.join(repoRoot, 'src/screens/home/Home.tsx'), 'utf8');
+const skip = homeSource.includes('BoardUserUpdate')
+  ? false
+  : 'the home drawer does not open the profile dialog yet (src/screens/home/Home.tsx)';
+if (skip) console.log(`profile: skipped: ${skip}`);
+
+const PASSWORD = 'e2e-pass-Pr0';
+
+/**
+ * A 1200 × 900 JPEG drawn by the browser, with an EXIF block (orientation "upright") put in after
+ * the start marker, as cameras write one.
+ */
+async function writeFixture(page, dir) {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 900;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#c62828';
+    g.fillRect(0, 0, 1200, 900);
+    g.fillStyle = '#1565c0';
+    g.fillRect(0, 0, 600, 450);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  const jpeg = Buffer.from(base64, 'base64');
+  // APP1 "Exif": big-endian TIFF header, one IFD entry: 0x0112 Orientation, SHORT, 1 value, 1.
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00,
+    0x01, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, payload.length + 2]), payload]);
+  const file = path.join(dir, 'photo-1200x900.jpg');
+  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]));
+  return file;
+}
+
+async function register(page, url, email) {
+  await page.goto(url);
+  await waitForText(page, 'Sign in to Tolvara');
+  await page.getByText('Register', { exact: true }).first().click();
+  await waitForText(page, 'Sign up to Tolvara');
+  await page.getByTestId('email').fill(email);
+  await page.getByTestId('password').fill(PASSWORD);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+}
+
+async function drawerEntry(page, label) {
+  if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
+  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
+}
+
+/** The directory row of `name`. The very first directory query of a run delivers nothing until
+ * the view state next changes, so the entry is chosen a second time when the row is late. */
+async function directoryRow(page, name) {
+  await drawerEntry(page, 'ボードユーザー');
+  const row = page.locator('[data-testid^="member-"]').filter({ hasText: name }).first();
+  try {
+    await row.waitFor({ state: 'visible', timeout: 3_000 });
+  } catch {
+    await drawerEntry(page, 'ボードユーザー');
+    await row.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+  }
+  return row;
+}
+
+/** The address an image view shows: an <img> inside it, or its CSS background. */
+function imageAddress(locator) {
+  return locator.evaluate((el) => {
+    const img = el.tagName === 'IMG' ? el : el.querySelector('img');
+    if (img?.getAttribute('src')) return img.getAttribute('src');
+    for (const node of [el, ...el.querySelectorAll('*')]) {
+      const match = /url\("?(.*?)"?\)$/.exec(getComputedStyle(node).backgroundImage);
+      if (match) return match[1];
+    }
+    return null;
+  });
+}
+
+/** Decodes a data: URL in the page: its type, pixel size and whether an EXIF block is left. */
+function inspectImage(page, url) {
+  return page.evaluate(async (address) => {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    const bytes = Uint8Array.from(atob(address.slice(address.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    const text = String.fromCharCode(...bytes.subarray(0, 4096));
+    return {
+      type: address.slice(5, address.indexOf(';')),
+      jpegMagic: bytes[0] === 0xff && bytes[1] === 0xd8,
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+      exif: text.includes('Exif\0\0'),
+    };
+  }, url);
+}
+
+describe('profile', { skip }, () => {
+  let suite;
+  let dir;
+  before(async () => {
+    suite = await openSuite();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tolvara-profile-'));
+  });
+  after(async () => {
+    await suite?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('edit, upload a picture and save; the directory row shows it; another member reads the new PR', async () => {
+    const member = await suite.newMember();
+    const mine = member.page;
+    const stamp = Date.now().toString(36);
+    const name = `プロフ太郎${stamp}`;
+    const pr = `写真を新しくしました ${stamp}`;
+    await register(mine, suite.url('/'), `profile-${stamp}@tolvara.example`);
+    const fixture = await writeFixture(mine, dir);
+
+    await drawerEntry(mine, 'プロフィール');
+    const form = mine.getByTestId('profile-form');
+    await form.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    // Fresh from registration: the name field has the focus and holds the address.
+    assert.equal(await mine.evaluate(() => document.activeElement?.getAttribute('placeholder')), 'ボードユーザー名');
+    await mine.getByPlaceholder('ボードユーザー名').fill(name);
+    await mine.getByPlaceholder('PR', { exact: true }).fill(pr);
+    await mine.getByPlaceholder('Facebook ID').fill('taro.fb');
+    await mine.getByPlaceholder('LINE ID').fill('taro.line');
+    await mine.getByPlaceholder('Instagram ID').fill('taro.ig');
+    await mine.getByPlaceholder('タグ').fill('Expo');
+    await mine.getByPlaceholder('タグ').press('Enter');
+
+    const chooser = mine.waitForEvent('filechooser', { timeout: TIMEOUTS.action });
+    await mine.getByText('Upload Image', { exact: true }).click();
+    await (await chooser).setFiles(fixture);
+    const preview = mine.getByTestId('profile-image');
+    await preview.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    const uploaded = await imageAddress(preview);
+    assert.match(uploaded ?? '', /^data:image\/jpeg;base64,/);
+    await screenshot(mine, 'profile-uploaded');
+
+    await mine.getByText('更新', { exact: true }).click();
+    await mine.getByTestId('board-user-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+
+    const row = await directoryRow(mine, name);
+    const avatar = row.getByTestId('member-avatar-image');
+    await avatar.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    const shown = await imageAddress(avatar);
+    assert.equal(shown, uploaded, 'the row shows the uploaded picture');
+    assert.deepEqual(await inspectImage(mine, shown), {
+      type: 'image/jpeg',
+      jpegMagic: true,
+      width: 341,
+      height: 256,
+      exif: false,
+    });
+    await screenshot(mine, 'profile-directory-row');
+
+    // Another member on the same device: a second tab, its own sign-in, the same database.
+    const other = (await member.newTab()).page;
+    await register(other, suite.url('/'), `reader-${stamp}@tolvara.example`);
+    await (await directoryRow(other, name)).getByText(name, { exact: true }).click();
+    const detail = other.getByTestId('user-detail');
+    await detail.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    await detail.getByText(`PR:${pr}`, { exact: true }).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    await screenshot(other, 'profile-seen-by-another-member');
+    member.assertNoPageErrors();
+  });
+});
