@@ -43,11 +43,11 @@ export class BoardUserClient {
 
   // Reading
 
-  /** The member directory for the current settings. */
-  getBoardUsers(settings: BoardUserListSettings): Stream<BoardUser[]> {
+  /** The member directory for the current settings; `max` grows as the member scrolls on. */
+  getBoardUsers(settings: BoardUserListSettings, max: number = BOARD_USER_LIST_LIMIT): Stream<BoardUser[]> {
     const query = limit(
       this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))),
-      BOARD_USER_LIST_LIMIT,
+      max,
     );
     return queryStream(this.db, query, boardUserFromListDoc);
   }

@@ -147,11 +147,11 @@ export class QuestClient {
 
   // Reading
 
-  /** The home screen's quest list for the current view. */
-  getMatters(settings: QuestListSettings): Stream<Quest[]> {
+  /** The home screen's quest list for the current view; `max` grows as the member scrolls on. */
+  getMatters(settings: QuestListSettings, max: number = QUEST_LIST_LIMIT): Stream<Quest[]> {
     const query = limit(
       this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))),
-      QUEST_LIST_LIMIT,
+      max,
     );
     return queryStream(this.db, query, questFromListDoc);
   }

@@ -6,7 +6,10 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
 import { OverlayContext, OverlayHost, OverlayStack } from '../state/overlays';
 import { theme } from '../shared/theme';
+import { installWebStyles } from '../shared/webStyles';
 import { Wrapper } from './Wrapper';
+
+installWebStyles();
 
 const background = require('../../assets/wendrel_default.png');
 
@@ -41,8 +44,11 @@ export function AppProviders({ state, overlays, initialMetrics, children }: AppP
           <PaperProvider theme={theme}>
             <View style={styles.frame}>
               <AppBackground />
-              {children}
-              <OverlayHost />
+              {/* On wide windows the app is a centred column; the background fills the window. */}
+              <View style={styles.column} testID="app-column">
+                {children}
+                <OverlayHost />
+              </View>
             </View>
           </PaperProvider>
         </SafeAreaProvider>
@@ -68,5 +74,6 @@ export function AppBackground() {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
   fill: { width: '100%', height: '100%' },
 });

@@ -19,6 +19,12 @@ export const primary = brown[500];
 
 /** Title bars let the background image show through. */
 export const titleBarColor = 'rgba(121, 85, 72, 0.3)';
+/**
+ * Texts and actions on a title bar over the light app background: white there measures 2.6:1,
+ * dark brown about 7:1. Over the dark background of the member detail, white is used instead.
+ */
+export const titleBarTextColor = brown[900];
+export const titleBarTextOnDark = '#FFFFFF';
 export const errorColor = '#D32F2F';
 
 export const theme: MD3Theme = {

@@ -1,14 +1,63 @@
 // Named hooks over the stores: the only way screens reach documents.
+import { useState } from 'react';
+
 import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
 import { QuestApplicantsClient } from '../client/questApplicantsClient';
-import { QuestClient, type QuestListSettings } from '../client/questClient';
+import { QuestClient, QUEST_LIST_LIMIT, type QuestListSettings } from '../client/questClient';
+import type { Stream } from '../client/stream';
 import type { Applicant } from '../models/applicant';
 import type { Quest } from '../models/quest';
 import type { BoardUser } from '../models/user';
 import { useStream, type StreamState } from './useStream';
 
-export function useQuestList(settings: QuestListSettings): StreamState<Quest[]> {
-  return useStream(new QuestClient().getMatters(settings));
+/** Rows of the first page, and how many more each scroll to the end asks for. */
+export const PAGE_SIZE = QUEST_LIST_LIMIT;
+
+export interface ListState<T> extends StreamState<T[]> {
+  /** The shown page is full, so scrolling on may find more rows. */
+  hasMore: boolean;
+  /** A bigger page is being read; the rows shown are the smaller page's. */
+  loadingMore: boolean;
+  /** Runs the same live query with room for `PAGE_SIZE` more rows. */
+  loadMore(): void;
+}
+
+/**
+ * A live list that grows by pages. A changed query (another view, sort or tag) starts again at
+ * the first page and hides the old rows until it delivers; a raised limit keeps the rows shown
+ * until the bigger page arrives, so the list never blinks while it grows.
+ */
+function usePagedList<T>(open: (max: number) => Stream<T[]>): ListState<T> {
+  const first = open(PAGE_SIZE);
+  const [raised, setRaised] = useState({ base: first.key, max: PAGE_SIZE });
+  const max = raised.base === first.key ? raised.max : PAGE_SIZE;
+  const state = useStream(max === PAGE_SIZE ? first : open(max));
+
+  const [last, setLast] = useState<{ base: string; rows: T[] } | null>(null);
+  if (state.value !== undefined && (last === null || last.rows !== state.value || last.base !== first.key)) {
+    setLast({ base: first.key, rows: state.value });
+  }
+  const held = last !== null && last.base === first.key ? last.rows : undefined;
+  const rows = state.value ?? held;
+  const loadingMore = state.status === 'loading' && held !== undefined;
+  const hasMore = rows !== undefined && rows.length >= max;
+
+  return {
+    status: loadingMore ? 'ready' : state.status,
+    value: rows,
+    error: state.error,
+    hasMore,
+    loadingMore,
+    loadMore: () => {
+      if (!hasMore || loadingMore || state.status !== 'ready') return;
+      setRaised({ base: first.key, max: max + PAGE_SIZE });
+    },
+  };
+}
+
+export function useQuestList(settings: QuestListSettings): ListState<Quest> {
+  const client = new QuestClient();
+  return usePagedList((max) => client.getMatters(settings, max));
 }
 
 /** One quest, live; `null` reads nothing. */
@@ -21,8 +70,9 @@ export function useEstimates(questId: string | null): StreamState<Applicant[]> {
   return useStream(questId === null ? null : new QuestApplicantsClient().getApplicants(questId));
 }
 
-export function useBoardUserList(settings: BoardUserListSettings): StreamState<BoardUser[]> {
-  return useStream(new BoardUserClient().getBoardUsers(settings));
+export function useBoardUserList(settings: BoardUserListSettings): ListState<BoardUser> {
+  const client = new BoardUserClient();
+  return usePagedList((max) => client.getBoardUsers(settings, max));
 }
 
 /** One member's profile, live; `null` reads nothing. */

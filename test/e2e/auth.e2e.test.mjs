@@ -29,6 +29,7 @@ async function waitForHome(page) {
 }
 
 async function signOut(page) {
+  await page.getByLabel('メニュー', { exact: true }).click();
   await page.getByText('ログアウト', { exact: true }).click();
   await waitForText(page, SIGN_IN);
 }

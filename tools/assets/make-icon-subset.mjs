@@ -40,6 +40,7 @@ export const ICON_NAMES = [
   'pencil-outline',
   // The app's own.
   'account',
+  'account-box',
   'account-circle',
   'account-edit',
   'account-group',
@@ -96,6 +97,12 @@ export const ICON_NAMES = [
   'logout',
   'menu',
   'message-text',
+  'numeric-1-box-outline',
+  'numeric-2-box-outline',
+  'numeric-3-box-outline',
+  'numeric-4-box-outline',
+  'numeric-5-box-outline',
+  'numeric-6-box-outline',
   'open-in-new',
   'plus',
   'plus-circle',
@@ -129,6 +136,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const missing = ICON_NAMES.filter((name) => !(name in full));
   if (missing.length) throw new Error(`not in Material Community Icons: ${missing.join(', ')}`);
   const subset = Object.fromEntries([...new Set(ICON_NAMES)].sort().map((name) => [name, full[name]]));
-  writeFileSync(new URL('../../src/shared/icon-glyphs.json', import.meta.url), JSON.stringify(subset, null, 1) + '\n');
+  writeFileSync(new URL('../../src/shared/icon-glyphs.json', import.meta.url), JSON.stringify(subset, null, 2) + '\n');
   console.log(`${Object.keys(subset).length} icons`);
 }

@@ -8,7 +8,7 @@ import { config } from '../../config';
 import type { LocalUser } from '../../models/user';
 import { Loading } from '../../shared/Loading';
 import { AppTextField } from '../../shared/AppTextField';
-import { brown, errorColor, titleBarColor } from '../../shared/theme';
+import { brown, errorColor, titleBarColor, titleBarTextColor } from '../../shared/theme';
 import { useHomeState } from '../../state/homeChangeNotifier';
 import { CredentialForm } from './CredentialForm';
 
@@ -95,10 +95,10 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: titleBarColor }}>
-        <Appbar.Content title={texts.title} />
+        <Appbar.Content title={texts.title} color={titleBarTextColor} />
         <Button
           icon="account"
-          textColor="#FFFFFF"
+          textColor={titleBarTextColor}
           onPress={toggleView}
           accessibilityLabel={texts.toggleLabel}
           testID="toggle-view"

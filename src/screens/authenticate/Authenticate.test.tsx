@@ -166,6 +166,7 @@ describe('hand-over to the view state', () => {
     await fill(user, 'taro@tolvara.example', PASSWORD);
     await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
 
+    await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('ログアウト'));
     await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeTruthy());
     expect(state.localUser).toBeNull();

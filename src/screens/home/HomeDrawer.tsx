@@ -1,0 +1,76 @@
+// The side drawer of the home screen: the quest views, the directory, the own settings, sign-out.
+import { useEffect } from 'react';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-paper';
+
+import { DispType, dispTypeLabel } from '../../shared/enum';
+import { brown } from '../../shared/theme';
+
+const QUEST_VIEWS = [
+  [DispType.PostedQuest, 'numeric-1-box-outline'],
+  [DispType.OpenQuest, 'numeric-2-box-outline'],
+  [DispType.NegoQuest, 'numeric-3-box-outline'],
+  [DispType.OrderedQuest, 'numeric-4-box-outline'],
+  [DispType.SettlingQuest, 'numeric-5-box-outline'],
+  [DispType.AchievedQuest, 'numeric-6-box-outline'],
+] as const;
+
+export interface HomeDrawerProps {
+  onClose: () => void;
+  onQuestView: (view: DispType) => void;
+  onBoardUsers: () => void;
+  onProfile: () => void;
+  onPayment: () => void;
+  onSignOut: () => void;
+}
+
+export function HomeDrawer({ onClose, onQuestView, onBoardUsers, onProfile, onPayment, onSignOut }: HomeDrawerProps) {
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
+
+  return (
+    <View style={styles.layer} testID="home-drawer">
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="メニューを閉じる" />
+      <View style={styles.panel} accessibilityViewIsModal>
+        <View style={styles.header}>
+          <Text style={styles.headerText} accessibilityRole="header">
+            Tolvara(デモ用)
+          </Text>
+        </View>
+        <ScrollView>
+          {QUEST_VIEWS.map(([view, icon]) => (
+            <Drawer.Item key={view} icon={icon} label={dispTypeLabel(view)} onPress={() => onQuestView(view)} />
+          ))}
+          <Drawer.Item icon="account-group" label="ボードユーザー" onPress={onBoardUsers} />
+          <Drawer.Item icon="account-box" label="プロフィール" onPress={onProfile} />
+          <Drawer.Item icon="cash" label="PayPal設定" onPress={onPayment} />
+          <Drawer.Item icon="logout" label="ログアウト" onPress={onSignOut} />
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const shadow =
+  Platform.OS === 'web'
+    ? { boxShadow: '0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12), 0 5px 5px -3px rgba(0,0,0,0.2)' }
+    : {
+        elevation: 16,
+        shadowColor: '#000',
+        shadowOpacity: 0.3,
+        shadowRadius: 16,
+        shadowOffset: { width: 0, height: 8 },
+      };
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, flexDirection: 'row', zIndex: 10 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: { width: 304, maxWidth: '85%', height: '100%', backgroundColor: '#FFFFFF', ...shadow },
+  header: { height: 100, backgroundColor: brown[800], justifyContent: 'flex-end', padding: 16 },
+  headerText: { color: '#FFFFFF', fontSize: 24 },
+});

@@ -1,0 +1,268 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { renderWithApp } from '../../../../test/render';
+import { QUESTS } from '../../../models/quest';
+import { Timestamp } from '../../../platform';
+import { DispType, dispTypes } from '../../../shared/enum';
+import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { Home, homeTitle } from '../Home';
+import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
+
+function signedIn(uid = HANAKO.uid): HomeChangeNotifier {
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid };
+  return state;
+}
+
+async function renderHome(state = signedIn()) {
+  const watched = await watchedPlatform();
+  await addMember(watched.platform, HANAKO, 'よろしく');
+  await addMember(watched.platform, TARO);
+  const view = await renderWithApp(<Home />, { state, platform: watched.platform });
+  return { ...view, watched };
+}
+
+const title = () => screen.getByTestId('home-title-title-text').props.children as string;
+const rowIds = (testID = 'quest-list') =>
+  (screen.getByTestId(testID).props.data as { id: string }[]).map((row) => row.id);
+const rowTitles = () => (screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title);
+
+describe('title', () => {
+  test.each([
+    ['right after sign-in', {}, '公開クエスト'],
+    ['own posted quests', { targetUid: HANAKO.uid, dispType: DispType.PostedQuest }, '投稿クエスト'],
+    [
+      "another member's achieved quests",
+      { targetUid: TARO.uid, targetBoardUserName: '太郎', dispType: DispType.AchievedQuest },
+      '太郎達成クエスト',
+    ],
+    ['the directory', { listKind: 1, targetUid: TARO.uid, targetBoardUserName: '太郎' }, 'ボードユーザー'],
+  ])('%s', async (_case, fields, expected) => {
+    const state = Object.assign(signedIn(), fields);
+    expect(homeTitle(state)).toBe(expected);
+    await renderHome(state);
+    expect(title()).toBe(expected);
+  });
+});
+
+describe('floating button', () => {
+  test.each(dispTypes.map((view) => [view, view === DispType.PostedQuest]))(
+    'view %i shows it: %s',
+    async (view, shown) => {
+      const state = Object.assign(signedIn(), { targetUid: TARO.uid, targetBoardUserName: '太郎', dispType: view });
+      await renderHome(state);
+      expect(screen.queryByLabelText('投稿') !== null).toBe(shown);
+    },
+  );
+
+  test('none in the directory; it opens the creation screen above home', async () => {
+    const state = Object.assign(signedIn(), { listKind: 1, dispType: DispType.PostedQuest });
+    const { user, overlays } = await renderHome(state);
+    expect(screen.queryByLabelText('投稿')).toBeNull();
+    await act(() => state.setTargetUid(HANAKO.uid));
+    await user.press(screen.getByLabelText('投稿'));
+    expect(overlays.size).toBe(1);
+  });
+});
+
+describe('drawer', () => {
+  const questEntries = [
+    ['投稿クエスト', DispType.PostedQuest],
+    ['公開クエスト', DispType.OpenQuest],
+    ['交渉中クエスト', DispType.NegoQuest],
+    ['受注クエスト', DispType.OrderedQuest],
+    ['精算中クエスト', DispType.SettlingQuest],
+    ['達成クエスト', DispType.AchievedQuest],
+  ] as const;
+
+  test('lists its header and ten entries in order; no entry leads to every quest', async () => {
+    const { user } = await renderHome();
+    await user.press(screen.getByLabelText('メニュー'));
+    const drawer = within(screen.getByTestId('home-drawer'));
+    expect(drawer.getByText('Tolvara(デモ用)')).toBeOnTheScreen();
+    const labels = drawer.getAllByText(/./).map((t) => t.props.children as string);
+    expect(labels).toEqual([
+      'Tolvara(デモ用)',
+      ...questEntries.map(([label]) => label),
+      'ボードユーザー',
+      'プロフィール',
+      'PayPal設定',
+      'ログアウト',
+    ]);
+    expect(drawer.queryByText('全クエスト')).toBeNull();
+  });
+
+  test.each(questEntries)('%s: the own uid, then the view, then the drawer closes', async (label, view) => {
+    const state = Object.assign(signedIn(), { listKind: 1, targetUid: TARO.uid, targetBoardUserName: '太郎' });
+    const calls: string[] = [];
+    jest.spyOn(state, 'setTargetUid').mockImplementation(function (this: HomeChangeNotifier, uid) {
+      calls.push(`setTargetUid:${uid}`);
+      return HomeChangeNotifier.prototype.setTargetUid.call(this, uid);
+    });
+    jest.spyOn(state, 'changeDisp').mockImplementation(function (this: HomeChangeNotifier, v) {
+      calls.push(`changeDisp:${v}`);
+      return HomeChangeNotifier.prototype.changeDisp.call(this, v);
+    });
+    const { user } = await renderHome(state);
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(within(screen.getByTestId('home-drawer')).getByText(label));
+    expect(calls).toEqual([`setTargetUid:${HANAKO.uid}`, `changeDisp:${view}`]);
+    expect(screen.queryByTestId('home-drawer')).toBeNull();
+    expect(title()).toBe(label);
+    expect(screen.getByTestId('quest-list')).toBeOnTheScreen();
+  });
+
+  test('ボードユーザー switches to the directory and closes the drawer', async () => {
+    const { user, state } = await renderHome();
+    const changeDispOld = jest.spyOn(state, 'changeDispOld');
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(within(screen.getByTestId('home-drawer')).getByText('ボードユーザー'));
+    expect(changeDispOld).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home-drawer')).toBeNull();
+    expect(title()).toBe('ボードユーザー');
+    await waitFor(() => expect(rowIds('member-list')).toEqual([TARO.uid, HANAKO.uid].sort(byName)));
+  });
+
+  test('the profile leaves the drawer open behind it; the payment settings close it when they close', async () => {
+    const { user, overlays } = await renderHome();
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('プロフィール'));
+    expect(overlays.size).toBe(1);
+    await user.press(screen.getByText('閉じる'));
+    expect(overlays.size).toBe(0);
+    expect(screen.getByTestId('home-drawer')).toBeOnTheScreen();
+
+    await user.press(screen.getByText('PayPal設定'));
+    expect(overlays.size).toBe(1);
+    expect(screen.getByTestId('home-drawer')).toBeOnTheScreen();
+    await user.press(screen.getByText('閉じる'));
+    expect(overlays.size).toBe(0);
+    expect(screen.queryByTestId('home-drawer')).toBeNull();
+  });
+
+  test('sign-out waits for the platform, then clears the user', async () => {
+    const { user, state, watched } = await renderHome();
+    await watched.local.auth.createAccount('hanako@tolvara.example', 'pass-Word-1');
+    const order: string[] = [];
+    const signOut = jest.spyOn(watched.platform.auth, 'signOut').mockImplementation(async () => {
+      await Promise.resolve();
+      order.push('signOut');
+    });
+    jest.spyOn(state, 'setLocalUser').mockImplementation(function (this: HomeChangeNotifier, u) {
+      order.push(`setLocalUser:${u === null ? 'none' : u.uid}`);
+      return HomeChangeNotifier.prototype.setLocalUser.call(this, u);
+    });
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('ログアウト'));
+    await waitFor(() => expect(state.localUser).toBeNull());
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['signOut', 'setLocalUser:none']);
+  });
+});
+
+const byName = (a: string, b: string) =>
+  ({ [HANAKO.uid]: HANAKO.name, [TARO.uid]: TARO.name })[a]! < { [HANAKO.uid]: HANAKO.name, [TARO.uid]: TARO.name }[b]!
+    ? -1
+    : 1;
+
+describe('live lists', () => {
+  test('a new quest appears without a reload; a change of the shown rows keeps them on screen', async () => {
+    const { watched } = await renderHome();
+    await act(() => addQuest(watched.platform, { title: 'A', deadline: new Date(2030, 0, 1) }));
+    await waitFor(() => expect(rowTitles()).toEqual(['A']));
+    await act(() => addQuest(watched.platform, { title: 'B', deadline: new Date(2029, 0, 1) }));
+    expect(rowTitles()).toEqual(['B', 'A']);
+  });
+
+  test('after a view change the old rows are hidden until the new query delivers; an empty first delivery shows the empty line', async () => {
+    const { state, watched } = await renderHome();
+    await act(() => addQuest(watched.platform, { title: 'open one', contributor: TARO.uid }));
+    await act(() => addQuest(watched.platform, { title: 'mine, posted', open: false }));
+    await waitFor(() => expect(rowTitles()).toEqual(['open one']));
+
+    watched.hold();
+    await act(async () => {
+      void state.setTargetUid(HANAKO.uid);
+      void state.changeDisp(DispType.PostedQuest);
+    });
+    expect(rowTitles()).toEqual([]);
+    expect(screen.queryByText('クエストはありません')).toBeNull();
+    await act(async () => watched.release());
+    expect(rowTitles()).toEqual(['mine, posted']);
+
+    // Later deliveries of the same query are all shown.
+    await act(() => addQuest(watched.platform, { title: 'second', open: false, deadline: new Date(2031, 0, 1) }));
+    expect(rowTitles()).toEqual(['mine, posted', 'second']);
+
+    await act(() => state.changeDisp(DispType.AchievedQuest));
+    expect(screen.getByText('クエストはありません')).toBeOnTheScreen();
+  });
+
+  test('scrolling to the end asks for ten more rows; the shown rows stay while the bigger page loads', async () => {
+    const { watched } = await renderHome();
+    for (let i = 0; i < 23; i++) {
+      await addQuest(watched.platform, { title: `q${String(i).padStart(2, '0')}`, deadline: new Date(2030, 0, 1 + i) });
+    }
+    await act(async () => {});
+    await waitFor(() => expect(rowIds()).toHaveLength(10));
+    expect(watched.queries.at(-1)).toMatchObject({ path: QUESTS, limit: 10 });
+
+    watched.hold();
+    await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
+    expect(rowIds()).toHaveLength(10);
+    expect(screen.getByTestId('list-loading-more')).toBeOnTheScreen();
+    await act(async () => watched.release());
+    expect(rowIds()).toHaveLength(20);
+    expect(watched.queries.at(-1)).toMatchObject({ limit: 20 });
+
+    await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
+    expect(rowTitles()).toHaveLength(23);
+    expect(rowTitles()[22]).toBe('q22');
+    expect(screen.queryByTestId('list-loading-more')).toBeNull();
+
+    // Short of its limit: the end of the list asks for nothing more.
+    const asked = watched.queries.length;
+    await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
+    expect(watched.queries.length).toBe(asked);
+
+    // Still live at the raised limit.
+    await act(() => addQuest(watched.platform, { title: 'early', deadline: new Date(2029, 0, 1) }));
+    expect(rowTitles()[0]).toBe('early');
+    expect(rowTitles()).toHaveLength(24);
+  });
+
+  test('a changed view starts again at the first page', async () => {
+    const { state, watched } = await renderHome();
+    for (let i = 0; i < 12; i++) await addQuest(watched.platform, { title: `q${i}` });
+    await act(async () => {});
+    await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
+    await waitFor(() => expect(rowIds()).toHaveLength(12));
+    await act(() => state.handleQuestDescendingChange(true));
+    expect(rowIds()).toHaveLength(10);
+    expect(watched.queries.at(-1)).toMatchObject({ limit: 10 });
+  });
+
+  test('an unreadable quest gives one line and keeps the last good rows', async () => {
+    const { watched } = await renderHome();
+    const id = await addQuest(watched.platform, { title: 'good' });
+    await waitFor(() => expect(rowTitles()).toEqual(['good']));
+    await act(() => watched.platform.db.update(QUESTS, id, { price: 1.5, update_datetime: Timestamp.now() }));
+    expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();
+    expect(rowTitles()).toEqual(['good']);
+    await act(() => watched.platform.db.update(QUESTS, id, { price: 2 }));
+    expect(screen.queryByText('クエストの一覧を読み込めませんでした')).toBeNull();
+  });
+
+  test('unmounting leaves no listener open at the database port', async () => {
+    const { state, watched, unmount, user } = await renderHome();
+    await act(() => addQuest(watched.platform, { title: 'x' }));
+    expect(watched.open()).toBe(1);
+    await act(() => state.changeDisp(DispType.PostedQuest));
+    await act(() => state.changeDispOld());
+    expect(watched.open()).toBe(1);
+    await user.press(screen.getByLabelText('検索'));
+    await act(async () => {});
+    unmount();
+    expect(watched.open()).toBe(0);
+  });
+});

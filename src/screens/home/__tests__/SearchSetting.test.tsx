@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithApp } from '../../../../test/render';
+import type { KeyValueStore } from '../../../platform';
+import { createTestPlatform } from '../../../platform/local/testing';
+import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { Home } from '../Home';
+import { QuestSetting } from '../quest/QuestSetting';
+import { BoardUserSetting } from '../user/UserSetting';
+
+async function renderPanel(
+  panel: 'quest' | 'user',
+  stored: { titles?: string[]; flags?: Record<string, boolean> } = {},
+) {
+  const platform = await createTestPlatform();
+  const kv = await platform.keyValueStore();
+  const [titlesKey, suffix] =
+    panel === 'quest' ? ['questTagTitles', 'QuestTagActive'] : ['boardUserTagTitles', 'BoardUserTagActive'];
+  if (stored.titles) kv.setStringList(titlesKey, stored.titles);
+  for (const [title, flag] of Object.entries(stored.flags ?? {})) kv.setBool(title + suffix, flag);
+  const view = await renderWithApp(panel === 'quest' ? <QuestSetting /> : <BoardUserSetting />, { platform });
+  await screen.findByPlaceholderText('タグ');
+  return { ...view, kv, titles: () => kv.getStringList(titlesKey), flag: (t: string) => kv.getBool(t + suffix) };
+}
+
+async function addTag(user: Awaited<ReturnType<typeof renderWithApp>>['user'], text: string) {
+  await user.type(screen.getByPlaceholderText('タグ'), text, { submitEditing: true });
+}
+
+const chipTitles = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((b) => b.props.accessibilityState?.selected !== undefined)
+    .map((b) => `${b.props.accessibilityLabel}${b.props.accessibilityState.selected ? '' : '(off)'}`);
+
+describe('search tags', () => {
+  test('loads the stored chips in order; a missing flag counts as active; loading publishes nothing', async () => {
+    const publish = jest.spyOn(HomeChangeNotifier.prototype, 'setQuestSearchTags');
+    await renderPanel('quest', { titles: ['a', 'b', 'c'], flags: { b: false } });
+    expect(chipTitles()).toEqual(['a', 'b(off)', 'c']);
+    expect(publish).not.toHaveBeenCalled();
+    publish.mockRestore();
+  });
+
+  test('a trimmed tag is added last, stored active, and published', async () => {
+    const { user, state, titles, flag } = await renderPanel('quest', { titles: ['a'], flags: { a: false } });
+    await addTag(user, '  web  ');
+    expect(chipTitles()).toEqual(['a(off)', 'web']);
+    expect(titles()).toEqual(['a', 'web']);
+    expect(flag('web')).toBe(true);
+    expect(state.questSearchTags).toEqual(['web']);
+  });
+
+  test('a duplicate adds nothing and stores nothing', async () => {
+    const { user, state, kv } = await renderPanel('quest', { titles: ['a'] });
+    const writes = (['setStringList', 'setBool', 'remove'] as const).map((m) => jest.spyOn(kv as KeyValueStore, m));
+    const notify = jest.spyOn(state, 'setQuestSearchTags');
+    await addTag(user, 'a');
+    expect(chipTitles()).toEqual(['a']);
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  test('remove deletes the flag key and the title, and publishes the rest', async () => {
+    const { user, state, kv, titles } = await renderPanel('user', { titles: ['a', 'b'], flags: { a: true, b: true } });
+    await user.press(screen.getAllByLabelText('タグを削除')[0]);
+    expect(chipTitles()).toEqual(['b']);
+    expect(titles()).toEqual(['b']);
+    expect(kv.getBool('aBoardUserTagActive')).toBeUndefined();
+    expect(state.boardUserSearchTags).toEqual(['b']);
+  });
+
+  test('a tap flips the stored flag and the published tags; a long press does nothing', async () => {
+    const { user, state, flag } = await renderPanel('quest', { titles: ['a', 'b'] });
+    await user.press(screen.getByLabelText('a'));
+    expect(chipTitles()).toEqual(['a(off)', 'b']);
+    expect(flag('a')).toBe(false);
+    expect(state.questSearchTags).toEqual(['b']);
+
+    const publish = jest.spyOn(state, 'setQuestSearchTags');
+    fireEvent(screen.getByLabelText('b'), 'longPress');
+    await act(async () => {});
+    expect(chipTitles()).toEqual(['a(off)', 'b']);
+    expect(flag('b')).toBeUndefined();
+    expect(publish).not.toHaveBeenCalled();
+
+    await user.press(screen.getByLabelText('a'));
+    expect(flag('a')).toBe(true);
+    expect(state.questSearchTags).toEqual(['a', 'b']);
+  });
+});
+
+describe('sort', () => {
+  test.each([
+    ['quest', '報酬', 'handleQuestOrderByFieldChange', 'price', '期限'],
+    ['user', 'PR', 'handleBoardUserOrderByFieldChange', 'PR', 'ユーザー名'],
+    ['user', 'ユーザー名', 'handleBoardUserOrderByFieldChange', 'User Name', 'ユーザー名'],
+  ] as const)('%s panel: choosing %s calls %s with %j', async (panel, label, operation, value, shown) => {
+    const { user, state } = await renderPanel(panel);
+    const call = jest.spyOn(state, operation);
+    expect(screen.getByLabelText(`並び替え：${shown}`)).toBeOnTheScreen();
+    await user.press(screen.getByTestId('sort-field'));
+    await user.press((await screen.findAllByText(label)).at(-1)!);
+    expect(call.mock.calls).toEqual([[value]]);
+    await waitFor(() => expect(screen.getByLabelText(`並び替え：${label}`)).toBeOnTheScreen());
+  });
+
+  test.each([
+    ['quest', 'handleQuestDescendingChange', 'questDescending'],
+    ['user', 'handleBoardUserDescendingChange', 'boardUserDescending'],
+  ] as const)('%s panel: the box sets and clears descending', async (panel, operation, field) => {
+    const { user, state } = await renderPanel(panel);
+    const call = jest.spyOn(state, operation);
+    await user.press(screen.getByLabelText('降順'));
+    await user.press(screen.getByLabelText('降順'));
+    expect(call.mock.calls).toEqual([[true], [false]]);
+    expect(state[field]).toBe(false);
+  });
+});
+
+test('opening and closing a panel from home changes neither the device store nor the view state', async () => {
+  const platform = await createTestPlatform();
+  const kv = await platform.keyValueStore();
+  kv.setStringList('questTagTitles', ['a']);
+  const writes = (['setStringList', 'setBool', 'remove', 'setString'] as const).map((m) => jest.spyOn(kv, m));
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid: 'u1' };
+  const notified = jest.fn();
+  state.subscribe(notified);
+  const { user, overlays } = await renderWithApp(<Home />, { platform, state });
+  await user.press(screen.getByLabelText('検索'));
+  expect(await screen.findByLabelText('a')).toBeOnTheScreen();
+  await user.press(screen.getByLabelText('閉じる'));
+  await waitFor(() => expect(overlays.size).toBe(0));
+  for (const write of writes) expect(write).not.toHaveBeenCalled();
+  expect(notified).not.toHaveBeenCalled();
+});

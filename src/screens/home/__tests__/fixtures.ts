@@ -1,0 +1,119 @@
+// Home screen tests: an embedded backend whose database port counts open listeners and can hold
+// deliveries back, and a few members and quests on it.
+import { BoardUserClient } from '../../../client/boardUserClient';
+import { QuestClient } from '../../../client/questClient';
+import type { DocumentDatabase, Platform } from '../../../platform';
+import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import { DispType, QuestStatus } from '../../../shared/enum';
+
+export interface WatchedPlatform {
+  platform: Platform;
+  local: LocalPlatform;
+  /** Listeners opened at the database port and not yet closed. */
+  open(): number;
+  /** Every query the port was asked to listen to, in order. */
+  queries: { limit?: number; path: string }[];
+  /** From now on deliveries wait until `release()`. */
+  hold(): void;
+  release(): void;
+}
+
+export async function watchedPlatform(): Promise<WatchedPlatform> {
+  const local = await createTestPlatform();
+  const db = local.db;
+  let open = 0;
+  let held: (() => void)[] | null = null;
+  const queries: { limit?: number; path: string }[] = [];
+  const deliver = (fn: () => void) => (held ? held.push(fn) : fn());
+
+  function listen<V>(
+    start: (next: (v: V) => void, error: (e: Error) => void) => () => void,
+    next: (v: V) => void,
+    error: (e: Error) => void,
+  ) {
+    open += 1;
+    let closed = false;
+    const stop = start(
+      (v) => deliver(() => !closed && next(v)),
+      (e) => deliver(() => !closed && error(e)),
+    );
+    return () => {
+      if (closed) return;
+      closed = true;
+      open -= 1;
+      stop();
+    };
+  }
+
+  const watched: DocumentDatabase = {
+    add: (path, data) => db.add(path, data),
+    set: (path, id, data) => db.set(path, id, data),
+    update: (path, id, data) => db.update(path, id, data),
+    get: (path, id) => db.get(path, id),
+    getQuery: (q) => db.getQuery(q),
+    runTransaction: (fn) => db.runTransaction(fn),
+    onQuery: (q, next, error) => {
+      queries.push({ path: q.path, limit: q.limit });
+      return listen((n, e) => db.onQuery(q, n, e), next, error);
+    },
+    onDoc: (path, id, next, error) => listen((n, e) => db.onDoc(path, id, n, e), next, error),
+  };
+  const platform: Platform = {
+    db: watched,
+    auth: local.auth,
+    storage: local.storage,
+    keyValueStore: () => local.keyValueStore(),
+    credentials: local.credentials,
+    log: local.log,
+  };
+  return {
+    platform,
+    local,
+    open: () => open,
+    queries,
+    hold: () => {
+      held = held ?? [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const fn of waiting) fn();
+    },
+  };
+}
+
+export const HANAKO = { uid: 'uHanako0000000000001', name: '花子' };
+export const TARO = { uid: 'uTaro000000000000002', name: '太郎' };
+
+export async function addMember(platform: Platform, member: { uid: string; name: string }, pr = '') {
+  const users = new BoardUserClient(platform);
+  await users.setBoardUser(member.uid, member.name, `${member.uid}@tolvara.example`);
+  if (pr) await users.updateBoardUser(member.uid, member.name, '', pr, [], `${member.uid}@tolvara.example`, '', '', '');
+}
+
+export interface QuestSeed {
+  title: string;
+  price?: number;
+  goal?: string;
+  deadline?: Date;
+  contributor?: string;
+  open?: boolean;
+  tags?: string[];
+}
+
+/** A quest posted by `contributor`, opened to everybody unless `open` is false; resolves to its id. */
+export async function addQuest(platform: Platform, seed: QuestSeed): Promise<string> {
+  const quests = new QuestClient(platform);
+  const id = await quests.createMatter(
+    seed.title,
+    QuestStatus.Posted,
+    seed.price ?? 1000,
+    seed.goal ?? 'goal',
+    'detail',
+    seed.deadline ?? new Date(2030, 0, 1),
+    seed.contributor ?? HANAKO.uid,
+    seed.tags ?? [],
+  );
+  if (seed.open !== false) await quests.updateMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest);
+  return id;
+}

@@ -1,0 +1,30 @@
+import { useCallback } from 'react';
+
+import type { Quest } from '../../../models/quest';
+import type { ListState } from '../../../state/data';
+import { useOverlays } from '../../../state/overlays';
+import { ListFrame } from '../ListFrame';
+import { QuestDetail } from './QuestDetail';
+import { QuestTile } from './QuestTile';
+
+/** The quest rows of the home screen; a tap opens the quest's detail above home. */
+export function QuestList({ list }: { list: ListState<Quest> }) {
+  const overlays = useOverlays();
+  const open = useCallback(
+    (quest: Quest) => {
+      // Only the id goes on: the detail follows the quest's own live stream, not this row's copy.
+      const questId = quest.id;
+      overlays.open((close) => <QuestDetail questId={questId} onClose={close} />);
+    },
+    [overlays],
+  );
+  return (
+    <ListFrame
+      testID="quest-list"
+      list={list}
+      renderRow={(quest) => <QuestTile quest={quest} onPress={open} />}
+      empty="クエストはありません"
+      failed="クエストの一覧を読み込めませんでした"
+    />
+  );
+}

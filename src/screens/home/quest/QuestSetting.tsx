@@ -1,0 +1,26 @@
+import { useState } from 'react';
+
+import { questFieldLabel, questFields, questFieldSortValue } from '../../../shared/enum';
+import { useHomeState } from '../../../state/homeChangeNotifier';
+import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
+import { SearchSettingPanel } from '../SearchSettingPanel';
+
+const choices = questFields.map((field) => ({ label: questFieldLabel(field), value: questFieldSortValue(field) }));
+
+/** Sort and tag settings of the quest list. */
+export function QuestSetting() {
+  const state = useHomeState();
+  const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS));
+  return (
+    <SearchSettingPanel
+      testID="quest-setting"
+      choices={choices}
+      orderBy={state.questOrderByField}
+      descending={state.questDescending}
+      onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
+      onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
+      onPublish={(entries) => void state.setQuestSearchTags(entries)}
+      settings={settings}
+    />
+  );
+}

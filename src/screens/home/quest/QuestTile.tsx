@@ -1,0 +1,55 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Avatar, Card, List } from 'react-native-paper';
+
+import type { Quest } from '../../../models/quest';
+import { questStatusLabel } from '../../../shared/enum';
+import { listDate } from '../../../shared/format';
+import { brown } from '../../../shared/theme';
+
+/** The avatar's brown: shade 100 × status for statuses 1 to 9, none (the default) otherwise. */
+export function statusShade(status: number): string | undefined {
+  return Number.isInteger(status) && status >= 1 && status <= 9
+    ? brown[(status * 100) as keyof typeof brown]
+    : undefined;
+}
+
+export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): string {
+  return `報酬:¥${quest.price} 期限:${listDate(quest.deadline)}\n達成条件:${quest.goal}`;
+}
+
+export interface QuestTileProps {
+  quest: Quest;
+  onPress: (quest: Quest) => void;
+}
+
+export const QuestTile = memo(function QuestTile({ quest, onPress }: QuestTileProps) {
+  const shade = statusShade(quest.status);
+  const label = questStatusLabel(quest.status);
+  return (
+    <Card style={styles.card} mode="elevated" testID={`quest-${quest.id}`}>
+      <List.Item
+        title={quest.title}
+        description={questSubtitle(quest)}
+        descriptionNumberOfLines={2}
+        onPress={() => onPress(quest)}
+        accessibilityRole="button"
+        left={() => (
+          <Avatar.Text
+            size={50}
+            label={label}
+            labelStyle={styles.avatarLabel}
+            style={[styles.avatar, shade ? { backgroundColor: shade } : null]}
+            testID="quest-status-avatar"
+          />
+        )}
+      />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginTop: 14, marginHorizontal: 20 },
+  avatar: { alignSelf: 'center', marginLeft: 8 },
+  avatarLabel: { fontSize: 13 },
+});

@@ -1,0 +1,104 @@
+import { useEffect } from 'react';
+import { BackHandler, Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+
+import type { BoardUser } from '../../../models/user';
+import { DispType } from '../../../shared/enum';
+import { Loading } from '../../../shared/Loading';
+import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
+import { useHomeState, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { useOverlays } from '../../../state/overlays';
+
+const background = require('../../../../assets/quest_default.png');
+
+/**
+ * Shows that member's quests on home: the target, its name for the title, then the view. Called
+ * in one go, so home rebuilds (and queries) once.
+ */
+export function showMemberQuests(
+  state: HomeChangeNotifier,
+  user: Pick<BoardUser, 'id' | 'boardUserName'>,
+  view: DispType.PostedQuest | DispType.AchievedQuest,
+): void {
+  void state.setTargetUid(user.id);
+  void state.setTargetBoadUserName(user.boardUserName);
+  void state.changeDisp(view);
+}
+
+export interface UserDetailProps {
+  /** The member shown; undefined until a live record first delivers. */
+  boardUser: BoardUser | undefined;
+  onClose: () => void;
+}
+
+/** A member's public profile, as a full page above the current screen. */
+export function UserDetail({ boardUser, onClose }: UserDetailProps) {
+  const state = useHomeState();
+  const overlays = useOverlays();
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onClose]);
+
+  const jump = (view: DispType.PostedQuest | DispType.AchievedQuest) => {
+    if (!boardUser) return;
+    showMemberQuests(state, boardUser, view);
+    overlays.closeAll();
+  };
+
+  return (
+    <View style={styles.page} testID="user-detail">
+      <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={onClose} color={titleBarTextOnDark} accessibilityLabel="戻る" />
+        <Appbar.Content title="ボードユーザー情報" color={titleBarTextOnDark} />
+      </Appbar.Header>
+      {boardUser ? (
+        <ScrollView contentContainerStyle={styles.rows}>
+          <View style={styles.card}>
+            <Text style={[styles.row, styles.name]}>{boardUser.boardUserName}</Text>
+            {boardUser.imageUrl ? (
+              <Image
+                source={{ uri: boardUser.imageUrl }}
+                style={styles.picture}
+                resizeMode="contain"
+                accessibilityLabel={`${boardUser.boardUserName}の画像`}
+                testID="user-detail-picture"
+              />
+            ) : null}
+            <Text style={styles.row}>{`PR:${boardUser.publicRelations}`}</Text>
+            <Text style={styles.row}>{`Facebook ID:${boardUser.facebookId}`}</Text>
+            <Text style={styles.row}>{`LINE ID:${boardUser.lineId}`}</Text>
+            <Text style={styles.row}>{`Instagram ID:${boardUser.instagramId}`}</Text>
+            <View style={styles.buttons}>
+              <Button mode="text" onPress={() => jump(DispType.PostedQuest)}>
+                投稿クエスト
+              </Button>
+              <Button mode="text" onPress={() => jump(DispType.AchievedQuest)}>
+                達成クエスト
+              </Button>
+            </View>
+          </View>
+        </ScrollView>
+      ) : (
+        <Loading />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { ...StyleSheet.absoluteFill, backgroundColor: brown[700] },
+  bar: { backgroundColor: titleBarColor },
+  rows: { padding: 16 },
+  // The picture behind is dark at the edges and light in the middle: the rows sit on a card.
+  card: { backgroundColor: 'rgba(255, 255, 255, 0.9)', borderRadius: 8, padding: 16 },
+  row: { fontSize: 16, color: brown[900], marginVertical: 6 },
+  name: { fontSize: 20, fontWeight: 'bold' },
+  picture: { width: 160, height: 160, marginVertical: 6, borderRadius: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 8 },
+});

@@ -1,0 +1,47 @@
+// A modal sheet at the bottom of the screen, over a dimmed backdrop that closes it.
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+
+import { brown } from './theme';
+
+export interface BottomSheetProps {
+  onDismiss: () => void;
+  /** The box's height; its content scrolls inside it. */
+  height?: number;
+  children: ReactNode;
+  testID?: string;
+}
+
+export function BottomSheet({ onDismiss, height = 210, children, testID }: BottomSheetProps) {
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="閉じる"
+        style={styles.wrapper}
+        contentContainerStyle={[styles.box, { height }]}
+        testID={testID}
+      >
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  // On wide windows the sheet stays as wide as the app's column.
+  box: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    // Not white: the app's text fields are white and would vanish on it.
+    backgroundColor: brown[50],
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingHorizontal: 60,
+    paddingVertical: 20,
+  },
+});

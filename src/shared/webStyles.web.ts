@@ -1,0 +1,22 @@
+// Page styles the components cannot set: the text fields draw their own pink focus border, so
+// the browser's outline goes; every other focusable control keeps a clearly visible ring for
+// keyboard users.
+const CSS = `
+input:focus, textarea:focus { outline: none; }
+[role="button"]:focus-visible, [role="checkbox"]:focus-visible, [role="menuitem"]:focus-visible,
+[role="link"]:focus-visible, button:focus-visible, a:focus-visible {
+  outline: 3px solid #3E2723;
+  outline-offset: 2px;
+}
+`;
+
+let installed = false;
+
+export function installWebStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  style.setAttribute('data-tolvara', 'focus');
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
