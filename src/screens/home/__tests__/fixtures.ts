@@ -45,27 +45,22 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     };
   }
 
-  const watched: DocumentDatabase = {
-    add: (path, data) => db.add(path, data),
-    set: (path, id, data) => db.set(path, id, data),
-    update: (path, id, data) => db.update(path, id, data),
-    get: (path, id) => db.get(path, id),
-    getQuery: (q) => db.getQuery(q),
-    runTransaction: (fn) => db.runTransaction(fn),
-    onQuery: (q, next, error) => {
-      queries.push({ path: q.path, limit: q.limit });
-      return listen((n, e) => db.onQuery(q, n, e), next, error);
+  const onQuery: DocumentDatabase['onQuery'] = (q, next, error) => {
+    queries.push({ path: q.path, limit: q.limit });
+    return listen((n, e) => db.onQuery(q, n, e), next, error);
+  };
+  const onDoc: DocumentDatabase['onDoc'] = (path, id, next, error) =>
+    listen((n, e) => db.onDoc(path, id, n, e), next, error);
+  // Everything else goes straight through, whatever the port grows.
+  const watched = new Proxy(db, {
+    get(target, prop, receiver) {
+      if (prop === 'onQuery') return onQuery;
+      if (prop === 'onDoc') return onDoc;
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
-    onDoc: (path, id, next, error) => listen((n, e) => db.onDoc(path, id, n, e), next, error),
-  };
-  const platform: Platform = {
-    db: watched,
-    auth: local.auth,
-    storage: local.storage,
-    keyValueStore: () => local.keyValueStore(),
-    credentials: local.credentials,
-    log: local.log,
-  };
+  }) as DocumentDatabase;
+  const platform: Platform = { ...local, db: watched };
   return {
     platform,
     local,
