@@ -17,6 +17,8 @@ export interface Quest {
   contract_price: number;
   contract_deadline: Timestamp;
   deliverable: string;
+  /** The member the order was placed with; only they may take it. Empty when none was named. */
+  nominee: string;
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
 }
@@ -38,9 +40,8 @@ function read(id: string, r: DocReader): Quest {
     contract_price: r.wholeNumber('contract_price'),
     contract_deadline: r.timestamp('contract_deadline'),
     deliverable: r.text('deliverable'),
+    nominee: r.text('nominee'),
   };
-  // Not kept, but a wrong type still makes the document unreadable.
-  r.text('nominee');
   return quest;
 }
 

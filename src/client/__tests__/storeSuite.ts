@@ -509,6 +509,7 @@ export function describeMappings(): void {
         contract_price: 0,
         contract_deadline: expect.any(Timestamp),
         deliverable: '',
+        nominee: '',
         tags: [],
       });
       expect(questFromListDoc({ id: 'q', data: { title: null } }).title).toBe('');
@@ -545,10 +546,10 @@ export function describeMappings(): void {
       expect(map).toThrow(MappingError);
     });
 
-    test('list rows ignore the tags value; nominee and is_ordered are checked but not kept', () => {
+    test('list rows ignore the tags value and keep the nominee; is_ordered is checked but not kept', () => {
       const row = questFromListDoc({ id: 'q', data: { tags: 'not a list', nominee: 'u9' } });
       expect('tags' in row).toBe(false);
-      expect('nominee' in row).toBe(false);
+      expect(row.nominee).toBe('u9');
       expect('is_ordered' in applicantFromDoc('p', { id: 'a', data: { is_ordered: true } })).toBe(false);
     });
   });
