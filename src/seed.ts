@@ -5,9 +5,10 @@ import { BoardUserClient } from './client/boardUserClient';
 import { QuestClient } from './client/questClient';
 import { config, type DemoAccount } from './config';
 import { BOARD_USERS } from './models/user';
+import { buttonStep, type BarName } from './models/workflow';
 import { Timestamp, type AuthAccount, type Platform } from './platform';
 import { StatusService } from './services/status';
-import { DispType, QuestStatus } from './shared/enum';
+import { QuestStatus } from './shared/enum';
 
 /** Private collection of the embedded backend; no app query reads it. */
 export const SEED_COLLECTION = '__seed';
@@ -23,9 +24,11 @@ interface SampleQuest {
   /** Days from the seeding day; null for a quest without a deadline. */
   days: number | null;
   tags: string[];
-  /** Shown in everybody's open list, as after the poster's "募集". */
-  open: boolean;
+  /** The poster's presses after posting; "募集" shows it in everybody's open list. */
+  steps: readonly (readonly [BarName, string])[];
 }
+
+const OPEN = [['Posted', '募集']] as const;
 
 const SAMPLE_QUESTS: readonly SampleQuest[] = [
   {
@@ -35,7 +38,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '駅前に開く小さなカフェのロゴを募集します。温かみのある手描き風が希望です。',
     days: 21,
     tags: ['デザイン', 'ロゴ'],
-    open: true,
+    steps: OPEN,
   },
   {
     title: '商品説明文の英訳',
@@ -44,7 +47,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '通販サイトの商品説明（約 2,000 字）を自然な英語に翻訳してください。',
     days: 7,
     tags: ['翻訳', '英語'],
-    open: true,
+    steps: OPEN,
   },
   {
     title: '予約フォーム付きホームページ制作',
@@ -53,7 +56,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '整体院のホームページです。5 ページ程度と予約フォームをお願いします。',
     days: 45,
     tags: ['プログラミング', 'Web'],
-    open: true,
+    steps: OPEN,
   },
   {
     title: '地域イベントの写真撮影',
@@ -62,7 +65,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '週末の商店街マルシェ（10 時〜15 時）の様子を撮影してください。',
     days: 10,
     tags: ['写真', 'イベント'],
-    open: true,
+    steps: OPEN,
   },
   {
     title: 'ブログ記事の執筆（旅行）',
@@ -71,7 +74,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '京都の紅葉スポットを紹介する記事をお願いします。写真は不要です。',
     days: 14,
     tags: ['ライティング', '旅行'],
-    open: true,
+    steps: OPEN,
   },
   {
     title: '引っ越し作業の手伝い',
@@ -80,7 +83,7 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
     detail: '単身の引っ越しで荷物の運び出しを手伝ってくださる方を探しています。',
     days: null,
     tags: ['作業'],
-    open: false,
+    steps: [],
   },
 ];
 
@@ -166,6 +169,7 @@ async function postSamples(platform: Platform, uids: readonly string[]): Promise
   const today = Date.now();
   for (const [i, sample] of SAMPLE_QUESTS.entries()) {
     const deadline = sample.days === null ? null : new Date(today + sample.days * DAY_MS);
+    const poster = uids[i % uids.length];
     const id = await quests.createMatter(
       sample.title,
       QuestStatus.Posted,
@@ -173,12 +177,17 @@ async function postSamples(platform: Platform, uids: readonly string[]): Promise
       sample.goal,
       sample.detail,
       deadline,
-      uids[i % uids.length],
+      poster,
       sample.tags,
     );
-    // The poster's "募集": open to everybody.
-    if (sample.open)
-      await workflow.changeMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest, QuestStatus.Posted);
+    // The steps the sample has gone through, pressed as the workflow table has them.
+    let status = QuestStatus.Posted;
+    for (const [bar, label] of sample.steps) {
+      const step = buttonStep(bar, label);
+      // The service logs a step it could not take; the sample then stays where it got to.
+      if ((await workflow.take(step, id, { uid: poster, offered: status })) !== 0) break;
+      if (step.to !== 'same') status = step.to;
+    }
   }
 }
 

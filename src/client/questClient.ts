@@ -81,10 +81,11 @@ const questUpdates = {
     is_nego: false,
     update_datetime: now(),
   }),
-  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg): DocData => ({
+  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg, nominee: string): DocData => ({
     status: QuestStatus.Receiving,
     contract_price: wholeNumber(contractPrice, 'contract_price'),
     contract_deadline: time(contractDeadline),
+    nominee,
     update_datetime: now(),
   }),
   updateMatterDeliverable: (deliverable: string): DocData => ({
@@ -110,12 +111,17 @@ const questUpdates = {
 
 type QuestUpdates = typeof questUpdates;
 
+export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'>;
+
 /** The quest writes inside one transaction: read first, then write. */
 export type QuestTransaction = {
   /** The quest as stored now; fails when it does not exist or cannot be read. */
   getMatter(questId: string): Promise<Quest>;
-  /** Only the stored status (0 when missing), null when it is not a whole number; fails when the quest does not exist. */
-  getMatterStatus(questId: string): Promise<QuestStatus | null>;
+  /**
+   * Only what decides the workflow: the status and the members' parts. Other keys are not read,
+   * so a quest with an unreadable price can still move on. Fails when the quest does not exist.
+   */
+  getMatterState(questId: string): Promise<QuestState>;
 } & { [K in keyof QuestUpdates]: (questId: string, ...args: Parameters<QuestUpdates[K]>) => void };
 
 function questTransaction(tx: Transaction): QuestTransaction {
@@ -127,13 +133,18 @@ function questTransaction(tx: Transaction): QuestTransaction {
   return {
     ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
-    getMatterStatus: async (questId) => {
-      const data = existing(QUESTS, await tx.get(QUESTS, checkId(questId, 'quest id')));
-      try {
-        return new DocReader(`${QUESTS}/${questId}`, data).wholeNumber('status');
-      } catch {
-        return null;
-      }
+    getMatterState: async (questId) => {
+      const r = new DocReader(
+        `${QUESTS}/${questId}`,
+        existing(QUESTS, await tx.get(QUESTS, checkId(questId, 'quest id'))),
+      );
+      return {
+        status: r.wholeNumber('status'),
+        contributor: r.text('contributor'),
+        applicants: r.textList('applicants'),
+        contractor: r.text('contractor'),
+        nominee: r.text('nominee'),
+      };
     },
   };
 }
@@ -289,8 +300,14 @@ export class QuestClient {
     return this.update(questId, questUpdates.updateMatterContractor(contractor));
   }
 
-  async updateMatterContract(questId: string, contractPrice: number, contractDeadline: TimeArg): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterContract(contractPrice, contractDeadline));
+  /** The order, placed with `nominee`: the applicant whose estimate became the contract. */
+  async updateMatterContract(
+    questId: string,
+    contractPrice: number,
+    contractDeadline: TimeArg,
+    nominee: string,
+  ): Promise<void> {
+    return this.update(questId, questUpdates.updateMatterContract(contractPrice, contractDeadline, nominee));
   }
 
   async updateMatterDeliverable(questId: string, deliverable: string): Promise<void> {

@@ -1,25 +1,39 @@
-// Moves a quest through its workflow. Every operation checks, in one transaction, that the quest
-// is still at the status the caller's button was offered for, so a stale press (another member
-// moved the quest on meanwhile) writes nothing. Failures become one log line and no value.
-import { QuestClient, type QuestTransaction } from '../client/questClient';
+// Moves a quest through its workflow. Every operation is one step of the workflow table, taken
+// in one transaction that checks the stored quest: the status must still be the one the button
+// was offered for, and the caller must hold the step's role. So a stale press (another member
+// moved the quest on meanwhile) writes nothing, and the embedded backend refuses what the access
+// rules refuse. Failures become one log line and no value.
+import { QuestClient, type QuestState, type QuestTransaction } from '../client/questClient';
 import type { Quest } from '../models/quest';
+import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step } from '../models/workflow';
 import { getPlatform } from '../platform';
 import type { DebugLog, Platform, Timestamp } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
 
-/** 0 once the store confirmed the write (or nothing had to be written); no value otherwise. */
-export type StatusResult = 0 | undefined;
+/**
+ * 0 once the store confirmed the write (or nothing had to be written); 'refused' when the stored
+ * quest no longer allows the step (it moved on, or the caller holds no part in it); no value
+ * when the write failed.
+ */
+export type StatusResult = 0 | 'refused' | undefined;
 
-type Outcome = { kind: 'done' } | { kind: 'stale'; stored: QuestStatus | null; note?: string };
+/** Who pressed, and the status the button was offered for. */
+export interface Press {
+  readonly uid: string;
+  readonly offered: QuestStatus;
+}
+
+/** What a step writes besides its fixed values. */
+interface StepInput {
+  price?: number;
+  deadline?: Timestamp | Date;
+  nominee?: string;
+  payId?: string;
+}
+
+type Outcome = { kind: 'done' } | { kind: 'refused'; why: string };
 
 const DONE: Outcome = { kind: 'done' };
-
-/** Statuses at which a member who is not yet an applicant is offered "応募" without a status move. */
-const TAKING_APPLICANTS: ReadonlySet<number> = new Set([
-  QuestStatus.Requesting,
-  QuestStatus.Estimating,
-  QuestStatus.Ordering,
-]);
 
 // The debug log itself folds a multi-line text into one line.
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -30,6 +44,34 @@ function mergeApplicants(stored: readonly string[], uid: string): string[] | nul
   if (list.includes(uid)) return null;
   list.push(uid);
   return list;
+}
+
+const joinsApplicants = (s: Step) => s.sets?.applicants === WITH_CALLER;
+
+/**
+ * The steps a press may land on: the requested ones, and the buttons with the same label (a
+ * "応募" offered at Accepting joins without a status move once another member applied first).
+ */
+function candidates(requested: readonly Step[]): Step[] {
+  const labels = new Set(requested.filter((s) => s.kind === 'button').map((s) => s.label));
+  return STEPS.filter((s) => requested.includes(s) || (s.kind === 'button' && labels.has(s.label)));
+}
+
+function offeredFits(step: Step, stored: QuestStatus, offered: QuestStatus): boolean {
+  return step.offered ? step.offered.includes(offered) : offered === stored;
+}
+
+/** The step the stored quest allows for this press, or why there is none. */
+function allowedStep(requested: readonly Step[], stored: QuestState, press: Press): Step | string {
+  const atStatus = candidates(requested).filter(
+    (s) => s.from.includes(stored.status) && offeredFits(s, stored.status, press.offered),
+  );
+  if (atStatus.length === 0) return `the quest is at status ${stored.status}, not ${press.offered}`;
+  // Applying twice is no error: there is simply nothing to add.
+  const found = atStatus.find(
+    (s) => holdsRole(s.role, stored, press.uid) || (joinsApplicants(s) && holdsRole('member', stored, press.uid)),
+  );
+  return found ?? `${press.uid || 'nobody signed in'} may not do this at status ${stored.status}`;
 }
 
 export class StatusService {
@@ -43,124 +85,88 @@ export class StatusService {
     return this.platform.log;
   }
 
-  deleteMatter(questId: string, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.guarded('deleteMatter', questId, offeredStatus, (tx) => tx.deleteMatter(questId));
+  /** A step of the workflow table as a bar's button takes it. */
+  take(step: Step, questId: string, press: Press): Promise<StatusResult> {
+    return this.perform(step.operation, [step], questId, press, {});
   }
 
-  changeMatterStatus(questId: string, status: QuestStatus, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.guarded('changeMatterStatus', questId, offeredStatus, (tx) => tx.updateMatterStatus(questId, status));
+  deleteMatter(questId: string, press: Press): Promise<StatusResult> {
+    return this.perform('deleteMatter', this.steps('deleteMatter'), questId, press, {});
   }
 
-  changeMatterDispType(
-    questId: string,
-    status: QuestStatus,
-    dispType: DispType,
-    offeredStatus: QuestStatus,
-  ): Promise<StatusResult> {
-    return this.guarded('changeMatterDispType', questId, offeredStatus, (tx) =>
-      tx.updateMatterDispType(questId, status, dispType),
-    );
+  changeMatterStatus(questId: string, status: QuestStatus, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterStatus', this.steps('changeMatterStatus', status), questId, press, {});
   }
 
-  changeMatterIsNego(questId: string, status: QuestStatus, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.guarded('changeMatterIsNego', questId, offeredStatus, (tx) => tx.updateMatterIsNego(questId, status));
+  changeMatterDispType(questId: string, status: QuestStatus, dispType: DispType, press: Press): Promise<StatusResult> {
+    const steps = this.steps('changeMatterDispType', status).filter((s) => s.dispType === dispType);
+    return this.perform('changeMatterDispType', steps, questId, press, {});
   }
 
-  changeMatterContributor(questId: string, uid: string, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.guarded('changeMatterContributor', questId, offeredStatus, (tx) =>
-      tx.updateMatterContributor(questId, uid),
-    );
+  changeMatterIsNego(questId: string, status: QuestStatus, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterIsNego', this.steps('changeMatterIsNego', status), questId, press, {});
   }
 
-  changeMatterContractor(questId: string, uid: string, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.guarded('changeMatterContractor', questId, offeredStatus, (tx) =>
-      tx.updateMatterContractor(questId, uid),
-    );
+  /** "採用": the caller becomes the contributor. */
+  changeMatterContributor(questId: string, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterContributor', this.steps('changeMatterContributor'), questId, press, {});
   }
 
+  /** "受注": the caller becomes the contractor. */
+  changeMatterContractor(questId: string, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterContractor', this.steps('changeMatterContractor'), questId, press, {});
+  }
+
+  /** The order confirmation: the estimate of `nominee` becomes the contract, and only they may take it. */
   changeMatterContract(
     questId: string,
     price: number,
     deadline: Timestamp | Date,
-    offeredStatus: QuestStatus,
+    nominee: string,
+    press: Press,
   ): Promise<StatusResult> {
-    return this.guarded('changeMatterContract', questId, offeredStatus, (tx) =>
-      tx.updateMatterContract(questId, price, deadline),
-    );
+    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, {
+      price,
+      deadline,
+      nominee,
+    });
   }
 
   /**
-   * Records an executed payment. The payment keys are always written, since the money has moved;
-   * only the step to SendingReceipt waits for the quest to be still at Paying.
+   * Records an executed payment. A payment that completes after the quest already left Paying
+   * is still recorded, since the money has moved; the status then stays.
    */
-  changeMatterIsPaied(questId: string, payId: string, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.run('changeMatterIsPaied', questId, offeredStatus, async (tx) => {
-      const stored = await tx.getMatterStatus(questId);
-      if (stored === offeredStatus && stored === QuestStatus.Paying) {
-        tx.updateMatterIsPaied(questId, payId);
-        return DONE;
-      }
-      tx.recordMatterPayment(questId, payId);
-      return { kind: 'stale', stored, note: 'the payment is recorded, the status stays' };
-    });
+  changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, { payId });
   }
 
   /** "応募" while applicants are being taken: the uid joins the stored list, the status stays. */
-  addMatterApplicant(questId: string, _quest: Quest, uid: string, offeredStatus: QuestStatus): Promise<StatusResult> {
-    return this.applying('addMatterApplicant', questId, uid, offeredStatus, false);
+  addMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<StatusResult> {
+    return this.perform('addMatterApplicant', this.steps('addMatterApplicant'), questId, press, {});
   }
 
   /** "応募" at Accepting: the uid joins the stored list and the quest moves to Requesting. */
-  changeMatterApplicant(
-    questId: string,
-    _quest: Quest,
-    uid: string,
-    offeredStatus: QuestStatus,
-  ): Promise<StatusResult> {
-    return this.applying('changeMatterApplicant', questId, uid, offeredStatus, true);
+  changeMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<StatusResult> {
+    return this.perform('changeMatterApplicant', this.steps('changeMatterApplicant'), questId, press, {});
   }
 
-  /**
-   * Both "応募" buttons merge into the stored list, so members applying at once are all kept.
-   * A press at Accepting that finds the quest already at Requesting (another member applied
-   * first), Estimating or Ordering still joins: at those statuses the same button only adds
-   * the member, and refusing it would drop the second of two simultaneous applicants.
-   */
-  private applying(
-    op: string,
-    questId: string,
-    uid: string,
-    offeredStatus: QuestStatus,
-    movesToRequesting: boolean,
-  ): Promise<StatusResult> {
-    return this.run(op, questId, offeredStatus, async (tx) => {
-      const stored = await tx.getMatter(questId);
-      const stillTaking =
-        TAKING_APPLICANTS.has(stored.status) &&
-        (offeredStatus === QuestStatus.Accepting || TAKING_APPLICANTS.has(offeredStatus));
-      if (stored.status !== offeredStatus && !stillTaking) return { kind: 'stale', stored: stored.status };
-      const applicants = mergeApplicants(stored.applicants, uid);
-      if (!applicants) return DONE;
-      if (movesToRequesting && stored.status === QuestStatus.Accepting) {
-        tx.updateMatterApplicant(questId, applicants);
-      } else {
-        tx.addMatterApplicant(questId, applicants);
-      }
-      return DONE;
-    });
+  private steps(op: Operation, to?: QuestStatus): Step[] {
+    return STEPS.filter((s) => s.operation === op && (to === undefined || s.to === to));
   }
 
-  /** Writes only while the stored status still equals the one the button was offered for. */
-  private guarded(
+  private perform(
     op: string,
+    requested: readonly Step[],
     questId: string,
-    offeredStatus: QuestStatus,
-    write: (tx: QuestTransaction, stored: Quest) => void,
+    press: Press,
+    input: StepInput,
   ): Promise<StatusResult> {
-    return this.run(op, questId, offeredStatus, async (tx) => {
-      const stored = await tx.getMatter(questId);
-      if (stored.status !== offeredStatus) return { kind: 'stale', stored: stored.status };
-      write(tx, stored);
+    return this.run(op, questId, async (tx) => {
+      if (requested.length === 0) return { kind: 'refused', why: 'no such step' };
+      const stored = await tx.getMatterState(questId);
+      const step = allowedStep(requested, stored, press);
+      if (typeof step === 'string') return { kind: 'refused', why: step };
+      write(tx, step, questId, stored, press.uid, input);
       return DONE;
     });
   }
@@ -168,19 +174,67 @@ export class StatusService {
   private async run(
     op: string,
     questId: string,
-    offeredStatus: QuestStatus,
     body: (tx: QuestTransaction) => Promise<Outcome>,
   ): Promise<StatusResult> {
     try {
       const outcome = await new QuestClient(this.platform).runTransaction(body);
       if (outcome.kind === 'done') return 0;
-      this.log.log(
-        `${op} ${questId}: the quest is at status ${outcome.stored ?? 'unreadable'}, not ${offeredStatus}; ${outcome.note ?? 'nothing written'}`,
-      );
-      return undefined;
+      this.log.log(`${op} ${questId}: ${outcome.why}; nothing written`);
+      return 'refused';
     } catch (e) {
       this.log.log(`${op} ${questId}: ${errorText(e)}`);
       return undefined;
     }
+  }
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`${name} is missing`);
+  return value;
+}
+
+/** The step's store write, inside the transaction that checked it. */
+function write(
+  tx: QuestTransaction,
+  step: Step,
+  questId: string,
+  stored: QuestState,
+  uid: string,
+  input: StepInput,
+): void {
+  const to = step.to as QuestStatus;
+  switch (step.update) {
+    case 'deleteMatter':
+      return tx.deleteMatter(questId);
+    case 'updateMatterStatus':
+      return tx.updateMatterStatus(questId, to);
+    case 'updateMatterDispType':
+      return tx.updateMatterDispType(questId, to, required(step.dispType, 'disp type'));
+    case 'updateMatterIsNego':
+      return tx.updateMatterIsNego(questId, to);
+    case 'updateMatterContributor':
+      return tx.updateMatterContributor(questId, uid);
+    case 'updateMatterContractor':
+      return tx.updateMatterContractor(questId, uid);
+    case 'updateMatterContract':
+      return tx.updateMatterContract(
+        questId,
+        required(input.price, 'price'),
+        required(input.deadline, 'deadline'),
+        required(input.nominee, 'nominee'),
+      );
+    case 'updateMatterIsPaied':
+      return tx.updateMatterIsPaied(questId, required(input.payId, 'pay id'));
+    case 'recordMatterPayment':
+      return tx.recordMatterPayment(questId, required(input.payId, 'pay id'));
+    case 'addMatterApplicant':
+    case 'updateMatterApplicant': {
+      const applicants = mergeApplicants(stored.applicants, uid);
+      if (!applicants) return;
+      if (step.update === 'updateMatterApplicant') return tx.updateMatterApplicant(questId, applicants);
+      return tx.addMatterApplicant(questId, applicants);
+    }
+    default:
+      throw new Error(`${step.label} is not a workflow press`);
   }
 }

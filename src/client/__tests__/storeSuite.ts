@@ -99,8 +99,8 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         ],
         [
           'updateMatterContract',
-          (c, id) => c.updateMatterContract(id, 5000, T2),
-          { status: 9, contract_price: 5000, contract_deadline: T2 },
+          (c, id) => c.updateMatterContract(id, 5000, T2, 'u3'),
+          { status: 9, contract_price: 5000, contract_deadline: T2, nominee: 'u3' },
         ],
         [
           'updateMatterDeliverable',

@@ -7,7 +7,7 @@ import { createTestPlatform } from '../../platform/local/testing';
 import { Timestamp, type DocumentDatabase, type WriteData } from '../../platform/types';
 import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { DispType, QuestStatus as S } from '../../shared/enum';
-import { StatusService } from '../../services/status';
+import { StatusService, type Press } from '../../services/status';
 import { BoardUserClient } from '../boardUserClient';
 import { QuestClient } from '../questClient';
 import { first } from './helpers';
@@ -47,6 +47,7 @@ afterEach(() => platform.close());
 
 const T = Timestamp.fromMillis(1_800_000_000_000);
 const U = 'update_datetime';
+const by = (uid: string, offered: S): Press => ({ uid, offered });
 
 describe('keys are written in their documented order', () => {
   const quests = () => new QuestClient({ db });
@@ -87,48 +88,48 @@ describe('keys are written in their documented order', () => {
       'set quests/q1/applicants',
       ['estimated_price', 'estimated_deadline'],
     ],
-    ['deleteMatter', S.Posted, () => status().deleteMatter('q1', S.Posted), 'update quests', ['is_delete']],
+    ['deleteMatter', S.Posted, () => status().deleteMatter('q1', by('c', S.Posted)), 'update quests', ['is_delete']],
     [
       'changeMatterStatus',
       S.Posting,
-      () => status().changeMatterStatus('q1', S.Posted, S.Posting),
+      () => status().changeMatterStatus('q1', S.Posted, by('c', S.Posting)),
       'update quests',
       ['status', U],
     ],
     [
       'changeMatterDispType',
       S.Posted,
-      () => status().changeMatterDispType('q1', S.Accepting, 2, S.Posted),
+      () => status().changeMatterDispType('q1', S.Accepting, 2, by('c', S.Posted)),
       'update quests',
       ['status', 'disp_type', U],
     ],
     [
       'changeMatterIsNego',
       S.Requesting,
-      () => status().changeMatterIsNego('q1', S.Estimating, S.Requesting),
+      () => status().changeMatterIsNego('q1', S.Estimating, by('c', S.Requesting)),
       'update quests',
       ['status', 'is_nego', U],
     ],
     [
       'changeMatterContributor',
       S.Proposing,
-      () => status().changeMatterContributor('q1', 'u', S.Proposing),
+      () => status().changeMatterContributor('q1', by('u', S.Proposing)),
       'update quests',
       ['status', 'contributor', 'disp_type', U],
     ],
     [
       'changeMatterContractor',
       S.Receiving,
-      () => status().changeMatterContractor('q1', 'u', S.Receiving),
+      () => status().changeMatterContractor('q1', by('a', S.Receiving)),
       'update quests',
       ['status', 'contractor', 'disp_type', 'is_nego', U],
     ],
     [
       'changeMatterContract',
       S.Ordering,
-      () => status().changeMatterContract('q1', 1, T, S.Ordering),
+      () => status().changeMatterContract('q1', 1, T, 'a', by('c', S.Ordering)),
       'update quests',
-      ['status', 'contract_price', 'contract_deadline', U],
+      ['status', 'contract_price', 'contract_deadline', 'nominee', U],
     ],
     [
       'updateMatterDeliverable',
@@ -140,28 +141,28 @@ describe('keys are written in their documented order', () => {
     [
       'changeMatterIsPaied',
       S.Paying,
-      () => status().changeMatterIsPaied('q1', 'P', S.Paying),
+      () => status().changeMatterIsPaied('q1', 'P', by('c', S.Paying)),
       'update quests',
       ['status', 'is_paied', 'pay_service', 'pay_id', U],
     ],
     [
       'changeMatterIsPaied after the status moved',
       S.SentReceipt,
-      () => status().changeMatterIsPaied('q1', 'P', S.Paying),
+      () => status().changeMatterIsPaied('q1', 'P', by('c', S.Paying)),
       'update quests',
       ['is_paied', 'pay_service', 'pay_id', U],
     ],
     [
       'addMatterApplicant',
       S.Requesting,
-      () => status().addMatterApplicant('q1', {} as never, 'u', S.Requesting),
+      () => status().addMatterApplicant('q1', {} as never, by('u', S.Requesting)),
       'update quests',
       ['applicants', U],
     ],
     [
       'changeMatterApplicant',
       S.Accepting,
-      () => status().changeMatterApplicant('q1', {} as never, 'u', S.Accepting),
+      () => status().changeMatterApplicant('q1', {} as never, by('u', S.Accepting)),
       'update quests',
       ['status', 'applicants', U],
     ],
@@ -184,7 +185,8 @@ describe('keys are written in their documented order', () => {
       ],
     ],
   ])('%s', async (_name, seedStatus, run, where, keys) => {
-    await platform.db.set('quests', 'q1', { status: seedStatus });
+    // c posted the quest, a applied, k took it.
+    await platform.db.set('quests', 'q1', { status: seedStatus, contributor: 'c', applicants: ['a'], contractor: 'k' });
     await run();
     expect(writes).toEqual([{ kind: where.split(' ')[0], path: where.split(' ')[1], keys }]);
   });

@@ -6,14 +6,18 @@ import { setPlatform } from '../../platform';
 import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
-import { StatusService } from '../status';
+import { StatusService, type Press, type StatusResult } from '../status';
 
 const DEADLINE = Timestamp.fromMicros(1_800_000_000_654_321);
 
 /** The caller's copy of the quest; the service merges into the stored list, not into this. */
 const staleCopy = { id: 'q1', applicants: [] } as unknown as Quest;
 
-type Op = (s: StatusService) => Promise<0 | undefined>;
+type Op = (s: StatusService) => Promise<StatusResult>;
+
+/** alice posted q1, bob applied, carol took the order; dave has no part. */
+const ROLES = { contributor: 'alice', applicants: ['bob'], contractor: 'carol' };
+const by = (uid: string, offered: S): Press => ({ uid, offered });
 
 let backend: LocalPlatform;
 let db: DocumentDatabase;
@@ -31,83 +35,83 @@ afterEach(async () => {
   await backend.close();
 });
 
-const seed = (data: DocData) => db.set('quests', 'q1', { seed: true, ...data });
+const seed = (data: DocData) => db.set('quests', 'q1', { seed: true, ...ROLES, ...data });
 const stored = async () => (await db.get('quests', 'q1')).data;
 const logLines = () => backend.log.lines();
 
 describe('each operation writes exactly its keys when the status is the one offered', () => {
   // [button, stored status (= offered), extra seed keys, operation, keys after it besides "seed"]
   const cases: [string, S, DocData, Op, object][] = [
-    ['削除', S.Posted, {}, (s) => s.deleteMatter('q1', S.Posted), { status: 2, is_delete: true }],
+    ['削除', S.Posted, {}, (s) => s.deleteMatter('q1', by('alice', S.Posted)), { status: 2, is_delete: true }],
     [
       '投稿',
       S.Posting,
       {},
-      (s) => s.changeMatterStatus('q1', S.Posted, S.Posting),
+      (s) => s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting)),
       { status: 2, update_datetime: nowStamp() },
     ],
     [
       '検収',
       S.Inspecting,
       { disp_type: 4 },
-      (s) => s.changeMatterDispType('q1', S.Invoicing, 5, S.Inspecting),
+      (s) => s.changeMatterDispType('q1', S.Invoicing, 5, by('alice', S.Inspecting)),
       { status: 12, disp_type: 5, update_datetime: nowStamp() },
     ],
     [
       '依頼',
       S.Requesting,
       {},
-      (s) => s.changeMatterIsNego('q1', S.Estimating, S.Requesting),
+      (s) => s.changeMatterIsNego('q1', S.Estimating, by('alice', S.Requesting)),
       { status: 7, is_nego: true, update_datetime: nowStamp() },
     ],
     [
       '採用',
       S.Proposing,
-      { contributor: 'old' },
-      (s) => s.changeMatterContributor('q1', 'u2', S.Proposing),
-      { status: 2, contributor: 'u2', disp_type: 1, update_datetime: nowStamp() },
+      {},
+      (s) => s.changeMatterContributor('q1', by('dave', S.Proposing)),
+      { status: 2, contributor: 'dave', disp_type: 1, update_datetime: nowStamp() },
     ],
     [
       '受注',
       S.Receiving,
-      { is_nego: true },
-      (s) => s.changeMatterContractor('q1', 'u3', S.Receiving),
-      { status: 10, contractor: 'u3', disp_type: 4, is_nego: false, update_datetime: nowStamp() },
+      { is_nego: true, contractor: '' },
+      (s) => s.changeMatterContractor('q1', by('bob', S.Receiving)),
+      { status: 10, contractor: 'bob', disp_type: 4, is_nego: false, update_datetime: nowStamp() },
     ],
     [
       'order confirmation OK',
       S.Ordering,
       {},
-      (s) => s.changeMatterContract('q1', 4500, DEADLINE, S.Ordering),
-      { status: 9, contract_price: 4500, contract_deadline: DEADLINE, update_datetime: nowStamp() },
+      (s) => s.changeMatterContract('q1', 4500, DEADLINE, 'bob', by('alice', S.Ordering)),
+      { status: 9, contract_price: 4500, contract_deadline: DEADLINE, nominee: 'bob', update_datetime: nowStamp() },
     ],
     [
       'completed checkout',
       S.Paying,
       {},
-      (s) => s.changeMatterIsPaied('q1', 'PAYID-9', S.Paying),
+      (s) => s.changeMatterIsPaied('q1', 'PAYID-9', by('alice', S.Paying)),
       { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-9', update_datetime: nowStamp() },
     ],
     [
       '応募 at Estimating',
       S.Estimating,
       { applicants: ['a', 'b'] },
-      (s) => s.addMatterApplicant('q1', staleCopy, 'c', S.Estimating),
-      { status: 7, applicants: ['a', 'b', 'c'], update_datetime: nowStamp() },
+      (s) => s.addMatterApplicant('q1', staleCopy, by('dave', S.Estimating)),
+      { status: 7, applicants: ['a', 'b', 'dave'], update_datetime: nowStamp() },
     ],
     [
       '応募 at Accepting',
       S.Accepting,
-      {},
-      (s) => s.changeMatterApplicant('q1', staleCopy, 'u4', S.Accepting),
-      { status: 6, applicants: ['u4'], update_datetime: nowStamp() },
+      { applicants: [] },
+      (s) => s.changeMatterApplicant('q1', staleCopy, by('dave', S.Accepting)),
+      { status: 6, applicants: ['dave'], update_datetime: nowStamp() },
     ],
   ];
 
   test.each(cases)('%s', async (_button, status, extra, run, after) => {
     await seed({ status, ...extra });
     await expect(run(service)).resolves.toBe(0);
-    expect(await stored()).toEqual({ seed: true, ...after });
+    expect(await stored()).toEqual({ seed: true, ...ROLES, ...extra, ...after });
     expect(logLines()).toEqual([]);
   });
 });
@@ -119,7 +123,7 @@ describe('merging applicants', () => {
     ['the stored list wins over the caller’s outdated copy', S.Requesting, ['early'], 'u', ['early', 'u']],
   ])('%s', async (_name, status, applicants, uid, expected) => {
     await seed({ status, applicants });
-    await expect(service.addMatterApplicant('q1', staleCopy, uid, status)).resolves.toBe(0);
+    await expect(service.addMatterApplicant('q1', staleCopy, by(uid, status))).resolves.toBe(0);
     expect(await stored()).toMatchObject({ status, applicants: expected });
   });
 
@@ -127,12 +131,12 @@ describe('merging applicants', () => {
     [
       'changeMatterApplicant',
       S.Accepting,
-      (s: StatusService) => s.changeMatterApplicant('q1', staleCopy, 'u', S.Accepting),
+      (s: StatusService) => s.changeMatterApplicant('q1', staleCopy, by('u', S.Accepting)),
     ],
     [
       'addMatterApplicant',
       S.Requesting,
-      (s: StatusService) => s.addMatterApplicant('q1', staleCopy, 'u', S.Requesting),
+      (s: StatusService) => s.addMatterApplicant('q1', staleCopy, by('u', S.Requesting)),
     ],
   ])('%s for a uid already listed writes nothing, status included, and completes with 0', async (_n, status, run) => {
     await seed({ status, applicants: ['x', 'u'] });
@@ -143,10 +147,10 @@ describe('merging applicants', () => {
   });
 
   test('two members applying at once at Accepting are both kept', async () => {
-    await seed({ status: S.Accepting });
+    await seed({ status: S.Accepting, applicants: [] });
     const results = await Promise.all([
-      service.changeMatterApplicant('q1', staleCopy, 'b', S.Accepting),
-      new StatusService().changeMatterApplicant('q1', staleCopy, 'c', S.Accepting),
+      service.changeMatterApplicant('q1', staleCopy, by('b', S.Accepting)),
+      new StatusService().changeMatterApplicant('q1', staleCopy, by('c', S.Accepting)),
     ]);
     expect(results).toEqual([0, 0]);
     const after = await stored();
@@ -157,49 +161,75 @@ describe('merging applicants', () => {
   test('many members applying at once at Requesting are all kept, the status untouched', async () => {
     await seed({ status: S.Requesting, applicants: ['a'] });
     const uids = ['b', 'c', 'd', 'e'];
-    const results = await Promise.all(uids.map((u) => service.addMatterApplicant('q1', staleCopy, u, S.Requesting)));
+    const results = await Promise.all(
+      uids.map((u) => service.addMatterApplicant('q1', staleCopy, by(u, S.Requesting))),
+    );
     expect(results).toEqual([0, 0, 0, 0]);
     const after = await stored();
     expect(after!.status).toBe(S.Requesting);
     expect([...(after!.applicants as string[])].sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
+
+  test('the contributor cannot apply to their own quest', async () => {
+    await seed({ status: S.Accepting, applicants: [] });
+    await expect(service.changeMatterApplicant('q1', staleCopy, by('alice', S.Accepting))).resolves.toBe('refused');
+    expect(await stored()).toMatchObject({ status: S.Accepting, applicants: [] });
+  });
 });
+
+/** A refused press writes nothing, logs one line naming the quest, and completes with 'refused'. */
+async function expectRefused(run: Op, mentions: string): Promise<void> {
+  const before = await stored();
+  await expect(run(service)).resolves.toBe('refused');
+  expect(await stored()).toEqual(before);
+  expect(logLines()).toHaveLength(1);
+  expect(logLines()[0]).toContain('q1');
+  expect(logLines()[0]).toContain(mentions);
+}
 
 describe('a press for a status the quest has left', () => {
   // [button, stored status, operation offered at an earlier status]
   const cases: [string, S, Op][] = [
-    ['見積差戻 after the quest was ordered', S.Receiving, (s) => s.changeMatterStatus('q1', S.Estimating, S.Ordering)],
-    ['削除 after 募集', S.Accepting, (s) => s.deleteMatter('q1', S.Posted)],
-    ['募集 pressed twice', S.Accepting, (s) => s.changeMatterDispType('q1', S.Accepting, 2, S.Posted)],
-    ['a second 受注', S.Delivering, (s) => s.changeMatterContractor('q1', 'late', S.Receiving)],
-    ['a second order confirmation', S.Receiving, (s) => s.changeMatterContract('q1', 1, DEADLINE, S.Ordering)],
-    ['依頼 after 依頼', S.Estimating, (s) => s.changeMatterIsNego('q1', S.Estimating, S.Requesting)],
-    ['採用 by a second member', S.Posted, (s) => s.changeMatterContributor('q1', 'late', S.Proposing)],
+    [
+      '見積差戻 after the quest was ordered',
+      S.Receiving,
+      (s) => s.changeMatterStatus('q1', S.Estimating, by('alice', S.Ordering)),
+    ],
+    ['削除 after 募集', S.Accepting, (s) => s.deleteMatter('q1', by('alice', S.Posted))],
+    ['募集 pressed twice', S.Accepting, (s) => s.changeMatterDispType('q1', S.Accepting, 2, by('alice', S.Posted))],
+    ['a second 受注', S.Delivering, (s) => s.changeMatterContractor('q1', by('bob', S.Receiving))],
+    [
+      'a second order confirmation',
+      S.Receiving,
+      (s) => s.changeMatterContract('q1', 1, DEADLINE, 'bob', by('alice', S.Ordering)),
+    ],
+    ['a second 発注', S.Receiving, (s) => s.changeMatterStatus('q1', S.Receiving, by('alice', S.Ordering))],
+    ['依頼 after 依頼', S.Estimating, (s) => s.changeMatterIsNego('q1', S.Estimating, by('alice', S.Requesting))],
+    ['採用 by a second member', S.Posted, (s) => s.changeMatterContributor('q1', by('dave', S.Proposing))],
     [
       '応募 at Accepting after the order',
       S.Receiving,
-      (s) => s.changeMatterApplicant('q1', staleCopy, 'u', S.Accepting),
+      (s) => s.changeMatterApplicant('q1', staleCopy, by('dave', S.Accepting)),
     ],
-    ['応募 at Ordering after the order', S.Receiving, (s) => s.addMatterApplicant('q1', staleCopy, 'u', S.Ordering)],
+    [
+      '応募 at Ordering after the order',
+      S.Receiving,
+      (s) => s.addMatterApplicant('q1', staleCopy, by('dave', S.Ordering)),
+    ],
   ];
 
-  test.each(cases)('%s writes nothing, logs one line and completes with no value', async (_button, status, run) => {
-    await seed({ status, applicants: ['a'], contractor: 'first', contributor: 'first' });
-    const before = await stored();
-    await expect(run(service)).resolves.toBeUndefined();
-    expect(await stored()).toEqual(before);
-    expect(logLines()).toHaveLength(1);
-    expect(logLines()[0]).toContain('q1');
-    expect(logLines()[0]).toContain(`status ${status}`);
+  test.each(cases)('%s is refused', async (_button, status, run) => {
+    await seed({ status });
+    await expectRefused(run, `status ${status}`);
   });
 
   test('two members pressing 受注 at once leave one contractor', async () => {
-    await seed({ status: S.Receiving });
+    await seed({ status: S.Receiving, applicants: ['b', 'c'], contractor: '' });
     const results = await Promise.all([
-      service.changeMatterContractor('q1', 'b', S.Receiving),
-      service.changeMatterContractor('q1', 'c', S.Receiving),
+      service.changeMatterContractor('q1', by('b', S.Receiving)),
+      service.changeMatterContractor('q1', by('c', S.Receiving)),
     ]);
-    expect([...results].sort()).toEqual([0, undefined]);
+    expect([...results].sort()).toEqual([0, 'refused']);
     const winner = results[0] === 0 ? 'b' : 'c';
     expect(await stored()).toMatchObject({ status: S.Delivering, contractor: winner });
     expect(logLines()).toHaveLength(1);
@@ -208,38 +238,124 @@ describe('a press for a status the quest has left', () => {
 
   test('the payment is recorded even when the quest is no longer at Paying; the status stays', async () => {
     await seed({ status: S.SendingReceipt });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-2', S.Paying)).resolves.toBeUndefined();
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
     expect(await stored()).toEqual({
       seed: true,
+      ...ROLES,
       status: S.SendingReceipt,
       is_paied: true,
       pay_service: 'PayPal',
       pay_id: 'PAYID-2',
       update_datetime: nowStamp(),
     });
-    expect(logLines()).toHaveLength(1);
-    expect(logLines()[0]).toContain('payment is recorded');
   });
 
   test('the payment is recorded on a quest whose other keys cannot be read', async () => {
     await seed({ status: S.Paying, price: 12.5 });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-3', S.Paying)).resolves.toBe(0);
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-3', by('alice', S.Paying))).resolves.toBe(0);
     expect(await stored()).toMatchObject({ status: S.SendingReceipt, pay_id: 'PAYID-3' });
+  });
+});
+
+describe('a press by a member without the step’s role', () => {
+  // [step, stored state, operation]
+  const cases: [string, DocData, Op][] = [
+    [
+      '依頼 by an applicant',
+      { status: S.Requesting },
+      (s) => s.changeMatterIsNego('q1', S.Estimating, by('bob', S.Requesting)),
+    ],
+    [
+      '見積 by a member who never applied',
+      { status: S.Estimating },
+      (s) => s.changeMatterStatus('q1', S.Ordering, by('dave', S.Estimating)),
+    ],
+    [
+      '発注 by an applicant',
+      { status: S.Ordering },
+      (s) => s.changeMatterStatus('q1', S.Receiving, by('bob', S.Ordering)),
+    ],
+    [
+      'the order confirmation by an applicant',
+      { status: S.Ordering },
+      (s) => s.changeMatterContract('q1', 1, DEADLINE, 'bob', by('bob', S.Ordering)),
+    ],
+    [
+      '受注 by an applicant the order was not placed with',
+      { status: S.Receiving, applicants: ['bob', 'erin'], nominee: 'erin', contractor: '' },
+      (s) => s.changeMatterContractor('q1', by('bob', S.Receiving)),
+    ],
+    [
+      '受注 by a member who never applied, no nominee',
+      { status: S.Receiving, contractor: '' },
+      (s) => s.changeMatterContractor('q1', by('dave', S.Receiving)),
+    ],
+    [
+      '受注 by the contributor',
+      { status: S.Receiving, contractor: '' },
+      (s) => s.changeMatterContractor('q1', by('alice', S.Receiving)),
+    ],
+    [
+      '納品 by a member who is not the contractor',
+      { status: S.Delivering },
+      (s) => s.changeMatterStatus('q1', S.Inspecting, by('bob', S.Delivering)),
+    ],
+    [
+      '検収 by the contractor',
+      { status: S.Inspecting },
+      (s) => s.changeMatterDispType('q1', S.Invoicing, 5, by('carol', S.Inspecting)),
+    ],
+    [
+      'the payment by the contractor',
+      { status: S.Paying },
+      (s) => s.changeMatterIsPaied('q1', 'P', by('carol', S.Paying)),
+    ],
+    [
+      'a late payment by the contractor',
+      { status: S.SentReceipt },
+      (s) => s.changeMatterIsPaied('q1', 'P', by('carol', S.Paying)),
+    ],
+    [
+      '領収 by the contributor',
+      { status: S.SendingReceipt },
+      (s) => s.changeMatterDispType('q1', S.SentReceipt, 6, by('alice', S.SendingReceipt)),
+    ],
+    [
+      'a press by nobody signed in',
+      { status: S.Posting },
+      (s) => s.changeMatterStatus('q1', S.Posted, by('', S.Posting)),
+    ],
+    [
+      'a move that is no step',
+      { status: S.Posting },
+      (s) => s.changeMatterStatus('q1', S.SentReceipt, by('alice', S.Posting)),
+    ],
+  ];
+
+  test.each(cases)('%s is refused', async (_step, state, run) => {
+    await seed(state);
+    await expectRefused(run, 'nothing written');
+  });
+
+  test('受注 by the nominee is taken', async () => {
+    await seed({ status: S.Receiving, applicants: ['bob', 'erin'], nominee: 'erin', contractor: '' });
+    await expect(service.changeMatterContractor('q1', by('erin', S.Receiving))).resolves.toBe(0);
+    expect(await stored()).toMatchObject({ status: S.Delivering, contractor: 'erin' });
   });
 });
 
 describe('store failures', () => {
   const all: [string, Op][] = [
-    ['deleteMatter', (s) => s.deleteMatter('q1', S.Posted)],
-    ['changeMatterStatus', (s) => s.changeMatterStatus('q1', S.Posted, S.Posting)],
-    ['changeMatterDispType', (s) => s.changeMatterDispType('q1', S.Accepting, 2, S.Posted)],
-    ['changeMatterIsNego', (s) => s.changeMatterIsNego('q1', S.Estimating, S.Requesting)],
-    ['changeMatterContributor', (s) => s.changeMatterContributor('q1', 'u', S.Proposing)],
-    ['changeMatterContractor', (s) => s.changeMatterContractor('q1', 'u', S.Receiving)],
-    ['changeMatterContract', (s) => s.changeMatterContract('q1', 1, DEADLINE, S.Ordering)],
-    ['changeMatterIsPaied', (s) => s.changeMatterIsPaied('q1', 'P', S.Paying)],
-    ['addMatterApplicant', (s) => s.addMatterApplicant('q1', staleCopy, 'u', S.Requesting)],
-    ['changeMatterApplicant', (s) => s.changeMatterApplicant('q1', staleCopy, 'u', S.Accepting)],
+    ['deleteMatter', (s) => s.deleteMatter('q1', by('alice', S.Posted))],
+    ['changeMatterStatus', (s) => s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting))],
+    ['changeMatterDispType', (s) => s.changeMatterDispType('q1', S.Accepting, 2, by('alice', S.Posted))],
+    ['changeMatterIsNego', (s) => s.changeMatterIsNego('q1', S.Estimating, by('alice', S.Requesting))],
+    ['changeMatterContributor', (s) => s.changeMatterContributor('q1', by('u', S.Proposing))],
+    ['changeMatterContractor', (s) => s.changeMatterContractor('q1', by('u', S.Receiving))],
+    ['changeMatterContract', (s) => s.changeMatterContract('q1', 1, DEADLINE, 'u', by('alice', S.Ordering))],
+    ['changeMatterIsPaied', (s) => s.changeMatterIsPaied('q1', 'P', by('alice', S.Paying))],
+    ['addMatterApplicant', (s) => s.addMatterApplicant('q1', staleCopy, by('u', S.Requesting))],
+    ['changeMatterApplicant', (s) => s.changeMatterApplicant('q1', staleCopy, by('u', S.Accepting))],
   ];
 
   test.each(all)('%s on a missing quest logs one line and completes with no value', async (name, run) => {
@@ -257,13 +373,15 @@ describe('store failures', () => {
       },
     };
     const s = new StatusService({ db: refusing, log: backend.log });
-    await expect(s.changeMatterStatus('q1', S.Posted, S.Posting)).resolves.toBeUndefined();
+    await expect(s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting))).resolves.toBeUndefined();
     expect(logLines()).toEqual(['changeMatterStatus q1: Missing or insufficient permissions. at rules line 4']);
-    expect(await stored()).toEqual({ seed: true, status: S.Posting });
+    expect(await stored()).toEqual({ seed: true, ...ROLES, status: S.Posting });
   });
 
   test('a quest id that is not a plain id is refused and logged', async () => {
-    await expect(service.changeMatterStatus('q1/applicants/x', S.Posted, S.Posting)).resolves.toBeUndefined();
+    await expect(
+      service.changeMatterStatus('q1/applicants/x', S.Posted, by('alice', S.Posting)),
+    ).resolves.toBeUndefined();
     expect(logLines()).toHaveLength(1);
   });
 });
