@@ -13,6 +13,20 @@ import {
 } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
 
+import {
+  BUTTONS,
+  buttonStep,
+  CALLER,
+  chooseBar,
+  STEPS,
+  WITH_CALLER,
+  type Role,
+  type Step,
+} from '../../src/models/workflow';
+import { createTestPlatform } from '../../src/platform/local/testing';
+import { Timestamp, type DocData, type DocumentDatabase } from '../../src/platform/types';
+import { StatusService } from '../../src/services/status';
+import { questStatuses } from '../../src/shared/enum';
 import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 
 const STORAGE = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
@@ -121,7 +135,10 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ["bob sets carol's estimate", 'bob', 'quests/q1/applicants/carol', 'deny'],
     ] as const)('%s: %s', async (_name, uid, path, outcome) => {
       await seed('quests/q1', quest(7));
-      await expectOutcome(outcome, () => as(uid).firestore().doc(path).set({ any: 'value', update_datetime: now() }));
+      const data = path.startsWith('boardUsers')
+        ? { any: 'value', update_datetime: now() }
+        : { estimated_price: 1, estimated_deadline: now() };
+      await expectOutcome(outcome, () => as(uid).firestore().doc(path).set(data));
     });
 
     test('a profile is updated only by its owner and never removed', async () => {
@@ -262,8 +279,29 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         'order confirmation with the contract',
         quest(8),
         'alice',
-        { status: 9, contract_price: 4000, contract_deadline: t(), update_datetime: t() },
+        { status: 9, contract_price: 4000, contract_deadline: t(), nominee: 'bob', update_datetime: t() },
         'allow',
+      ],
+      [
+        'order confirmation naming nobody',
+        quest(8),
+        'alice',
+        { status: 9, contract_price: 4000, contract_deadline: t(), update_datetime: t() },
+        'deny',
+      ],
+      [
+        'a late payment recorded by the poster',
+        quest(15, { contractor: 'bob' }),
+        'alice',
+        { is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-2', update_datetime: t() },
+        'allow',
+      ],
+      [
+        'a late payment that also moves the status',
+        quest(14, { contractor: 'bob' }),
+        'alice',
+        { status: 15, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-2', update_datetime: t() },
+        'deny',
       ],
       [
         'order confirmation by an applicant',
@@ -273,15 +311,15 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         'deny',
       ],
       [
-        '受注 by a member',
-        quest(9),
+        '受注 by an applicant',
+        quest(9, { applicants: ['bob'] }),
         'bob',
         { status: 10, contractor: 'bob', disp_type: 4, is_nego: false, update_datetime: t() },
         'allow',
       ],
       [
         '受注 naming a third member',
-        quest(9),
+        quest(9, { applicants: ['bob'] }),
         'bob',
         { status: 10, contractor: 'carol', disp_type: 4, is_nego: false, update_datetime: t() },
         'deny',
@@ -396,6 +434,153 @@ describeOnFirestoreEmulator('firestore.rules', () => {
     test('nobody removes a quest', async () => {
       await seed('quests/q1', quest(2));
       await expectOutcome('deny', () => as('alice').firestore().doc('quests/q1').delete());
+    });
+  });
+
+  describe('the workflow table, row by row', () => {
+    // alice posted q1, bob applied, carol took the order; dave has no part.
+    const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol' };
+    const HOLDER: Record<Role, string> = {
+      contributor: 'alice',
+      member: 'dave',
+      newcomer: 'dave',
+      applicant: 'bob',
+      nominee: 'bob',
+      contractor: 'carol',
+    };
+    // A caller without the role (at Receiving without a nominee, dave never applied).
+    const STRANGER: Record<Role, string> = {
+      contributor: 'bob',
+      member: 'alice',
+      newcomer: 'bob',
+      applicant: 'dave',
+      nominee: 'dave',
+      contractor: 'bob',
+    };
+    // What the caller's input puts in the keys that no step fixes.
+    const INPUT: Data = {
+      title: '新しい題',
+      price: 7000,
+      goal: 'g',
+      detail: 'd',
+      deadline: new Date(2030, 0, 1),
+      tags: ['x'],
+      contract_price: 4000,
+      contract_deadline: new Date(2030, 0, 2),
+      nominee: 'bob',
+      deliverable: 'https://example.com/work',
+      pay_id: 'PAYID-1',
+      estimated_price: 3000,
+      estimated_deadline: new Date(2030, 0, 3),
+    };
+
+    function written(step: Step, uid: string): Data {
+      const data: Data = {};
+      for (const key of step.keys) {
+        const fixed = step.sets?.[key];
+        if (key === 'status') data[key] = step.to;
+        else if (key === 'disp_type') data[key] = step.dispType;
+        else if (key === 'update_datetime' || key === 'create_datetime') data[key] = now();
+        else if (fixed === CALLER) data[key] = uid;
+        else if (fixed === WITH_CALLER) data[key] = [...PARTS.applicants, uid];
+        else if (fixed !== undefined) data[key] = fixed;
+        else data[key] = INPUT[key];
+      }
+      return data;
+    }
+
+    async function attempt(step: Step, status: number | null, uid: string, extra: Data = {}): Promise<unknown> {
+      if (status !== null) await seed('quests/q1', quest(status, PARTS));
+      const db = as(uid).firestore();
+      const data = { ...written(step, uid), ...extra };
+      if (step.operation === 'createMatter') return db.collection('quests').add(data);
+      if (step.doc === 'estimate') return db.doc(`quests/q1/applicants/${uid}`).set(data);
+      return db.doc('quests/q1').update(data);
+    }
+
+    const name = (s: Step) => `${s.label}${s.bar ? ` (${s.bar})` : ''}`;
+    const allowed: [string, number | null, Step][] = STEPS.flatMap((s) =>
+      s.from.length === 0 ? [[name(s), null, s]] : s.from.map((f): [string, number | null, Step] => [name(s), f, s]),
+    );
+
+    test.each(allowed)('%s from %s by its role is allowed', async (_n, status, step) => {
+      await expectOutcome('allow', () => attempt(step, status, HOLDER[step.role]));
+    });
+
+    test.each(STEPS.filter((s) => s.from.length > 0).map((s) => [name(s), s] as const))(
+      '%s is denied to a caller without its role, at another status, and with a key it does not write',
+      async (_n, step) => {
+        await expectOutcome('deny', () => attempt(step, step.from[0], STRANGER[step.role]));
+        const elsewhere = questStatuses.find((s) => !step.from.includes(s) && !(step.offered ?? []).includes(s));
+        await expectOutcome('deny', () => attempt(step, elsewhere ?? null, HOLDER[step.role]));
+        const foreign = ['is_delete', 'contract_price', 'contractor'].find((k) => !step.keys.includes(k)) as string;
+        await expectOutcome('deny', () => attempt(step, step.from[0], HOLDER[step.role], { [foreign]: 'x' }));
+      },
+    );
+
+    test('受注 with a nominee: only the nominee takes it', async () => {
+      const take = buttonStep('Receiving', '受注');
+      await seed('quests/q1', quest(9, { ...PARTS, applicants: ['bob', 'erin'], nominee: 'erin' }));
+      await expectOutcome('deny', () => as('bob').firestore().doc('quests/q1').update(written(take, 'bob')));
+      await expectOutcome('allow', () => as('erin').firestore().doc('quests/q1').update(written(take, 'erin')));
+    });
+
+    test('the order names the member it was placed with, never the poster', async () => {
+      const order = STEPS.find((s) => s.operation === 'changeMatterContract') as Step;
+      await seed('quests/q1', quest(8, PARTS));
+      await expectOutcome('deny', () =>
+        as('alice')
+          .firestore()
+          .doc('quests/q1')
+          .update({ ...written(order, 'alice'), nominee: 'alice' }),
+      );
+    });
+  });
+
+  describe('every press the status service makes passes the rules for its role', () => {
+    // The writes the service hands to its transaction, as the rules will see them.
+    function recording(db: DocumentDatabase, writes: DocData[]): DocumentDatabase {
+      return {
+        ...db,
+        runTransaction: (fn) =>
+          db.runTransaction((tx) =>
+            fn({
+              get: (path, id) => tx.get(path, id),
+              set: (path, id, data) => (writes.push(data), tx.set(path, id, data)),
+              update: (path, id, data) => (writes.push(data), tx.update(path, id, data)),
+            }),
+          ),
+      };
+    }
+    const plain = (data: DocData): Data =>
+      Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Timestamp ? v.toDate() : v]));
+
+    const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol', nominee: '' };
+    const UIDS = ['alice', 'bob', 'carol', 'dave'];
+    const presses = BUTTONS.flatMap((step) =>
+      step.from.flatMap((status) =>
+        UIDS.filter((uid) => chooseBar({ status, ...PARTS }, uid).buttons.includes(step)).map(
+          (uid) => [step.label, status, uid, step] as const,
+        ),
+      ),
+    );
+
+    test.each(presses)('%s at %i by %s', async (_label, status, uid, step) => {
+      const local = await createTestPlatform();
+      try {
+        const stored = quest(status, PARTS);
+        const asStored = Object.entries(stored).map(([k, v]) => [k, v instanceof Date ? Timestamp.fromDate(v) : v]);
+        await local.db.set('quests', 'q1', Object.fromEntries(asStored) as DocData);
+        const writes: DocData[] = [];
+        const service = new StatusService({ db: recording(local.db, writes), log: local.log });
+        await expect(service.take(step, 'q1', { uid, offered: status })).resolves.toBe(0);
+        await seed('quests/q1', stored);
+        for (const w of writes) {
+          await expectOutcome('allow', () => as(uid).firestore().doc('quests/q1').update(plain(w)));
+        }
+      } finally {
+        local.close();
+      }
     });
   });
 });
