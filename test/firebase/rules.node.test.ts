@@ -24,7 +24,7 @@ import {
   type Step,
 } from '../../src/models/workflow';
 import { createTestPlatform } from '../../src/platform/local/testing';
-import { Timestamp, type DocData, type DocumentDatabase } from '../../src/platform/types';
+import { Timestamp, type DocData, type DocumentDatabase, type WriteData } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
 import { questStatuses } from '../../src/shared/enum';
 import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
@@ -539,7 +539,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
 
   describe('every press the status service makes passes the rules for its role', () => {
     // The writes the service hands to its transaction, as the rules will see them.
-    function recording(db: DocumentDatabase, writes: DocData[]): DocumentDatabase {
+    function recording(db: DocumentDatabase, writes: WriteData[]): DocumentDatabase {
       return {
         ...db,
         runTransaction: (fn) =>
@@ -548,11 +548,12 @@ describeOnFirestoreEmulator('firestore.rules', () => {
               get: (path, id) => tx.get(path, id),
               set: (path, id, data) => (writes.push(data), tx.set(path, id, data)),
               update: (path, id, data) => (writes.push(data), tx.update(path, id, data)),
+              add: (path, data) => (writes.push(data), tx.add(path, data)),
             }),
           ),
       };
     }
-    const plain = (data: DocData): Data =>
+    const plain = (data: WriteData): Data =>
       Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Timestamp ? v.toDate() : v]));
 
     const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol', nominee: '' };
@@ -571,7 +572,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         const stored = quest(status, PARTS);
         const asStored = Object.entries(stored).map(([k, v]) => [k, v instanceof Date ? Timestamp.fromDate(v) : v]);
         await local.db.set('quests', 'q1', Object.fromEntries(asStored) as DocData);
-        const writes: DocData[] = [];
+        const writes: WriteData[] = [];
         const service = new StatusService({ db: recording(local.db, writes), log: local.log });
         await expect(service.take(step, 'q1', { uid, offered: status })).resolves.toBe(0);
         await seed('quests/q1', stored);

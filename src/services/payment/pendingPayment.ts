@@ -159,13 +159,16 @@ export async function recordPayment(
   recordId: string = paymentId,
 ): Promise<void> {
   platform.log.log('order id: ' + paymentId);
-  const result = await new StatusService(platform).changeMatterIsPaied(questId, paymentId, QuestStatus.Paying);
+  const result = await new StatusService(platform).changeMatterIsPaied(questId, paymentId, {
+    uid,
+    offered: QuestStatus.Paying,
+  });
   let settled = result === 0;
   if (!settled) {
     // Also settled when the quest had moved on: the status service then records the payment
     // alone. Only a quest still waiting for it means the write itself failed.
     try {
-      const status = await new QuestClient(platform).runTransaction((tx) => tx.getMatterStatus(questId));
+      const { status } = await new QuestClient(platform).runTransaction((tx) => tx.getMatterState(questId));
       settled = status !== QuestStatus.Paying;
     } catch {
       settled = false;

@@ -43,6 +43,7 @@ export function quest(overrides: Partial<Quest> = {}): Quest {
     contract_price: 15000,
     contract_deadline: t,
     deliverable: '',
+    nominee: '',
     ...overrides,
   };
 }

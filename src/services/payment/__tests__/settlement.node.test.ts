@@ -284,9 +284,10 @@ describe('settling an interrupted payment', () => {
 
   test('a quest that moved on meanwhile still gets the payment, and the record is settled', async () => {
     const p = await approvedPayment({ keepPayerId: true });
-    await platform.db.update('quests', 'q1', { status: 12 });
+    // Paid meanwhile from another device.
+    await platform.db.update('quests', 'q1', { status: 14 });
     await settlePendingPayments(UID, { platform, services });
-    expect(await storedQuest(platform)).toMatchObject({ status: 12, is_paied: true, pay_id: p.paymentId });
+    expect(await storedQuest(platform)).toMatchObject({ status: 14, is_paied: true, pay_id: p.paymentId });
     expect(await pendingPayments(UID, platform)).toEqual([]);
   });
 
