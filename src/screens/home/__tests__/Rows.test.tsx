@@ -26,6 +26,7 @@ const quest = (fields: Partial<Quest> = {}): Quest => ({
   contract_price: 0,
   contract_deadline: Timestamp.now(),
   deliverable: '',
+  nominee: '',
   ...fields,
 });
 
