@@ -44,6 +44,22 @@ const now = (): Timestamp => Timestamp.now();
 // The keys each update writes, in the order written. Shared by the plain writes and by the
 // transactional ones of the workflow, so both write exactly the same document.
 const questUpdates = {
+  updateMatter: (
+    title: string,
+    price: number,
+    goal: string,
+    detail: string,
+    deadline: TimeArg | null | undefined,
+    tags: readonly string[],
+  ): DocData => ({
+    title,
+    price: wholeNumber(price, 'price'),
+    goal,
+    detail,
+    deadline: optionalTime(deadline),
+    update_datetime: now(),
+    tags: [...tags],
+  }),
   deleteMatter: (): DocData => ({ is_delete: true }),
   addMatterApplicant: (applicants: readonly string[]): DocData => ({
     applicants: [...applicants],
@@ -256,15 +272,7 @@ export class QuestClient {
     deadline: TimeArg | null | undefined,
     tags: readonly string[],
   ): Promise<void> {
-    return this.update(questId, {
-      title,
-      price: wholeNumber(price, 'price'),
-      goal,
-      detail,
-      deadline: optionalTime(deadline),
-      update_datetime: now(),
-      tags: [...tags],
-    });
+    return this.update(questId, questUpdates.updateMatter(title, price, goal, detail, deadline, tags));
   }
 
   /** Marks the quest deleted; lists leave it out, reads by id still deliver it. */

@@ -1,5 +1,5 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, Text, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
 
 import { brown, errorColor, textField } from './theme';
 
@@ -15,10 +15,13 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'placeholder' | 
 
 /** The app's single text-field look: filled white, outlined, pink while focused. */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
-  { hint, caption, error, onFocus, onBlur, multiline, accessibilityLabel, ...rest },
+  { hint, caption, error, onFocus, onBlur, onContentSizeChange, multiline, accessibilityLabel, ...rest },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  // Phones grow a multi-line field with its text by themselves; a web text area keeps its height.
+  const [grownHeight, setGrownHeight] = useState<number | null>(null);
+  const grows = multiline === true && Platform.OS === 'web';
   return (
     <View style={fieldStyles.block}>
       {caption ? <Text style={fieldStyles.caption}>{caption}</Text> : null}
@@ -36,9 +39,15 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
           setFocused(false);
           onBlur?.(e);
         }}
+        onContentSizeChange={(e) => {
+          // The measured height is the text area's scroll height, inner margin included.
+          if (grows) setGrownHeight(e.nativeEvent.contentSize.height + 2 * textField.outlineWidth);
+          onContentSizeChange?.(e);
+        }}
         style={[
           fieldStyles.input,
           multiline ? fieldStyles.multiline : null,
+          grows && grownHeight !== null ? { height: grownHeight } : null,
           { borderColor: focused ? textField.focusedOutlineColor : textField.outlineColor },
         ]}
         {...rest}

@@ -1,0 +1,101 @@
+// Editing a quest's title, reward, goal, deadline, detail and tags, in a dialog that fills the
+// screen. The fields start from the first snapshot of the quest; a field left untouched is
+// written back with the value of the latest snapshot.
+import { useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { Quest } from '../../../models/quest';
+import { updateMatterWhileEditable } from '../../../services/questEdit';
+import { FullScreenDialog } from '../../../shared/FullScreenDialog';
+import { Loading } from '../../../shared/Loading';
+import { brown } from '../../../shared/theme';
+import { useQuest } from '../../../state/data';
+import { useHomeState } from '../../../state/homeChangeNotifier';
+import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
+
+export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';
+export const MOVED_ON = 'このクエストは応募や依頼の段階に進んだため、編集できません。';
+const UNREADABLE = 'クエストを読み込めませんでした。';
+
+export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => void }) {
+  const state = useHomeState();
+  const live = useQuest(quest.id);
+  const [first, setFirst] = useState<Quest | null>(null);
+  if (first === null && live.value !== undefined) setFirst(live.value);
+  const latest = live.value ?? first;
+
+  const [writing, setWriting] = useState(false);
+  const [message, setMessage] = useState('');
+  const pending = useRef(false);
+
+  const update = async (changes: QuestFormChanges) => {
+    const uid = state.localUser?.uid;
+    if (pending.current || latest === null || !uid) return;
+    pending.current = true;
+    setWriting(true);
+    setMessage('');
+    let outcome;
+    try {
+      outcome = await updateMatterWhileEditable(quest.id, uid, {
+        title: changes.title ?? latest.title,
+        price: changes.price ?? latest.price,
+        goal: changes.goal ?? latest.goal,
+        detail: changes.detail ?? latest.detail,
+        deadline: changes.deadline ?? latest.deadline,
+        tags: changes.tags,
+      });
+    } catch {
+      outcome = 'failed' as const;
+    }
+    pending.current = false;
+    setWriting(false);
+    if (outcome !== 'updated') {
+      setMessage(outcome === 'moved-on' ? MOVED_ON : UPDATE_FAILED);
+      return;
+    }
+    await state.changeAsync();
+    onClose();
+  };
+
+  let body;
+  if (first === null) {
+    body =
+      live.status === 'error' ? (
+        <Text style={styles.unreadable} accessibilityRole="alert">
+          {UNREADABLE}
+        </Text>
+      ) : (
+        <Loading />
+      );
+  } else {
+    const start: QuestFormStart = {
+      title: first.title,
+      priceText: String(first.price),
+      goal: first.goal,
+      detail: first.detail,
+      deadline: first.deadline.toDate(),
+      // A quest handed over from a list row carries no tags; the document has them.
+      tags: quest.tags ?? first.tags ?? [],
+    };
+    body = (
+      <QuestForm
+        kind="update"
+        start={start}
+        priceFallback={(latest ?? first).price}
+        onSubmit={(c) => void update(c)}
+        busy={writing}
+        message={message}
+      />
+    );
+  }
+
+  return (
+    <FullScreenDialog title="クエスト編集" onClose={onClose} testID="quest-update">
+      {body}
+    </FullScreenDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  unreadable: { margin: 24, fontSize: 16, color: brown[900], textAlign: 'center' },
+});

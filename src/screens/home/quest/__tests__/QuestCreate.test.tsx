@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pickDate } from '../../../../../test/datePicker';
+import { renderWithApp } from '../../../../../test/render';
+import { Timestamp } from '../../../../platform';
+import { QuestCreate, POST_FAILED } from '../QuestCreate';
+import { notAPrice } from '../QuestForm';
+import { backend, signedIn, UID, type Backend } from './questFormTesting';
+
+async function open(b?: Backend) {
+  const be = b ?? (await backend());
+  const onClose = jest.fn();
+  const state = signedIn();
+  const view = await renderWithApp(<QuestCreate onClose={onClose} />, { platform: be.platform, state });
+  return { ...view, be, onClose, version: () => state.getVersion() };
+}
+
+type User = Awaited<ReturnType<typeof open>>['user'];
+
+async function fill(user: User, values: Partial<Record<'タイトル' | '報酬(¥)' | '達成条件' | '詳細', string>>) {
+  for (const [label, text] of Object.entries(values)) await user.type(screen.getByLabelText(label), text);
+}
+
+async function addTag(user: User, text: string) {
+  const box = screen.getByLabelText('タグ');
+  await user.clear(box);
+  await user.type(box, text, { submitEditing: true });
+}
+
+const only = async (be: Backend) => {
+  const docs = Object.values(await be.quests());
+  expect(docs).toHaveLength(1);
+  return docs[0];
+};
+
+describe('QuestCreate', () => {
+  test('posts what was typed, untrimmed, as a posted quest of the signed-in member, then refreshes and closes', async () => {
+    const { user, be, onClose, version } = await open();
+    expect(screen.getByText('クエスト投稿')).toBeOnTheScreen();
+    expect(screen.getByLabelText('タイトル').props.autoFocus).toBe(true);
+    expect(screen.getByLabelText('報酬(¥)').props.keyboardType).toBe('numeric');
+    await fill(user, { タイトル: '  ', 達成条件: ' ', 詳細: ' \n ' });
+    const before = version();
+    await user.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const doc = await only(be);
+    expect(doc).toEqual({
+      title: '  ',
+      status: 2,
+      price: 0,
+      goal: ' ',
+      detail: ' \n ',
+      deadline: null,
+      contributor: UID,
+      disp_type: 1,
+      create_datetime: expect.any(Timestamp),
+      update_datetime: expect.any(Timestamp),
+      tags: [],
+      is_delete: false,
+    });
+    expect(doc.create_datetime).toEqual(doc.update_datetime);
+    expect(version()).toBeGreaterThan(before);
+  });
+
+  test('empty fields are refused on posting only, each with its message, and nothing is stored', async () => {
+    const { user, be, onClose } = await open();
+    expect(screen.queryByText('Enter a title')).toBeNull();
+    await fill(user, { 達成条件: 'g' });
+    await user.press(screen.getByText('投稿'));
+    expect(screen.getByText('Enter a title')).toBeOnTheScreen();
+    expect(screen.getByText('Enter a detail')).toBeOnTheScreen();
+    expect(screen.queryByText('Enter a goal')).toBeNull();
+    // Typing does not clear a message; the next press does.
+    await fill(user, { タイトル: 't' });
+    expect(screen.getByText('Enter a title')).toBeOnTheScreen();
+    await user.press(screen.getByText('投稿'));
+    expect(screen.queryByText('Enter a title')).toBeNull();
+    expect(screen.getByText('Enter a detail')).toBeOnTheScreen();
+    expect(await be.quests()).toEqual({});
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('tags are posted in chip order: trimmed, blanks ignored, a duplicate refused, one removed by position', async () => {
+    const { user, be, onClose } = await open();
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await addTag(user, 'デザイン');
+    await addTag(user, 'デザイン');
+    await addTag(user, '  web  ');
+    await addTag(user, '   ');
+    expect(screen.getByLabelText('タグ').props.value).toBe('   ');
+    await addTag(user, 'Web');
+    expect(screen.getAllByText('デザイン')).toHaveLength(1);
+    await user.press(screen.getAllByLabelText('タグを削除')[1]);
+    await user.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await only(be)).tags).toEqual(['デザイン', 'Web']);
+  });
+
+  // Every change of the field is read; a text that is not a whole number keeps the last one read.
+  test.each`
+    name                                        | typed                               | price              | kept
+    ${'digits'}                                 | ${['1500']}                         | ${1500}            | ${null}
+    ${'full-width digits'}                      | ${['２０００']}                     | ${2000}            | ${null}
+    ${'a decimal point after a whole number'}   | ${['800', '.5']}                    | ${800}             | ${800}
+    ${'letters after a whole number'}           | ${['12', 'a']}                      | ${12}              | ${12}
+    ${'a lone minus sign'}                      | ${['-']}                            | ${0}               | ${0}
+    ${'an emptied field'}                       | ${['30', '{Backspace}{Backspace}']} | ${3}               | ${3}
+    ${'more digits than can be stored exactly'} | ${['9'.repeat(20)]}                 | ${999999999999999} | ${999999999999999}
+  `('price from $name posts $price', async ({ typed, price, kept }) => {
+    const { user, be, onClose } = await open();
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    for (const text of typed as string[]) await user.type(screen.getByLabelText('報酬(¥)'), text);
+    if (kept === null) expect(screen.queryByText(/整数で入力してください/)).toBeNull();
+    else expect(screen.getByText(notAPrice(kept))).toBeOnTheScreen();
+    await user.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await only(be)).price).toBe(price);
+  });
+
+  test('a double tap on 投稿 posts one quest', async () => {
+    const { user, be, onClose } = await open();
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    const button = screen.getByText('投稿');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(Object.keys(await be.quests())).toHaveLength(1);
+  });
+
+  test('a failed write returns to the form with the typed values and a message; posting again works', async () => {
+    const be = await backend();
+    const { user, onClose } = await open(be);
+    await fill(user, { タイトル: 'ロゴ作成', '報酬(¥)': '5000', 達成条件: 'AI形式で納品', 詳細: '詳細です' });
+    await addTag(user, 'デザイン');
+    be.failNext('add');
+    await user.press(screen.getByText('投稿'));
+    expect(await screen.findByText(POST_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByLabelText('タイトル').props.value).toBe('ロゴ作成');
+    expect(screen.getByLabelText('詳細').props.value).toBe('詳細です');
+    expect(screen.getByLabelText('報酬(¥)').props.value).toBe('5000');
+    expect(screen.getByText('デザイン')).toBeOnTheScreen();
+    expect(await be.quests()).toEqual({});
+    expect(onClose).not.toHaveBeenCalled();
+
+    await user.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(await only(be)).toMatchObject({ title: 'ロゴ作成', price: 5000, goal: 'AI形式で納品', tags: ['デザイン'] });
+  });
+
+  test('the loading view covers the form while the write is pending', async () => {
+    const be = await backend();
+    let release = () => {};
+    const add = be.db.add;
+    be.db.add = (c, d) => new Promise((resolve) => (release = () => resolve(add(c, d))));
+    const { user, onClose } = await open(be);
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await user.press(screen.getByText('投稿'));
+    expect(screen.getByTestId('loading')).toBeOnTheScreen();
+    await act(async () => release());
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
+
+  describe('on 20 March 2024', () => {
+    beforeEach(() => {
+      // Only the clock: user events and the stores keep real timers.
+      jest.useFakeTimers({
+        now: new Date(2024, 2, 20, 15, 30),
+        doNotFake: [
+          'hrtime',
+          'nextTick',
+          'performance',
+          'queueMicrotask',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+          'requestIdleCallback',
+          'cancelIdleCallback',
+          'setImmediate',
+          'clearImmediate',
+          'setInterval',
+          'clearInterval',
+          'setTimeout',
+          'clearTimeout',
+        ],
+      });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    test('picking 5 March 2024 shows 2024-03-05 and posts 00:00 local time on that day', async () => {
+      const { user, be, onClose } = await open();
+      await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+      expect(screen.getByText('Deadline')).toBeOnTheScreen();
+      await pickDate(user, '期限', 2024, 3, 5);
+      expect(screen.getByText('2024-03-05')).toBeOnTheScreen();
+      await user.press(screen.getByText('投稿'));
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      const deadline = (await only(be)).deadline as Timestamp;
+      expect(deadline.toDate()).toEqual(new Date(2024, 2, 5, 0, 0, 0, 0));
+    });
+  });
+});
