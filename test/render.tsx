@@ -1,5 +1,5 @@
 // Renders a screen with every provider the app has, on a fresh embedded backend.
-import { render, userEvent } from '@testing-library/react-native';
+import { render, renderAsync, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { setPlatform, type Platform } from '../src/platform';
@@ -20,12 +20,28 @@ export interface RenderOptions {
 }
 
 export async function renderWithApp(ui: ReactElement, options: RenderOptions = {}) {
+  return renderWith(render, ui, options);
+}
+
+/**
+ * The same, with the render and the deliveries that follow it at once (a stream's first value)
+ * inside act, so that a screen reading live data renders its data without act warnings.
+ */
+export async function renderWithAppSettled(ui: ReactElement, options: RenderOptions = {}) {
+  return renderWith(renderAsync, ui, options);
+}
+
+async function renderWith(
+  draw: (ui: ReactElement) => ReturnType<typeof render> | Promise<ReturnType<typeof render>>,
+  ui: ReactElement,
+  options: RenderOptions,
+) {
   const platform = options.platform ?? (await createTestPlatform());
   setPlatform(platform);
   const state = options.state ?? new HomeChangeNotifier();
   const overlays = options.overlays ?? new OverlayStack();
   const user = userEvent.setup();
-  const view = render(
+  const view = await draw(
     <AppProviders state={state} overlays={overlays} initialMetrics={metrics}>
       {ui}
     </AppProviders>,
