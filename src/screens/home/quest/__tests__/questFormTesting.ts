@@ -43,14 +43,7 @@ export async function backend(): Promise<Backend> {
     runTransaction: (fn) =>
       failing.runTransaction > 0 ? (failing.runTransaction--, refuse()) : real.db.runTransaction(fn),
   };
-  const platform: Platform = {
-    db,
-    auth: real.auth,
-    storage: real.storage,
-    keyValueStore: () => real.keyValueStore(),
-    credentials: real.credentials,
-    log: real.log,
-  };
+  const platform: Platform = { ...real, db };
   return {
     platform,
     db,
