@@ -99,7 +99,7 @@ export function BoardUserUpdate({ onClose }: BoardUserUpdateProps) {
 
 function TitleBar({ onBack, onWithdraw }: { onBack: () => void; onWithdraw?: () => void }) {
   return (
-    <Appbar.Header style={styles.bar} statusBarHeight={0}>
+    <Appbar.Header style={styles.bar}>
       <Appbar.BackAction onPress={onBack} accessibilityLabel="戻る" testID="profile-back" />
       <Appbar.Content title="プロフィール" />
       {onWithdraw ? (
@@ -196,7 +196,12 @@ function ProfileForm({ uid, record, onClose }: ProfileFormProps) {
   return (
     <>
       <TitleBar onBack={onClose} onWithdraw={confirmWithdrawal} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="profile-form">
+      <ScrollView
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+        testID="profile-form"
+      >
         <AppTextField
           caption="ボードユーザー名"
           hint="ボードユーザー名"
