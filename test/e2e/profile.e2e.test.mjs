@@ -4,19 +4,12 @@
 // database) reads the new PR text in the member detail.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText } from './harness.mjs';
-
-// Decided when the file loads: the scenario needs the drawer entry to open the profile dialog.
-const homeSource = readFileSync(path.join(repoRoot, 'src/screens/home/Home.tsx'), 'utf8');
-const skip = homeSource.includes('BoardUserUpdate')
-  ? false
-  : 'the home drawer does not open the profile dialog yet (src/screens/home/Home.tsx)';
-if (skip) console.log(`profile: skipped: ${skip}`);
+import { TIMEOUTS, openSuite, screenshot, waitForText } from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Pr0';
 
@@ -110,7 +103,7 @@ function inspectImage(page, url) {
   }, url);
 }
 
-describe('profile', { skip }, () => {
+describe('profile', () => {
   let suite;
   let dir;
   before(async () => {

@@ -11,6 +11,7 @@ import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNot
 import { useOverlays } from '../../state/overlays';
 import { HomeDrawer } from './HomeDrawer';
 import { PlaceholderDialog } from './Placeholder';
+import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserSetting } from './user/UserSetting';
@@ -55,7 +56,7 @@ export function Home() {
   };
 
   // The drawer stays open behind the profile and is still open when it closes.
-  const openProfile = () => overlays.open((close) => <PlaceholderDialog title="プロフィール" onClose={close} />);
+  const openProfile = () => overlays.open((close) => <BoardUserUpdate onClose={close} />);
 
   const openPayment = () =>
     overlays.open((close) => (

@@ -128,7 +128,7 @@ describe('drawer', () => {
     await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('プロフィール'));
     expect(overlays.size).toBe(1);
-    await user.press(screen.getByText('閉じる'));
+    await user.press(await screen.findByLabelText('戻る'));
     expect(overlays.size).toBe(0);
     expect(screen.getByTestId('home-drawer')).toBeOnTheScreen();
 

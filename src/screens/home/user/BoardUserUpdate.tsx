@@ -20,7 +20,7 @@ import { ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/
 import { AppTextField } from '../../../shared/AppTextField';
 import { Loading } from '../../../shared/Loading';
 import { TagChips, type TagChip } from '../../../shared/TagChips';
-import { brown, titleBarColor } from '../../../shared/theme';
+import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { useBoardUser } from '../../../state/data';
 import { useHomeState } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
@@ -100,10 +100,16 @@ export function BoardUserUpdate({ onClose }: BoardUserUpdateProps) {
 function TitleBar({ onBack, onWithdraw }: { onBack: () => void; onWithdraw?: () => void }) {
   return (
     <Appbar.Header style={styles.bar}>
-      <Appbar.BackAction onPress={onBack} accessibilityLabel="戻る" testID="profile-back" />
-      <Appbar.Content title="プロフィール" />
+      <Appbar.BackAction onPress={onBack} color={titleBarTextColor} accessibilityLabel="戻る" testID="profile-back" />
+      <Appbar.Content title="プロフィール" color={titleBarTextColor} />
       {onWithdraw ? (
-        <Appbar.Action icon="exit-to-app" onPress={onWithdraw} accessibilityLabel="退会" testID="withdraw" />
+        <Appbar.Action
+          icon="exit-to-app"
+          color={titleBarTextColor}
+          onPress={onWithdraw}
+          accessibilityLabel="退会"
+          testID="withdraw"
+        />
       ) : null}
     </Appbar.Header>
   );
