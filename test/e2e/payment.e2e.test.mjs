@@ -1,0 +1,214 @@
+// Paying a quest in a real browser against the payment stand-in: the poster enters the sample
+// credentials in "PayPal設定", pays from the quest detail, approves in the pop-up, and the
+// contractor confirms receipt; a cancelled approval leaves the quest waiting; a tab closed right
+// after "Approve" loses nothing and executes the payment exactly once.
+//
+// The web build talks to the payment service at its build setting (the stand-in's default
+// address); each run starts its own stand-in on a free port and the browser's requests to that
+// address are handed to it.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { tsImport } from 'tsx/esm/api';
+
+import { TIMEOUTS, openSuite, repoRoot, waitForText, waitUntil } from './harness.mjs';
+
+const BUILT_IN_PAYMENT_ADDRESS = 'http://127.0.0.1:8790';
+
+/** Source files of the screens that contain every one of `needles`. */
+function screensContaining(...needles) {
+  const found = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) walk(file);
+      else if (/\.tsx?$/.test(name) && !/\.test\./.test(name)) {
+        const text = readFileSync(file, 'utf8');
+        if (needles.every((n) => text.includes(n))) found.push(file);
+      }
+    }
+  };
+  walk(path.join(repoRoot, 'src/screens'));
+  // The payment settings dialog itself names both; only an opener counts.
+  return found.filter((file) => !file.includes(`${path.sep}payment${path.sep}`));
+
+}
+
+// Decided when the file loads: the flow needs the detail's pay button and the drawer's entry.
+const missing = [];
+if (screensContaining('Pay with Paypal', 'PaypalPayment').length === 0)
+  missing.push('no screen offers "Pay with Paypal" with the checkout yet');
+if (screensContaining('PayPal設定', 'PaymentUpdate').length === 0)
+  missing.push('no drawer entry "PayPal設定" opens the payment settings yet');
+const skip = missing.length > 0 ? `payment scenario skipped: ${missing.join('; ')}` : false;
+if (skip) console.log(skip);
+
+const STATUS = { paying: '支払待', sendingReceipt: '領収待', sentReceipt: '領収済' };
+
+async function signIn(page, url, account) {
+  await page.goto(url);
+  await page.getByTestId('email').fill(account.email);
+  await page.getByTestId('password').fill(account.password);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+}
+
+/** The sample accounts as the sign-in screen lists them ("address / password"). */
+async function sampleAccounts(page) {
+  const text = await page.evaluate(() => document.body.innerText);
+  return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
+}
+
+async function drawerEntry(page, text) {
+  await page.getByLabel('メニュー').first().click();
+  await page.getByText(text, { exact: true }).first().click();
+}
+
+async function openQuest(page, list, title) {
+  await drawerEntry(page, list);
+  await (await waitForText(page, title)).click();
+  await waitForText(page, 'クエスト詳細');
+}
+
+async function statusShown(page, label) {
+  await waitForText(page, new RegExp(`ステータス:\\s*${label}`), { exact: false });
+}
+
+async function enterSampleCredentials(page) {
+  await drawerEntry(page, 'PayPal設定');
+  await waitForText(page, 'PayPal設定（デモ用）');
+  const sample = await page.getByTestId('paypal-sample').innerText();
+  const clientId = /Client ID: (\S+)/.exec(sample)[1];
+  const secret = /Secret: (\S+)/.exec(sample)[1];
+  await page.getByTestId('paypal-client-id').fill(clientId);
+  await page.getByTestId('paypal-secret').fill(secret);
+  await page.getByText('更新', { exact: true }).click();
+  await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
+/** Presses "Pay with Paypal" and yields the approval pop-up once its page has loaded. */
+async function pay(member, page) {
+  const popup = member.context.waitForEvent('page', { timeout: TIMEOUTS.text });
+  await page.getByText('Pay with Paypal', { exact: true }).click();
+  const approval = await popup;
+  await approval.getByRole('button', { name: 'Approve' }).waitFor({ timeout: TIMEOUTS.text });
+  return approval;
+}
+
+describe('payment', { skip }, () => {
+  let suite;
+  let sandbox;
+  let fixtures;
+  let member;
+  let accounts;
+  let uids;
+
+  before(async () => {
+    suite = await openSuite();
+    const { startPaypalSandbox } = await tsImport('../../tools/paypal-sandbox/server.ts', import.meta.url);
+    fixtures = await tsImport('./fixtures.ts', import.meta.url);
+    sandbox = await startPaypalSandbox();
+    suite.onClose(() => sandbox.close());
+
+    // Two members side by side in one browser: two tabs over the same embedded database.
+    member = await suite.newMember();
+    await member.context.route(
+      (url) => url.origin === BUILT_IN_PAYMENT_ADDRESS,
+      async (route) => {
+        const address = route.request().url().replace(BUILT_IN_PAYMENT_ADDRESS, sandbox.url);
+        await route.fulfill({ response: await route.fetch({ url: address, maxRedirects: 0 }) });
+      },
+    );
+    const { page } = member;
+    await page.goto(suite.url('/'));
+    await waitForText(page, 'Sign in to Tolvara');
+    accounts = await sampleAccounts(page);
+    const entries = await page.evaluate(
+      (prefix) =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith(prefix))
+          .map((k) => [k, localStorage.getItem(k)]),
+      fixtures.KEY_PREFIX,
+    );
+    uids = fixtures.uidsByEmail(entries);
+    assert.ok(uids[accounts[0].email] && uids[accounts[1].email], 'the sample accounts are stored');
+  });
+  after(async () => {
+    await suite?.close();
+  });
+
+  /** A quest of the first sample member, done by the second, waiting for payment. */
+  async function payingQuest(title) {
+    const [key, value] = fixtures.payingQuestEntry({
+      id: `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
+      title,
+      price: 15000,
+      contributor: uids[accounts[0].email],
+      contractor: uids[accounts[1].email],
+    });
+    const page = member.tabs.at(-1).page;
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+  }
+
+  const executionsOf = (title) =>
+    sandbox
+      .payments()
+      .filter((p) => p.order.transactions[0].item_list.items[0].name === title)
+      .map((p) => p.executeCalls);
+
+  test('the poster pays in the pop-up, the contractor confirms receipt', async () => {
+    await payingQuest('翻訳');
+    const poster = member.page;
+    await signIn(poster, suite.url('/'), accounts[0]);
+    await enterSampleCredentials(poster);
+    await openQuest(poster, '投稿クエスト', '翻訳');
+    await statusShown(poster, STATUS.paying);
+
+    const approval = await pay(member, poster);
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await statusShown(poster, STATUS.sendingReceipt);
+    assert.deepEqual(executionsOf('翻訳'), [1]);
+
+    const contractorTab = await member.newTab();
+    const contractor = contractorTab.page;
+    await signIn(contractor, suite.url('/'), accounts[1]);
+    await openQuest(contractor, '精算中クエスト', '翻訳');
+    await statusShown(contractor, STATUS.sendingReceipt);
+    await contractor.getByText('領収', { exact: true }).click();
+    await drawerEntry(contractor, '達成クエスト');
+    await waitForText(contractor, '翻訳');
+    member.assertNoPageErrors();
+  });
+
+  test('a cancelled approval leaves the quest waiting for payment', async () => {
+    await payingQuest('校正');
+    const poster = (await member.newTab()).page;
+    await signIn(poster, suite.url('/'), accounts[0]);
+    await openQuest(poster, '投稿クエスト', '校正');
+    const approval = await pay(member, poster);
+    await approval.getByRole('button', { name: 'Cancel' }).click();
+    await waitForText(poster, 'Pay with Paypal');
+    await statusShown(poster, STATUS.paying);
+    assert.deepEqual(executionsOf('校正'), [0]);
+  });
+
+  test('a tab closed right after "Approve" is reopened: the payment is recorded, executed once', async () => {
+    await payingQuest('添削');
+    const first = await member.newTab();
+    await signIn(first.page, suite.url('/'), accounts[0]);
+    await openQuest(first.page, '投稿クエスト', '添削');
+    const approval = await pay(member, first.page);
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await first.page.close();
+    await approval.waitForURL(/\/paypal\/return\?/);
+
+    const again = (await member.newTab()).page;
+    await signIn(again, suite.url('/'), accounts[0]);
+    await openQuest(again, '投稿クエスト', '添削');
+    await statusShown(again, STATUS.sendingReceipt);
+    await waitUntil(() => executionsOf('添削')[0] === 1, { what: 'one execution at the stand-in' });
+    assert.deepEqual(executionsOf('添削'), [1]);
+  });
+});
