@@ -17,3 +17,6 @@ console.error = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].includes('is not supported by native animated module')) return;
   consoleError(...args);
 };
+
+// The embedded web view of the phone checkout.
+jest.mock('react-native-webview', () => jest.requireActual('./mocks/webview'));

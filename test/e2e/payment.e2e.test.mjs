@@ -33,7 +33,6 @@ function screensContaining(...needles) {
   walk(path.join(repoRoot, 'src/screens'));
   // The payment settings dialog itself names both; only an opener counts.
   return found.filter((file) => !file.includes(`${path.sep}payment${path.sep}`));
-
 }
 
 // Decided when the file loads: the flow needs the detail's pay button and the drawer's entry.

@@ -107,6 +107,8 @@ export class PaypalServices {
       method: 'POST',
       headers: { ...JSON_HEADERS, Authorization: 'Bearer ' + accessToken },
       body: JSON.stringify({ payer_id: payerId }),
+      // A page closed right after the payer approved must not take the execution with it.
+      keepalive: true,
     });
     const body = await decodeJson(response);
     if (response.status !== 200) return undefined;

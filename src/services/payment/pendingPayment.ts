@@ -12,7 +12,7 @@
 import { useEffect, useState } from 'react';
 
 import { QuestClient } from '../../client/questClient';
-import { getPlatform, type Platform } from '../../platform';
+import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
 import { QuestStatus } from '../../shared/enum';
 import { StatusService } from '../status';
 import { PaypalServices } from './PaypalServices';
@@ -52,9 +52,22 @@ function parse(text: string): PendingPayment | null {
   return null;
 }
 
-async function readAll(uid: string, platform: PendingPorts): Promise<PendingPayment[]> {
-  const kv = await platform.keyValueStore();
+function readList(kv: KeyValueStore, uid: string): PendingPayment[] {
   return (kv.getStringList(pendingKey(uid)) ?? []).map(parse).filter((r): r is PendingPayment => r !== null);
+}
+
+/** Reads and writes are immediate in memory; the disk follows in the background. */
+function writeList(kv: KeyValueStore, uid: string, records: readonly PendingPayment[]) {
+  if (records.length === 0) kv.remove(pendingKey(uid));
+  else
+    kv.setStringList(
+      pendingKey(uid),
+      records.map((r) => JSON.stringify(r)),
+    );
+}
+
+async function readAll(uid: string, platform: PendingPorts): Promise<PendingPayment[]> {
+  return readList(await platform.keyValueStore(), uid);
 }
 
 // One change at a time per process, so two writers never drop each other's records.
@@ -67,13 +80,7 @@ function change(
 ): Promise<void> {
   const next = queue.then(async () => {
     const kv = await platform.keyValueStore();
-    const records = edit(await readAll(uid, platform));
-    if (records.length === 0) kv.remove(pendingKey(uid));
-    else
-      kv.setStringList(
-        pendingKey(uid),
-        records.map((r) => JSON.stringify(r)),
-      );
+    writeList(kv, uid, edit(readList(kv, uid)));
     // The device store can say when a write reached the disk; a record must be there before
     // the payer can approve.
     const flush = (kv as { flush?: () => Promise<void> }).flush;
@@ -100,10 +107,6 @@ export function dropPendingPayment(uid: string, paymentId: string, platform: Pen
   return change(uid, platform, (rs) => rs.filter((r) => r.paymentId !== paymentId));
 }
 
-function patchPendingPayment(uid: string, paymentId: string, patch: Partial<PendingPayment>, platform: PendingPorts) {
-  return change(uid, platform, (rs) => rs.map((r) => (r.paymentId === paymentId ? { ...r, ...patch } : r)));
-}
-
 // Executions started in this process, by payment id; a second caller shares the first's answer.
 const executions = new Map<string, Promise<string | undefined>>();
 
@@ -112,8 +115,10 @@ export function isExecuting(paymentId: string): boolean {
 }
 
 /**
- * Calls the execute link at most once per payment id from this device: the start is written to
- * the record first, so neither a second return address nor a later start calls it again.
+ * Calls the execute link at most once per payment id from this device: the start is marked on
+ * the record, so neither a second return address nor a later start calls it again. The mark and
+ * the request are made in one turn of the event loop, so a page or app that goes away leaves
+ * either both or neither (the request itself outlives a closing page).
  * Yields the payment id, or none when the payment service refused (or it was called before).
  */
 export function executeOnce(
@@ -126,17 +131,21 @@ export function executeOnce(
   const running = executions.get(payment.paymentId);
   if (running) return running;
   const started = (async () => {
-    const record = (await readAll(uid, platform)).find((r) => r.paymentId === payment.paymentId);
+    const kv = await platform.keyValueStore();
+    const records = readList(kv, uid);
+    const record = records.find((r) => r.paymentId === payment.paymentId);
     if (record?.executeStartedAt) return undefined;
     if (record) {
-      await patchPendingPayment(
+      const marked = { ...record, payerId: payment.payerId, executeStartedAt: now() };
+      writeList(
+        kv,
         uid,
-        payment.paymentId,
-        { payerId: payment.payerId, executeStartedAt: now() },
-        platform,
+        records.map((r) => (r === record ? marked : r)),
       );
     }
-    return services.executePayment(new URL(payment.executeUrl), payment.payerId, payment.accessToken);
+    const answer = services.executePayment(new URL(payment.executeUrl), payment.payerId, payment.accessToken);
+    notify();
+    return answer;
   })();
   executions.set(payment.paymentId, started);
   // From here on the record's start mark keeps it from being called again.

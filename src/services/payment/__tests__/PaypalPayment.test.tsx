@@ -1,8 +1,9 @@
 // The phone checkout rendered with the app's providers against the stand-in over real HTTP. The
-// embedded web view has no implementation under jest; a stand-in element keeps its props so the
-// test can play the navigations the payment service's pages would make.
+// embedded web view is the jest stand-in of test/mocks/webview, through which the test plays the
+// navigations the payment service's pages would make.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { lastWebView } from '../../../../test/mocks/webview';
 import { renderWithApp } from '../../../../test/render';
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { config } from '../../../config';
@@ -16,19 +17,6 @@ import {
   withCredentials,
   type PaypalSandbox,
 } from './sandboxHelpers';
-
-type WebViewProps = { source: { uri: string }; onShouldStartLoadWithRequest(request: { url: string }): boolean };
-let mockWebView: WebViewProps | null = null;
-
-jest.mock('react-native-webview', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    WebView: (props: WebViewProps & { testID?: string }) => {
-      mockWebView = props;
-      return <View testID={props.testID} />;
-    },
-  };
-});
 
 let sandbox: PaypalSandbox;
 let platform: LocalPlatform;
@@ -46,7 +34,6 @@ afterAll(async () => {
   await sandbox.close();
 });
 beforeEach(async () => {
-  mockWebView = null;
   sandbox.requests.length = 0;
   platform = await createTestPlatform();
   await seedPayingQuest(platform);
@@ -67,12 +54,12 @@ test('starts after the first render; on the approval page a return with PayerID 
   expect(screen.getByLabelText('処理中')).toBeOnTheScreen();
 
   await waitFor(() => expect(screen.getByTestId('paypal-webview')).toBeOnTheScreen());
-  const approvalUrl = mockWebView!.source.uri;
+  const approvalUrl = lastWebView()!.source.uri;
   expect(approvalUrl).toMatch(new RegExp(`^${sandbox.url}/checkoutnow\\?token=EC-`));
   const back = await payerPresses(approvalUrl, 'approve');
   let allowed = false;
   act(() => {
-    allowed = mockWebView!.onShouldStartLoadWithRequest({ url: back });
+    allowed = lastWebView()!.onShouldStartLoadWithRequest!({ url: back });
   });
   expect(allowed).toBe(true);
   await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
