@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 
 import { AuthService } from '../../services/auth';
+import { settlePendingPayments } from '../../services/payment/pendingPayment';
 import { BottomSheet } from '../../shared/BottomSheet';
 import { DispType, dispTypeLabel } from '../../shared/enum';
 import { brown, titleBarColor, titleBarTextColor } from '../../shared/theme';
@@ -10,6 +11,7 @@ import { useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
 import { HomeDrawer } from './HomeDrawer';
+import { PaymentUpdate } from './payment/PaymentUpdate';
 import { PlaceholderDialog } from './Placeholder';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { QuestList } from './quest/QuestList';
@@ -60,14 +62,20 @@ export function Home() {
 
   const openPayment = () =>
     overlays.open((close) => (
-      <PlaceholderDialog
-        title="PayPal設定"
+      <PaymentUpdate
+        uid={uid}
         onClose={() => {
           close();
           closeDrawer();
         }}
       />
     ));
+
+  // A payment interrupted in an earlier run (app closed after the payer approved) is settled
+  // as soon as its member is back.
+  useEffect(() => {
+    if (uid) void settlePendingPayments(uid);
+  }, [uid]);
 
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
   const signOut = async () => {

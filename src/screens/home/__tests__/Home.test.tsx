@@ -135,7 +135,8 @@ describe('drawer', () => {
     await user.press(screen.getByText('PayPal設定'));
     expect(overlays.size).toBe(1);
     expect(screen.getByTestId('home-drawer')).toBeOnTheScreen();
-    await user.press(screen.getByText('閉じる'));
+    expect(await screen.findByText('PayPal設定（デモ用）')).toBeOnTheScreen();
+    await user.press(await screen.findByLabelText('戻る'));
     expect(overlays.size).toBe(0);
     expect(screen.queryByTestId('home-drawer')).toBeNull();
   });
