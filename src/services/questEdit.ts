@@ -2,16 +2,13 @@
 // time the member presses "Update" somebody may have applied, or the quest moved on otherwise.
 // One transaction reads the stored quest and writes only while the edit is still offered.
 import { QuestClient } from '../client/questClient';
+import { holdsRole, STEPS, type Step } from '../models/workflow';
 import type { Timestamp } from '../platform/types';
-import { QuestStatus } from '../shared/enum';
+
+const EDIT: Step = STEPS.find((s) => s.operation === 'updateMatter') as Step;
 
 /** The statuses at which the poster may still edit the quest. */
-export const EDITABLE_STATUSES: readonly QuestStatus[] = [
-  QuestStatus.None,
-  QuestStatus.Posting,
-  QuestStatus.Posted,
-  QuestStatus.Accepting,
-];
+export const EDITABLE_STATUSES = EDIT.from;
 
 export interface QuestEdit {
   title: string;
@@ -34,7 +31,7 @@ export function updateMatterWhileEditable(
 ): Promise<EditOutcome> {
   return client.runTransaction(async (tx) => {
     const stored = await tx.getMatter(questId);
-    if (!EDITABLE_STATUSES.includes(stored.status) || stored.contributor !== editor) return 'moved-on';
+    if (!EDITABLE_STATUSES.includes(stored.status) || !holdsRole(EDIT.role, stored, editor)) return 'moved-on';
     tx.updateMatter(questId, edit.title, edit.price, edit.goal, edit.detail, edit.deadline, edit.tags);
     return 'updated';
   });

@@ -13,6 +13,7 @@ import { useOverlays } from '../../state/overlays';
 import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { PlaceholderDialog } from './Placeholder';
+import { QuestCreate } from './quest/QuestCreate';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
@@ -43,7 +44,7 @@ export function Home() {
       </BottomSheet>
     ));
 
-  const openCreate = () => overlays.open((close) => <PlaceholderDialog title="クエスト投稿" onClose={close} />);
+  const openCreate = () => overlays.open((close) => <QuestCreate onClose={close} />);
 
   const chooseQuestView = (view: DispType) => {
     // Both in one go: home rebuilds once, with the member's own quests of that view.

@@ -62,6 +62,7 @@ describe('floating button', () => {
     await act(() => state.setTargetUid(HANAKO.uid));
     await user.press(screen.getByLabelText('投稿'));
     expect(overlays.size).toBe(1);
+    expect(await screen.findByText('クエスト投稿')).toBeOnTheScreen();
   });
 });
 
