@@ -14,9 +14,9 @@ import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { PlaceholderDialog } from './Placeholder';
 import { QuestCreate } from './quest/QuestCreate';
-import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
+import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { BoardUserSetting } from './user/UserSetting';
 import { UserList } from './user/UserList';
 
