@@ -115,7 +115,7 @@ describe('profile', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  test('edit, upload a picture and save; the directory row shows it; another member reads the new PR', async () => {
+  test('edit, upload a picture and save; the directory row shows it; another member reads the new PR; withdrawal', async () => {
     const member = await suite.newMember();
     const mine = member.page;
     const stamp = Date.now().toString(36);
@@ -171,6 +171,19 @@ describe('profile', () => {
     await detail.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await detail.getByText(`PR:${pr}`, { exact: true }).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await screenshot(other, 'profile-seen-by-another-member');
+
+    // Withdrawal: back on home, still signed in; the other tab's directory drops the member.
+    await other.getByTestId('user-detail').getByLabel('戻る').click();
+    const otherRow = await directoryRow(other, name);
+    await mine.bringToFront();
+    await drawerEntry(mine, 'プロフィール');
+    await mine.getByTestId('profile-form').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    await mine.getByLabel('退会', { exact: true }).click();
+    await waitForText(mine, '退会確認');
+    await mine.getByText('OK', { exact: true }).click();
+    await mine.getByTestId('board-user-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    assert.equal(await mine.getByTestId('home').isVisible(), true);
+    await otherRow.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
     member.assertNoPageErrors();
   });
 });
