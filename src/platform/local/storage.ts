@@ -123,6 +123,7 @@ export function deviceObjectFiles(): ObjectFiles | null {
     async write(name, bytes) {
       const { File } = await import('expo-file-system');
       const file = new File(await folder(), name);
+      file.create({ overwrite: true });
       file.write(bytes);
       return file.uri;
     },
