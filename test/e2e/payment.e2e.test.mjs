@@ -61,8 +61,8 @@ async function sampleAccounts(page) {
 }
 
 async function drawerEntry(page, text) {
-  await page.getByLabel('メニュー').first().click();
-  await page.getByText(text, { exact: true }).first().click();
+  await page.getByTestId('menu').click();
+  await page.getByTestId('home-drawer').getByText(text, { exact: true }).click();
 }
 
 async function openQuest(page, list, title) {

@@ -167,6 +167,24 @@ export async function recordPayment(
   platform: PendingPorts = getPlatform(),
   recordId: string = paymentId,
 ): Promise<void> {
+  // The checkout and a settlement can share one execution; the payment is recorded once.
+  const recording = recordings.get(paymentId);
+  if (recording) return recording;
+  const run = writePayment(uid, questId, paymentId, platform, recordId);
+  recordings.set(paymentId, run);
+  void run.finally(() => recordings.delete(paymentId));
+  return run;
+}
+
+const recordings = new Map<string, Promise<void>>();
+
+async function writePayment(
+  uid: string,
+  questId: string,
+  paymentId: string,
+  platform: PendingPorts,
+  recordId: string,
+): Promise<void> {
   platform.log.log('order id: ' + paymentId);
   const result = await new StatusService(platform).changeMatterIsPaied(questId, paymentId, {
     uid,

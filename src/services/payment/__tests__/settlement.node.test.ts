@@ -139,6 +139,18 @@ describe('checkout', () => {
     expect(await pendingPayments(UID, platform)).toHaveLength(1);
   });
 
+  test('a settlement running beside the checkout shares its one execution and records once', async () => {
+    const c = await started();
+    const back = await payerPresses(c.approvalUrl, 'approve');
+    const settling = settlePendingPayments(UID, { platform, services });
+    c.session.decide(back);
+    await settling;
+    await eventually(() => c.closes() === 1);
+    await eventually(async () => (await storedQuest(platform)).status === 14);
+    expect(executions(c.paymentId)).toBe(1);
+    expect(orderIdLines()).toEqual([`order id: ${c.paymentId}`]);
+  });
+
   test('closed by the back control while executing: the late payment id is still recorded', async () => {
     const c = await started();
     c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
