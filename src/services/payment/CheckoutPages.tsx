@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { brown, titleBarColor } from '../../shared/theme';
+import type { CheckoutView } from './checkout';
 
 export const NOTICE_MS = 10_000;
 
@@ -46,6 +47,29 @@ export function LoadingPage({
         {notice ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+/** The whole checkout: the loading page until the approval page is known, then `approval`. */
+export function CheckoutScreen({
+  checkout,
+  approval,
+}: {
+  checkout: { view: CheckoutView; close: () => void; dismissNotice: () => void };
+  approval: (approvalUrl: string) => ReactNode;
+}) {
+  const { view, close, dismissNotice } = checkout;
+  return (
+    <CheckoutFrame onBack={close}>
+      {view.approvalUrl === null ? (
+        <LoadingPage onBack={close} notice={view.notice} onDismissNotice={dismissNotice} />
+      ) : (
+        <View style={styles.fill}>
+          <ApprovalBar onBack={close} />
+          {approval(view.approvalUrl)}
+        </View>
+      )}
+    </CheckoutFrame>
   );
 }
 

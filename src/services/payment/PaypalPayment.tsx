@@ -7,37 +7,33 @@
 // records the payment with StatusService.changeMatterIsPaied(quest.id, id, Paying) and calls
 // onClose; every other ending calls onClose only. While it runs, usePendingPayment(quest.id, uid)
 // is true.
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { config } from '../../config';
 import type { Quest } from '../../models/quest';
 import { useCheckout } from './checkout';
-import { ApprovalBar, CheckoutFrame, LoadingPage } from './CheckoutPages';
+import { CheckoutScreen } from './CheckoutPages';
 
 const ADDRESSES = { returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl };
 
 export function PaypalPayment({ quest, uid, onClose }: { quest: Quest; uid: string; onClose: () => void }) {
-  const { view, decide, close, dismissNotice } = useCheckout(quest, uid, ADDRESSES, onClose);
+  const checkout = useCheckout(quest, uid, ADDRESSES, onClose);
   return (
-    <CheckoutFrame onBack={close}>
-      {view.approvalUrl === null ? (
-        <LoadingPage onBack={close} notice={view.notice} onDismissNotice={dismissNotice} />
-      ) : (
-        <View style={styles.fill}>
-          <ApprovalBar onBack={close} />
-          <WebView
-            testID="paypal-webview"
-            source={{ uri: view.approvalUrl }}
-            javaScriptEnabled
-            // A return address of another scheme must reach the decision, not the system.
-            originWhitelist={['*']}
-            onShouldStartLoadWithRequest={(request) => decide(request.url)}
-            style={styles.fill}
-          />
-        </View>
+    <CheckoutScreen
+      checkout={checkout}
+      approval={(approvalUrl) => (
+        <WebView
+          testID="paypal-webview"
+          source={{ uri: approvalUrl }}
+          javaScriptEnabled
+          // A return address of another scheme must reach the decision, not the system.
+          originWhitelist={['*']}
+          onShouldStartLoadWithRequest={(request) => checkout.decide(request.url)}
+          style={styles.fill}
+        />
       )}
-    </CheckoutFrame>
+    />
   );
 }
 

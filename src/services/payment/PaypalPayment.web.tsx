@@ -17,7 +17,7 @@ import { config } from '../../config';
 import type { Quest } from '../../models/quest';
 import { brown } from '../../shared/theme';
 import { useCheckout } from './checkout';
-import { ApprovalBar, CheckoutFrame, LoadingPage } from './CheckoutPages';
+import { CheckoutScreen } from './CheckoutPages';
 import type { RedirectUrls } from './paymentOrder';
 
 const POLL_MS = 200;
@@ -47,7 +47,8 @@ function sameOriginAddress(popup: Window): string | null {
 
 export function PaypalPayment({ quest, uid, onClose }: { quest: Quest; uid: string; onClose: () => void }) {
   const [addresses] = useState(() => ownOriginAddresses());
-  const { view, decide, close, dismissNotice } = useCheckout(quest, uid, addresses, onClose);
+  const checkout = useCheckout(quest, uid, addresses, onClose);
+  const { view, decide } = checkout;
   const popup = useRef<Window | null>(null);
   const [blocked, setBlocked] = useState(false);
 
@@ -95,30 +96,25 @@ export function PaypalPayment({ quest, uid, onClose }: { quest: Quest; uid: stri
   );
 
   return (
-    <CheckoutFrame onBack={close}>
-      {view.approvalUrl === null ? (
-        <LoadingPage onBack={close} notice={view.notice} onDismissNotice={dismissNotice} />
-      ) : (
-        <View style={styles.fill}>
-          <ApprovalBar onBack={close} />
-          <View style={styles.body}>
-            <Text variant="bodyLarge" style={styles.text}>
-              {blocked
-                ? 'ポップアップがブロックされました。下のボタンからPayPalの画面を開いてください。'
-                : '別ウィンドウのPayPalの画面でお支払いを承認してください。'}
-            </Text>
-            <Button mode="contained" onPress={() => open(view.approvalUrl!)} testID="paypal-open">
-              PayPalの画面を開く
-            </Button>
-          </View>
+    <CheckoutScreen
+      checkout={checkout}
+      approval={(approvalUrl) => (
+        <View style={styles.body}>
+          <Text variant="bodyLarge" style={styles.text}>
+            {blocked
+              ? 'ポップアップがブロックされました。下のボタンからPayPalの画面を開いてください。'
+              : '別ウィンドウのPayPalの画面でお支払いを承認してください。'}
+          </Text>
+          <Button mode="contained" onPress={() => open(approvalUrl)} testID="paypal-open">
+            PayPalの画面を開く
+          </Button>
         </View>
       )}
-    </CheckoutFrame>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   body: { flex: 1, padding: 24, gap: 24, justifyContent: 'center' },
   text: { color: brown[900], textAlign: 'center' },
 });

@@ -6,13 +6,14 @@
 // on the back control or the system back (nothing saved).
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Modal, Portal, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { config } from '../../../config';
 import { loadPaypalSettings, savePaypalSettings, type PaypalSettings } from '../../../services/payment/paypalSettings';
 import { AppTextField } from '../../../shared/AppTextField';
+import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
-import { brown, titleBarColor } from '../../../shared/theme';
+import { brown } from '../../../shared/theme';
 import { useHomeState } from '../../../state/homeChangeNotifier';
 
 const NOTE =
@@ -64,80 +65,69 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
   const sample = config.paypalSampleCredentials;
 
   return (
-    <Portal>
-      <Modal visible onDismiss={onClose} contentContainerStyle={styles.sheet} style={styles.modal}>
-        <View style={styles.sheet} testID="payment-update">
-          <Appbar.Header style={styles.bar} statusBarHeight={0}>
-            <Appbar.BackAction onPress={onClose} accessibilityLabel="戻る" />
-            <Appbar.Content title="PayPal設定（デモ用）" />
-          </Appbar.Header>
-          {loaded === null ? (
-            <Loading />
-          ) : (
-            <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-              <Text style={styles.text}>※以下の情報は端末本体に保存します。</Text>
-              <Text style={styles.text}> </Text>
-              <AppTextField
-                caption="Client ID"
-                hint="Client ID"
-                value={clientId}
-                onChangeText={(text) => {
-                  edited.current.clientId = true;
-                  setClientId(text);
-                }}
-                error={errors.clientId}
-                autoCapitalize="none"
-                autoCorrect={false}
-                testID="paypal-client-id"
-              />
-              <AppTextField
-                caption="Secret"
-                hint="Secret"
-                value={secret}
-                onChangeText={(text) => {
-                  edited.current.secret = true;
-                  setSecret(text);
-                }}
-                error={errors.secret}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="off"
-                testID="paypal-secret"
-              />
-              <View style={styles.noteBlock}>
-                <Text variant="bodySmall" style={styles.text}>
-                  {NOTE}
-                </Text>
-              </View>
-              {sample ? (
-                <View style={styles.sample} testID="paypal-sample">
-                  <Text variant="bodySmall" style={styles.text}>
-                    このデモの決済は、PayPalサンドボックスの代わりのローカルサーバーで行います。サンプルの認証情報:
-                  </Text>
-                  <Text variant="bodySmall" style={styles.text} selectable>
-                    {`Client ID: ${sample.clientId}`}
-                  </Text>
-                  <Text variant="bodySmall" style={styles.text} selectable>
-                    {`Secret: ${sample.secret}`}
-                  </Text>
-                </View>
-              ) : null}
-              <Button mode="contained" textColor="#FFFFFF" onPress={save} testID="paypal-update">
-                更新
-              </Button>
-            </ScrollView>
-          )}
-        </View>
-      </Modal>
-    </Portal>
+    <FullScreenDialog title="PayPal設定（デモ用）" onClose={onClose} testID="payment-update">
+      {loaded === null ? (
+        <Loading />
+      ) : (
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Text style={styles.text}>※以下の情報は端末本体に保存します。</Text>
+          <Text style={styles.text}> </Text>
+          <AppTextField
+            caption="Client ID"
+            hint="Client ID"
+            value={clientId}
+            onChangeText={(text) => {
+              edited.current.clientId = true;
+              setClientId(text);
+            }}
+            error={errors.clientId}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="paypal-client-id"
+          />
+          <AppTextField
+            caption="Secret"
+            hint="Secret"
+            value={secret}
+            onChangeText={(text) => {
+              edited.current.secret = true;
+              setSecret(text);
+            }}
+            error={errors.secret}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            testID="paypal-secret"
+          />
+          <View style={styles.noteBlock}>
+            <Text variant="bodySmall" style={styles.text}>
+              {NOTE}
+            </Text>
+          </View>
+          {sample ? (
+            <View style={styles.sample} testID="paypal-sample">
+              <Text variant="bodySmall" style={styles.text}>
+                このデモの決済は、PayPalサンドボックスの代わりのローカルサーバーで行います。サンプルの認証情報:
+              </Text>
+              <Text variant="bodySmall" style={styles.text} selectable>
+                {`Client ID: ${sample.clientId}`}
+              </Text>
+              <Text variant="bodySmall" style={styles.text} selectable>
+                {`Secret: ${sample.secret}`}
+              </Text>
+            </View>
+          ) : null}
+          <Button mode="contained" textColor="#FFFFFF" onPress={save} testID="paypal-update">
+            更新
+          </Button>
+        </ScrollView>
+      )}
+    </FullScreenDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  modal: { margin: 0 },
-  sheet: { flex: 1, backgroundColor: brown[50] },
-  bar: { backgroundColor: titleBarColor },
   column: { padding: 16, gap: 8 },
   text: { color: brown[900] },
   // Three caption lines high; the note wraps inside.

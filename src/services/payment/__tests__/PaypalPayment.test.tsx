@@ -6,34 +6,23 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { lastWebView } from '../../../../test/mocks/webview';
 import { renderWithApp } from '../../../../test/render';
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { config } from '../../../config';
 import { PaypalPayment } from '../PaypalPayment';
 import {
   payerPresses,
   quest,
   seedPayingQuest,
-  startPaypalSandbox,
+  sandboxForFile,
   storedQuest,
   withCredentials,
   type PaypalSandbox,
 } from './sandboxHelpers';
 
+const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;
 let platform: LocalPlatform;
 
-// jest-expo puts a stub of the native HTTP client in place of fetch; these tests talk real HTTP.
-const stubFetch = globalThis.fetch;
-beforeAll(async () => {
-  globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
-  sandbox = await startPaypalSandbox();
-  // The build setting of the payment service's address, pointed at this run's stand-in.
-  config.paypalBaseUrl = sandbox.url;
-});
-afterAll(async () => {
-  globalThis.fetch = stubFetch;
-  await sandbox.close();
-});
 beforeEach(async () => {
+  sandbox = standIn();
   sandbox.requests.length = 0;
   platform = await createTestPlatform();
   await seedPayingQuest(platform);

@@ -12,20 +12,19 @@ import {
   ADDRESSES,
   payerPresses,
   quest,
+  sandboxForFile,
   startPaypalSandbox,
   withCredentials,
   type PaypalSandbox,
 } from './sandboxHelpers';
 
+const standIn = sandboxForFile();
 let sandbox: PaypalSandbox;
 let platform: LocalPlatform;
 let client: PaypalServices;
 
-beforeAll(async () => {
-  sandbox = await startPaypalSandbox();
-});
-afterAll(() => sandbox.close());
 beforeEach(async () => {
+  sandbox = standIn();
   platform = await createTestPlatform();
   client = new PaypalServices(sandbox.url, platform);
   sandbox.requests.length = 0;

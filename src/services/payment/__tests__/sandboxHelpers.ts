@@ -6,6 +6,7 @@ import {
   startPaypalSandbox,
   type PaypalSandbox,
 } from '../../../../tools/paypal-sandbox/server';
+import { config } from '../../../config';
 import type { Quest } from '../../../models/quest';
 import { Timestamp, type DocData } from '../../../platform/types';
 import type { LocalPlatform } from '../../../platform/local/testing';
@@ -89,4 +90,29 @@ export async function eventually(pred: () => boolean | Promise<boolean>, ms = 30
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * The stand-in for one test file, with the build setting of the payment address pointed at it.
+ * `realFetch`: jest-expo puts a stub of the native HTTP client in place of fetch; screen tests
+ * that talk real HTTP put Node's client back for the file.
+ */
+export function sandboxForFile(options: { realFetch?: boolean } = {}): () => PaypalSandbox {
+  let sandbox: PaypalSandbox | null = null;
+  const stub = globalThis.fetch;
+  beforeAll(async () => {
+    if (options.realFetch) {
+      globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
+    }
+    sandbox = await startPaypalSandbox();
+    config.paypalBaseUrl = sandbox.url;
+  });
+  afterAll(async () => {
+    globalThis.fetch = stub;
+    await sandbox?.close();
+  });
+  return () => {
+    if (!sandbox) throw new Error('the stand-in is not running yet');
+    return sandbox;
+  };
 }

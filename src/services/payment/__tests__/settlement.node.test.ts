@@ -1,6 +1,6 @@
 // The checkout's decisions and the settlement of interrupted payments, on the embedded backend
 // against the stand-in over real HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { CheckoutSession, type CheckoutView } from '../checkout';
@@ -21,7 +21,7 @@ import {
   payerPresses,
   quest,
   seedPayingQuest,
-  startPaypalSandbox,
+  sandboxForFile,
   storedQuest,
   withCredentials,
   type PaypalSandbox,
@@ -29,15 +29,13 @@ import {
 
 const UID = 'poster';
 
+const standIn = sandboxForFile();
 let sandbox: PaypalSandbox;
 let platform: LocalPlatform;
 let services: PaypalServices;
 
-beforeAll(async () => {
-  sandbox = await startPaypalSandbox();
-});
-afterAll(() => sandbox.close());
 beforeEach(async () => {
+  sandbox = standIn();
   platform = await createTestPlatform();
   services = new PaypalServices(sandbox.url, platform);
   await withCredentials(platform, UID);

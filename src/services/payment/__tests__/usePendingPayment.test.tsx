@@ -3,7 +3,6 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithApp } from '../../../../test/render';
-import { config } from '../../../config';
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { getOrderParams } from '../paymentOrder';
 import { dropPendingPayment, keepPendingPayment, usePendingPayment } from '../pendingPayment';
@@ -13,27 +12,18 @@ import {
   payerPresses,
   quest,
   seedPayingQuest,
-  startPaypalSandbox,
+  sandboxForFile,
   storedQuest,
   withCredentials,
   type PaypalSandbox,
 } from './sandboxHelpers';
 
-// jest-expo puts a stub of the native HTTP client in place of fetch; these tests talk real HTTP.
-const stubFetch = globalThis.fetch;
+const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;
 let platform: LocalPlatform;
 
-beforeAll(async () => {
-  globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
-  sandbox = await startPaypalSandbox();
-  config.paypalBaseUrl = sandbox.url;
-});
-afterAll(async () => {
-  globalThis.fetch = stubFetch;
-  await sandbox.close();
-});
 beforeEach(async () => {
+  sandbox = standIn();
   platform = await createTestPlatform();
   await seedPayingQuest(platform);
   await withCredentials(platform, 'poster');
