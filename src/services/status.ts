@@ -29,6 +29,7 @@ interface StepInput {
   deadline?: Timestamp | Date;
   nominee?: string;
   payId?: string;
+  deliverable?: string;
 }
 
 type Outcome = { kind: 'done' } | { kind: 'refused'; why: string };
@@ -140,6 +141,14 @@ export class StatusService {
     return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, { payId });
   }
 
+  /**
+   * The delivery form's "OK": the link to the work, and the quest on to Inspecting. Checked like
+   * a button, so a form left open while the quest moved on cannot move it back.
+   */
+  deliverMatter(questId: string, deliverable: string, press: Press): Promise<StatusResult> {
+    return this.perform('deliverMatter', this.steps('updateMatterDeliverable'), questId, press, { deliverable });
+  }
+
   /** "応募" while applicants are being taken: the uid joins the stored list, the status stays. */
   addMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<StatusResult> {
     return this.perform('addMatterApplicant', this.steps('addMatterApplicant'), questId, press, {});
@@ -227,6 +236,8 @@ function write(
       return tx.updateMatterIsPaied(questId, required(input.payId, 'pay id'));
     case 'recordMatterPayment':
       return tx.recordMatterPayment(questId, required(input.payId, 'pay id'));
+    case 'updateMatterDeliverable':
+      return tx.updateMatterDeliverable(questId, required(input.deliverable, 'deliverable'));
     case 'addMatterApplicant':
     case 'updateMatterApplicant': {
       const applicants = mergeApplicants(stored.applicants, uid);

@@ -9,11 +9,13 @@ export interface BottomSheetProps {
   onDismiss: () => void;
   /** The box's height; its content scrolls inside it. */
   height?: number;
+  /** Space around the content; 60 left and right, 20 top and bottom unless given. */
+  inset?: { horizontal: number; vertical: number };
   children: ReactNode;
   testID?: string;
 }
 
-export function BottomSheet({ onDismiss, height = 210, children, testID }: BottomSheetProps) {
+export function BottomSheet({ onDismiss, height = 210, inset, children, testID }: BottomSheetProps) {
   return (
     <Portal>
       <Modal
@@ -21,7 +23,11 @@ export function BottomSheet({ onDismiss, height = 210, children, testID }: Botto
         onDismiss={onDismiss}
         overlayAccessibilityLabel="閉じる"
         style={styles.wrapper}
-        contentContainerStyle={[styles.box, { height }]}
+        contentContainerStyle={[
+          styles.box,
+          { height },
+          inset ? { paddingHorizontal: inset.horizontal, paddingVertical: inset.vertical } : null,
+        ]}
         testID={testID}
       >
         {children}

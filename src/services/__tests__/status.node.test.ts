@@ -337,6 +337,17 @@ describe('a press by a member without the step’s role', () => {
     await expectRefused(run, 'nothing written');
   });
 
+  test('the delivery form: by the contractor at Delivering only, the text stored as given', async () => {
+    await seed({ status: S.Delivering });
+    await expect(service.deliverMatter('q1', ' https://w ', by('bob', S.Delivering))).resolves.toBe('refused');
+    await expect(service.deliverMatter('q1', ' https://w ', by('carol', S.Delivering))).resolves.toBe(0);
+    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: ' https://w ' });
+    // A form left open while the quest moved on cannot move it back.
+    await db.update('quests', 'q1', { status: S.Invoicing });
+    await expect(service.deliverMatter('q1', 'again', by('carol', S.Delivering))).resolves.toBe('refused');
+    expect(await stored()).toMatchObject({ status: S.Invoicing, deliverable: ' https://w ' });
+  });
+
   test('受注 by the nominee is taken', async () => {
     await seed({ status: S.Receiving, applicants: ['bob', 'erin'], nominee: 'erin', contractor: '' });
     await expect(service.changeMatterContractor('q1', by('erin', S.Receiving))).resolves.toBe(0);

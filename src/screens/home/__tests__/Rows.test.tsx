@@ -71,6 +71,17 @@ describe('quest tile', () => {
     expect(avatarColour()).toBe(theme.colors.primary);
     if (label) expect(within(screen.getByTestId('quest-status-avatar')).getByText(label)).toBeOnTheScreen();
   });
+
+  test('the "あなたの番" marker only when the quest waits for the viewer', async () => {
+    await renderWithApp(
+      <>
+        <QuestTile quest={quest({ id: 'mine' })} onPress={() => {}} yourTurn />
+        <QuestTile quest={quest({ id: 'theirs' })} onPress={() => {}} />
+      </>,
+    );
+    expect(within(screen.getByTestId('quest-mine')).getByLabelText('あなたの番です')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('quest-theirs')).queryByText('あなたの番')).toBeNull();
+  });
 });
 
 describe('member tile', () => {

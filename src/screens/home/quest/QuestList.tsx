@@ -1,7 +1,9 @@
 import { useCallback } from 'react';
 
 import type { Quest } from '../../../models/quest';
+import { isYourTurn } from '../../../models/workflow';
 import type { ListState } from '../../../state/data';
+import { useHomeState } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { ListFrame } from '../ListFrame';
 import { QuestDetail } from './QuestDetail';
@@ -10,6 +12,7 @@ import { QuestTile } from './QuestTile';
 /** The quest rows of the home screen; a tap opens the quest's detail above home. */
 export function QuestList({ list }: { list: ListState<Quest> }) {
   const overlays = useOverlays();
+  const uid = useHomeState().localUser?.uid ?? '';
   const open = useCallback(
     (quest: Quest) => {
       // Only the id goes on: the detail follows the quest's own live stream, not this row's copy.
@@ -22,7 +25,7 @@ export function QuestList({ list }: { list: ListState<Quest> }) {
     <ListFrame
       testID="quest-list"
       list={list}
-      renderRow={(quest) => <QuestTile quest={quest} onPress={open} />}
+      renderRow={(quest) => <QuestTile quest={quest} onPress={open} yourTurn={isYourTurn(quest, uid)} />}
       empty="クエストはありません"
       failed="クエストの一覧を読み込めませんでした"
     />

@@ -6,6 +6,7 @@ import type { Quest } from '../../../models/quest';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDate } from '../../../shared/format';
 import { brown } from '../../../shared/theme';
+import { TurnMarker } from './TurnMarker';
 
 /** The avatar's brown: shade 100 × status for statuses 1 to 9, none (the default) otherwise. */
 export function statusShade(status: number): string | undefined {
@@ -21,9 +22,11 @@ export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>)
 export interface QuestTileProps {
   quest: Quest;
   onPress: (quest: Quest) => void;
+  /** The quest waits for the viewer: the row carries the "あなたの番" marker. */
+  yourTurn?: boolean;
 }
 
-export const QuestTile = memo(function QuestTile({ quest, onPress }: QuestTileProps) {
+export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false }: QuestTileProps) {
   const shade = statusShade(quest.status);
   const label = questStatusLabel(quest.status);
   return (
@@ -43,6 +46,7 @@ export const QuestTile = memo(function QuestTile({ quest, onPress }: QuestTilePr
             testID="quest-status-avatar"
           />
         )}
+        right={yourTurn ? () => <TurnMarker /> : undefined}
       />
     </Card>
   );

@@ -1,0 +1,33 @@
+// A short message at the bottom of the screen that outlives the screen that raised it (a
+// workflow button closes its screen before the write is answered).
+import { StyleSheet } from 'react-native';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import type { OverlayStack } from '../../state/overlays';
+
+export const NOTICE_MS = 5000;
+
+export function openNotice(overlays: OverlayStack, message: string): void {
+  overlays.open((close) => <Notice message={message} onDismiss={close} />);
+}
+
+export function Notice({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  return (
+    <Portal>
+      <Snackbar
+        visible
+        onDismiss={onDismiss}
+        duration={NOTICE_MS}
+        action={{ label: 'OK', onPress: onDismiss }}
+        wrapperStyle={styles.wrapper}
+        testID="notice"
+      >
+        {message}
+      </Snackbar>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { maxWidth: 640, alignSelf: 'center' },
+});

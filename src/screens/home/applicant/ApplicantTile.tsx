@@ -1,0 +1,113 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
+
+import type { Applicant } from '../../../models/applicant';
+import type { Quest } from '../../../models/quest';
+import type { BoardUser } from '../../../models/user';
+import { StatusService } from '../../../services/status';
+import { listDate } from '../../../shared/format';
+import { Loading } from '../../../shared/Loading';
+import { useBoardUser } from '../../../state/data';
+import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useOverlays } from '../../../state/overlays';
+import { reportResult } from '../quest/workflowResult';
+
+/** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */
+export const initials = (name: string): string => name.slice(0, 2);
+
+export function applicantSubtitle(user: Pick<BoardUser, 'publicRelations'>, applicant: Applicant): string {
+  return `PR:${user.publicRelations}\n見積報酬:${applicant.estimated_price}\n見積期限:${listDate(applicant.estimated_deadline)}`;
+}
+
+/** One member's estimate; through it the contributor orders the work from that member. */
+export function ApplicantTile({ applicant, quest }: { applicant: Applicant; quest: Quest }) {
+  const profile = useBoardUser(applicant.id);
+  const overlays = useOverlays();
+  const state = useHomeState();
+  const user = profile.value;
+  if (!user) {
+    return (
+      <View style={styles.loading} testID={`applicant-${applicant.id}-loading`}>
+        <Loading />
+      </View>
+    );
+  }
+
+  const order = () => {
+    // The order is placed with this member: only they may take it.
+    const uid = state.localUser?.uid ?? '';
+    void new StatusService()
+      .changeMatterContract(quest.id, applicant.estimated_price, applicant.estimated_deadline, applicant.id, {
+        uid,
+        offered: quest.status,
+      })
+      .then((result) => reportResult(overlays, result));
+    overlays.closeAll();
+  };
+
+  const tap = () => {
+    if (quest.status >= 9) {
+      overlays.open((close) => <OrderedNotice onClose={close} />);
+    } else {
+      overlays.open((close) => <OrderConfirmation name={user.boardUserName} onCancel={close} onOk={order} />);
+    }
+  };
+
+  return (
+    <Card style={styles.card} mode="elevated" testID={`applicant-${applicant.id}`}>
+      <List.Item
+        title={user.boardUserName}
+        description={applicantSubtitle(user, applicant)}
+        descriptionNumberOfLines={3}
+        onPress={tap}
+        accessibilityRole="button"
+        left={() =>
+          user.imageUrl === '' ? (
+            <Avatar.Text size={50} label={initials(user.boardUserName)} style={styles.avatar} />
+          ) : (
+            <Avatar.Image size={50} source={{ uri: user.imageUrl }} style={styles.avatar} />
+          )
+        }
+      />
+    </Card>
+  );
+}
+
+function OrderConfirmation({ name, onCancel, onOk }: { name: string; onCancel: () => void; onOk: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onCancel} testID="order-confirmation">
+        <Dialog.Title>発注確認</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`${name}に発注します。\n宜しいですか？`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button onPress={onOk}>OK</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function OrderedNotice({ onClose }: { onClose: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} testID="ordered-notice">
+        <Dialog.Title>発注済です</Dialog.Title>
+        <Dialog.Content>
+          <Text>発注済みです</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>OK</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 20, marginTop: 8 },
+  avatar: { alignSelf: 'center', marginLeft: 8 },
+  loading: { height: 80, marginHorizontal: 20, marginTop: 8 },
+});

@@ -1,0 +1,337 @@
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking, View } from 'react-native';
+
+import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
+import { renderWithApp } from '../../../../../test/render';
+import { QuestClient } from '../../../../client/questClient';
+import { Timestamp, type DocData } from '../../../../platform/types';
+import { QuestStatus as S } from '../../../../shared/enum';
+import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
+import { STALE_NOTICE } from '../workflowResult';
+import { QuestDetail } from '../QuestDetail';
+
+const ALICE = { uid: 'alice', name: 'アリス' };
+const BOB = { uid: 'bob', name: 'Bob' };
+const CAROL = { uid: 'carol', name: 'C' };
+const DEADLINE = new Date(2030, 5, 15, 12, 0);
+
+let watched: WatchedPlatform;
+
+async function setup(viewer: string, quest: DocData, estimates: Record<string, [number, Date]> = {}) {
+  watched = await watchedPlatform();
+  const { platform } = watched;
+  for (const m of [ALICE, BOB, CAROL]) await addMember(platform, m, `${m.name}です`);
+  await platform.db.set('quests', 'q1', {
+    title: 'ロゴ作成',
+    status: S.Accepting,
+    price: 5000,
+    goal: 'ロゴ納品',
+    detail: '詳しく',
+    deadline: Timestamp.fromDate(DEADLINE),
+    contributor: 'alice',
+    disp_type: 2,
+    is_delete: false,
+    tags: ['デザイン', 'ロゴ'],
+    ...quest,
+  });
+  for (const [uid, [price, deadline]] of Object.entries(estimates)) {
+    await new QuestClient(platform).updateEstimator('q1', uid, price, deadline);
+  }
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid: viewer };
+  const view = await renderWithApp(<View />, { state, platform });
+  await act(async () => {
+    view.overlays.open((close) => <QuestDetail questId="q1" onClose={close} />);
+  });
+  await screen.findByText('ロゴ作成');
+  return view;
+}
+
+const stored = async () => (await watched.platform.db.get('quests', 'q1')).data!;
+const lines = () => screen.getByTestId('quest-detail');
+const has = (text: string) => within(lines()).queryByText(text) !== null;
+const barLabels = () =>
+  within(screen.getByTestId('action-bar'))
+    .queryAllByRole('button')
+    .map((b) => within(b).queryAllByText(/./)[0]?.props.children as string);
+
+afterEach(() => watched?.local.close());
+
+describe('the lines', () => {
+  test('"応募者:" only for the contributor, counting estimates rather than applicants', async () => {
+    await setup('alice', { status: S.Requesting, applicants: ['bob', 'carol'] });
+    expect(within(lines()).queryByText(/^応募者:/)).toBeNull();
+    await act(() => new QuestClient(watched.platform).updateEstimator('q1', 'bob', 4000, DEADLINE));
+    expect(await screen.findByText('応募者:1')).toBeTruthy();
+  });
+
+  test('members other than the contributor never see "応募者:"', async () => {
+    await setup('bob', { status: S.Ordering, applicants: ['bob'] }, { bob: [4000, DEADLINE] });
+    expect(within(lines()).queryByText(/^応募者:/)).toBeNull();
+  });
+
+  test('"見積報酬:" falls back to the quest’s price and deadline, and shows the own estimate once sent', async () => {
+    await setup('bob', { status: S.Estimating, applicants: ['bob'] }, { carol: [100, new Date(2031, 0, 1)] });
+    expect(has('見積報酬:5000 見積期限:2030-06-15')).toBe(true);
+    await act(() => new QuestClient(watched.platform).updateEstimator('q1', 'bob', 4200, new Date(2024, 2, 5)));
+    expect(await screen.findByText('見積報酬:4200 見積期限:2024-03-05')).toBeTruthy();
+  });
+
+  test.each([
+    [S.Ordering, null],
+    [S.Receiving, '依頼品:\nhttps://x.example/w'],
+    [S.Delivering, '納品物:\nhttps://x.example/w'],
+    [S.Inspecting, '依頼品:\nhttps://x.example/w'],
+    [S.SentReceipt, '依頼品:\nhttps://x.example/w'],
+  ])('at status %i the deliverable line reads %j', async (status, line) => {
+    await setup('carol', { status, contractor: 'carol', deliverable: 'https://x.example/w' });
+    expect(within(lines()).queryByText(/^(依頼品|納品物):/)?.props.children ?? null).toBe(line);
+  });
+
+  test('tags show as a bracketed list; the title, status and contract lines', async () => {
+    await setup('bob', { status: S.Receiving, contract_price: 4500, contract_deadline: Timestamp.fromDate(DEADLINE) });
+    expect(has('タグ:\n[デザイン, ロゴ]')).toBe(true);
+    expect(has('依頼人:アリス')).toBe(true);
+    expect(has('達成条件:ロゴ納品')).toBe(true);
+    expect(has('ステータス:受注待')).toBe(true);
+    expect(has('希望報酬:5000 希望期限:2030-06-15')).toBe(true);
+    expect(has('契約報酬:4500 契約期限:2030-06-15')).toBe(true);
+    expect(has('詳細:\n詳しく')).toBe(true);
+  });
+
+  test('a link opens only when the text contains one, handed over whole', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { user } = await setup('alice', {
+      status: S.Inspecting,
+      contractor: 'bob',
+      deliverable: 'see https://x.example',
+    });
+    await user.press(screen.getByText('依頼品:\nsee https://x.example'));
+    expect(open).toHaveBeenCalledWith('see https://x.example');
+    open.mockRestore();
+  });
+
+  test.each([
+    ['alice', S.Paying, true],
+    ['alice', S.Invoicing, false],
+    ['alice', S.SendingReceipt, false],
+    ['carol', S.Paying, false],
+  ])('pay button for %s at %i: %s', async (viewer, status, shown) => {
+    await setup(viewer, { status, contractor: 'carol' });
+    expect(has('Pay with Paypal')).toBe(shown);
+  });
+
+  test.each([
+    ['alice', S.Posted, true],
+    ['alice', S.Accepting, true],
+    ['alice', S.Requesting, false],
+    ['bob', S.Posted, false],
+  ])('edit button for %s at %i: %s', async (viewer, status, shown) => {
+    await setup(viewer, { status });
+    expect(screen.queryByText('編集') !== null).toBe(shown);
+  });
+
+  test.each([
+    ['alice', S.Requesting, { applicants: ['bob'] }, true],
+    ['bob', S.Requesting, { applicants: ['bob'] }, false],
+    ['bob', S.Estimating, { applicants: ['bob'] }, true],
+    ['carol', S.Estimating, { applicants: ['bob'] }, false],
+    ['bob', S.Receiving, { applicants: ['bob', 'carol'], nominee: 'carol' }, false],
+    ['carol', S.Receiving, { applicants: ['bob', 'carol'], nominee: 'carol' }, true],
+    ['carol', S.Delivering, { contractor: 'carol' }, true],
+    ['alice', S.Delivering, { contractor: 'carol' }, false],
+    ['alice', S.Paying, { contractor: 'carol' }, true],
+  ])('the marker for %s at %i: %s', async (viewer, status, extra, shown) => {
+    await setup(viewer, { status, ...extra });
+    expect(screen.queryByText('あなたの番') !== null).toBe(shown);
+  });
+});
+
+describe('the action bar', () => {
+  test('a press writes the step, closes the detail and refreshes home', async () => {
+    const { user, overlays, state } = await setup('bob', { status: S.Accepting });
+    expect(barLabels()).toEqual(['応募']);
+    const refreshed = jest.spyOn(state, 'changeAsync');
+    await user.press(screen.getByText('応募'));
+    expect(overlays.size).toBe(0);
+    expect(refreshed).toHaveBeenCalled();
+    await waitFor(async () => expect(await stored()).toMatchObject({ status: S.Requesting, applicants: ['bob'] }));
+  });
+
+  test('the empty bar while it is not the viewer’s move', async () => {
+    await setup('alice', { status: S.Accepting });
+    expect(barLabels()).toEqual([]);
+  });
+
+  test('a press on a quest that moved on meanwhile writes nothing and says so', async () => {
+    const { user, overlays } = await setup('alice', { status: S.Ordering, applicants: ['bob'] });
+    expect(barLabels()).toEqual(['見積差戻', '発注']);
+    // Another tab already ordered: this screen has not heard yet.
+    watched.hold();
+    await act(() => watched.local.db.update('quests', 'q1', { status: S.Receiving }));
+    await user.press(screen.getByText('見積差戻'));
+    watched.release();
+    expect(await screen.findByText(STALE_NOTICE)).toBeTruthy();
+    expect((await stored()).status).toBe(S.Receiving);
+    expect(screen.queryByTestId('quest-detail')).toBeNull();
+    expect(overlays.size).toBe(1);
+  });
+});
+
+describe('applicants and ordering', () => {
+  test('rows in the order of the records; OK orders from that member and returns home', async () => {
+    const { user, overlays } = await setup(
+      'alice',
+      { status: S.Ordering, applicants: ['bob', 'carol'] },
+      { bob: [4000, new Date(2024, 2, 5)], carol: [3000, DEADLINE] },
+    );
+    await user.press(screen.getByText('応募者:2'));
+    const rows = await screen.findAllByTestId(/^applicant-(bob|carol)$/);
+    expect(rows.map((r) => r.props.testID)).toEqual(['applicant-bob', 'applicant-carol']);
+    expect(screen.getByText('PR:Bobです\n見積報酬:4000\n見積期限:2024年03月05日')).toBeTruthy();
+    // Initials: the first two letters, or a one-letter name whole.
+    expect(within(rows[0]).getByText('Bo')).toBeTruthy();
+    expect(within(rows[1]).getAllByText('C')).toHaveLength(2);
+
+    await user.press(screen.getByText('Bob'));
+    expect(screen.getByText('Bobに発注します。\n宜しいですか？')).toBeTruthy();
+    await user.press(screen.getByText('Cancel'));
+    expect(screen.getByTestId('quest-detail')).toBeTruthy();
+    expect((await stored()).status).toBe(S.Ordering);
+
+    await user.press(screen.getByText('Bob'));
+    await user.press(screen.getByText('OK'));
+    expect(overlays.size).toBe(0);
+    await waitFor(async () =>
+      expect(await stored()).toMatchObject({
+        status: S.Receiving,
+        contract_price: 4000,
+        contract_deadline: Timestamp.fromDate(new Date(2024, 2, 5)),
+        nominee: 'bob',
+      }),
+    );
+  });
+
+  test('after the order a row only says it is ordered; the contractor panel shows the contractor alone', async () => {
+    const { user } = await setup(
+      'alice',
+      { status: S.Delivering, applicants: ['bob', 'carol'], contractor: 'carol' },
+      { bob: [4000, DEADLINE], carol: [3000, DEADLINE] },
+    );
+    await user.press(screen.getByText(/^契約報酬:/));
+    const rows = await screen.findAllByTestId(/^applicant-(bob|carol)$/);
+    expect(rows.map((r) => r.props.testID)).toEqual(['applicant-carol']);
+    await user.press(within(rows[0]).getByRole('button'));
+    expect(screen.getByText('発注済です')).toBeTruthy();
+    expect(screen.getByText('発注済みです')).toBeTruthy();
+    await user.press(screen.getByText('OK'));
+    expect(screen.queryByText('発注済です')).toBeNull();
+    expect((await stored()).status).toBe(S.Delivering);
+  });
+});
+
+describe('the estimate form', () => {
+  const submit = async (user: Awaited<ReturnType<typeof setup>>['user']) => {
+    await user.press(screen.getByText('Update'));
+    await waitFor(() => expect(screen.queryByTestId('quest-estimate')).toBeNull());
+    return (await watched.platform.db.get('quests/q1/applicants', 'bob')).data;
+  };
+
+  test('without changes it sends the quest’s price and deadline; the quest is untouched', async () => {
+    const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    const before = await stored();
+    await user.press(screen.getByText(/^見積報酬:/));
+    expect(await submit(user)).toEqual({ estimated_price: 5000, estimated_deadline: Timestamp.fromDate(DEADLINE) });
+    expect(await stored()).toEqual(before);
+  });
+
+  test('with an own record, changing only the deadline keeps its price; the picker opens at its deadline', async () => {
+    const { user } = await setup(
+      'bob',
+      { status: S.Estimating, applicants: ['bob'] },
+      { bob: [300, new Date(2026, 3, 10)] },
+    );
+    await user.press(await screen.findByText('見積報酬:300 見積期限:2026-04-10'));
+    await pickDate(user, '見積期限', 2026, 4, 20);
+    // Opening again starts at the own deadline, not at the date just picked.
+    await openDatePicker(user, '見積期限');
+    expect(pickerDay(2026, 4, 10)).toBeTruthy();
+    await user.press(screen.getByTestId('react-native-paper-dates-close'));
+    expect(await submit(user)).toEqual({
+      estimated_price: 300,
+      estimated_deadline: Timestamp.fromDate(new Date(2026, 3, 20)),
+    });
+  });
+
+  test('a price that is no whole number keeps the last one read', async () => {
+    const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    await user.press(screen.getByText(/^見積報酬:/));
+    const price = screen.getByLabelText('見積報酬');
+    await user.clear(price);
+    await user.type(price, '42');
+    await user.clear(price);
+    expect((await submit(user))?.estimated_price).toBe(42);
+  });
+
+  test('no estimate panel once ordered', async () => {
+    const { user, overlays } = await setup('bob', { status: S.Receiving, applicants: ['bob'] });
+    await user.press(screen.getByText(/^見積報酬:/));
+    expect(overlays.size).toBe(1);
+  });
+});
+
+describe('the delivery form', () => {
+  test('without changes it delivers the current deliverable and returns home', async () => {
+    const { user, overlays } = await setup('carol', {
+      status: S.Delivering,
+      contractor: 'carol',
+      deliverable: ' https://old.example ',
+    });
+    await user.press(screen.getByText('納品物:\n https://old.example '));
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    expect(screen.getByText('この内容で納品します。\n宜しいですか？')).toBeTruthy();
+    await user.press(screen.getByText('Cancel'));
+    expect(screen.getByTestId('quest-delivery')).toBeTruthy();
+    expect((await stored()).status).toBe(S.Delivering);
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    await user.press(screen.getByText('OK'));
+    await waitFor(() => expect(overlays.size).toBe(0));
+    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: ' https://old.example ' });
+  });
+
+  test('the entered text is stored as typed; only the contractor opens the form', async () => {
+    const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
+    await user.press(screen.getByText('納品物:\n'));
+    await user.type(screen.getByLabelText('納品物'), '  https://new.example/w ');
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    await user.press(screen.getByText('OK'));
+    await waitFor(async () => expect((await stored()).deliverable).toBe('  https://new.example/w '));
+  });
+
+  test('others cannot open it', async () => {
+    const { user, overlays } = await setup('bob', { status: S.Delivering, contractor: 'carol' });
+    await user.press(screen.getByText('納品物:\n'));
+    expect(overlays.size).toBe(1);
+  });
+});
+
+test('closing the detail leaves no live subscription behind', async () => {
+  watched = await watchedPlatform();
+  await addMember(watched.platform, ALICE);
+  await watched.platform.db.set('quests', 'q1', { title: 'ロゴ作成', status: S.Ordering, contributor: 'alice' });
+  await new QuestClient(watched.platform).updateEstimator('q1', 'bob', 1, DEADLINE);
+  await addMember(watched.platform, BOB);
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid: 'alice' };
+  const { overlays, user } = await renderWithApp(<View />, { state, platform: watched.platform });
+  const before = watched.open();
+  await act(async () => {
+    overlays.open((close) => <QuestDetail questId="q1" onClose={close} />);
+  });
+  await user.press(await screen.findByText('応募者:1'));
+  await screen.findByTestId('applicant-bob');
+  expect(watched.open()).toBeGreaterThan(before);
+  await act(async () => overlays.closeAll());
+  expect(watched.open()).toBe(before);
+});
