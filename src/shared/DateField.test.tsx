@@ -43,6 +43,13 @@ describe('DateField', () => {
     expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
   });
 
+  test('the picker offers the calendar only, no typed date', async () => {
+    const { user } = await renderWithApp(<Harness />);
+    await openDatePicker(user, '期限');
+    expect(screen.getByTestId('react-native-paper-dates-save')).toBeOnTheScreen();
+    expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).toBeNull();
+  });
+
   test('dismissing the picker changes nothing', async () => {
     const { user } = await renderWithApp(<Harness initial={new Date(2024, 0, 9)} />);
     await openDatePicker(user, '期限');

@@ -1,7 +1,7 @@
 // The date field of the forms: shows a date as "yyyy-MM-dd", cannot be typed into, and opens
 // the Material date picker (the same on phones and on web) when touched.
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { fieldStyles } from './AppTextField';
@@ -61,7 +61,7 @@ export function DateField({
         testID={testID}
         style={[fieldStyles.input, { borderColor: open ? textField.focusedOutlineColor : textField.outlineColor }]}
       >
-        <Text style={shown ? null : { color: '#9E9E9E' }} numberOfLines={1}>
+        <Text style={[styles.text, shown ? null : styles.hint]} numberOfLines={1}>
           {shown || hint}
         </Text>
       </Pressable>
@@ -79,8 +79,8 @@ export function DateField({
           validRange={validRange}
           startYear={EARLIEST_DATE.getFullYear()}
           endYear={LATEST_DATE.getFullYear()}
-          // Only picking from the calendar: a typed date would bypass the range and the pattern.
-          inputEnabled={false}
+          // Only picking from the calendar: no typed date, as in the field itself.
+          allowEditing={false}
           onDismiss={() => setOpen(false)}
           onConfirm={({ date }) => {
             setOpen(false);
@@ -91,3 +91,9 @@ export function DateField({
     </View>
   );
 }
+
+// The text of a text field, so the date reads like the fields around it.
+const styles = StyleSheet.create({
+  text: { fontSize: 16, color: '#212121' },
+  hint: { color: '#9E9E9E' },
+});

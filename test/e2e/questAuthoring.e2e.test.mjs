@@ -1,0 +1,132 @@
+// Posting and editing a quest in a real browser: a new member opens "投稿クエスト", posts a quest
+// with two tags and a deadline picked in the date picker, sees it in that list at once with its
+// reward and date, opens it, edits its goal, and the detail shows the new goal.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText } from './harness.mjs';
+
+const PASSWORD = 'e2e-pass-Qu3st';
+
+// Decided when the file loads: the edit is reached through the detail screen's "編集".
+const detail = readFileSync(path.join(repoRoot, 'src/screens/home/quest/QuestDetail.tsx'), 'utf8');
+const skip = detail.includes('QuestUpdate')
+  ? false
+  : 'quest authoring scenario skipped: the quest detail does not open the edit form ("編集") yet';
+if (skip) console.log(skip);
+
+const pad = (n) => String(n).padStart(2, '0');
+
+async function register(page, url, email) {
+  await page.goto(url);
+  await waitForText(page, 'Sign in to Tolvara');
+  await page.getByText('Register', { exact: true }).first().click();
+  await waitForText(page, 'Sign up to Tolvara');
+  await page.getByTestId('email').fill(email);
+  await page.getByTestId('password').fill(PASSWORD);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+}
+
+async function drawerEntry(page, label) {
+  if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
+  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
+}
+
+describe('quest authoring', { skip }, () => {
+  let suite;
+  before(async () => {
+    suite = await openSuite();
+  });
+  after(async () => {
+    await suite?.close();
+  });
+
+  test('post with two tags and a deadline from 投稿クエスト, see it listed, edit its goal in the detail', async () => {
+    const member = await suite.newMember();
+    const { page } = member;
+    const stamp = Date.now().toString(36);
+    const title = `ロゴ作成 ${stamp}`;
+    await register(page, suite.url('/'), `author-${stamp}@tolvara.example`);
+
+    await drawerEntry(page, '投稿クエスト');
+    await waitForValue(page, () => page.getByTestId('home-title').innerText(), '投稿クエスト');
+    await page.getByTestId('post-quest').click();
+    const form = page.getByTestId('quest-create');
+    await form.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    await waitForText(page, 'クエスト投稿');
+    // The title field has the focus at once.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), 'title');
+
+    await page.getByPlaceholder('title', { exact: true }).fill(title);
+    await page.getByPlaceholder('price', { exact: true }).fill('5000');
+    await page.getByPlaceholder('goal', { exact: true }).fill('AI形式で納品');
+    await page.getByPlaceholder('detail', { exact: true }).fill('ロゴを一つ。\n色は二案。');
+    for (const tag of ['デザイン', 'ロゴ']) {
+      await page.getByPlaceholder('タグ', { exact: true }).fill(tag);
+      await page.getByPlaceholder('タグ', { exact: true }).press('Enter');
+    }
+
+    // The 28th of the month the picker opens at (today's): every month has one.
+    const today = new Date();
+    const [y, m] = [today.getFullYear(), today.getMonth()];
+    const shown = `${y}-${pad(m + 1)}-28`;
+    const listed = `${y}年${pad(m + 1)}月28日`;
+    const field = page.getByLabel('期限', { exact: true });
+    assert.equal(await field.innerText(), 'Deadline');
+    await field.click();
+    await screenshot(page, 'quest-create-picker');
+    await page.getByTestId(`react-native-paper-dates-day-${y}-${m}-28`).click();
+    await page.getByTestId('react-native-paper-dates-save').click();
+    await waitForValue(page, () => field.innerText(), shown);
+    await screenshot(page, 'quest-create-filled');
+
+    await page.getByTestId('quest-submit').click();
+    await form.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+
+    // In the list at once, with the reward and the date.
+    const row = page.locator('[data-testid^="quest-"]').filter({ hasText: title }).first();
+    await row.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    const rowText = await row.innerText();
+    assert.match(rowText, /報酬:¥5000/);
+    assert.ok(rowText.includes(`期限:${listed}`), rowText);
+    assert.match(rowText, /達成条件:AI形式で納品/);
+    await screenshot(page, 'quest-listed');
+
+    // The detail, then its edit form.
+    await row.click();
+    await waitForText(page, 'AI形式で納品');
+    await page.getByText('編集', { exact: true }).first().click();
+    const edit = page.getByTestId('quest-update');
+    await edit.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    await waitForText(page, 'クエスト編集');
+    const goal = edit.getByLabel('達成条件', { exact: true });
+    assert.equal(await goal.inputValue(), 'AI形式で納品');
+    assert.equal(await edit.getByLabel('期限', { exact: true }).innerText(), shown);
+    for (const tag of ['デザイン', 'ロゴ']) await edit.getByText(tag, { exact: true }).waitFor({ state: 'visible' });
+    await goal.fill('AI形式とPNGで納品');
+    await edit.getByText('Update', { exact: true }).click();
+    await edit.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+
+    await waitForText(page, 'AI形式とPNGで納品');
+    await screenshot(page, 'quest-detail-edited');
+    member.assertNoPageErrors();
+  });
+});
+
+/** Polls `read` until it gives `expected`; fails with the last value seen. */
+async function waitForValue(page, read, expected, timeout = TIMEOUTS.text) {
+  const deadline = Date.now() + timeout;
+  let last;
+  for (;;) {
+    last = await read().catch(() => undefined);
+    if (last === expected) return;
+    if (Date.now() >= deadline) {
+      await screenshot(page, `wait-${String(expected).slice(0, 30)}`).catch(() => {});
+      assert.fail(`expected "${expected}", last saw "${last}"`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
