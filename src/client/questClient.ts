@@ -3,6 +3,7 @@ import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/qu
 import { DocReader, existing } from '../models/read';
 import { getPlatform } from '../platform';
 import {
+  ArrayUnion,
   Timestamp,
   collectionQuery,
   limit,
@@ -13,6 +14,7 @@ import {
   type Platform,
   type Query,
   type Transaction,
+  type UpdateData,
 } from '../platform/types';
 import { DispType, QuestStatus } from '../shared/enum';
 import { checkId, wholeNumber } from './ids';
@@ -61,13 +63,14 @@ const questUpdates = {
     tags: [...tags],
   }),
   deleteMatter: (): DocData => ({ is_delete: true }),
-  addMatterApplicant: (applicants: readonly string[]): DocData => ({
-    applicants: [...applicants],
+  // The workflow passes an array union, which joins the list as stored when the write commits.
+  addMatterApplicant: (applicants: readonly string[] | ArrayUnion): UpdateData => ({
+    applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
     update_datetime: now(),
   }),
-  updateMatterApplicant: (applicants: readonly string[]): DocData => ({
+  updateMatterApplicant: (applicants: readonly string[] | ArrayUnion): UpdateData => ({
     status: QuestStatus.Requesting,
-    applicants: [...applicants],
+    applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
     update_datetime: now(),
   }),
   updateMatterStatus: (status: QuestStatus): DocData => ({
@@ -144,7 +147,7 @@ function questTransaction(tx: Transaction): QuestTransaction {
   const writers: Record<string, (questId: string, ...args: never[]) => void> = {};
   for (const [name, build] of Object.entries(questUpdates)) {
     writers[name] = (questId: string, ...args: never[]) =>
-      tx.update(QUESTS, checkId(questId, 'quest id'), (build as (...a: never[]) => DocData)(...args));
+      tx.update(QUESTS, checkId(questId, 'quest id'), (build as (...a: never[]) => UpdateData)(...args));
   }
   return {
     ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
@@ -344,7 +347,7 @@ export class QuestClient {
     return this.db.runTransaction((tx) => fn(questTransaction(tx)));
   }
 
-  private update(questId: string, data: DocData): Promise<void> {
+  private update(questId: string, data: UpdateData): Promise<void> {
     return this.db.update(QUESTS, checkId(questId, 'quest id'), data);
   }
 }

@@ -70,6 +70,24 @@ export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
 /** What a write takes: stored values, or the commit time as a top-level value. */
 export type WriteData = { [key: string]: DocValue | ServerTimestamp };
 
+/**
+ * An update value that appends each of its elements not already in the stored list, at commit
+ * time (Firestore's arrayUnion): concurrent writers each add theirs instead of replacing the list
+ * with one built from an outdated read. Existing duplicates stay; a key that holds no list becomes
+ * the list of the elements. Make one with `arrayUnion`.
+ */
+export class ArrayUnion {
+  readonly elements: readonly DocValue[];
+  constructor(elements: readonly DocValue[]) {
+    this.elements = [...elements];
+  }
+}
+
+export const arrayUnion = (...elements: DocValue[]): ArrayUnion => new ArrayUnion(elements);
+
+/** What update() merges: a write's values, or a transform of the stored value at the top level. */
+export type UpdateData = { [key: string]: DocValue | ServerTimestamp | ArrayUnion };
+
 /** One document as read: `data` is undefined when the document does not exist. */
 export interface DocSnapshot {
   readonly id: string;
@@ -115,7 +133,7 @@ export type Unsubscribe = () => void;
 export interface Transaction {
   get(collectionPath: string, id: string): Promise<DocSnapshot>;
   set(collectionPath: string, id: string, data: WriteData): void;
-  update(collectionPath: string, id: string, data: WriteData): void;
+  update(collectionPath: string, id: string, data: UpdateData): void;
   /** Creates a document with a generated id when the transaction commits; returns that id. */
   add(collectionPath: string, data: WriteData): string;
 }
@@ -126,7 +144,7 @@ export interface DocumentDatabase {
   /** Replaces the whole document. */
   set(collectionPath: string, id: string, data: WriteData): Promise<void>;
   /** Merges top-level keys; fails with `not-found` when the document is missing. */
-  update(collectionPath: string, id: string, data: WriteData): Promise<void>;
+  update(collectionPath: string, id: string, data: UpdateData): Promise<void>;
   get(collectionPath: string, id: string): Promise<DocSnapshot>;
   getQuery(query: Query): Promise<DocSnapshot[]>;
   /** Fires at once with the current result, then after every change of it. */

@@ -2,16 +2,8 @@
 // (with the embedded document database beside it, since no Firestore emulator runs here).
 import { startAuthEmulator, type AuthEmulator } from '../../test/firebase/authEmulator';
 import { BOARD_USERS } from '../models/user';
-import { createTestPlatform, type LocalPlatform } from '../platform/local/testing';
-import {
-  collectionQuery,
-  DatabaseError,
-  setPlatform,
-  Timestamp,
-  type AuthPlatform,
-  type DocumentDatabase,
-  type Platform,
-} from '../platform';
+import { createTestPlatform, withPorts, wrapDatabase, type LocalPlatform } from '../platform/local/testing';
+import { collectionQuery, DatabaseError, setPlatform, Timestamp, type AuthPlatform, type Platform } from '../platform';
 import { AuthService } from './auth';
 
 interface Backend {
@@ -38,22 +30,10 @@ const emulator: Backend = {
   async tearDown() {
     await authEmulator?.stop();
   },
-  platform: (local) => withPort(local, { auth: authEmulator!.createAuth() }),
+  platform: (local) => withPorts(local, { auth: authEmulator!.createAuth() }),
 };
 
 /** The same platform with some ports replaced, the rest shared. */
-function withPort(platform: Platform, ports: Partial<Pick<Platform, 'auth' | 'db'>>): Platform {
-  return {
-    db: ports.db ?? platform.db,
-    auth: ports.auth ?? platform.auth,
-    storage: platform.storage,
-    images: platform.images,
-    keyValueStore: () => platform.keyValueStore(),
-    credentials: platform.credentials,
-    log: platform.log,
-  };
-}
-
 let counter = 0;
 // Emulator accounts outlive a test, so every test uses addresses of its own.
 const freshEmail = () => `member${Date.now().toString(36)}${(counter += 1)}@tolvara.example`;
@@ -157,17 +137,10 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
 
     test('a failed profile write gives empty, although the account was created', async () => {
       const db = platform.db;
-      const refusing: DocumentDatabase = {
-        add: (path, data) => db.add(path, data),
+      const refusing = wrapDatabase(db, {
         set: () => Promise.reject(new DatabaseError('permission-denied', 'Missing or insufficient permissions.')),
-        update: (path, id, data) => db.update(path, id, data),
-        get: (path, id) => db.get(path, id),
-        getQuery: (query) => db.getQuery(query),
-        onQuery: (query, next, error) => db.onQuery(query, next, error),
-        onDoc: (path, id, next, error) => db.onDoc(path, id, next, error),
-        runTransaction: (fn) => db.runTransaction(fn),
-      };
-      platform = withPort(platform, { db: refusing });
+      });
+      platform = withPorts(platform, { db: refusing });
       setPlatform(platform);
       const email = freshEmail();
 
@@ -186,7 +159,19 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
       expect(platform.log.lines()).toHaveLength(1);
     });
 
-    test('with a signed-in account gives true, and the account goes away', async () => {
+    test('with a signed-in account gives true; the profile is marked withdrawn and the account goes away', async () => {
+      const email = freshEmail();
+      const user = await new AuthService().resigerWithEmailAndPassword(email, PASSWORD);
+
+      await expect(new AuthService().withdrawal()).resolves.toBe(true);
+      await waitFor(async () => {
+        await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
+      });
+      expect((await platform.db.get(BOARD_USERS, user!.uid)).data).toMatchObject({ is_delete: true });
+      expect(platform.log.lines()).toEqual([]);
+    });
+
+    test('an account without a profile still goes away; the missing profile is logged', async () => {
       const email = freshEmail();
       await platform.auth.createAccount(email, PASSWORD);
 
@@ -194,7 +179,7 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
       await waitFor(async () => {
         await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
       });
-      expect(platform.log.lines()).toEqual([]);
+      expect(platform.log.lines()).toEqual([expect.stringContaining('not-found')]);
     });
   });
 
@@ -244,10 +229,12 @@ describe('AuthService failure paths of the account port', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      await platform.auth.createAccount(freshEmail(), PASSWORD);
+      const account = await platform.auth.createAccount(freshEmail(), PASSWORD);
+      await platform.db.set(BOARD_USERS, account.uid, { is_delete: false });
       const auth = withAuth({ deleteCurrentAccount: () => new Promise<void>((_, reject) => (fail = reject)) });
 
       await expect(new AuthService(auth).withdrawal()).resolves.toBe(true);
+      await waitFor(async () => expect(fail).toBeDefined());
       fail(new Error('auth/requires-recent-login'));
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).not.toHaveBeenCalled();
@@ -255,6 +242,38 @@ describe('AuthService failure paths of the account port', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  test('withdrawal deletes the account only after the profile write has settled', async () => {
+    const steps: string[] = [];
+    let release!: () => void;
+    const account = await platform.auth.createAccount(freshEmail(), PASSWORD);
+    await platform.db.set(BOARD_USERS, account.uid, { is_delete: false });
+    const db = platform.db;
+    setPlatform(
+      withPorts(platform, {
+        db: wrapDatabase(db, {
+          update: async (path, id, data) => {
+            steps.push('profile write started');
+            await new Promise<void>((resolve) => (release = resolve));
+            await db.update(path, id, data);
+            steps.push('profile written');
+          },
+        }),
+      }),
+    );
+    const auth = withAuth({
+      deleteCurrentAccount: async () => {
+        steps.push('account deleted');
+      },
+    });
+
+    await expect(new AuthService(auth).withdrawal()).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(steps).toEqual(['profile write started']);
+    release();
+    await waitFor(async () => expect(steps).toEqual(['profile write started', 'profile written', 'account deleted']));
+    expect((await db.get(BOARD_USERS, account.uid)).data).toEqual({ is_delete: true });
   });
 
   test('a log line never quotes the password, even when an error text does', async () => {

@@ -44,18 +44,32 @@ export class AuthService {
     }
   }
 
-  /** True once the deletion of the signed-in account has been requested; it is not awaited. */
+  /**
+   * True once the deletion of the signed-in account has been requested; it is not awaited. The
+   * member's profile is marked withdrawn first and the account deleted only after that write
+   * settled: once the account is gone, the rules refuse any write in its name.
+   */
   async withdrawal(): Promise<true | null> {
     try {
       const account = this.auth.currentAccount();
       if (!account) throw new Error('withdrawal: no account is signed in');
       // Withdrawal leaves the screen right away; a late failure of the deletion has nobody to
       // tell, but must not surface as an unhandled rejection.
-      this.auth.deleteCurrentAccount().catch(() => {});
+      void this.markWithdrawn(account.uid)
+        .then(() => this.auth.deleteCurrentAccount())
+        .catch(() => {});
       return true;
     } catch (error) {
       this.fail(error);
       return null;
+    }
+  }
+
+  private async markWithdrawn(uid: string): Promise<void> {
+    try {
+      await new BoardUserClient().deleteBoardUser(uid);
+    } catch (error) {
+      this.fail(error);
     }
   }
 

@@ -7,7 +7,7 @@ import { QuestClient, type QuestState, type QuestTransaction } from '../client/q
 import type { Quest } from '../models/quest';
 import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step } from '../models/workflow';
 import { getPlatform } from '../platform';
-import type { DebugLog, Platform, Timestamp } from '../platform/types';
+import { arrayUnion, type ArrayUnion, type DebugLog, type Platform, type Timestamp } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
 
 /**
@@ -39,12 +39,14 @@ const DONE: Outcome = { kind: 'done' };
 // The debug log itself folds a multi-line text into one line.
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** A lone empty entry stands for an empty list; null when the uid is already listed. */
-function mergeApplicants(stored: readonly string[], uid: string): string[] | null {
-  const list = stored.length === 1 && stored[0] === '' ? [] : [...stored];
-  if (list.includes(uid)) return null;
-  list.push(uid);
-  return list;
+/**
+ * The uid joins the list as stored when the write commits (an array union), so members applying
+ * at once are all kept and the rules see exactly the stored list plus the caller. A lone empty
+ * entry stands for an empty list and is replaced. Null when the uid is already listed.
+ */
+function joining(stored: readonly string[], uid: string): string[] | ArrayUnion | null {
+  if (stored.includes(uid)) return null;
+  return stored.length === 1 && stored[0] === '' ? [uid] : arrayUnion(uid);
 }
 
 const joinsApplicants = (s: Step) => s.sets?.applicants === WITH_CALLER;
@@ -240,7 +242,7 @@ function write(
       return tx.updateMatterDeliverable(questId, required(input.deliverable, 'deliverable'));
     case 'addMatterApplicant':
     case 'updateMatterApplicant': {
-      const applicants = mergeApplicants(stored.applicants, uid);
+      const applicants = joining(stored.applicants, uid);
       if (!applicants) return;
       if (step.update === 'updateMatterApplicant') return tx.updateMatterApplicant(questId, applicants);
       return tx.addMatterApplicant(questId, applicants);

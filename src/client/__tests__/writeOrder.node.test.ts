@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { LocalPlatform } from '../../platform/local/testing';
-import { createTestPlatform } from '../../platform/local/testing';
-import { Timestamp, type DocumentDatabase, type WriteData } from '../../platform/types';
+import { createTestPlatform, wrapDatabase } from '../../platform/local/testing';
+import { Timestamp, type DocumentDatabase, type UpdateData } from '../../platform/types';
 import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { DispType, QuestStatus as S } from '../../shared/enum';
 import { StatusService, type Press } from '../../services/status';
@@ -16,9 +16,8 @@ type Write = { kind: string; path: string; keys: string[] };
 
 /** The embedded database, with every write's keys noted on the way through. */
 function recording(db: DocumentDatabase, writes: Write[]): DocumentDatabase {
-  const note = (kind: string, path: string, data: WriteData) => writes.push({ kind, path, keys: Object.keys(data) });
-  return {
-    ...db,
+  const note = (kind: string, path: string, data: UpdateData) => writes.push({ kind, path, keys: Object.keys(data) });
+  return wrapDatabase(db, {
     add: (path, data) => (note('add', path, data), db.add(path, data)),
     set: (path, id, data) => (note('set', path, data), db.set(path, id, data)),
     update: (path, id, data) => (note('update', path, data), db.update(path, id, data)),
@@ -31,7 +30,7 @@ function recording(db: DocumentDatabase, writes: Write[]): DocumentDatabase {
           add: (path, data) => (note('add', path, data), tx.add(path, data)),
         }),
       ),
-  };
+  });
 }
 
 let platform: LocalPlatform;

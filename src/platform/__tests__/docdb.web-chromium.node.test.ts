@@ -56,6 +56,8 @@ maybe('web persistence in Chromium (two tabs)', () => {
       format: 'iife',
       platform: 'browser',
       resolveExtensions: ['.web.ts', '.ts', '.js'],
+      // Reached only on phones (browsers have WebCrypto); left out of this bundle.
+      external: ['expo-crypto'],
       logLevel: 'silent',
     });
     const js = out.outputFiles[0].text;

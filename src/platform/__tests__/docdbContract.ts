@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from '@jest/globals';
 import {
   DatabaseError,
   Timestamp,
+  arrayUnion,
   collectionQuery,
   limit,
   orderBy,
@@ -384,6 +385,36 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         expect(s.errors).toEqual([]);
       });
 
+      test('a listener hears a write after the write call returns and before its promise resolves', async () => {
+        const db = await fresh();
+        const order: string[] = [];
+        const q = record<DocSnapshot[]>();
+        const d = record<DocSnapshot>();
+        db.onQuery(collectionQuery('quests'), (docs) => order.push(`query ${docs.length}`), q.error);
+        db.onDoc('quests', 'a', (doc) => order.push(`doc ${String(doc.data?.n)}`), d.error);
+        await q.settle();
+        order.length = 0;
+        const written = db.set('quests', 'a', { n: 1 });
+        order.push('set returned');
+        await written;
+        order.push('set resolved');
+        const moved = db.runTransaction(async (tx) => {
+          await tx.get('quests', 'a');
+          tx.update('quests', 'a', { n: 2 });
+        });
+        await moved;
+        order.push('transaction resolved');
+        expect(order).toEqual([
+          'set returned',
+          'query 1',
+          'doc 1',
+          'set resolved',
+          'query 1',
+          'doc 2',
+          'transaction resolved',
+        ]);
+      });
+
       test('a write made right after subscribing is in the first delivery or the next, never lost', async () => {
         const db = await fresh();
         const s = record<DocSnapshot[]>();
@@ -486,6 +517,8 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         expect((await db.get('quests', 'a')).data).toEqual({ tags: ['x'] });
       });
     });
+
+    arrayUnionCases(fresh);
 
     describe('transactions', () => {
       test('reads then writes commit together', async () => {
@@ -674,6 +707,71 @@ export function commitTimeContract(name: string, create: DatabaseFactory): void 
       const db = await create();
       open.push(db);
       return db;
+    });
+  });
+}
+
+/** Array union, also run on its own where the whole contract does not apply (the Firestore emulator). */
+export function arrayUnionContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase array union: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+    arrayUnionCases(async () => {
+      const db = await create();
+      open.push(db);
+      return db;
+    });
+  });
+}
+
+function arrayUnionCases(fresh: DatabaseFactory): void {
+  describe('array union', () => {
+    // [case, stored value of "list" (undefined: no such key), elements, stored after]
+    const cases: [string, DocValue | undefined, DocValue[], DocValue[]][] = [
+      ['appends what is missing, in order', ['a', 'b'], ['b', 'c', 'd'], ['a', 'b', 'c', 'd']],
+      ['keeps duplicates already stored', ['a', 'a'], ['a'], ['a', 'a']],
+      ['makes the list on a missing key, once per element', undefined, ['x', 'x'], ['x']],
+      ['replaces a value that is not a list', 'text', ['x'], ['x']],
+      [
+        'compares maps and timestamps deeply',
+        [{ k: 1 }, new Timestamp(5, 0)],
+        [{ k: 1 }, new Timestamp(5, 0), { k: 2 }],
+        [{ k: 1 }, new Timestamp(5, 0), { k: 2 }],
+      ],
+      ['treats an integer and the same double as one value', [1], [1.0, 2], [1, 2]],
+    ];
+    test.each(cases)('%s', async (_name, before, elements, after) => {
+      const db = await fresh();
+      await db.set('quests', 'q', before === undefined ? { n: 1 } : { n: 1, list: before });
+      await db.update('quests', 'q', { list: arrayUnion(...elements), n: 2 });
+      expect((await db.get('quests', 'q')).data).toEqual({ n: 2, list: after });
+    });
+
+    test('a list element that is itself a list is refused, and nothing is written', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { list: ['a'] });
+      await expect(db.update('quests', 'q', { list: arrayUnion(['nested']), n: 1 })).rejects.toThrow();
+      expect((await db.get('quests', 'q')).data).toEqual({ list: ['a'] });
+    });
+
+    test('twenty transactions adding at once to the list they read keep all twenty', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { applicants: ['first'] });
+      const uids = Array.from({ length: 20 }, (_, i) => `u${String(i).padStart(2, '0')}`);
+      await Promise.all(
+        uids.map((uid) =>
+          db.runTransaction(async (tx) => {
+            const snap = await tx.get('quests', 'q');
+            if ((snap.data!.applicants as string[]).includes(uid)) return;
+            tx.update('quests', 'q', { applicants: arrayUnion(uid) });
+          }),
+        ),
+      );
+      const stored = (await db.get('quests', 'q')).data!.applicants as string[];
+      expect(stored[0]).toBe('first');
+      expect([...stored].sort()).toEqual(['first', ...uids].sort());
     });
   });
 }

@@ -2,6 +2,7 @@
 // translates our queries, values and errors to and from the SDK.
 import {
   addDoc,
+  arrayUnion as fsArrayUnion,
   collection,
   doc,
   FieldPath,
@@ -28,6 +29,7 @@ import {
 } from 'firebase/firestore';
 
 import {
+  ArrayUnion,
   DatabaseError,
   ServerTimestamp,
   Timestamp,
@@ -38,6 +40,7 @@ import {
   type Query,
   type Transaction,
   type Unsubscribe,
+  type UpdateData,
   type WriteData,
 } from '../types';
 
@@ -123,11 +126,17 @@ function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
  * update() merges top-level keys. The SDK's object form would read "a.b" as a nested path, so each
  * key goes in as a FieldPath of one segment, which is taken literally.
  */
-function updateArgs(data: WriteData): [FieldPath | DocumentData, ...unknown[]] {
+function updateArgs(data: UpdateData): [FieldPath | DocumentData, ...unknown[]] {
   const keys = Object.keys(data);
   if (keys.length === 0) return [{}];
   const args: unknown[] = [];
-  for (const key of keys) args.push(new FieldPath(key), toFirestoreField(data[key]));
+  for (const key of keys) {
+    const v = data[key];
+    args.push(
+      new FieldPath(key),
+      v instanceof ArrayUnion ? fsArrayUnion(...v.elements.map(toFirestoreValue)) : toFirestoreField(v),
+    );
+  }
   return args as [FieldPath, ...unknown[]];
 }
 
@@ -174,7 +183,7 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
-    async update(collectionPath: string, id: string, data: WriteData): Promise<void> {
+    async update(collectionPath: string, id: string, data: UpdateData): Promise<void> {
       try {
         const [first, ...rest] = updateArgs(data);
         if (first instanceof FieldPath) {

@@ -1,4 +1,6 @@
-// The one way tests across the app get a backend: fresh, in memory, and quick to sign in to.
+// The one way tests across the app get a backend: fresh, in memory, and quick to sign in to; and
+// the two ways to put a faked port in place without losing the real one's methods.
+import type { DocumentDatabase, Platform } from '../types';
 import { TEST_KDF_COST } from './auth';
 import { createLocalPlatform, type LocalPlatform } from './index';
 
@@ -6,4 +8,29 @@ export type { LocalPlatform } from './index';
 
 export function createTestPlatform(options: { kdfCost?: number } = {}): Promise<LocalPlatform> {
   return createLocalPlatform({ persist: false, kdfCost: options.kdfCost ?? TEST_KDF_COST });
+}
+
+const DATABASE_METHODS = ['add', 'set', 'update', 'get', 'getQuery', 'onQuery', 'onDoc', 'runTransaction'] as const;
+
+/**
+ * `db` with some methods replaced. Every other method is bound to `db`, so a class instance (the
+ * embedded engine) keeps working; spreading it (`{...db}`) would drop its prototype's methods.
+ */
+export function wrapDatabase(db: DocumentDatabase, overrides: Partial<DocumentDatabase> = {}): DocumentDatabase {
+  const out = {} as Record<(typeof DATABASE_METHODS)[number], unknown>;
+  for (const name of DATABASE_METHODS) out[name] = overrides[name] ?? db[name].bind(db);
+  return out as unknown as DocumentDatabase;
+}
+
+/** `platform` with some ports replaced; the others are the platform's own. */
+export function withPorts(platform: Platform, ports: Partial<Omit<Platform, 'keyValueStore'>>): Platform {
+  return {
+    db: ports.db ?? platform.db,
+    auth: ports.auth ?? platform.auth,
+    storage: ports.storage ?? platform.storage,
+    images: ports.images ?? platform.images,
+    keyValueStore: () => platform.keyValueStore(),
+    credentials: ports.credentials ?? platform.credentials,
+    log: ports.log ?? platform.log,
+  };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { nowStamp } from '../../client/__tests__/storeSuite';
 import type { Quest } from '../../models/quest';
 import { setPlatform } from '../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
+import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
 import { StatusService, type Press, type StatusResult } from '../status';
@@ -377,12 +377,11 @@ describe('store failures', () => {
 
   test('a write the database refuses is logged as one line, never thrown', async () => {
     await seed({ status: S.Posting });
-    const refusing: DocumentDatabase = {
-      ...db,
+    const refusing = wrapDatabase(db, {
       runTransaction: async () => {
         throw new DatabaseError('permission-denied', 'Missing or insufficient permissions.\n  at rules line 4');
       },
-    };
+    });
     const s = new StatusService({ db: refusing, log: backend.log });
     await expect(s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting))).resolves.toBeUndefined();
     expect(logLines()).toEqual(['changeMatterStatus q1: Missing or insufficient permissions. at rules line 4']);

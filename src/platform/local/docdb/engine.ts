@@ -2,14 +2,17 @@
 // query windows kept up to date incrementally, and optimistic transactions. Persistence and
 // cross-tab sync sit around it (see index.ts) and talk to it through `applyRemote` and the hooks.
 import {
+  ArrayUnion,
   DatabaseError,
   Timestamp,
   type DocData,
+  type DocValue,
   type DocSnapshot,
   type DocumentDatabase,
   type Query,
   type Transaction,
   type Unsubscribe,
+  type UpdateData,
   type WriteData,
 } from '../../types';
 import {
@@ -22,7 +25,8 @@ import {
   type CompiledQuery,
   type Entry,
 } from './query';
-import { copyIn, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
+import { randomAlphanumeric } from '../../device/random';
+import { copyIn, copyInData, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
 export interface Version {
@@ -251,22 +255,9 @@ function removeKeys(idx: FieldIndex, keys: string[], id: string): void {
   }
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 characters of [A-Za-z0-9], like Firestore's generated ids. */
+/** 20 characters of [A-Za-z0-9], like Firestore's generated ids, from the device's secure source. */
 export function newDocumentId(): string {
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
-  let id = '';
-  while (id.length < 20) {
-    const bytes = new Uint8Array(40);
-    if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
-    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-    for (let i = 0; i < bytes.length && id.length < 20; i++) {
-      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
-      if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
-    }
-  }
-  return id;
+  return randomAlphanumeric(20);
 }
 
 /**
@@ -286,25 +277,71 @@ function snapshotOf(e: Entry): DocSnapshot {
 
 const READ_AFTER_WRITE = 'Firestore transactions require all reads to be executed before all writes.';
 const MAX_ATTEMPTS = 5;
+/** The pause before the second attempt; it doubles for each later one, jittered by ±50 %. */
+const FIRST_BACKOFF_MS = 4;
+
+const backoff = (attempt: number): Promise<void> => {
+  const ms = FIRST_BACKOFF_MS * 2 ** (attempt - 2) * (0.5 + Math.random());
+  return new Promise((resolve) => setTimeout(resolve, ms));
+};
 
 interface PendingWrite {
   readonly path: string;
   readonly id: string;
   /** The whole new document, or a merge applied to the state at commit time. */
   readonly kind: 'set' | 'update';
-  /** Commit-time values are resolved when the batch commits. */
-  readonly data: WriteData;
+  /** Commit-time values and array unions are resolved when the batch commits. */
+  readonly data: UpdateData;
+}
+
+/** The stored list with each element not yet in it appended; a key without a list gets the elements. */
+function union(stored: DocValue | undefined, elements: readonly DocValue[]): DocValue[] {
+  const out = Array.isArray(stored) ? [...stored] : [];
+  for (const e of elements) if (!out.some((v) => valuesEqual(v, e))) out.push(e);
+  return out;
 }
 
 /** Keys are taken literally as top-level keys (a key "a.b" is not a nested path), like the Firebase adapter. */
-const mergeUpdate = (base: DocData, patch: DocData): DocData => ({ ...base, ...patch });
+function mergeUpdate(base: DocData, patch: UpdateData): DocData {
+  const out: DocData = { ...base };
+  for (const key of Object.keys(patch)) {
+    const v = patch[key];
+    out[key] = v instanceof ArrayUnion ? union(base[key], v.elements) : (v as DocValue);
+  }
+  return out;
+}
 
-const validateUpdate = (where: string, data: unknown): WriteData => copyInWrite(where, data);
+/** Values are checked and copied as in a set; a union's elements as the elements of a list. */
+function validateUpdate(where: string, data: unknown): UpdateData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return copyInWrite(where, data);
+  const unions = Object.entries(data).filter(([, v]) => v instanceof ArrayUnion) as [string, ArrayUnion][];
+  if (unions.length === 0) return copyInWrite(where, data);
+  const rest = { ...(data as Record<string, unknown>) };
+  const lists: Record<string, unknown> = {};
+  for (const [key, u] of unions) {
+    delete rest[key];
+    lists[key] = [...u.elements];
+  }
+  const checkedLists = copyInData(where, lists);
+  const checkedRest = copyInWrite(where, rest);
+  // Key order as given, so that the stored document keeps the caller's order.
+  const out: UpdateData = {};
+  for (const key of Object.keys(data)) {
+    out[key] = key in checkedLists ? new ArrayUnion(checkedLists[key] as DocValue[]) : checkedRest[key];
+  }
+  return out;
+}
 
 export class Engine implements DocumentDatabase {
   private readonly collections = new Map<string, Collection>();
   private clock = 0;
   private closed = false;
+  /** The last transaction queued; each waits for the one before it. */
+  private transactions: Promise<unknown> = Promise.resolve();
+  /** Listeners whose result changed since the last delivery, and whether a delivery is queued. */
+  private readonly dirtyQueries = new Set<QueryListener>();
+  private readonly dirtyDocs = new Map<DocListener, Collection>();
+  private deliveryQueued = false;
 
   constructor(
     readonly tabId: string,
@@ -341,10 +378,11 @@ export class Engine implements DocumentDatabase {
     for (const w of writes) {
       const key = `${w.path}\u0000${w.id}`;
       const base = next.get(key)?.data ?? this.collections.get(w.path)?.docs.get(w.id)?.data;
-      const data = resolveWrite(w.data, at);
+      // Array unions pass through here untouched and are applied by the merge.
+      const data = resolveWrite(w.data as WriteData, at);
       if (w.kind === 'update') {
         if (!base) throw new DatabaseError('not-found', `No document to update: ${w.path}/${w.id}`);
-        next.set(key, { path: w.path, id: w.id, data: mergeUpdate(base, data) });
+        next.set(key, { path: w.path, id: w.id, data: mergeUpdate(base, data as UpdateData) });
       } else {
         next.set(key, { path: w.path, id: w.id, data });
       }
@@ -382,19 +420,31 @@ export class Engine implements DocumentDatabase {
   }
 
   private apply(changes: readonly DocChange[]): void {
-    const dirtyQueries = new Set<QueryListener>();
-    const dirtyDocs: { l: DocListener; c: Collection; id: string }[] = [];
     for (const { path, doc } of changes) {
       const c = this.coll(path);
       const old = c.put(doc);
       if (old && valuesEqual(old.data, doc.data)) continue;
-      for (const l of c.queries) if (this.patchWindow(c, l, old, doc)) dirtyQueries.add(l);
+      // A listener not yet ready gets its first delivery later, and that one carries this change.
+      for (const l of c.queries) if (this.patchWindow(c, l, old, doc) && l.ready) this.dirtyQueries.add(l);
       const dl = c.docListeners.get(doc.id);
-      if (dl) for (const l of dl) dirtyDocs.push({ l, c, id: doc.id });
+      if (dl) for (const l of dl) if (l.ready) this.dirtyDocs.set(l, c);
     }
-    // A listener may write in turn; reading the state at delivery keeps later deliveries current.
-    for (const l of dirtyQueries) this.emitQuery(l);
-    for (const { l, c, id } of dirtyDocs) this.emitDoc(l, { id, data: c.docs.get(id)?.data });
+    if (this.dirtyQueries.size + this.dirtyDocs.size > 0 && !this.deliveryQueued) {
+      this.deliveryQueued = true;
+      // Like Firestore: after the write call returns, before its promise settles for the caller.
+      queueMicrotask(() => this.deliver());
+    }
+  }
+
+  /** One delivery per changed listener, of the state as it is now (a listener may write in turn). */
+  private deliver(): void {
+    this.deliveryQueued = false;
+    const queries = [...this.dirtyQueries];
+    const docs = [...this.dirtyDocs];
+    this.dirtyQueries.clear();
+    this.dirtyDocs.clear();
+    for (const l of queries) this.emitQuery(l);
+    for (const [l, c] of docs) this.emitDoc(l, { id: l.id, data: c.docs.get(l.id)?.data });
   }
 
   /**
@@ -571,6 +621,10 @@ export class Engine implements DocumentDatabase {
     const loop = async (): Promise<T> => {
       let lastConflict: DatabaseError | undefined;
       for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+        if (attempt > 1) {
+          await backoff(attempt);
+          this.checkOpen();
+        }
         const reads = new Map<string, Version | null>();
         const writes: PendingWrite[] = [];
         let conflict = false;
@@ -637,14 +691,26 @@ export class Engine implements DocumentDatabase {
       }
       throw lastConflict ?? new DatabaseError('aborted', 'The transaction failed after 5 attempts');
     };
-    if (!this.hooks.exclusive) return loop();
-    return this.hooks.exclusive(async () => {
-      try {
-        return await loop();
-      } finally {
-        await this.hooks.flush?.();
-      }
-    });
+    const exclusive = this.hooks.exclusive;
+    const run = !exclusive
+      ? loop
+      : () =>
+          exclusive(async () => {
+            try {
+              return await loop();
+            } finally {
+              await this.hooks.flush?.();
+            }
+          });
+    // One transaction at a time in this process, as the tab lock does across tabs: a crowd on one
+    // document then commits one after another instead of exhausting its attempts in step. (A
+    // transaction function must therefore not wait for another transaction.)
+    const result = this.transactions.then(run);
+    this.transactions = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
   }
 
   close(): void {
