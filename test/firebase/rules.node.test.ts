@@ -11,7 +11,7 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { setLogLevel } from 'firebase/firestore';
+import { arrayUnion as fsArrayUnion, setLogLevel } from 'firebase/firestore';
 
 import {
   BUTTONS,
@@ -23,8 +23,8 @@ import {
   type Role,
   type Step,
 } from '../../src/models/workflow';
-import { createTestPlatform } from '../../src/platform/local/testing';
-import { Timestamp, type DocData, type DocumentDatabase, type WriteData } from '../../src/platform/types';
+import { createTestPlatform, wrapDatabase } from '../../src/platform/local/testing';
+import { ArrayUnion, Timestamp, type DocData, type DocumentDatabase, type UpdateData } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
 import { questStatuses } from '../../src/shared/enum';
 import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
@@ -539,9 +539,8 @@ describeOnFirestoreEmulator('firestore.rules', () => {
 
   describe('every press the status service makes passes the rules for its role', () => {
     // The writes the service hands to its transaction, as the rules will see them.
-    function recording(db: DocumentDatabase, writes: WriteData[]): DocumentDatabase {
-      return {
-        ...db,
+    function recording(db: DocumentDatabase, writes: UpdateData[]): DocumentDatabase {
+      return wrapDatabase(db, {
         runTransaction: (fn) =>
           db.runTransaction((tx) =>
             fn({
@@ -551,10 +550,15 @@ describeOnFirestoreEmulator('firestore.rules', () => {
               add: (path, data) => (writes.push(data), tx.add(path, data)),
             }),
           ),
-      };
+      });
     }
-    const plain = (data: WriteData): Data =>
-      Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v instanceof Timestamp ? v.toDate() : v]));
+    const plain = (data: UpdateData): Data =>
+      Object.fromEntries(
+        Object.entries(data).map(([k, v]) => [
+          k,
+          v instanceof Timestamp ? v.toDate() : v instanceof ArrayUnion ? fsArrayUnion(...v.elements) : v,
+        ]),
+      );
 
     const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol', nominee: '' };
     const UIDS = ['alice', 'bob', 'carol', 'dave'];
@@ -572,7 +576,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         const stored = quest(status, PARTS);
         const asStored = Object.entries(stored).map(([k, v]) => [k, v instanceof Date ? Timestamp.fromDate(v) : v]);
         await local.db.set('quests', 'q1', Object.fromEntries(asStored) as DocData);
-        const writes: WriteData[] = [];
+        const writes: UpdateData[] = [];
         const service = new StatusService({ db: recording(local.db, writes), log: local.log });
         await expect(service.take(step, 'q1', { uid, offered: status })).resolves.toBe(0);
         await seed('quests/q1', stored);
