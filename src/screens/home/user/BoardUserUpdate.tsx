@@ -179,8 +179,9 @@ function ProfileForm({ uid, record, onClose }: ProfileFormProps) {
 
   const withdraw = async (closeConfirmation: () => void) => {
     try {
-      // Written while the account still exists: on the cloud backend the access rules accept the
-      // mark only from its owner, and a member left unmarked would stay in the directory forever.
+      // Written, and waited for, while the account still exists: the access rules accept the mark
+      // only from its owner, and a member left unmarked would stay in the directory for good. So
+      // a failed mark stops the withdrawal here (withdrawal itself marks again before deleting).
       await new BoardUserClient().deleteBoardUser(record.id);
     } catch (error) {
       getPlatform().log.log(error instanceof Error ? error.message : String(error));
