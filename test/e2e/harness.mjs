@@ -243,3 +243,21 @@ export async function screenshot(page, name) {
   await page.screenshot({ path: file, fullPage: false, timeout: TIMEOUTS.action });
   return file;
 }
+
+/** Registers a new account from the sign-in screen and waits for home. */
+export async function registerMember(page, url, email, password) {
+  await page.goto(url);
+  await waitForText(page, 'Sign in to Tolvara');
+  await page.getByText('Register', { exact: true }).first().click();
+  await waitForText(page, 'Sign up to Tolvara');
+  await page.getByTestId('email').fill(email);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+}
+
+/** Chooses an entry of the home drawer, opening the drawer when it is closed. */
+export async function drawerEntry(page, label) {
+  if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
+  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
+}

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, screenshot, waitForText } from './harness.mjs';
+import { TIMEOUTS, openSuite, screenshot, waitForText, drawerEntry, registerMember } from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Pr0';
 
@@ -42,21 +42,7 @@ async function writeFixture(page, dir) {
   return file;
 }
 
-async function register(page, url, email) {
-  await page.goto(url);
-  await waitForText(page, 'Sign in to Tolvara');
-  await page.getByText('Register', { exact: true }).first().click();
-  await waitForText(page, 'Sign up to Tolvara');
-  await page.getByTestId('email').fill(email);
-  await page.getByTestId('password').fill(PASSWORD);
-  await page.getByTestId('submit').click();
-  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-}
-
-async function drawerEntry(page, label) {
-  if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
-  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
-}
+const register = (page, url, email) => registerMember(page, url, email, PASSWORD);
 
 /** The directory row of `name`. The very first directory query of a run delivers nothing until
  * the view state next changes, so the entry is chosen a second time when the row is late. */

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText } from './harness.mjs';
+import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText, drawerEntry, registerMember } from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Qu3st';
 
@@ -19,21 +19,7 @@ if (skip) console.log(skip);
 
 const pad = (n) => String(n).padStart(2, '0');
 
-async function register(page, url, email) {
-  await page.goto(url);
-  await waitForText(page, 'Sign in to Tolvara');
-  await page.getByText('Register', { exact: true }).first().click();
-  await waitForText(page, 'Sign up to Tolvara');
-  await page.getByTestId('email').fill(email);
-  await page.getByTestId('password').fill(PASSWORD);
-  await page.getByTestId('submit').click();
-  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-}
-
-async function drawerEntry(page, label) {
-  if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
-  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
-}
+const register = (page, url, email) => registerMember(page, url, email, PASSWORD);
 
 describe('quest authoring', { skip }, () => {
   let suite;
@@ -63,7 +49,12 @@ describe('quest authoring', { skip }, () => {
     await page.getByPlaceholder('title', { exact: true }).fill(title);
     await page.getByPlaceholder('price', { exact: true }).fill('5000');
     await page.getByPlaceholder('goal', { exact: true }).fill('AI形式で納品');
-    await page.getByPlaceholder('detail', { exact: true }).fill('ロゴを一つ。\n色は二案。');
+    const detailField = page.getByPlaceholder('detail', { exact: true });
+    await detailField.fill(
+      ['ロゴを一つ。', '色は二案。', '', 'サイズ:', '・名刺', '・看板', '・ウェブ', '以上です。'].join('\n'),
+    );
+    // The field grows with its text instead of scrolling inside.
+    await waitForValue(page, () => detailField.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), true);
     for (const tag of ['デザイン', 'ロゴ']) {
       await page.getByPlaceholder('タグ', { exact: true }).fill(tag);
       await page.getByPlaceholder('タグ', { exact: true }).press('Enter');
