@@ -159,6 +159,8 @@ describe('device persistence', () => {
 /** localStorage of one browser, shared by its tabs. */
 class FakeLocalStorage implements WebStorageLike {
   private readonly m = new Map<string, string>();
+  /** Keys read, in order. */
+  readonly reads: string[] = [];
   get length() {
     return this.m.size;
   }
@@ -166,6 +168,7 @@ class FakeLocalStorage implements WebStorageLike {
     return [...this.m.keys()][i] ?? null;
   }
   getItem(k: string) {
+    this.reads.push(k);
     return this.m.get(k) ?? null;
   }
   setItem(k: string, v: string) {
@@ -266,6 +269,38 @@ describe('two browser tabs', () => {
     for (const db of [one, two]) {
       expect(((await db.get('quests', 'q')).data!.applicants as string[]).sort()).toEqual(['u1', 'u2', 'u3']);
     }
+  });
+
+  test("a transaction reads again only what another tab's transactions changed, even unheard", async () => {
+    // No channel between the tabs: only the storage and the lock connect them.
+    const localStorage = new FakeLocalStorage();
+    const locks = fakeLocks();
+    const tab = () => start({ ...webPersistence({ localStorage, locks }), debounceMs: 1 });
+    const one = await tab();
+    const two = await tab();
+    const bump = (db: LocalDatabase, path: string) =>
+      db.runTransaction(async (tx) => {
+        const n = ((await tx.get(path, 'c')).data?.n as number | undefined) ?? 0;
+        tx.set(path, 'c', { n: n + 1 });
+      });
+    for (let i = 0; i < 20; i++) await one.set('quests', `q${i}`, { i });
+    await bump(one, 'counters');
+    await bump(two, 'counters');
+    await bump(one, 'counters');
+    expect((await one.get('counters', 'c')).data).toEqual({ n: 3 });
+
+    // Tab one changes only the counters; tab two's next transaction reads those again, not the quests.
+    await bump(one, 'counters');
+    localStorage.reads.length = 0;
+    await bump(two, 'counters');
+    const docReads = localStorage.reads.filter((k) => k.startsWith('tolvara.docdb.v1:'));
+    expect(docReads).toEqual(['tolvara.docdb.v1:["counters","c"]']);
+    expect((await two.get('counters', 'c')).data).toEqual({ n: 5 });
+
+    // Its own transactions read nothing again.
+    localStorage.reads.length = 0;
+    await bump(two, 'counters');
+    expect(localStorage.reads.filter((k) => k.startsWith('tolvara.docdb.v1:'))).toEqual([]);
   });
 
   test("a tab's late background write never puts its older copy over another tab's newer one", async () => {

@@ -8,14 +8,38 @@ import { normalizeCollectionPath, checkDocumentId } from './query';
 import type { DocPersistence } from './types';
 
 const LOCK_NAME = 'tolvara.docdb';
+/**
+ * Collection path → a stamp of the last transaction that saved documents of it, in any tab. Read
+ * and written only under the lock, so a transaction reads again only the collections another tab
+ * changed since this tab last looked, instead of every stored document.
+ */
+const STAMPS_KEY = 'tolvara.docdb.stamps';
+
+type Stamps = Record<string, string>;
+
+async function readStamps(p: DocPersistence): Promise<Stamps> {
+  const [[, text]] = await p.storage.multiGet([STAMPS_KEY]);
+  try {
+    const parsed: unknown = text === null ? {} : JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string')) as Stamps;
+  } catch {
+    return {};
+  }
+}
+
+/** The storage keys of one collection's documents start with this. */
+const collectionPrefix = (path: string): string => storageKey(path, '').slice(0, -'""]'.length);
 
 interface ReadResult {
   readonly docs: DocChange[];
   readonly corrupt: (readonly [string, string | null])[];
 }
 
-async function readAll(p: DocPersistence): Promise<ReadResult> {
-  const keys = (await p.storage.getAllKeys()).filter((k) => k.startsWith(KEY_PREFIX));
+/** The stored documents, of every collection or of the given ones only. */
+async function readAll(p: DocPersistence, paths?: readonly string[]): Promise<ReadResult> {
+  const prefixes = paths ? paths.map(collectionPrefix) : [KEY_PREFIX];
+  const keys = (await p.storage.getAllKeys()).filter((k) => prefixes.some((prefix) => k.startsWith(prefix)));
   const docs: DocChange[] = [];
   const corrupt: (readonly [string, string | null])[] = [];
   if (keys.length === 0) return { docs, corrupt };
@@ -70,6 +94,11 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
   let failureLogged = false;
   const stops: (() => void)[] = [];
   let closed = false;
+  /** The stamps as this tab last saw or wrote them; null when unknown (read everything). */
+  let known: Stamps | null = null;
+  /** Collections saved since this tab last wrote its stamps. */
+  const unstamped = new Set<string>();
+  let stampCount = 0;
 
   const flushNow = (): Promise<void> => {
     if (timer !== undefined) {
@@ -83,6 +112,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
     for (const [key, { path, id }] of pending) {
       const doc = engine.peek(path, id);
       if (doc) pairs.push([key, encodeDoc(doc.data, doc.version)]);
+      unstamped.add(path);
     }
     // Called synchronously so that a page-hide flush reaches a synchronous store before the page goes.
     let written: Promise<void>;
@@ -104,6 +134,21 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
         schedule(1000);
       },
     );
+  };
+
+  /** Under the lock, after a transaction saved: tells other tabs which collections to read again. */
+  const stamp = async (): Promise<void> => {
+    if (unstamped.size === 0 || !writable) return;
+    const stamps: Stamps = { ...(known ?? (await readStamps(p).catch(() => ({}) as Stamps))) };
+    for (const path of unstamped) stamps[path] = `${tabId}:${(stampCount += 1)}`;
+    unstamped.clear();
+    try {
+      await p.storage.multiSet([[STAMPS_KEY, JSON.stringify(stamps)]]);
+      known = stamps;
+    } catch (e) {
+      known = null;
+      log(`docdb: saving the transaction stamps failed: ${String(e)}`);
+    }
   };
 
   const schedule = (ms = debounceMs): void => {
@@ -132,13 +177,23 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
     exclusive: p.lock
       ? <T>(fn: () => Promise<T>) =>
           p.lock!(LOCK_NAME, async () => {
-            // Another tab may have committed since our copy was last told; read what is stored.
+            // Another tab may have committed since our copy was last told: read again what it
+            // changed (everything, when we cannot tell).
             try {
-              engine.applyRemote((await readAll(p)).docs);
+              const stamps = await readStamps(p);
+              const seen = known;
+              const changed = seen ? Object.keys(stamps).filter((path) => stamps[path] !== seen[path]) : undefined;
+              if (!changed || changed.length > 0) engine.applyRemote((await readAll(p, changed)).docs);
+              known = stamps;
             } catch (e) {
+              known = null;
               log(`docdb: reading the latest stored state failed: ${String(e)}`);
             }
-            return fn();
+            try {
+              return await fn();
+            } finally {
+              await stamp();
+            }
           })
       : undefined,
     flush: flushNow,
@@ -152,6 +207,8 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
 
   let loaded: ReadResult | undefined;
   try {
+    // Stamps first: a change saved in between is then read twice rather than missed.
+    if (p.lock) known = await readStamps(p);
     loaded = await readAll(p);
   } catch (e) {
     writable = false;
