@@ -39,7 +39,7 @@ function screensContaining(...needles) {
 const missing = [];
 if (screensContaining('Pay with Paypal', 'PaypalPayment').length === 0)
   missing.push('no screen offers "Pay with Paypal" with the checkout yet');
-if (screensContaining('PayPal設定', 'PaymentUpdate').length === 0)
+if (screensContaining('PayPal設定').length === 0 || screensContaining('<PaymentUpdate').length === 0)
   missing.push('no drawer entry "PayPal設定" opens the payment settings yet');
 const skip = missing.length > 0 ? `payment scenario skipped: ${missing.join('; ')}` : false;
 if (skip) console.log(skip);
@@ -65,9 +65,9 @@ async function drawerEntry(page, text) {
   await page.getByTestId('home-drawer').getByText(text, { exact: true }).click();
 }
 
-async function openQuest(page, list, title) {
+async function openQuest(page, list, questId) {
   await drawerEntry(page, list);
-  await (await waitForText(page, title)).click();
+  await page.getByTestId(`quest-${questId}`).click({ timeout: TIMEOUTS.text });
   await waitForText(page, 'クエスト詳細');
 }
 
@@ -103,6 +103,7 @@ describe('payment', { skip }, () => {
   let member;
   let accounts;
   let uids;
+  const consoleLines = [];
 
   before(async () => {
     suite = await openSuite();
@@ -113,6 +114,7 @@ describe('payment', { skip }, () => {
 
     // Two members side by side in one browser: two tabs over the same embedded database.
     member = await suite.newMember();
+    member.context.on('console', (message) => consoleLines.push(message.text()));
     await member.context.route(
       (url) => url.origin === BUILT_IN_PAYMENT_ADDRESS,
       async (route) => {
@@ -140,8 +142,9 @@ describe('payment', { skip }, () => {
 
   /** A quest of the first sample member, done by the second, waiting for payment. */
   async function payingQuest(title) {
+    const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
     const [key, value] = fixtures.payingQuestEntry({
-      id: `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
+      id,
       title,
       price: 15000,
       contributor: uids[accounts[0].email],
@@ -149,6 +152,7 @@ describe('payment', { skip }, () => {
     });
     const page = member.tabs.at(-1).page;
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+    return id;
   }
 
   const executionsOf = (title) =>
@@ -158,11 +162,11 @@ describe('payment', { skip }, () => {
       .map((p) => p.executeCalls);
 
   test('the poster pays in the pop-up, the contractor confirms receipt', async () => {
-    await payingQuest('翻訳');
+    const questId = await payingQuest('翻訳');
     const poster = member.page;
     await signIn(poster, suite.url('/'), accounts[0]);
     await enterSampleCredentials(poster);
-    await openQuest(poster, '投稿クエスト', '翻訳');
+    await openQuest(poster, '投稿クエスト', questId);
     await statusShown(poster, STATUS.paying);
 
     const approval = await pay(member, poster);
@@ -173,19 +177,23 @@ describe('payment', { skip }, () => {
     const contractorTab = await member.newTab();
     const contractor = contractorTab.page;
     await signIn(contractor, suite.url('/'), accounts[1]);
-    await openQuest(contractor, '精算中クエスト', '翻訳');
+    await openQuest(contractor, '精算中クエスト', questId);
     await statusShown(contractor, STATUS.sendingReceipt);
     await contractor.getByText('領収', { exact: true }).click();
     await drawerEntry(contractor, '達成クエスト');
-    await waitForText(contractor, '翻訳');
+    await contractor.getByTestId(`quest-${questId}`).waitFor({ timeout: TIMEOUTS.text });
     member.assertNoPageErrors();
+    // The one payment line of the log, and never the secret or the token.
+    assert.equal(consoleLines.filter((l) => l.startsWith('order id: PAYID-')).length, 1);
+    const printed = consoleLines.join('\n');
+    assert.ok(!/tolvara-sandbox-secret|A21AA|Bearer|Basic /.test(printed), 'no secret or token printed');
   });
 
   test('a cancelled approval leaves the quest waiting for payment', async () => {
-    await payingQuest('校正');
+    const questId = await payingQuest('校正');
     const poster = (await member.newTab()).page;
     await signIn(poster, suite.url('/'), accounts[0]);
-    await openQuest(poster, '投稿クエスト', '校正');
+    await openQuest(poster, '投稿クエスト', questId);
     const approval = await pay(member, poster);
     await approval.getByRole('button', { name: 'Cancel' }).click();
     await waitForText(poster, 'Pay with Paypal');
@@ -194,10 +202,10 @@ describe('payment', { skip }, () => {
   });
 
   test('a tab closed right after "Approve" is reopened: the payment is recorded, executed once', async () => {
-    await payingQuest('添削');
+    const questId = await payingQuest('添削');
     const first = await member.newTab();
     await signIn(first.page, suite.url('/'), accounts[0]);
-    await openQuest(first.page, '投稿クエスト', '添削');
+    await openQuest(first.page, '投稿クエスト', questId);
     const approval = await pay(member, first.page);
     await approval.getByRole('button', { name: 'Approve' }).click();
     await first.page.close();
@@ -205,7 +213,7 @@ describe('payment', { skip }, () => {
 
     const again = (await member.newTab()).page;
     await signIn(again, suite.url('/'), accounts[0]);
-    await openQuest(again, '投稿クエスト', '添削');
+    await openQuest(again, '投稿クエスト', questId);
     await statusShown(again, STATUS.sendingReceipt);
     await waitUntil(() => executionsOf('添削')[0] === 1, { what: 'one execution at the stand-in' });
     assert.deepEqual(executionsOf('添削'), [1]);
