@@ -1,17 +1,26 @@
 #!/usr/bin/env node
-// Start-up cost of the web build next to a blank Expo app of the same SDK, measured in one run:
-// first-load JavaScript (raw and gzip) and the median of cold loads in headless Chromium from
-// navigation to the first painted screen. Targets: gzip <= 3x and time <= 1.5x the blank app.
+// Start-up of the web build next to a blank Expo app of the same SDK, measured in one run.
 //
-//   node tools/bench/startup/run.mjs            (options: --runs N, --keep)
+// Headline: cold load to "the first screen is painted and takes input". For this app that is the
+// sign-in form: once its e-mail field is on screen a key is typed into it, and the time is the
+// frame in which the typed character shows in the field. For the blank app (no field) it is the
+// frame after a key pressed on its painted first screen has been handled. First contentful paint
+// and "first screen text painted" stand beside it. Targets: headline median <= 1.5x the blank's,
+// gzip of every script fetched before that moment <= 2.5x the blank's.
+//
+//   node tools/bench/startup/run.mjs     (options: --runs N (>= 5, default 7), --keep, --skip-build DIR)
 //
 // Exits 0 within the targets, 2 outside them, 1 when it could not measure.
 //
-// The blank app comes from the SDK's blank TypeScript template, installed once into a cache
-// folder under the system temp dir with the same expo version as ours.
+// Both apps are exported with the same settings: the environment of this project's `build:web`
+// script and the transform options of its metro.config.js (tree shaking needs ES modules kept).
+// The blank app is the SDK's blank TypeScript template, written into a temp folder and linked to
+// this project's node_modules, so it is generated offline with exactly our package versions.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,37 +32,34 @@ import { launchOptions } from '../../../test/e2e/harness.mjs';
 import { startStaticServer } from '../../../test/e2e/server.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const TEMPLATE = 'expo-template-blank-typescript@56.0.35';
-const TARGET_GZIP = 3;
+const TARGET_GZIP = 2.5;
 const TARGET_TIME = 1.5;
-const INSTALL_TIMEOUT_MS = 15 * 60_000;
 const EXPORT_TIMEOUT_MS = 15 * 60_000;
 const LOAD_TIMEOUT_MS = 60_000;
 
-// What each app paints as its first screen: used when the browser reports no contentful paint.
+// What each app paints as its first screen.
 const APP_MARKER = 'Sign in to Tolvara';
 const BLANK_MARKER = 'Open up App.tsx to start working on your app!';
+const APP_FIELD = '[data-testid="email"]';
+const TYPED = 'q';
 
 const args = process.argv.slice(2);
-const runsArg = args.includes('--runs') ? Number(args[args.indexOf('--runs') + 1]) : 5;
-const runs = Number.isInteger(runsArg) && runsArg > 0 ? runsArg : 5;
+const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const runsArg = Number(option('--runs') ?? 7);
+const runs = Number.isInteger(runsArg) && runsArg >= 5 ? runsArg : 7;
 const keep = args.includes('--keep');
+const skipBuild = option('--skip-build');
 
 function log(message) {
   process.stderr.write(`bench: ${message}\n`);
 }
 
-function sh(command, argv, { cwd, env = process.env, timeout, quiet = true }) {
+function sh(command, argv, { cwd, env = process.env, timeout }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, argv, {
-      cwd,
-      env,
-      detached: true,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    });
+    const child = spawn(command, argv, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
     const timer = setTimeout(() => {
       try {
         process.kill(-child.pid, 'SIGKILL');
@@ -78,67 +84,110 @@ async function installedVersion(name) {
   return pkg.version;
 }
 
-/** The blank app with our expo and the web packages at our versions; reused while they match. */
+/** The transform options of this project's Metro config, for the blank app to build with. */
+async function transformOptions() {
+  const config = createRequire(import.meta.url)(path.join(repoRoot, 'metro.config.js'));
+  const get = config.transformer?.getTransformOptions;
+  return get ? get([], { dev: false, hot: false, platform: 'web' }, () => Promise.resolve([])) : {};
+}
+
+// The SDK's blank TypeScript template (App.tsx, index.ts, app.json, tsconfig.json).
+const BLANK_APP_TSX = `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>${BLANK_MARKER}</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
+`;
+const BLANK_INDEX_TS = `import { registerRootComponent } from 'expo';
+
+import App from './App';
+
+registerRootComponent(App);
+`;
+
+/** Writes the blank app into a temp folder; node_modules are hard links to ours (no download). */
 async function prepareBlankApp() {
-  const pins = {};
-  for (const name of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']) {
-    pins[name] = await installedVersion(name);
-  }
-  const key = `${TEMPLATE}|${Object.entries(pins)
-    .map(([n, v]) => `${n}@${v}`)
-    .join('|')}`;
-  const cacheRoot = path.join(os.tmpdir(), 'tolvara-bench-startup');
-  const dir = path.join(cacheRoot, `blank-${TEMPLATE.split('@')[1]}-expo-${pins.expo}`);
-  const marker = path.join(dir, '.bench-installed');
-  if (existsSync(marker) && (await readFile(marker, 'utf8')) === key) {
-    log(`blank app: cached in ${dir}`);
+  const names = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web'];
+  const dependencies = {};
+  for (const name of names) dependencies[name] = await installedVersion(name);
+  dependencies['@expo/metro-runtime'] = await installedVersion('@expo/metro-runtime');
+  const transform = await transformOptions();
+  const files = {
+    'package.json': JSON.stringify(
+      { name: 'bench-blank-app', version: '1.0.0', private: true, main: 'index.ts', dependencies },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify(
+      {
+        expo: {
+          name: 'bench-blank-app',
+          slug: 'bench-blank-app',
+          version: '1.0.0',
+          orientation: 'portrait',
+          userInterfaceStyle: 'light',
+          web: { bundler: 'metro' },
+        },
+      },
+      null,
+      2,
+    ),
+    'tsconfig.json': JSON.stringify({ extends: 'expo/tsconfig.base', compilerOptions: { strict: true } }, null, 2),
+    'App.tsx': BLANK_APP_TSX,
+    'index.ts': BLANK_INDEX_TS,
+    'metro.config.js': [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.transformer.getTransformOptions = async () => (${JSON.stringify(transform)});`,
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  };
+  const lock = await readFile(path.join(repoRoot, 'package-lock.json'));
+  const key = createHash('sha256').update(lock).update(JSON.stringify(files)).digest('hex').slice(0, 16);
+  const dir = path.join(os.tmpdir(), 'tolvara-bench-startup', `blank-expo-${dependencies.expo}-${key}`);
+  const marker = path.join(dir, '.bench-ready');
+  if (existsSync(marker)) {
+    log(`blank app: reusing ${dir}`);
     return dir;
   }
-
-  log(`blank app: packing ${TEMPLATE} and installing into ${dir}`);
+  log(`blank app: writing the template into ${dir}`);
   await rm(dir, { recursive: true, force: true });
-  await mkdir(cacheRoot, { recursive: true });
-  const work = await mkdtemp(path.join(cacheRoot, 'pack-'));
-  try {
-    const packed = (await sh('npm', ['pack', TEMPLATE, '--silent'], { cwd: work, timeout: INSTALL_TIMEOUT_MS }))
-      .trim()
-      .split('\n')
-      .pop();
-    await sh('tar', ['xzf', path.join(work, packed), '-C', work], { cwd: work, timeout: 60_000 });
-    await sh('mv', [path.join(work, 'package'), dir], { cwd: work, timeout: 60_000 });
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-
-  const pkgFile = path.join(dir, 'package.json');
-  const pkg = JSON.parse(await readFile(pkgFile, 'utf8'));
-  pkg.name = 'bench-blank-app';
-  pkg.private = true;
-  // The web build needs react-dom, react-native-web and the metro runtime, as `expo install` adds.
-  pkg.dependencies = { ...pkg.dependencies, ...pins };
-  await writeFile(pkgFile, JSON.stringify(pkg, null, 2) + '\n');
-  await sh('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
+  await mkdir(dir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
+  await sh('cp', ['-al', path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules')], {
     cwd: dir,
-    timeout: INSTALL_TIMEOUT_MS,
+    timeout: EXPORT_TIMEOUT_MS,
   });
   await writeFile(marker, key);
   return dir;
 }
 
-/**
- * The settings a project's own `build:web` script puts in front of `expo export` (this app turns
- * on tree shaking there), so each app is measured as it ships; the blank app has none.
- */
-async function buildSettings(projectDir) {
-  const pkg = JSON.parse(await readFile(path.join(projectDir, 'package.json'), 'utf8'));
+/** The environment this project's `build:web` script puts in front of `expo export`. */
+async function buildSettings() {
+  const pkg = JSON.parse(await readFile(path.join(repoRoot, 'package.json'), 'utf8'));
   const script = pkg.scripts?.['build:web'] ?? '';
   return Object.fromEntries([...script.matchAll(/(?:^|\s)([A-Z_][A-Z0-9_]*)=(\S+)(?=\s)/g)].map((m) => [m[1], m[2]]));
 }
 
-async function exportWeb(projectDir, outDir) {
+async function exportWeb(projectDir, outDir, settings) {
   await rm(outDir, { recursive: true, force: true });
   const expoBin = path.join(projectDir, 'node_modules', '.bin', 'expo');
-  const settings = await buildSettings(projectDir);
   const started = Date.now();
   await sh(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
@@ -148,116 +197,115 @@ async function exportWeb(projectDir, outDir) {
   return Date.now() - started;
 }
 
-/** The scripts index.html loads at start (not the chunks loaded later by import()). */
-async function firstLoadScripts(outDir) {
-  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  const sources = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["'][^>]*>/gi)) sources.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel=["']modulepreload["'][^>]*>/gi)) {
-    const href = /\bhref=["']([^"']+)["']/.exec(m[0]);
-    if (href) sources.add(href[1]);
-  }
-  let raw = 0;
-  let gzip = 0;
-  const files = [];
-  for (const src of sources) {
-    if (/^[a-z]+:\/\//i.test(src)) throw new Error(`index.html loads a script from elsewhere: ${src}`);
-    const bytes = await readFile(path.join(outDir, decodeURIComponent(src.split(/[?#]/)[0])));
-    const packed = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gzip += packed;
-    files.push({ src, raw: bytes.length, gzip: packed });
-  }
-  if (files.length === 0) throw new Error(`no scripts in ${path.join(outDir, 'index.html')}`);
-  return { raw, gzip, files, lazy: await lazyScripts(outDir, sources) };
-}
-
-async function lazyScripts(outDir, firstLoad) {
-  const jsDir = path.join(outDir, '_expo', 'static', 'js');
-  const first = new Set([...firstLoad].map((s) => path.resolve(outDir, '.' + s)));
-  let raw = 0;
-  let count = 0;
-  async function walk(dir) {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(file);
-      else if (entry.name.endsWith('.js') && !first.has(file)) {
-        raw += (await stat(file)).size;
-        count += 1;
-      }
-    }
-  }
-  await walk(jsDir);
-  return { raw, count };
-}
-
-// Runs in the page before any of its scripts: records the browser's first contentful paint and
-// when the first screen's text is on screen (the next animation frame after it enters the page).
-function watchFirstScreen(marker) {
-  window.__firstScreen = null;
-  window.__fcp = null;
+// Runs in the page before any of its scripts. Records first contentful paint, the frame in which
+// the first screen's text is on screen, and (once the bench has typed) the frame in which the
+// typed key has been taken: for a field, its character shows in it.
+function watchStartup({ marker, field, typed }) {
+  const w = window;
+  w.__bench = { fcp: null, painted: null, typed: null, longTasks: [] };
+  const b = w.__bench;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint') window.__fcp = entry.startTime;
-      }
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') b.fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) b.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
   } catch {
-    // no paint timing: the first screen time stands in
+    // no paint timing: the painted frame stands in
   }
+  let seen = false;
   const check = () => {
-    if (window.__firstScreen !== null || !document.body || !document.body.textContent.includes(marker)) return;
-    window.__firstScreen = -1;
-    requestAnimationFrame(() => {
-      window.__firstScreen = performance.now();
-    });
+    if (seen || !document.body || !document.body.textContent.includes(marker)) return;
+    if (field && !document.querySelector(field)) return;
+    seen = true;
+    requestAnimationFrame(() => (b.painted = performance.now()));
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  const done = () =>
+    requestAnimationFrame(() => {
+      if (b.typed !== null) return;
+      if (field && document.querySelector(field)?.value !== typed) return;
+      b.typed = performance.now();
+    });
+  if (field) document.addEventListener('input', done, true);
+  else document.addEventListener('keydown', done, true);
 }
 
-async function measureLoad(page, navigate) {
+async function measureLoad(page, target, navigate) {
   await navigate();
-  await page.waitForFunction(() => typeof window.__firstScreen === 'number' && window.__firstScreen > 0, null, {
+  await page.waitForFunction(() => window.__bench?.painted !== null, null, {
     timeout: LOAD_TIMEOUT_MS,
-    polling: 20,
+    polling: 'raf',
   });
+  if (target.field) await page.focus(target.field, { timeout: LOAD_TIMEOUT_MS });
+  await page.keyboard.press(TYPED);
+  await page.waitForFunction(() => window.__bench.typed !== null, null, { timeout: LOAD_TIMEOUT_MS, polling: 'raf' });
   // The paint entry is queued after the frame is presented; give it a moment to arrive.
-  await page.waitForFunction(() => window.__fcp !== null, null, { timeout: 5_000, polling: 20 }).catch(() => {});
-  return page.evaluate(() => ({ fcp: window.__fcp, screen: window.__firstScreen }));
+  await page.waitForFunction(() => window.__bench.fcp !== null, null, { timeout: 5_000, polling: 20 }).catch(() => {});
+  return page.evaluate(() => {
+    const b = window.__bench;
+    // Every script the page asked for before it took the key.
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < b.typed && /\.js(\?|$)/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    const before = b.longTasks.filter(([start]) => start < b.typed);
+    return {
+      fcp: b.fcp,
+      painted: b.painted,
+      interactive: b.typed,
+      scripts,
+      longTasks: before.length,
+      longestTask: Math.max(0, ...before.map(([, d]) => d)),
+    };
+  });
 }
 
-async function coldLoad(browser, url, marker) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function coldLoad(browser, target) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ja-JP' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.addInitScript(watchFirstScreen, marker);
-    const first = await measureLoad(page, () => page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }));
-    // The same browser starting the app again: its stored data is there, the HTTP cache is still off.
-    const again = await measureLoad(page, () => page.reload({ waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }));
-    return { ...first, restart: again.fcp ?? again.screen, restartScreen: again.screen };
+    await page.addInitScript(watchStartup, { marker: target.marker, field: target.field, typed: TYPED });
+    const first = await measureLoad(page, target, () =>
+      page.goto(target.url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }),
+    );
+    // The same browser starting the app again: its stored data is there, the HTTP cache still off.
+    const again = await measureLoad(page, target, () => page.reload({ waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }));
+    return { ...first, restart: again.interactive };
   } finally {
     await context.close();
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+async function scriptSizes(outDir, scripts) {
+  let raw = 0;
+  let gzip = 0;
+  const files = [];
+  for (const src of scripts) {
+    const bytes = await readFile(path.join(outDir, decodeURIComponent(src)));
+    const packed = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += packed;
+    files.push({ src, raw: bytes.length, gzip: packed });
+  }
+  return { raw, gzip, files };
+}
+
+const sorted = (values) => [...values].sort((a, b) => a - b);
+function stats(values) {
+  const s = sorted(values);
+  const mid = s.length >> 1;
+  return { min: s[0], median: s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2, max: s[s.length - 1] };
+}
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value) => `${value.toFixed(0)} ms`;
-const ratio = (value, base) => `${(value / base).toFixed(2)}x`;
+const ms = (value) => `${value.toFixed(0)}`;
+const x = (value, base) => `${(value / base).toFixed(2)}x`;
+const spread = (s) => `${ms(s.min)} / ${ms(s.median)} / ${ms(s.max)}`;
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
@@ -274,105 +322,97 @@ async function main() {
   const servers = [];
   let browser;
   try {
-    const blankDir = await prepareBlankApp();
-    const appOut = path.join(work, 'app');
-    const blankOut = path.join(work, 'blank');
-    log('exporting this app for web');
-    const appExportMs = await exportWeb(repoRoot, appOut);
-    log('exporting the blank app for web');
-    const blankExportMs = await exportWeb(blankDir, blankOut);
-
-    const app = { name: 'Tolvara', out: appOut, marker: APP_MARKER, exportMs: appExportMs };
-    const blank = { name: 'blank Expo app', out: blankOut, marker: BLANK_MARKER, exportMs: blankExportMs };
+    const app = { name: 'Tolvara', marker: APP_MARKER, field: APP_FIELD, loads: [] };
+    const blank = { name: 'blank Expo app', marker: BLANK_MARKER, field: null, loads: [] };
+    if (skipBuild) {
+      app.out = path.resolve(skipBuild, 'app');
+      blank.out = path.resolve(skipBuild, 'blank');
+      log(`reusing the exports in ${skipBuild}`);
+    } else {
+      const blankDir = await prepareBlankApp();
+      const settings = await buildSettings();
+      log(`export settings for both apps: ${JSON.stringify(settings)}`);
+      app.out = path.join(work, 'app');
+      blank.out = path.join(work, 'blank');
+      log('exporting this app for web');
+      app.exportMs = await exportWeb(repoRoot, app.out, settings);
+      log('exporting the blank app for web');
+      blank.exportMs = await exportWeb(blankDir, blank.out, settings);
+    }
     for (const target of [app, blank]) {
-      target.js = await firstLoadScripts(target.out);
       const server = await startStaticServer(target.out);
       servers.push(server);
       target.url = server.url + '/';
-      target.loads = [];
     }
 
     browser = await chromium.launch(launchOptions());
-    log(`cold loads: 1 warm-up and ${runs} measured per app, interleaved`);
-    for (const target of [app, blank]) await coldLoad(browser, target.url, target.marker);
+    log(`cold loads: 1 warm-up and ${runs} measured per app, in alternation`);
+    for (const target of [app, blank]) await coldLoad(browser, target);
     for (let i = 0; i < runs; i += 1) {
-      for (const target of i % 2 ? [blank, app] : [app, blank]) {
-        target.loads.push(await coldLoad(browser, target.url, target.marker));
-      }
+      for (const target of i % 2 ? [blank, app] : [app, blank]) target.loads.push(await coldLoad(browser, target));
     }
     for (const target of [app, blank]) {
-      const fcps = target.loads.map((l) => l.fcp);
-      // Prefer the browser's first contentful paint; fall back to the first screen's text.
-      target.fcpKnown = fcps.every((v) => typeof v === 'number');
-      target.paint = median(target.fcpKnown ? fcps : target.loads.map((l) => l.screen));
-      target.screen = median(target.loads.map((l) => l.screen));
-      target.restart = median(target.loads.map((l) => l.restart));
-      target.restartScreen = median(target.loads.map((l) => l.restartScreen));
+      const scripts = new Set(target.loads.flatMap((l) => l.scripts));
+      target.js = await scriptSizes(target.out, [...scripts].sort());
+      target.interactive = stats(target.loads.map((l) => l.interactive));
+      target.painted = stats(target.loads.map((l) => l.painted));
+      target.fcp = target.loads.every((l) => typeof l.fcp === 'number') ? stats(target.loads.map((l) => l.fcp)) : null;
+      target.restart = stats(target.loads.map((l) => l.restart));
+      target.longest = stats(target.loads.map((l) => l.longestTask));
     }
 
-    const paintLabel =
-      app.fcpKnown && blank.fcpKnown ? 'first contentful paint (median)' : 'first screen painted (median)';
+    const timeOk = app.interactive.median <= TARGET_TIME * blank.interactive.median;
+    const gzipOk = app.js.gzip <= TARGET_GZIP * blank.js.gzip;
+    const ratios = (key) =>
+      `${x(app[key].min, blank[key].min)} / ${x(app[key].median, blank[key].median)} / ${x(app[key].max, blank[key].max)}`;
     const rows = [
-      ['', app.name, blank.name, 'ratio', 'target', 'ok'],
-      ['first-load JS, raw', kb(app.js.raw), kb(blank.js.raw), ratio(app.js.raw, blank.js.raw), '', ''],
+      ['ms: min / median / max', app.name, blank.name, 'ratio', 'target', 'ok'],
       [
-        'first-load JS, gzip',
+        'first screen takes input (headline)',
+        spread(app.interactive),
+        spread(blank.interactive),
+        ratios('interactive'),
+        `median <= ${TARGET_TIME}x`,
+        timeOk ? 'yes' : 'NO',
+      ],
+      ['first screen text painted', spread(app.painted), spread(blank.painted), ratios('painted'), '', ''],
+      [
+        'first contentful paint',
+        app.fcp ? spread(app.fcp) : '-',
+        blank.fcp ? spread(blank.fcp) : '-',
+        app.fcp && blank.fcp ? ratios('fcp') : '',
+        '',
+        '',
+      ],
+      ['second start: takes input', spread(app.restart), spread(blank.restart), ratios('restart'), '', ''],
+      ['longest task before input', spread(app.longest), spread(blank.longest), '', '', ''],
+      [
+        `scripts fetched before input (${app.js.files.length} / ${blank.js.files.length} files), gzip`,
         kb(app.js.gzip),
         kb(blank.js.gzip),
-        ratio(app.js.gzip, blank.js.gzip),
+        x(app.js.gzip, blank.js.gzip),
         `<= ${TARGET_GZIP}x`,
-        app.js.gzip <= TARGET_GZIP * blank.js.gzip ? 'yes' : 'NO',
+        gzipOk ? 'yes' : 'NO',
       ],
-      [
-        paintLabel,
-        ms(app.paint),
-        ms(blank.paint),
-        ratio(app.paint, blank.paint),
-        `<= ${TARGET_TIME}x`,
-        app.paint <= TARGET_TIME * blank.paint ? 'yes' : 'NO',
-      ],
-      ['first screen text shown (median)', ms(app.screen), ms(blank.screen), ratio(app.screen, blank.screen), '', ''],
-      [
-        'second start, stored data: paint',
-        ms(app.restart),
-        ms(blank.restart),
-        ratio(app.restart, blank.restart),
-        '',
-        '',
-      ],
-      [
-        'second start: first screen text',
-        ms(app.restartScreen),
-        ms(blank.restartScreen),
-        ratio(app.restartScreen, blank.restartScreen),
-        '',
-        '',
-      ],
-      [
-        'other chunks (raw KiB / files)',
-        `${kb(app.js.lazy.raw)} / ${app.js.lazy.count}`,
-        `${kb(blank.js.lazy.raw)} / ${blank.js.lazy.count}`,
-        '',
-        '',
-        '',
-      ],
-      ['web export took', ms(app.exportMs), ms(blank.exportMs), '', '', ''],
+      ['the same, raw', kb(app.js.raw), kb(blank.js.raw), x(app.js.raw, blank.js.raw), '', ''],
     ];
-    console.log(`\nStart-up, web build (${runs} cold loads each, fresh context, cache disabled, 390x844, gzip -9)\n`);
+    if (app.exportMs) rows.push(['web export took', ms(app.exportMs), ms(blank.exportMs), '', '', '']);
+    console.log(
+      `\nStart-up, web build: ${runs} cold loads per app in alternation (fresh context, HTTP cache off, 390x844), gzip -9\n`,
+    );
     console.log(table(rows));
-    console.log('\nper load (paint ms / first screen ms):');
+    console.log('\nper load, ms (fcp / text painted / takes input):');
     for (const target of [app, blank]) {
-      console.log(
-        `  ${target.name}: ${target.loads.map((l) => `${l.fcp?.toFixed(0) ?? '-'}/${l.screen.toFixed(0)}`).join('  ')}`,
-      );
+      const line = target.loads.map((l) => `${l.fcp?.toFixed(0) ?? '-'}/${ms(l.painted)}/${ms(l.interactive)}`);
+      console.log(`  ${target.name}: ${line.join('  ')}`);
     }
-    console.log('first-load scripts:');
+    console.log('scripts fetched before the first screen took input:');
     for (const target of [app, blank]) {
       for (const f of target.js.files) console.log(`  ${target.name}: ${f.src} ${kb(f.raw)} raw, ${kb(f.gzip)} gzip`);
     }
-    const ok = app.js.gzip <= TARGET_GZIP * blank.js.gzip && app.paint <= TARGET_TIME * blank.paint;
+    const ok = timeOk && gzipOk;
     console.log(`\n${ok ? 'within' : 'OUTSIDE'} the targets`);
-    if (keep) console.log(`builds kept in ${work}`);
+    if (keep) console.log(`builds kept in ${work} (rerun with --skip-build ${work})`);
     return ok ? 0 : 2;
   } finally {
     await browser?.close().catch(() => {});
