@@ -1,8 +1,16 @@
 // Two projects: pure logic (platform engines, stores, services) runs in plain Node so that the
 // Firebase SDK resolves to its Node build; screens run under the React Native preset.
-// The Node project turns `import()` into a require, so that the platform's lazily loaded backends
-// and ESM-only packages load without Node's VM-module flag.
+// Both projects turn `import()` into a require, so that the platform's lazily loaded backends,
+// the lazily loaded screens and ESM-only packages load without Node's VM-module flag.
 const dynamicImport = require.resolve('./test/babelDynamicImport.js');
+const expoPreset = require('jest-expo/jest-preset');
+const appTransform = Object.fromEntries(
+  Object.entries(expoPreset.transform).map(([pattern, entry]) =>
+    Array.isArray(entry) && entry[0] === 'babel-jest'
+      ? [pattern, ['babel-jest', { ...entry[1], plugins: [...(entry[1].plugins ?? []), dynamicImport] }]]
+      : [pattern, entry],
+  ),
+);
 const common = {
   setupFiles: ['<rootDir>/test/setup-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/test/e2e/', '/dist/'],
@@ -22,6 +30,7 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo',
+      transform: appTransform,
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],

@@ -16,9 +16,21 @@ const ICON_SET_NAMES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const iconSubset = path.resolve(__dirname, 'src/shared/icons.ts');
+
+// react-native-web's Animated carries FlatList and SectionList (and with them the whole
+// virtualized-list code) as properties, so anything animated loaded them. On the web they become
+// chunks loaded the first time such a list renders; a plain FlatList is not affected.
+const ANIMATED_MODULE = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}Animated.js`;
+const LAZY_ANIMATED_LISTS = {
+  './components/AnimatedFlatList': path.resolve(__dirname, 'src/shared/animatedLists/FlatList.ts'),
+  './components/AnimatedSectionList': path.resolve(__dirname, 'src/shared/animatedLists/SectionList.ts'),
+};
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: iconSubset };
+  const lazyList = LAZY_ANIMATED_LISTS[moduleName];
+  if (lazyList && context.originModulePath.endsWith(ANIMATED_MODULE)) return { type: 'sourceFile', filePath: lazyList };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

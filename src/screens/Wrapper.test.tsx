@@ -16,7 +16,8 @@ describe('sign-in gate', () => {
     expect(screen.getByText('Sign up to Tolvara')).toBeTruthy();
 
     await act(() => state.setLocalUser({ uid: 'u1' }));
-    expect(screen.getByTestId('home')).toBeTruthy();
+    // The signed-in side is a chunk of its own, loaded on the way in.
+    expect(await screen.findByTestId('home')).toBeTruthy();
 
     await act(() => state.setLocalUser(null));
     expect(screen.getByText('Sign in to Tolvara')).toBeTruthy();

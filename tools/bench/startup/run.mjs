@@ -217,8 +217,12 @@ function watchStartup({ marker, field, typed }) {
   let seen = false;
   const check = () => {
     if (seen || !document.body || !document.body.textContent.includes(marker)) return;
-    if (field && !document.querySelector(field)) return;
+    const input = field && document.querySelector(field);
+    if (field && !input) return;
     seen = true;
+    // Focused from here rather than by the bench's selector machinery, whose own start-up in the
+    // page would be counted against the app alone.
+    input?.focus();
     requestAnimationFrame(() => (b.painted = performance.now()));
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
@@ -238,7 +242,6 @@ async function measureLoad(page, target, navigate) {
     timeout: LOAD_TIMEOUT_MS,
     polling: 'raf',
   });
-  if (target.field) await page.focus(target.field, { timeout: LOAD_TIMEOUT_MS });
   await page.keyboard.press(TYPED);
   await page.waitForFunction(() => window.__bench.typed !== null, null, { timeout: LOAD_TIMEOUT_MS, polling: 'raf' });
   // The paint entry is queued after the frame is presented; give it a moment to arrive.

@@ -1,0 +1,60 @@
+// Start-up work that needs no screen code. index.ts imports this module before anything else, so
+// the platform's chunk is fetched and started while the screens' code is still being evaluated.
+import { config } from './config';
+import { initPlatform, setPlatform, type AuthPlatform, type Platform } from './platform';
+
+let ready: Promise<void> | null = null;
+let seeded: Promise<void> | null = null;
+let raw: Platform | null = null;
+
+/** Resolves once the platform is ready; the first screen waits for it, nothing more. */
+export function start(): Promise<void> {
+  ready ??= initPlatform().then((platform) => {
+    raw = platform;
+    // Demo data is written later, but sign-in and registration must find it there.
+    if (config.backend === 'local') setPlatform(awaitingDemoData(platform));
+  });
+  return ready;
+}
+
+/**
+ * Writes the demonstration data once per start (a seeded device costs one read). Called when the
+ * first screen has settled, or by the first account request if that comes sooner.
+ */
+export function seedOnce(): Promise<void> {
+  seeded ??= start()
+    .then(loadSignedInSide)
+    .then(({ seedDemoData }) => seedDemoData(raw!))
+    // Demo data is a convenience: without it the app still signs in.
+    .catch((error: unknown) => raw?.log.log(`demo data: ${String(error)}`));
+  return seeded;
+}
+
+function awaitingDemoData(platform: Platform): Platform {
+  const auth: AuthPlatform = {
+    signIn: (email, password) => seedOnce().then(() => platform.auth.signIn(email, password)),
+    createAccount: (email, password) => seedOnce().then(() => platform.auth.createAccount(email, password)),
+    signOut: () => platform.auth.signOut(),
+    currentAccount: () => platform.auth.currentAccount(),
+    deleteCurrentAccount: () => platform.auth.deleteCurrentAccount(),
+  };
+  return { ...platform, auth };
+}
+
+/** The home screen's chunk, fetched ahead of the sign-in. */
+export function loadSignedInSide() {
+  return import('./signedIn');
+}
+
+/** Runs `task` once the first screen has been on screen for a while and the page is idle. */
+export function whenSettled(task: () => void, delayMs = 1000): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: delayMs });
+    else task();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
