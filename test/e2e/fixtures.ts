@@ -54,3 +54,36 @@ export function payingQuestEntry(quest: PayingQuest): [string, string] {
   };
   return [storageKey('quests', quest.id), encodeDoc(data, { c: 1, t: 'e2e-fixture' })];
 }
+
+export interface StartingQuest {
+  id: string;
+  title: string;
+  status: QuestStatus;
+  contributor: string;
+  applicants?: string[];
+  disp_type: DispType;
+  is_nego?: boolean;
+}
+
+/** A quest of the workflow scenario, as the steps before `status` leave it. */
+export function startingQuestEntry(quest: StartingQuest): [string, string] {
+  const now = Timestamp.fromMillis(Date.now());
+  const { id, ...keys } = quest;
+  const data: DocData = {
+    price: 5000,
+    goal: 'ロゴデータの納品',
+    detail: '流れの確認用クエスト',
+    deadline: Timestamp.fromMillis(Date.now() + 30 * 86_400_000),
+    tags: ['デザイン'],
+    is_delete: false,
+    create_datetime: now,
+    update_datetime: now,
+    ...keys,
+  };
+  return [storageKey('quests', id), encodeDoc(data, { c: 1, t: 'e2e-fixture' })];
+}
+
+/** A quest as stored in the browser, read back from its storage entry. */
+export function questFromEntry(value: string): DocData {
+  return decodeDoc(value).data;
+}
