@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { TIMEOUTS, openSuite, repoRoot, waitForText, waitUntil } from './harness.mjs';
+import { TIMEOUTS, drawerEntry, openSuite, repoRoot, waitForText, waitUntil } from './harness.mjs';
 
 const BUILT_IN_PAYMENT_ADDRESS = 'http://127.0.0.1:8790';
 
@@ -58,11 +58,6 @@ async function signIn(page, url, account) {
 async function sampleAccounts(page) {
   const text = await page.evaluate(() => document.body.innerText);
   return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
-}
-
-async function drawerEntry(page, text) {
-  await page.getByTestId('menu').click();
-  await page.getByTestId('home-drawer').getByText(text, { exact: true }).click();
 }
 
 async function openQuest(page, list, questId) {
