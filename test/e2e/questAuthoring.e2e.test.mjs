@@ -11,8 +11,8 @@ import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText, drawerEntry, re
 const PASSWORD = 'e2e-pass-Qu3st';
 
 // Decided when the file loads: the edit is reached through the detail screen's "編集".
-const detail = readFileSync(path.join(repoRoot, 'src/screens/home/quest/QuestDetail.tsx'), 'utf8');
-const skip = detail.includes('QuestUpdate')
+const detailSource = readFileSync(path.join(repoRoot, 'src/screens/home/quest/QuestDetail.tsx'), 'utf8');
+const skip = detailSource.includes('QuestUpdate')
   ? false
   : 'quest authoring scenario skipped: the quest detail does not open the edit form ("編集") yet';
 if (skip) console.log(skip);
@@ -78,7 +78,11 @@ describe('quest authoring', { skip }, () => {
     await form.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
     // In the list at once, with the reward and the date.
-    const row = page.locator('[data-testid^="quest-"]').filter({ hasText: title }).first();
+    const row = page
+      .getByTestId('quest-list')
+      .locator('[data-testid^="quest-"]:not([data-testid="quest-status-avatar"])')
+      .filter({ hasText: title })
+      .last();
     await row.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     const rowText = await row.innerText();
     assert.match(rowText, /報酬:¥5000/);
@@ -87,9 +91,10 @@ describe('quest authoring', { skip }, () => {
     await screenshot(page, 'quest-listed');
 
     // The detail, then its edit form.
-    await row.click();
-    await waitForText(page, 'AI形式で納品');
-    await page.getByText('編集', { exact: true }).first().click();
+    await row.getByText(title, { exact: true }).click();
+    const detail = page.getByTestId('quest-detail');
+    await detail.getByText('達成条件:AI形式で納品', { exact: true }).waitFor({ state: 'visible' });
+    await detail.getByText('編集', { exact: true }).click();
     const edit = page.getByTestId('quest-update');
     await edit.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await waitForText(page, 'クエスト編集');
@@ -101,7 +106,7 @@ describe('quest authoring', { skip }, () => {
     await edit.getByText('Update', { exact: true }).click();
     await edit.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
-    await waitForText(page, 'AI形式とPNGで納品');
+    await detail.getByText('達成条件:AI形式とPNGで納品', { exact: true }).waitFor({ state: 'visible' });
     await screenshot(page, 'quest-detail-edited');
     member.assertNoPageErrors();
   });

@@ -19,11 +19,11 @@ import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useHomeState } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { ApplicantList } from '../applicant/ApplicantList';
-import { PlaceholderDialog } from '../Placeholder';
 import { UserDetail } from '../user/UserDetail';
 import { ActionBar } from './ActionBar';
 import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
+import { QuestUpdate } from './QuestUpdate';
 import { TurnMarker } from './TurnMarker';
 
 /** The record worked on before the quest first arrives. */
@@ -130,7 +130,8 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     ));
   };
   const openUpdate = () => {
-    overlays.open((close) => <PlaceholderDialog title="クエスト編集" onClose={close} />);
+    const q = quest;
+    overlays.open((close) => <QuestUpdate quest={q} onClose={close} />);
   };
 
   return (
