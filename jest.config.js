@@ -17,6 +17,7 @@ const common = {
 };
 
 module.exports = {
+  reporters: ['default', '<rootDir>/test/emulatorReporter.js'],
   projects: [
     {
       ...common,

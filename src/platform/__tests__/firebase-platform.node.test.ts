@@ -42,7 +42,7 @@ test('without Firebase settings it refuses to start, naming the setting', async 
 });
 
 const firestoreFound = findFirestoreEmulator();
-if (!firestoreFound.found) console.log(`Skipped the Firestore part of the platform wiring: ${firestoreFound.reason}.`);
+if (!firestoreFound.found) console.log(`Skipped the platform's Firestore wiring: ${firestoreFound.reason}.`);
 
 describe('against the emulators', () => {
   let auth: AuthEmulator;
@@ -57,27 +57,40 @@ describe('against the emulators', () => {
     await Promise.all([auth?.stop(), firestore?.stop()]);
   }, 30_000);
 
+  const settings = (emulators: string) =>
+    readConfig({
+      EXPO_PUBLIC_BACKEND: 'firebase',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-test',
+      EXPO_PUBLIC_FIREBASE_EMULATORS: emulators,
+    });
+
   test('the platform starts signed out and its accounts reach the Auth emulator of the setting', async () => {
-    const platform = await createFirebasePlatform(
-      readConfig({
-        EXPO_PUBLIC_BACKEND: 'firebase',
-        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-        EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-test',
-        EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${auth.host}${firestore ? `,firestore=${firestore.host}` : ''}`,
-      }),
-    );
+    const platform = await createFirebasePlatform(settings(`auth=${auth.host}`));
     expect(platform.auth.currentAccount()).toBeNull();
     const account = await platform.auth.createAccount(`platform.${Date.now()}@tolvara.example`, 'platform-pass-1');
     expect(platform.auth.currentAccount()?.uid).toBe(account.uid);
-    if (firestore) {
-      // The database of the setting, not the usual port.
-      await platform.db.set('boardUsers', account.uid, { boardUserName: 'wired' });
-      const admin = firestore.adminDatabase('demo-test');
-      expect((await admin.db.get('boardUsers', account.uid)).data).toEqual({ boardUserName: 'wired' });
-      await admin.dispose();
-    }
     await platform.auth.signOut();
     (await platform.keyValueStore()).setString('probe', 'x');
     expect((await platform.keyValueStore()).getString('probe')).toBe('x');
   }, 30_000);
+
+  (firestoreFound.found ? test : test.skip)(
+    'its documents reach the Firestore emulator of the setting, in the signed-in member’s name',
+    async () => {
+      // The platform is the app's one default Firebase app: the same as in the test above.
+      const platform = await createFirebasePlatform(settings(`auth=${auth.host},firestore=${firestore!.host}`));
+      await firestore!.loadRules('demo-test');
+      const account = await platform.auth.createAccount(`wired.${Date.now()}@tolvara.example`, 'platform-pass-1');
+      await platform.db.set('boardUsers', account.uid, { boardUserName: 'wired' });
+      await expect(platform.db.set('boardUsers', 'someone-else', { boardUserName: 'x' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      const admin = firestore!.adminDatabase('demo-test');
+      expect((await admin.db.get('boardUsers', account.uid)).data).toEqual({ boardUserName: 'wired' });
+      await admin.dispose();
+      await platform.auth.signOut();
+    },
+    30_000,
+  );
 });
