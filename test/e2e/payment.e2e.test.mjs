@@ -43,6 +43,11 @@ if (screensContaining('PayPal設定').length === 0 || screensContaining('<Paymen
   missing.push('no drawer entry "PayPal設定" opens the payment settings yet');
 const skip = missing.length > 0 ? `payment scenario skipped: ${missing.join('; ')}` : false;
 if (skip) console.log(skip);
+const courseSkip =
+  skip || screensContaining('<QuestCreate').length === 0
+    ? 'whole-course scenario skipped: the home screen does not open the quest creation form yet'
+    : false;
+if (courseSkip && !skip) console.log(courseSkip);
 
 const STATUS = { paying: '支払待', sendingReceipt: '領収待', sentReceipt: '領収済' };
 
@@ -80,6 +85,27 @@ async function enterSampleCredentials(page) {
   await page.getByTestId('paypal-secret').fill(secret);
   await page.getByText('更新', { exact: true }).click();
   await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
+/** The row of a quest in the list shown, found by its title (rows are "quest-" + the quest's id). */
+const questRow = (page, title) =>
+  page
+    .getByTestId(/^quest-[A-Za-z0-9]{20}$/)
+    .filter({ hasText: title })
+    .first();
+
+/** Opens a quest from one of the drawer's lists by its title, and waits for its status. */
+async function openByTitle(page, list, title, status) {
+  await drawerEntry(page, list);
+  await questRow(page, title).click({ timeout: TIMEOUTS.text });
+  await waitForText(page, 'クエスト詳細');
+  if (status) await statusShown(page, status);
+}
+
+/** Presses a button of the detail's action bar; the detail closes. */
+async function press(page, label) {
+  await page.getByTestId('action-bar').getByText(label, { exact: true }).click();
+  await page.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 }
 
 /** Presses "Pay with Paypal" and yields the approval pop-up once its page has loaded. */
@@ -213,4 +239,79 @@ describe('payment', { skip }, () => {
     await waitUntil(() => executionsOf('添削')[0] === 1, { what: 'one execution at the stand-in' });
     assert.deepEqual(executionsOf('添削'), [1]);
   });
+  test(
+    "the whole course of a quest, from posting to 領収済 in the contractor's 達成クエスト",
+    { skip: courseSkip },
+    async () => {
+      const title = `英訳 ${Date.now().toString(36)}`;
+      const poster = (await member.newTab()).page;
+      const worker = (await member.newTab()).page;
+      await signIn(poster, suite.url('/'), accounts[0]);
+      await signIn(worker, suite.url('/'), accounts[1]);
+
+      // The poster posts and opens the quest for applications.
+      await drawerEntry(poster, '投稿クエスト');
+      await poster.getByTestId('post-quest').click();
+      const form = poster.getByTestId('quest-create');
+      await form.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      await poster.getByPlaceholder('title', { exact: true }).fill(title);
+      await poster.getByPlaceholder('price', { exact: true }).fill('10000');
+      await poster.getByPlaceholder('goal', { exact: true }).fill('英訳文の納品');
+      await poster.getByPlaceholder('detail', { exact: true }).fill('商品説明 2,000 字の英訳');
+      await poster.getByTestId('quest-submit').click();
+      await form.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await openByTitle(poster, '投稿クエスト', title, '投稿済');
+      await press(poster, '募集');
+
+      // The other member applies; the poster asks for an estimate; the applicant sends one.
+      await openByTitle(worker, '公開クエスト', title, '募集中');
+      await press(worker, '応募');
+      await openByTitle(poster, '投稿クエスト', title, '依頼待');
+      await press(poster, '依頼');
+      await openByTitle(worker, '交渉中クエスト', title, '見積待');
+      await worker.getByText(/^見積報酬:/).click();
+      const estimate = worker.getByTestId('quest-estimate');
+      await estimate.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      await worker.getByTestId('estimate-price').fill('12000');
+      await estimate.getByText('Update', { exact: true }).click();
+      await estimate.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await waitForText(worker, /^見積報酬:12000/, { exact: false });
+      await press(worker, '見積');
+
+      // The poster orders from the applicant list; the applicant takes the order and delivers.
+      await openByTitle(poster, '投稿クエスト', title, '発注待');
+      await poster.getByText('応募者:1', { exact: true }).click();
+      await poster.getByTestId('applicant-list').getByRole('button').first().click();
+      await poster.getByTestId('order-confirmation').getByText('OK', { exact: true }).click();
+      await poster.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await openByTitle(worker, '交渉中クエスト', title, '受注待');
+      await press(worker, '受注');
+      await openByTitle(worker, '受注クエスト', title);
+      await worker.getByText(/^納品物:/).click();
+      await worker.getByTestId('delivery-text').fill('https://example.com/share/eiyaku');
+      await worker.getByTestId('quest-delivery').getByText('納品', { exact: true }).click();
+      await worker.getByTestId('delivery-confirmation').getByText('OK', { exact: true }).click();
+      await worker.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+
+      // Inspection and the invoice.
+      await openByTitle(poster, '投稿クエスト', title, '検収待');
+      await press(poster, '検収');
+      await openByTitle(worker, '精算中クエスト', title, '請求待');
+      await press(worker, '請求');
+
+      // The payment, at the estimate's price, and the receipt.
+      await enterSampleCredentials(poster);
+      await openByTitle(poster, '投稿クエスト', title, STATUS.paying);
+      const approval = await pay(member, poster);
+      await approval.getByText('12000 JPY').waitFor({ timeout: TIMEOUTS.text });
+      await approval.getByRole('button', { name: 'Approve' }).click();
+      await statusShown(poster, STATUS.sendingReceipt);
+      assert.deepEqual(executionsOf(title), [1]);
+
+      await openByTitle(worker, '精算中クエスト', title, STATUS.sendingReceipt);
+      await press(worker, '領収');
+      await openByTitle(worker, '達成クエスト', title, STATUS.sentReceipt);
+      member.assertNoPageErrors();
+    },
+  );
 });
