@@ -261,3 +261,18 @@ export async function drawerEntry(page, label) {
   if (!(await page.getByTestId('home-drawer').isVisible())) await page.getByTestId('menu').click();
   await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
 }
+
+/** Signs in from the sign-in screen (loading the app afresh) and waits for home. */
+export async function signIn(page, url, account) {
+  await page.goto(url);
+  await page.getByTestId('email').fill(account.email);
+  await page.getByTestId('password').fill(account.password);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+}
+
+/** The sample accounts as the sign-in screen lists them ("address / password"). */
+export async function sampleAccounts(page) {
+  const text = await page.evaluate(() => document.body.innerText);
+  return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
+}

@@ -13,7 +13,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { TIMEOUTS, drawerEntry, openSuite, repoRoot, waitForText, waitUntil } from './harness.mjs';
+import {
+  TIMEOUTS,
+  drawerEntry,
+  openSuite,
+  repoRoot,
+  sampleAccounts,
+  signIn,
+  waitForText,
+  waitUntil,
+} from './harness.mjs';
 
 const BUILT_IN_PAYMENT_ADDRESS = 'http://127.0.0.1:8790';
 
@@ -50,20 +59,6 @@ const courseSkip =
 if (courseSkip && !skip) console.log(courseSkip);
 
 const STATUS = { paying: '支払待', sendingReceipt: '領収待', sentReceipt: '領収済' };
-
-async function signIn(page, url, account) {
-  await page.goto(url);
-  await page.getByTestId('email').fill(account.email);
-  await page.getByTestId('password').fill(account.password);
-  await page.getByTestId('submit').click();
-  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-}
-
-/** The sample accounts as the sign-in screen lists them ("address / password"). */
-async function sampleAccounts(page) {
-  const text = await page.evaluate(() => document.body.innerText);
-  return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
-}
 
 async function openQuest(page, list, questId) {
   await drawerEntry(page, list);

@@ -10,28 +10,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { TIMEOUTS, openSuite, waitForText, waitUntil } from './harness.mjs';
+import { TIMEOUTS, drawerEntry, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
 
 const LISTS = ['公開クエスト', '交渉中クエスト', '受注クエスト', '精算中クエスト'];
 const MARKER = 'あなたの番';
 const STALE_NOTICE = 'このクエストは既に更新されていたため、操作は反映されませんでした。';
 
-async function signIn(page, url, account) {
-  await page.goto(url);
-  await page.getByTestId('email').fill(account.email);
-  await page.getByTestId('password').fill(account.password);
-  await page.getByTestId('submit').click();
-  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-}
-
-async function sampleAccounts(page) {
-  const text = await page.evaluate(() => document.body.innerText);
-  return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
-}
-
 async function showList(page, label) {
-  await page.getByTestId('menu').click();
-  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
+  await drawerEntry(page, label);
   await page.getByTestId('home-drawer').waitFor({ state: 'hidden', timeout: TIMEOUTS.text });
   // The list has delivered once it shows rows or says it has none.
   await waitUntil(

@@ -1,10 +1,11 @@
 // The side drawer of the home screen: the quest views, the directory, the own settings, sign-out.
-import { useEffect } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-paper';
 
 import { DispType, dispTypeLabel } from '../../shared/enum';
 import { brown } from '../../shared/theme';
+import { useBackClose } from '../../shared/useBackClose';
 
 const QUEST_VIEWS = [
   [DispType.PostedQuest, 'numeric-1-box-outline'],
@@ -25,13 +26,7 @@ export interface HomeDrawerProps {
 }
 
 export function HomeDrawer({ onClose, onQuestView, onBoardUsers, onProfile, onPayment, onSignOut }: HomeDrawerProps) {
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
+  useBackClose(onClose);
 
   return (
     <View style={styles.layer} testID="home-drawer">

@@ -1,7 +1,7 @@
 // The hub of a quest's workflow: its data line by line, the panels for profiles, estimates and
 // the delivery, the payment for the contributor, and the action bar of the viewer's move.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, FAB } from 'react-native-paper';
 
 import type { Applicant } from '../../../models/applicant';
@@ -25,6 +25,7 @@ import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
 import { QuestUpdate } from './QuestUpdate';
 import { TurnMarker } from './TurnMarker';
+import { useBackClose } from '../../../shared/useBackClose';
 
 /** The record worked on before the quest first arrives. */
 const emptyQuest = (id: string): Quest => ({
@@ -78,13 +79,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
 
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
+  useBackClose(onClose);
 
   const isContributor = uid !== '' && uid === quest.contributor;
   const isContractor = uid !== '' && uid === quest.contractor;

@@ -1,5 +1,4 @@
-import { useEffect } from 'react';
-import { BackHandler, Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import type { BoardUser } from '../../../models/user';
@@ -8,6 +7,7 @@ import { Loading } from '../../../shared/Loading';
 import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
 import { useHomeState, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
+import { useBackClose } from '../../../shared/useBackClose';
 
 const background = require('../../../../assets/quest_default.png');
 
@@ -36,13 +36,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
   const state = useHomeState();
   const overlays = useOverlays();
 
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onClose]);
+  useBackClose(onClose);
 
   const jump = (view: DispType.PostedQuest | DispType.AchievedQuest) => {
     if (!boardUser) return;
