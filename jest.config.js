@@ -17,6 +17,9 @@ const common = {
 };
 
 module.exports = {
+  // Screen tests drive real Paper components and the emulator suites real servers; on a busy
+  // machine 5 s is too close to what a healthy case takes.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/test/emulatorReporter.js'],
   projects: [
     {
