@@ -1,0 +1,197 @@
+// The quest history under firestore.rules, on the Firestore emulator, written through the app's
+// own Firestore adapter: an event is created only by its member, with the commit's own time,
+// together with the quest write it records; it is never changed afterwards.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import { setLogLevel } from 'firebase/firestore';
+
+import {
+  DatabaseError,
+  serverTimestamp,
+  Timestamp,
+  type DocData,
+  type DocumentDatabase,
+  type WriteData,
+} from '../../src/platform/types';
+import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+
+// Every refused write would otherwise print the SDK's stream warning.
+setLogLevel('silent');
+
+const PROJECT = 'demo-history-rules';
+const NOW = serverTimestamp();
+
+function quest(status: number, extra: DocData = {}): DocData {
+  return {
+    title: 'ロゴ作成',
+    status,
+    price: 5000,
+    goal: '納品',
+    detail: '詳細',
+    deadline: null,
+    contributor: 'alice',
+    disp_type: 1,
+    create_datetime: Timestamp.fromMillis(1_700_000_000_000),
+    update_datetime: Timestamp.fromMillis(1_700_000_000_000),
+    tags: [],
+    is_delete: false,
+    ...extra,
+  };
+}
+
+const event = (action: string, by: string, from: number | null, to: number, extra: WriteData = {}): WriteData => ({
+  action,
+  by,
+  from,
+  to,
+  at: NOW,
+  ...extra,
+});
+
+async function expectDenied(p: Promise<unknown>): Promise<void> {
+  const e = await p.then(
+    () => new Error('expected the write to be refused'),
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(DatabaseError);
+  expect((e as DatabaseError).code).toBe('permission-denied');
+}
+
+describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
+  let emulator: FirestoreEmulator;
+  let admin: DocumentDatabase;
+  const members = new Map<string, DocumentDatabase>();
+  const as = (uid: string): DocumentDatabase => {
+    let db = members.get(uid);
+    if (!db) members.set(uid, (db = emulator.database(PROJECT, uid).db));
+    return db;
+  };
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    await emulator.loadRules(PROJECT);
+    admin = emulator.adminDatabase(PROJECT).db;
+  }, 90_000);
+  afterAll(async () => {
+    await emulator?.stop();
+  }, 30_000);
+  beforeEach(async () => {
+    await emulator.clear(PROJECT);
+  });
+
+  /** One step as the app takes it: read the quest, write it, add the event, in one transaction. */
+  function step(uid: string, questWrite: WriteData | null, ev: WriteData, questId = 'q1') {
+    return as(uid).runTransaction(async (tx) => {
+      await tx.get('quests', questId);
+      if (questWrite) tx.update('quests', questId, questWrite);
+      return tx.add(`quests/${questId}/events`, ev);
+    });
+  }
+
+  const storedEvents = async (questId = 'q1') =>
+    (await admin.getQuery({ path: `quests/${questId}/events`, filters: [] })).map((d) => d.data!);
+
+  describe('legitimate steps are allowed', () => {
+    test.each<[string, DocData, string, WriteData, WriteData]>([
+      ['募集', quest(2), 'alice', { status: 3, disp_type: 2, update_datetime: NOW }, event('募集', 'alice', 2, 3)],
+      ['応募', quest(3), 'bob', { status: 6, applicants: ['bob'], update_datetime: NOW }, event('応募', 'bob', 3, 6)],
+      [
+        '発注確認 with the nominee and the contract price',
+        quest(8, { applicants: ['bob'] }),
+        'alice',
+        { status: 9, contract_price: 4000, contract_deadline: Timestamp.fromMillis(1.8e12), update_datetime: NOW },
+        event('発注確認', 'alice', 8, 9, { nominee: 'bob', contract_price: 4000 }),
+      ],
+      ['編集, the status kept', quest(3), 'alice', { title: '新', update_datetime: NOW }, event('編集', 'alice', 3, 3)],
+      ['削除, which stamps no time', quest(2), 'alice', { is_delete: true }, event('削除', 'alice', 2, 2)],
+    ])('%s', async (_name, stored, uid, questWrite, ev) => {
+      await admin.set('quests', 'q1', stored);
+      await step(uid, questWrite, ev);
+      const [saved] = await storedEvents();
+      const after = (await admin.get('quests', 'q1')).data!;
+      expect(saved).toMatchObject({ ...ev, at: expect.any(Timestamp) });
+      if ('update_datetime' in questWrite)
+        expect((saved.at as Timestamp).isEqual(after.update_datetime as Timestamp)).toBe(true);
+    });
+
+    test('creating a quest with its first event, from no status', async () => {
+      const id = await as('alice').runTransaction(async (tx) => {
+        const created = tx.add('quests', { ...quest(2), create_datetime: NOW, update_datetime: NOW });
+        tx.add(`quests/${created}/events`, event('投稿', 'alice', null, 2));
+        return created;
+      });
+      expect(await storedEvents(id)).toEqual([expect.objectContaining({ action: '投稿', from: null, to: 2 })]);
+    });
+
+    test('an estimate records the price the member just estimated', async () => {
+      await admin.set('quests', 'q1', quest(7, { applicants: ['bob'] }));
+      await as('bob').runTransaction(async (tx) => {
+        await tx.get('quests', 'q1');
+        tx.set('quests/q1/applicants', 'bob', {
+          estimated_price: 3000,
+          estimated_deadline: Timestamp.fromMillis(1.8e12),
+        });
+        tx.add('quests/q1/events', event('見積', 'bob', 7, 7, { estimated_price: 3000 }));
+      });
+      expect(await storedEvents()).toHaveLength(1);
+    });
+
+    test('signed-in members read the history; nobody signed out does', async () => {
+      await admin.set('quests', 'q1', quest(2));
+      await step('alice', { status: 3, disp_type: 2, update_datetime: NOW }, event('募集', 'alice', 2, 3));
+      expect(await as('carol').getQuery({ path: 'quests/q1/events', filters: [] })).toHaveLength(1);
+      const outsider = emulator.database(PROJECT, null);
+      await expectDenied(outsider.db.getQuery({ path: 'quests/q1/events', filters: [] }));
+      await outsider.dispose();
+    });
+  });
+
+  describe('refused', () => {
+    beforeEach(async () => {
+      await admin.set('quests', 'q1', quest(3));
+    });
+    const apply: WriteData = { status: 6, applicants: ['bob'], update_datetime: NOW };
+
+    test.each<[string, string, WriteData | null, WriteData]>([
+      ['an event without its quest write', 'bob', null, event('応募', 'bob', 3, 3)],
+      [
+        'an event without a quest write, timed as the stored quest',
+        'bob',
+        null,
+        { ...event('応募', 'bob', 3, 3), at: Timestamp.fromMillis(1_700_000_000_000) },
+      ],
+      ["someone else's uid as by", 'bob', apply, event('応募', 'carol', 3, 6)],
+      [
+        'a time of the device instead of the commit',
+        'bob',
+        { ...apply, update_datetime: Timestamp.now() },
+        { ...event('応募', 'bob', 3, 6), at: Timestamp.now() },
+      ],
+      ['a status the write does not leave', 'bob', apply, event('応募', 'bob', 3, 9)],
+      ['a status the quest was not at', 'bob', apply, event('応募', 'bob', 2, 6)],
+      ['an action the app has no button for', 'bob', apply, event('承認', 'bob', 3, 6)],
+      ['keys an event does not have', 'bob', apply, event('応募', 'bob', 3, 6, { note: 'x' })],
+      ['a contract price the quest does not hold', 'bob', apply, event('応募', 'bob', 3, 6, { contract_price: 1 })],
+      ['an estimate the member did not send', 'bob', null, event('見積', 'bob', 3, 3, { estimated_price: 3000 })],
+      ['a deletion that marks nothing', 'alice', null, event('削除', 'alice', 3, 3)],
+    ])('%s', async (_name, uid, questWrite, ev) => {
+      await expectDenied(step(uid, questWrite, ev));
+      expect(await storedEvents()).toEqual([]);
+      // The quest write of the refused transaction did not land either.
+      expect((await admin.get('quests', 'q1')).data!.status).toBe(3);
+    });
+
+    test('an event is never changed or removed, not even by its own member', async () => {
+      const id = await step('bob', apply, event('応募', 'bob', 3, 6));
+      await expectDenied(as('bob').update(`quests/q1/events`, id, { action: '検収' }));
+      await expectDenied(as('bob').set(`quests/q1/events`, id, { ...event('応募', 'bob', 3, 6) }));
+      await expectDenied(
+        as('bob').runTransaction(async (tx) => {
+          await tx.get('quests', 'q1');
+          tx.update('quests', 'q1', { applicants: ['bob'], update_datetime: NOW });
+          tx.set('quests/q1/events', id, event('応募', 'bob', 6, 6));
+        }),
+      );
+      expect(await storedEvents()).toEqual([expect.objectContaining({ action: '応募', to: 6 })]);
+    });
+  });
+});
