@@ -335,6 +335,7 @@ function validateUpdate(where: string, data: unknown): UpdateData {
 export class Engine implements DocumentDatabase {
   private readonly collections = new Map<string, Collection>();
   private clock = 0;
+  private lastCommitMicros = 0;
   private closed = false;
   /** The last transaction queued; each waits for the one before it. */
   private transactions: Promise<unknown> = Promise.resolve();
@@ -352,6 +353,17 @@ export class Engine implements DocumentDatabase {
     let c = this.collections.get(path);
     if (!c) this.collections.set(path, (c = new Collection(path)));
     return c;
+  }
+
+  /**
+   * The device clock, but later than every earlier commit time of this engine: a coarse clock
+   * (milliseconds on some phones) must not give two commits in a row the same time, which would
+   * leave their order to chance when sorted by it.
+   */
+  private commitTime(): Timestamp {
+    const micros = Math.max(Timestamp.now().toMicros(), this.lastCommitMicros + 1);
+    this.lastCommitMicros = micros;
+    return copyIn('commit', Timestamp.fromMicros(micros), '') as Timestamp;
   }
 
   private checkOpen(): void {
@@ -374,7 +386,7 @@ export class Engine implements DocumentDatabase {
     const next = new Map<string, { path: string; id: string; data: DocData }>();
     // One time for the whole batch, as the server stamps one commit.
     let time: Timestamp | undefined;
-    const at = () => (time ??= copyIn('commit', Timestamp.now(), '') as Timestamp);
+    const at = () => (time ??= this.commitTime());
     for (const w of writes) {
       const key = `${w.path}\u0000${w.id}`;
       const base = next.get(key)?.data ?? this.collections.get(w.path)?.docs.get(w.id)?.data;

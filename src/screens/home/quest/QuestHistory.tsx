@@ -1,0 +1,132 @@
+// A quest's history: the "履歴:" line of the detail, and the sheet it opens, one row per step,
+// newest first, live.
+import { memo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import type { QuestEvent } from '../../../models/questEvent';
+import { questStatusLabel } from '../../../shared/enum';
+import { listDateTime } from '../../../shared/format';
+import { Loading } from '../../../shared/Loading';
+import { useBoardUser, useQuestEvents } from '../../../state/data';
+import { useOverlays } from '../../../state/overlays';
+
+/** "募集中 → 依頼待"; a step that created the quest has no status before it. */
+export function statusChange(event: Pick<QuestEvent, 'from' | 'to'>): string {
+  const to = questStatusLabel(event.to);
+  return event.from === null ? to : `${questStatusLabel(event.from)} → ${to}`;
+}
+
+/** What the step agreed on money, where it did. */
+function amounts(event: QuestEvent): string | null {
+  if (event.contract_price !== undefined) return `契約報酬:${event.contract_price}`;
+  if (event.estimated_price !== undefined) return `見積報酬:${event.estimated_price}`;
+  return null;
+}
+
+/** A member's name from the directory; the uid until the profile arrives (or when there is none). */
+function MemberName({ uid }: { uid: string }) {
+  const profile = useBoardUser(uid === '' ? null : uid);
+  const name = profile.value?.boardUserName || uid;
+  return <Text variant="bodyMedium">{name}</Text>;
+}
+
+const EventRow = memo(function EventRow({ event }: { event: QuestEvent }) {
+  const money = amounts(event);
+  return (
+    <View style={styles.row} testID="quest-event">
+      <Text variant="bodySmall">{listDateTime(event.at)}</Text>
+      <View style={styles.line}>
+        <MemberName uid={event.by} />
+        <Text variant="bodyMedium" style={styles.action}>
+          {event.action}
+        </Text>
+        <Text variant="bodyMedium">{statusChange(event)}</Text>
+      </View>
+      {money ? <Text variant="bodySmall">{money}</Text> : null}
+    </View>
+  );
+});
+
+export function QuestHistory({ questId, onDismiss }: { questId: string; onDismiss: () => void }) {
+  const events = useQuestEvents(questId);
+  let body;
+  if (events.value === undefined) {
+    body =
+      events.status === 'error' ? (
+        <Text variant="bodyMedium">履歴を読み込めませんでした</Text>
+      ) : (
+        <View style={styles.busy}>
+          <Loading />
+        </View>
+      );
+  } else if (events.value.length === 0) {
+    body = <Text variant="bodyMedium">このクエストには履歴がありません</Text>;
+  } else {
+    body = (
+      <ScrollView>
+        {events.value.map((event, i) => (
+          <View key={event.id}>
+            {i > 0 ? <Divider /> : null}
+            <EventRow event={event} />
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="閉じる"
+        style={styles.wrapper}
+        contentContainerStyle={styles.sheet}
+        testID="quest-history"
+      >
+        <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+          履歴
+        </Text>
+        {body}
+      </Modal>
+    </Portal>
+  );
+}
+
+/** "履歴:" and the number of recorded steps; a tap opens the history above the detail. */
+export function QuestHistoryLine({ questId }: { questId: string }) {
+  const overlays = useOverlays();
+  const events = useQuestEvents(questId);
+  const count = events.value?.length;
+  return (
+    <TouchableRipple
+      onPress={() => overlays.open((close) => <QuestHistory questId={questId} onDismiss={close} />)}
+      accessibilityRole="button"
+      accessibilityHint="履歴を開きます"
+      testID="quest-history-line"
+    >
+      <Text variant="bodyLarge" style={styles.lineText}>{`履歴:${count ?? ''}`}</Text>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  sheet: {
+    width: '100%',
+    maxWidth: 640,
+    maxHeight: '70%',
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+  },
+  title: { marginBottom: 8 },
+  busy: { height: 120 },
+  row: { paddingVertical: 8 },
+  line: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  action: { fontWeight: 'bold' },
+  lineText: { paddingVertical: 4 },
+});
