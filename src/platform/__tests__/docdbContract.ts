@@ -660,6 +660,14 @@ function commitTimeCases(fresh: () => Promise<DocumentDatabase>): void {
       expect((event.at as Timestamp).isEqual(quest.update_datetime as Timestamp)).toBe(true);
     });
 
+    test('commits in a row get ever later times, however coarse the clock', async () => {
+      const db = await fresh();
+      for (let i = 0; i < 5; i++) await db.set('quests', `q${i}`, { at: serverTimestamp() });
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) times.push(((await db.get('quests', `q${i}`)).data!.at as Timestamp).toMicros());
+      for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    });
+
     test.each([
       ['in a list', { title: 'x', l: [serverTimestamp()] }],
       ['inside a map', { title: 'x', m: { at: serverTimestamp() } }],
