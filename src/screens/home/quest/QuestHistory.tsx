@@ -2,14 +2,18 @@
 // newest first, live.
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { QuestEvent } from '../../../models/questEvent';
+import { BottomSheet } from '../../../shared/BottomSheet';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDateTime } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
 import { useBoardUser, useQuestEvents } from '../../../state/data';
 import { useOverlays } from '../../../state/overlays';
+
+/** Room for about five steps; the rest scroll. */
+const SHEET_HEIGHT = 420;
 
 /** "募集中 → 依頼待"; a step that created the quest has no status before it. */
 export function statusChange(event: Pick<QuestEvent, 'from' | 'to'>): string {
@@ -75,21 +79,12 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
     );
   }
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel="閉じる"
-        style={styles.wrapper}
-        contentContainerStyle={styles.sheet}
-        testID="quest-history"
-      >
-        <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-          履歴
-        </Text>
-        {body}
-      </Modal>
-    </Portal>
+    <BottomSheet onDismiss={onDismiss} height={SHEET_HEIGHT} testID="quest-history">
+      <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+        履歴
+      </Text>
+      {body}
+    </BottomSheet>
   );
 }
 
@@ -111,18 +106,6 @@ export function QuestHistoryLine({ questId }: { questId: string }) {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
-  sheet: {
-    width: '100%',
-    maxWidth: 640,
-    maxHeight: '70%',
-    alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    paddingHorizontal: 20,
-    paddingVertical: 16,
-  },
   title: { marginBottom: 8 },
   busy: { height: 120 },
   row: { paddingVertical: 8 },
