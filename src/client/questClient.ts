@@ -1,5 +1,6 @@
 // The only code that reads and writes quest documents (and writes estimates).
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
+import { formAction } from '../models/questEvent';
 import { DocReader, existing } from '../models/read';
 import { getPlatform } from '../platform';
 import {
@@ -8,16 +9,18 @@ import {
   collectionQuery,
   limit,
   orderBy,
+  serverTimestamp,
   where,
-  type DocData,
   type DocumentDatabase,
   type Platform,
   type Query,
   type Transaction,
   type UpdateData,
+  type WriteData,
 } from '../platform/types';
 import { DispType, QuestStatus } from '../shared/enum';
 import { checkId, wholeNumber } from './ids';
+import { addQuestEvent, type NewQuestEvent } from './questEventClient';
 import { docStream, failedStream, queryStream, type Stream } from './stream';
 
 /** What the quest list query reads of the view state (the home view state satisfies it). */
@@ -41,7 +44,9 @@ export const applicantsPath = (questId: string): string => `${QUESTS}/${checkId(
 type TimeArg = Timestamp | Date;
 const time = (t: TimeArg): Timestamp => (t instanceof Timestamp ? t : Timestamp.fromDate(t));
 const optionalTime = (t: TimeArg | null | undefined): Timestamp | null => (t == null ? null : time(t));
-const now = (): Timestamp => Timestamp.now();
+// The commit's time, so that a step's event can carry the very same "at" (on Firebase the
+// server's clock, which the access rules compare).
+const now = serverTimestamp;
 
 // The keys each update writes, in the order written. Shared by the plain writes and by the
 // transactional ones of the workflow, so both write exactly the same document.
@@ -53,7 +58,7 @@ const questUpdates = {
     detail: string,
     deadline: TimeArg | null | undefined,
     tags: readonly string[],
-  ): DocData => ({
+  ): WriteData => ({
     title,
     price: wholeNumber(price, 'price'),
     goal,
@@ -62,7 +67,7 @@ const questUpdates = {
     update_datetime: now(),
     tags: [...tags],
   }),
-  deleteMatter: (): DocData => ({ is_delete: true }),
+  deleteMatter: (): WriteData => ({ is_delete: true }),
   // The workflow passes an array union, which joins the list as stored when the write commits.
   addMatterApplicant: (applicants: readonly string[] | ArrayUnion): UpdateData => ({
     applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
@@ -73,46 +78,46 @@ const questUpdates = {
     applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
     update_datetime: now(),
   }),
-  updateMatterStatus: (status: QuestStatus): DocData => ({
+  updateMatterStatus: (status: QuestStatus): WriteData => ({
     status: wholeNumber(status, 'status'),
     update_datetime: now(),
   }),
-  updateMatterIsNego: (status: QuestStatus): DocData => ({
+  updateMatterIsNego: (status: QuestStatus): WriteData => ({
     status: wholeNumber(status, 'status'),
     is_nego: true,
     update_datetime: now(),
   }),
-  updateMatterDispType: (status: QuestStatus, dispType: DispType): DocData => ({
+  updateMatterDispType: (status: QuestStatus, dispType: DispType): WriteData => ({
     status: wholeNumber(status, 'status'),
     disp_type: wholeNumber(dispType, 'disp_type'),
     update_datetime: now(),
   }),
-  updateMatterContributor: (contributor: string): DocData => ({
+  updateMatterContributor: (contributor: string): WriteData => ({
     status: QuestStatus.Posted,
     contributor,
     disp_type: DispType.PostedQuest,
     update_datetime: now(),
   }),
-  updateMatterContractor: (contractor: string): DocData => ({
+  updateMatterContractor: (contractor: string): WriteData => ({
     status: QuestStatus.Delivering,
     contractor,
     disp_type: DispType.OrderedQuest,
     is_nego: false,
     update_datetime: now(),
   }),
-  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg, nominee: string): DocData => ({
+  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg, nominee: string): WriteData => ({
     status: QuestStatus.Receiving,
     contract_price: wholeNumber(contractPrice, 'contract_price'),
     contract_deadline: time(contractDeadline),
     nominee,
     update_datetime: now(),
   }),
-  updateMatterDeliverable: (deliverable: string): DocData => ({
+  updateMatterDeliverable: (deliverable: string): WriteData => ({
     status: QuestStatus.Inspecting,
     deliverable,
     update_datetime: now(),
   }),
-  updateMatterIsPaied: (payId: string): DocData => ({
+  updateMatterIsPaied: (payId: string): WriteData => ({
     status: QuestStatus.SendingReceipt,
     is_paied: true,
     pay_service: 'PayPal',
@@ -120,7 +125,7 @@ const questUpdates = {
     update_datetime: now(),
   }),
   /** The payment alone, for a quest that is no longer waiting for it: a payment is never dropped. */
-  recordMatterPayment: (payId: string): DocData => ({
+  recordMatterPayment: (payId: string): WriteData => ({
     is_paied: true,
     pay_service: 'PayPal',
     pay_id: payId,
@@ -141,6 +146,8 @@ export type QuestTransaction = {
    * so a quest with an unreadable price can still move on. Fails when the quest does not exist.
    */
   getMatterState(questId: string): Promise<QuestState>;
+  /** Records the step these writes take in the quest's history. */
+  addEvent(questId: string, event: NewQuestEvent): void;
 } & { [K in keyof QuestUpdates]: (questId: string, ...args: Parameters<QuestUpdates[K]>) => void };
 
 function questTransaction(tx: Transaction): QuestTransaction {
@@ -151,6 +158,7 @@ function questTransaction(tx: Transaction): QuestTransaction {
   }
   return {
     ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
+    addEvent: (questId, event) => void addQuestEvent(tx, questId, event),
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
     getMatterState: async (questId) => {
       const r = new DocReader(
@@ -238,7 +246,7 @@ export class QuestClient {
 
   // Writing
 
-  /** Adds a posted quest; resolves to its generated id. */
+  /** Adds a posted quest with the first step of its history; resolves to its generated id. */
   async createMatter(
     title: string,
     status: QuestStatus,
@@ -249,8 +257,7 @@ export class QuestClient {
     contributor: string,
     tags: readonly string[],
   ): Promise<string> {
-    const stamp = now();
-    return this.db.add(QUESTS, {
+    const data: WriteData = {
       title,
       status: wholeNumber(status, 'status'),
       price: wholeNumber(price, 'price'),
@@ -259,10 +266,15 @@ export class QuestClient {
       deadline: optionalTime(deadline),
       contributor,
       disp_type: DispType.PostedQuest,
-      create_datetime: stamp,
-      update_datetime: stamp,
+      create_datetime: now(),
+      update_datetime: now(),
       tags: [...tags],
       is_delete: false,
+    };
+    return this.db.runTransaction(async (tx) => {
+      const id = tx.add(QUESTS, data);
+      addQuestEvent(tx, id, { action: formAction('createMatter'), by: contributor, from: null, to: status });
+      return id;
     });
   }
 
@@ -329,16 +341,31 @@ export class QuestClient {
     return this.update(questId, questUpdates.updateMatterIsPaied(payId));
   }
 
-  /** The member's estimate; replaces an earlier one of the same member whole. */
+  /**
+   * The member's estimate; replaces an earlier one of the same member whole. The quest's history
+   * records it at the status the quest is at; a quest that does not exist fails with not-found.
+   */
   async updateEstimator(
     questId: string,
     uid: string,
     estimatedPrice: number,
     estimatedDeadline: TimeArg,
   ): Promise<void> {
-    return this.db.set(applicantsPath(questId), checkId(uid, 'uid'), {
+    const path = applicantsPath(questId);
+    const estimate = {
       estimated_price: wholeNumber(estimatedPrice, 'estimated_price'),
       estimated_deadline: time(estimatedDeadline),
+    };
+    await this.db.runTransaction(async (tx) => {
+      const { status } = await questTransaction(tx).getMatterState(questId);
+      tx.set(path, checkId(uid, 'uid'), estimate);
+      addQuestEvent(tx, questId, {
+        action: formAction('updateEstimator'),
+        by: uid,
+        from: status,
+        to: status,
+        estimated_price: estimate.estimated_price,
+      });
     });
   }
 

@@ -4,6 +4,8 @@
 // moved the quest on meanwhile) writes nothing, and the embedded backend refuses what the access
 // rules refuse. Failures become one log line and no value.
 import { QuestClient, type QuestState, type QuestTransaction } from '../client/questClient';
+import type { NewQuestEvent } from '../client/questEventClient';
+import { eventAction } from '../models/questEvent';
 import type { Quest } from '../models/quest';
 import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step } from '../models/workflow';
 import { getPlatform } from '../platform';
@@ -177,7 +179,9 @@ export class StatusService {
       const stored = await tx.getMatterState(questId);
       const step = allowedStep(requested, stored, press);
       if (typeof step === 'string') return { kind: 'refused', why: step };
-      write(tx, step, questId, stored, press.uid, input);
+      if (write(tx, step, questId, stored, press.uid, input) !== NOTHING) {
+        tx.addEvent(questId, stepEvent(step, stored, press.uid, input));
+      }
       return DONE;
     });
   }
@@ -204,6 +208,24 @@ function required<T>(value: T | undefined, name: string): T {
   return value;
 }
 
+/** The step as the quest's history records it. */
+function stepEvent(step: Step, stored: QuestState, uid: string, input: StepInput): NewQuestEvent {
+  const event: NewQuestEvent = {
+    action: eventAction(step),
+    by: uid,
+    from: stored.status,
+    to: step.to === 'same' ? stored.status : step.to,
+  };
+  if (step.update === 'updateMatterContract') {
+    event.nominee = input.nominee;
+    event.contract_price = input.price;
+  }
+  return event;
+}
+
+/** What `write` returns when the step turned out to need no write. */
+const NOTHING = 'nothing';
+
 /** The step's store write, inside the transaction that checked it. */
 function write(
   tx: QuestTransaction,
@@ -212,7 +234,7 @@ function write(
   stored: QuestState,
   uid: string,
   input: StepInput,
-): void {
+): void | typeof NOTHING {
   const to = step.to as QuestStatus;
   switch (step.update) {
     case 'deleteMatter':
@@ -243,7 +265,7 @@ function write(
     case 'addMatterApplicant':
     case 'updateMatterApplicant': {
       const applicants = joining(stored.applicants, uid);
-      if (!applicants) return;
+      if (!applicants) return NOTHING;
       if (step.update === 'updateMatterApplicant') return tx.updateMatterApplicant(questId, applicants);
       return tx.addMatterApplicant(questId, applicants);
     }

@@ -23,8 +23,7 @@ import {
   type Role,
   type Step,
 } from '../../src/models/workflow';
-import { createTestPlatform, wrapDatabase } from '../../src/platform/local/testing';
-import { ArrayUnion, Timestamp, type DocData, type DocumentDatabase, type UpdateData } from '../../src/platform/types';
+import { collectionQuery } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
 import { questStatuses } from '../../src/shared/enum';
 import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
@@ -538,28 +537,6 @@ describeOnFirestoreEmulator('firestore.rules', () => {
   });
 
   describe('every press the status service makes passes the rules for its role', () => {
-    // The writes the service hands to its transaction, as the rules will see them.
-    function recording(db: DocumentDatabase, writes: UpdateData[]): DocumentDatabase {
-      return wrapDatabase(db, {
-        runTransaction: (fn) =>
-          db.runTransaction((tx) =>
-            fn({
-              get: (path, id) => tx.get(path, id),
-              set: (path, id, data) => (writes.push(data), tx.set(path, id, data)),
-              update: (path, id, data) => (writes.push(data), tx.update(path, id, data)),
-              add: (path, data) => (writes.push(data), tx.add(path, data)),
-            }),
-          ),
-      });
-    }
-    const plain = (data: UpdateData): Data =>
-      Object.fromEntries(
-        Object.entries(data).map(([k, v]) => [
-          k,
-          v instanceof Timestamp ? v.toDate() : v instanceof ArrayUnion ? fsArrayUnion(...v.elements) : v,
-        ]),
-      );
-
     const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol', nominee: '' };
     const UIDS = ['alice', 'bob', 'carol', 'dave'];
     const presses = BUTTONS.flatMap((step) =>
@@ -570,21 +547,24 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ),
     );
 
+    // The service itself, as the member, through the app's Firestore adapter: its quest write and
+    // the step's event in one transaction, as the rules see them.
     test.each(presses)('%s at %i by %s', async (_label, status, uid, step) => {
-      const local = await createTestPlatform();
+      await seed('quests/q1', quest(status, PARTS));
+      const member = emulator.database(PROJECT, uid);
+      const log: string[] = [];
       try {
-        const stored = quest(status, PARTS);
-        const asStored = Object.entries(stored).map(([k, v]) => [k, v instanceof Date ? Timestamp.fromDate(v) : v]);
-        await local.db.set('quests', 'q1', Object.fromEntries(asStored) as DocData);
-        const writes: UpdateData[] = [];
-        const service = new StatusService({ db: recording(local.db, writes), log: local.log });
-        await expect(service.take(step, 'q1', { uid, offered: status })).resolves.toBe(0);
-        await seed('quests/q1', stored);
-        for (const w of writes) {
-          await expectOutcome('allow', () => as(uid).firestore().doc('quests/q1').update(plain(w)));
-        }
+        const service = new StatusService({ db: member.db, log: { log: (l) => log.push(l), lines: () => log } });
+        const result = await service.take(step, 'q1', { uid, offered: status });
+        expect({ result, log }).toEqual({ result: 0, log: [] });
+        const events = await member.db.getQuery(collectionQuery('quests/q1/events'));
+        // Applying when already listed writes nothing, so there is no step to record.
+        const unchanged = step.sets?.applicants === WITH_CALLER && PARTS.applicants.includes(uid);
+        expect(events.map((e) => e.data)).toEqual(
+          unchanged ? [] : [expect.objectContaining({ by: uid, from: status, action: step.label })],
+        );
       } finally {
-        local.close();
+        await member.dispose();
       }
     });
   });

@@ -151,6 +151,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       });
 
       test('updateEstimator replaces the applicant document with the two estimate keys', async () => {
+        await db.set('quests', 'q1', { status: QuestStatus.Estimating });
         await db.set('quests/q1/applicants', 'u2', { seed: true, estimated_price: 1 });
         await quests.updateEstimator('q1', 'u2', 800, T2);
         expect(await stored('quests/q1/applicants', 'u2')).toEqual({ estimated_price: 800, estimated_deadline: T2 });
@@ -465,6 +466,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       });
 
       test('a second estimate of the same member replaces the first', async () => {
+        await db.set('quests', 'q1', { status: QuestStatus.Estimating });
         const r = record(estimates.getApplicants('q1'));
         await quests.updateEstimator('q1', 'u2', 800, T1);
         await r.until((x) => x.values.length > 0 && x.latest().length === 1);

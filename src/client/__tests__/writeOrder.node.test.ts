@@ -2,6 +2,7 @@
 // key order in Firestore, so this is checked at the port), and the view state driving the lists.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
+import type { Quest } from '../../models/quest';
 import type { LocalPlatform } from '../../platform/local/testing';
 import { createTestPlatform, wrapDatabase } from '../../platform/local/testing';
 import { Timestamp, type DocumentDatabase, type UpdateData } from '../../platform/types';
@@ -187,7 +188,26 @@ describe('keys are written in their documented order', () => {
     // c posted the quest, a applied, k took it.
     await platform.db.set('quests', 'q1', { status: seedStatus, contributor: 'c', applicants: ['a'], contractor: 'k' });
     await run();
-    expect(writes).toEqual([{ kind: where.split(' ')[0], path: where.split(' ')[1], keys }]);
+    // Each step's event is checked below.
+    const own = writes.filter((w) => !w.path.endsWith('/events'));
+    expect(own).toEqual([{ kind: where.split(' ')[0], path: where.split(' ')[1], keys }]);
+  });
+
+  test.each<[string, S, () => Promise<unknown>, string[]]>([
+    ['a step', S.Accepting, () => status().changeMatterApplicant('q1', {} as Quest, by('a2', S.Accepting)), []],
+    [
+      'the order',
+      S.Ordering,
+      () => status().changeMatterContract('q1', 5, T, 'a', by('c', S.Ordering)),
+      ['nominee', 'contract_price'],
+    ],
+    ['an estimate', S.Estimating, () => quests().updateEstimator('q1', 'a', 5, T), ['estimated_price']],
+  ])('the event of %s', async (_name, seedStatus, run, extra) => {
+    await platform.db.set('quests', 'q1', { status: seedStatus, contributor: 'c', applicants: ['a'], contractor: 'k' });
+    await run();
+    expect(writes.filter((w) => w.path.endsWith('/events'))).toEqual([
+      { kind: 'add', path: 'quests/q1/events', keys: ['action', 'by', 'from', 'to', 'at', ...extra] },
+    ]);
   });
 });
 
