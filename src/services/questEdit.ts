@@ -2,6 +2,7 @@
 // time the member presses "Update" somebody may have applied, or the quest moved on otherwise.
 // One transaction reads the stored quest and writes only while the edit is still offered.
 import { QuestClient } from '../client/questClient';
+import { eventAction } from '../models/questEvent';
 import { holdsRole, STEPS, type Step } from '../models/workflow';
 import type { Timestamp } from '../platform/types';
 
@@ -33,6 +34,7 @@ export function updateMatterWhileEditable(
     const stored = await tx.getMatter(questId);
     if (!EDITABLE_STATUSES.includes(stored.status) || !holdsRole(EDIT.role, stored, editor)) return 'moved-on';
     tx.updateMatter(questId, edit.title, edit.price, edit.goal, edit.detail, edit.deadline, edit.tags);
+    tx.addEvent(questId, { action: eventAction(EDIT), by: editor, from: stored.status, to: stored.status });
     return 'updated';
   });
 }

@@ -11,7 +11,7 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { arrayUnion as fsArrayUnion, setLogLevel } from 'firebase/firestore';
+import { setLogLevel } from 'firebase/firestore';
 
 import {
   BUTTONS,

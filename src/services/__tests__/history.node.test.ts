@@ -11,6 +11,7 @@ import { setPlatform } from '../../platform';
 import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { Timestamp } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
+import { updateMatterWhileEditable } from '../questEdit';
 import { StatusService, type Press } from '../status';
 
 const DEADLINE = Timestamp.fromMillis(1_800_000_000_000);
@@ -39,12 +40,15 @@ async function history(questId: string) {
   return [...events].reverse().map(({ id: _id, at: _at, ...rest }: QuestEvent) => rest);
 }
 
+const EDIT = { title: '', price: 6000, goal: '納品', detail: '詳細', deadline: DEADLINE, tags: [] };
+
 const post = () => quests.createMatter('ロゴ作成', S.Posted, 5000, '納品', '詳細', DEADLINE, 'alice', ['デザイン']);
 
 describe('the history of a quest', () => {
   test('the whole course leaves one event per step, in order, with who and the statuses', async () => {
     const q = await post();
     const steps: [string, () => Promise<unknown>][] = [
+      ['編集', () => updateMatterWhileEditable(q, 'alice', { ...EDIT, title: 'ロゴ作成（改）' })],
       ['募集', () => status.changeMatterDispType(q, S.Accepting, 2, by('alice', S.Posted))],
       ['応募', () => status.changeMatterApplicant(q, copy, by('bob', S.Accepting))],
       ['依頼', () => status.changeMatterIsNego(q, S.Estimating, by('alice', S.Requesting))],
@@ -52,7 +56,7 @@ describe('the history of a quest', () => {
       ['見積', () => status.changeMatterStatus(q, S.Ordering, by('bob', S.Estimating))],
       ['発注確認', () => status.changeMatterContract(q, 4000, DEADLINE, 'bob', by('alice', S.Ordering))],
       ['受注', () => status.changeMatterContractor(q, by('bob', S.Receiving))],
-      ['納品', () => status.changeMatterStatus(q, S.Inspecting, by('bob', S.Delivering))],
+      ['納品確認', () => status.deliverMatter(q, 'https://example.com/logo', by('bob', S.Delivering))],
       ['納品差戻', () => status.changeMatterStatus(q, S.Delivering, by('alice', S.Inspecting))],
       ['納品 again', () => status.changeMatterStatus(q, S.Inspecting, by('bob', S.Delivering))],
       ['検収', () => status.changeMatterDispType(q, S.Invoicing, 5, by('alice', S.Inspecting))],
@@ -62,12 +66,13 @@ describe('the history of a quest', () => {
     ];
     for (const [name, run] of steps) {
       const result = await run();
-      if (name !== 'estimate') expect([name, result]).toEqual([name, 0]);
+      if (name !== 'estimate') expect([name, result]).toEqual([name, name === '編集' ? 'updated' : 0]);
     }
     expect(backend.log.lines()).toEqual([]);
 
     expect(await history(q)).toEqual([
       { action: '投稿', by: 'alice', from: null, to: S.Posted },
+      { action: '編集', by: 'alice', from: S.Posted, to: S.Posted },
       { action: '募集', by: 'alice', from: S.Posted, to: S.Accepting },
       { action: '応募', by: 'bob', from: S.Accepting, to: S.Requesting },
       { action: '依頼', by: 'alice', from: S.Requesting, to: S.Estimating },
@@ -75,7 +80,7 @@ describe('the history of a quest', () => {
       { action: '見積', by: 'bob', from: S.Estimating, to: S.Ordering },
       { action: '発注確認', by: 'alice', from: S.Ordering, to: S.Receiving, nominee: 'bob', contract_price: 4000 },
       { action: '受注', by: 'bob', from: S.Receiving, to: S.Delivering },
-      { action: '納品', by: 'bob', from: S.Delivering, to: S.Inspecting },
+      { action: '納品確認', by: 'bob', from: S.Delivering, to: S.Inspecting },
       { action: '納品差戻', by: 'alice', from: S.Inspecting, to: S.Delivering },
       { action: '納品', by: 'bob', from: S.Delivering, to: S.Inspecting },
       { action: '検収', by: 'alice', from: S.Inspecting, to: S.Invoicing },

@@ -12,7 +12,7 @@ import {
 import { createDebugLog } from '../../platform/device/debugLog';
 import { createLocalDatabase, type DocStorage, type LocalDatabase } from '../../platform/local/docdb';
 import { webPersistence, type WebStorageLike } from '../../platform/local/docdb/webPersistence';
-import type { DebugLog, DocData, DocumentDatabase } from '../../platform/types';
+import { collectionQuery, type DebugLog, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
 import { StatusService } from '../status';
 import type { Quest } from '../../models/quest';
@@ -171,6 +171,13 @@ function describeCrowds(backend: string, factory: () => CrowdFactory, loser: Los
       const after = (await crowd.stored())!;
       expect(after.status).toBe(status === S.Accepting ? S.Requesting : status);
       expect([...(after.applicants as string[])].sort()).toEqual([...(before ?? []), ...members].sort());
+      // One step each in the history, read as it was at its commit: one move at most, then joins.
+      const events = await crowd.member(POSTER).getQuery(collectionQuery('quests/q1/events'));
+      const moves = events.map((e) => [e.data!.from, e.data!.to]);
+      expect(moves).toHaveLength(20);
+      expect(moves.filter(([from, to]) => from !== to)).toEqual(
+        status === S.Accepting ? [[S.Accepting, S.Requesting]] : [],
+      );
     });
 
     test('ten "受注" at once: one contractor stored, the nine others take no part', async () => {

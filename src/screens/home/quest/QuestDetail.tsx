@@ -23,6 +23,7 @@ import { UserDetail } from '../user/UserDetail';
 import { ActionBar } from './ActionBar';
 import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
+import { useQuestHistory } from './QuestHistory';
 import { QuestUpdate } from './QuestUpdate';
 import { TurnMarker } from './TurnMarker';
 import { useBackClose } from '../../../shared/useBackClose';
@@ -78,6 +79,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const quest = live.value ?? emptyQuest(questId);
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
+  const history = useQuestHistory(questId);
 
   useBackClose(onClose);
 
@@ -145,6 +147,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
           <Line onPress={openProfile}>{`依頼人:${profile.value?.boardUserName ?? ''}`}</Line>
           <Line>{`達成条件:${quest.goal}`}</Line>
           <Line>{`ステータス:${questStatusLabel(status)}`}</Line>
+          <Line onPress={history.open}>{`履歴:${history.count ?? ''}`}</Line>
           {isContributor && estimates.length > 0 ? (
             <Line onPress={() => openApplicants(estimates)}>{`応募者:${estimates.length}`}</Line>
           ) : null}

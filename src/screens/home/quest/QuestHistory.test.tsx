@@ -1,41 +1,49 @@
 import { act, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { View } from 'react-native';
 
-import { countListeners } from '../../../../test/listeners';
 import { renderWithApp } from '../../../../test/render';
-import { addQuestEvent, type NewQuestEvent } from '../../../client/questEventClient';
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { serverTimestamp, type DocumentDatabase, type Platform } from '../../../platform/types';
+import { QuestClient } from '../../../client/questClient';
+import { StatusService, type Press } from '../../../services/status';
 import { QuestStatus as S } from '../../../shared/enum';
-import { QuestHistoryLine, statusChange } from './QuestHistory';
+import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { addMember, watchedPlatform, type WatchedPlatform } from '../__tests__/fixtures';
+import { statusChange } from './QuestHistory';
+import { QuestDetail } from './QuestDetail';
 
-let backend: LocalPlatform;
+const ALICE = { uid: 'alice', name: '花子' };
+const BOB = { uid: 'bob', name: '太郎' };
+const by = (uid: string, offered: S): Press => ({ uid, offered });
+
+let watched: WatchedPlatform;
+let questId: string;
+
 beforeEach(async () => {
-  backend = await createTestPlatform();
+  watched = await watchedPlatform();
+  for (const m of [ALICE, BOB]) await addMember(watched.platform, m);
+  questId = await new QuestClient(watched.platform).createMatter(
+    'ロゴ作成',
+    S.Posted,
+    5000,
+    'G',
+    'D',
+    null,
+    'alice',
+    [],
+  );
 });
-afterEach(() => backend.close());
+afterEach(() => watched.local.close());
 
-/** A step as the stores write it: the quest and its event in one transaction. */
-async function record(db: DocumentDatabase, event: NewQuestEvent) {
-  await db.runTransaction(async (tx) => {
-    await tx.get('quests', 'q1');
-    tx.update('quests', 'q1', { status: event.to, update_datetime: serverTimestamp() });
-    addQuestEvent(tx, 'q1', event);
-  });
-}
+const service = () => new StatusService(watched.platform);
 
-async function seedQuest(db: DocumentDatabase) {
-  await db.set('quests', 'q1', { title: 'ロゴ作成', status: S.Posted, contributor: 'alice' });
-  await db.set('boardUsers', 'alice', { boardUserName: '花子' });
-  await db.set('boardUsers', 'bob', { boardUserName: '太郎' });
-}
-
-/** Opened above home inside act, as the detail opens it, so the first deliveries land there too. */
-async function show(platform: Platform) {
-  const view = await renderWithApp(<Text>home</Text>, { platform });
+/** The detail above home, as the quest list opens it, for `viewer`. */
+async function openDetail(viewer: string) {
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid: viewer };
+  const view = await renderWithApp(<View />, { state, platform: watched.platform });
   await act(async () => {
-    view.overlays.open(() => <QuestHistoryLine questId="q1" />);
+    view.overlays.open((close) => <QuestDetail questId={questId} onClose={close} />);
   });
+  await screen.findByText('ロゴ作成');
   return view;
 }
 
@@ -48,70 +56,76 @@ const rowTexts = () =>
   );
 
 describe('the history of a quest', () => {
-  test('the line counts the steps; its sheet lists them newest first with names, and follows new ones', async () => {
-    await seedQuest(backend.db);
-    await record(backend.db, { action: '募集', by: 'alice', from: S.Posted, to: S.Accepting });
-    await record(backend.db, { action: '応募', by: 'bob', from: S.Accepting, to: S.Requesting });
-    const { user } = await show(backend);
+  test('the detail counts the steps; the sheet lists them newest first with names, and follows new ones', async () => {
+    await service().changeMatterDispType(questId, S.Accepting, 2, by('alice', S.Posted));
+    await service().changeMatterApplicant(questId, {} as never, by('bob', S.Accepting));
+    const { user } = await openDetail('alice');
 
-    expect(await screen.findByText('履歴:2')).toBeOnTheScreen();
-    await user.press(screen.getByText('履歴:2'));
+    await user.press(await screen.findByText('履歴:3'));
     expect(await screen.findByText('太郎')).toBeOnTheScreen();
-    const rows = rowTexts();
-    expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2} \| 太郎 \| 応募 \| 募集中 → 依頼待$/);
-    expect(rows[1]).toMatch(/ \| 花子 \| 募集 \| 投稿済 → 募集中$/);
+    expect(rowTexts()).toEqual([
+      expect.stringMatching(/^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2} \| 太郎 \| 応募 \| 募集中 → 依頼待$/),
+      expect.stringMatching(/ \| 花子 \| 募集 \| 投稿済 → 募集中$/),
+      expect.stringMatching(/ \| 花子 \| 投稿 \| 投稿済$/),
+    ]);
 
-    await act(() =>
-      record(backend.db, {
-        action: '発注確認',
-        by: 'alice',
-        from: S.Requesting,
-        to: S.Receiving,
-        nominee: 'bob',
-        contract_price: 4000,
-      }),
-    );
-    expect(await screen.findByText('契約報酬:4000')).toBeOnTheScreen();
-    expect(rowTexts()[0]).toMatch(/ \| 花子 \| 発注確認 \| 依頼待 → 受注待 \| 契約報酬:4000$/);
-    expect(screen.getByText('履歴:3')).toBeOnTheScreen();
+    await act(async () => {
+      await service().changeMatterIsNego(questId, S.Estimating, by('alice', S.Requesting));
+      await new QuestClient(watched.platform).updateEstimator(questId, 'bob', 4200, new Date(2031, 0, 1));
+    });
+    expect(await screen.findByText('見積報酬:4200')).toBeOnTheScreen();
+    expect(rowTexts().slice(0, 2)).toEqual([
+      expect.stringMatching(/ \| 太郎 \| 見積 \| 見積待 → 見積待 \| 見積報酬:4200$/),
+      expect.stringMatching(/ \| 花子 \| 依頼 \| 依頼待 → 見積待$/),
+    ]);
+    expect(screen.getByText('履歴:5')).toBeOnTheScreen();
   });
 
-  test('a member without a profile shows as the uid; a creation shows only the status it starts at', async () => {
-    await seedQuest(backend.db);
-    await record(backend.db, { action: '投稿', by: 'ghost', from: null, to: S.Posted });
-    const { user } = await show(backend);
-    await user.press(await screen.findByText('履歴:1'));
+  test('a member without a profile shows as the uid', async () => {
+    await service().changeMatterDispType(questId, S.Accepting, 2, by('alice', S.Posted));
+    await service().changeMatterApplicant(questId, {} as never, by('ghost', S.Accepting));
+    const { user } = await openDetail('bob');
+    await user.press(await screen.findByText('履歴:3'));
     expect(await screen.findByText('ghost')).toBeOnTheScreen();
-    expect(rowTexts()[0]).toMatch(/ \| ghost \| 投稿 \| 投稿済$/);
+    expect(rowTexts()[0]).toMatch(/ \| ghost \| 応募 \| 募集中 → 依頼待$/);
   });
 
   test('a quest stored before the history existed says so in one line', async () => {
-    await seedQuest(backend.db);
-    const { user } = await show(backend);
+    await watched.platform.db.set('quests', 'old', {
+      title: '昔のクエスト',
+      status: S.Accepting,
+      contributor: 'alice',
+    });
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: 'bob' };
+    const { overlays, user } = await renderWithApp(<View />, { state, platform: watched.platform });
+    await act(async () => {
+      overlays.open((close) => <QuestDetail questId="old" onClose={close} />);
+    });
     await user.press(await screen.findByText('履歴:0'));
     expect(await screen.findByText('このクエストには履歴がありません')).toBeOnTheScreen();
     expect(screen.queryAllByTestId('quest-event')).toHaveLength(0);
   });
 
-  test('closing the sheet and then the line leaves no listener behind', async () => {
-    await seedQuest(backend.db);
-    await record(backend.db, { action: '応募', by: 'bob', from: S.Accepting, to: S.Requesting });
-    const counted = countListeners(backend.db);
-    const { user, overlays } = await show({ ...backend, db: counted.db });
-    await screen.findByText('履歴:1');
-    expect(counted.open()).toBe(1);
-
-    await user.press(screen.getByText('履歴:1'));
-    await screen.findByText('太郎');
-    // The sheet's own history stream and one profile per member in it.
-    expect(counted.open()).toBe(3);
-    // The dimmed backdrop closes the sheet.
-    await user.press(screen.getByLabelText('閉じる'));
-    expect(overlays.size).toBe(1);
-    expect(counted.open()).toBe(1);
+  test('closing the sheet and then the detail leaves the listener count where it was', async () => {
+    await service().changeMatterDispType(questId, S.Accepting, 2, by('alice', S.Posted));
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: 'bob' };
+    const { overlays, user } = await renderWithApp(<View />, { state, platform: watched.platform });
+    const before = watched.open();
+    await act(async () => {
+      overlays.open((close) => <QuestDetail questId={questId} onClose={close} />);
+    });
+    await user.press(await screen.findByText('履歴:2'));
+    await screen.findAllByText('花子');
+    const withSheet = watched.open();
+    // The dimmed backdrop closes the sheet alone.
+    await user.press(within(screen.getByTestId('quest-history')).getByLabelText('閉じる'));
+    expect(screen.queryByTestId('quest-history')).toBeNull();
+    expect(screen.getByTestId('quest-detail')).toBeOnTheScreen();
+    expect(watched.open()).toBeLessThan(withSheet);
     await act(async () => overlays.closeAll());
-    expect(counted.open()).toBe(0);
+    expect(watched.open()).toBe(before);
   });
 
   test.each([

@@ -1,8 +1,8 @@
-// A quest's history: the "履歴:" line of the detail, and the sheet it opens, one row per step,
-// newest first, live.
+// A quest's history: what the detail's "履歴:" line shows and opens, the sheet with one row per
+// step, newest first, live.
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import type { QuestEvent } from '../../../models/questEvent';
 import { BottomSheet } from '../../../shared/BottomSheet';
@@ -14,6 +14,7 @@ import { useOverlays } from '../../../state/overlays';
 
 /** Room for about five steps; the rest scroll. */
 const SHEET_HEIGHT = 420;
+const SHEET_INSET = { horizontal: 20, vertical: 16 };
 
 /** "募集中 → 依頼待"; a step that created the quest has no status before it. */
 export function statusChange(event: Pick<QuestEvent, 'from' | 'to'>): string {
@@ -79,7 +80,7 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
     );
   }
   return (
-    <BottomSheet onDismiss={onDismiss} height={SHEET_HEIGHT} testID="quest-history">
+    <BottomSheet onDismiss={onDismiss} height={SHEET_HEIGHT} inset={SHEET_INSET} testID="quest-history">
       <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
         履歴
       </Text>
@@ -88,21 +89,17 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
   );
 }
 
-/** "履歴:" and the number of recorded steps; a tap opens the history above the detail. */
-export function QuestHistoryLine({ questId }: { questId: string }) {
+/**
+ * The number of recorded steps, for the detail's "履歴:" line (undefined until it arrives), and
+ * the opener of the history sheet above the detail.
+ */
+export function useQuestHistory(questId: string): { count: number | undefined; open: () => void } {
   const overlays = useOverlays();
   const events = useQuestEvents(questId);
-  const count = events.value?.length;
-  return (
-    <TouchableRipple
-      onPress={() => overlays.open((close) => <QuestHistory questId={questId} onDismiss={close} />)}
-      accessibilityRole="button"
-      accessibilityHint="履歴を開きます"
-      testID="quest-history-line"
-    >
-      <Text variant="bodyLarge" style={styles.lineText}>{`履歴:${count ?? ''}`}</Text>
-    </TouchableRipple>
-  );
+  return {
+    count: events.value?.length,
+    open: () => overlays.open((close) => <QuestHistory questId={questId} onDismiss={close} />),
+  };
 }
 
 const styles = StyleSheet.create({
@@ -111,5 +108,4 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 8 },
   line: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   action: { fontWeight: 'bold' },
-  lineText: { paddingVertical: 4 },
 });

@@ -134,7 +134,8 @@ describe('QuestCreate', () => {
     const { user, onClose } = await open(be);
     await fill(user, { タイトル: 'ロゴ作成', '報酬(¥)': '5000', 達成条件: 'AI形式で納品', 詳細: '詳細です' });
     await addTag(user, 'デザイン');
-    be.failNext('add');
+    // The quest and its first history step are written in one transaction.
+    be.failNext('runTransaction');
     await user.press(screen.getByText('投稿'));
     expect(await screen.findByText(POST_FAILED)).toBeOnTheScreen();
     expect(screen.queryByTestId('loading')).toBeNull();
@@ -153,8 +154,8 @@ describe('QuestCreate', () => {
   test('the loading view covers the form while the write is pending', async () => {
     const be = await backend();
     let release = () => {};
-    const add = be.db.add;
-    be.db.add = (c, d) => new Promise((resolve) => (release = () => resolve(add(c, d))));
+    const transaction = be.db.runTransaction.bind(be.db);
+    be.db.runTransaction = (fn) => new Promise((resolve) => (release = () => resolve(transaction(fn))));
     const { user, onClose } = await open(be);
     await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
     await user.press(screen.getByText('投稿'));
