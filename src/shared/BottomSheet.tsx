@@ -43,8 +43,8 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
-    // Not white: the app's text fields are white and would vanish on it.
-    backgroundColor: brown[50],
+    // Not white: the app's text fields are white and would vanish on it, and active chips are brown 50.
+    backgroundColor: brown[100],
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
     paddingHorizontal: 60,

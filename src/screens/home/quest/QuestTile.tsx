@@ -30,12 +30,13 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
   const shade = statusShade(quest.status);
   const label = questStatusLabel(quest.status);
   return (
-    <Card style={styles.card} mode="elevated" testID={`quest-${quest.id}`}>
+    <Card style={styles.card} mode="elevated">
       <List.Item
         title={quest.title}
         description={questSubtitle(quest)}
         descriptionNumberOfLines={2}
         onPress={() => onPress(quest)}
+        testID={`quest-row-${quest.id}`}
         accessibilityRole="button"
         left={() => (
           <Avatar.Text

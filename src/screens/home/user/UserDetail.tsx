@@ -46,7 +46,14 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
 
   return (
     <View style={styles.page} testID="user-detail">
-      <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <ImageBackground
+        source={background}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        // react-native-web sizes the inner image from this style only.
+        imageStyle={styles.fill}
+        accessibilityIgnoresInvertColors
+      />
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction onPress={onClose} color={titleBarTextOnDark} accessibilityLabel="戻る" />
         <Appbar.Content title="ボードユーザー情報" color={titleBarTextOnDark} />
@@ -87,6 +94,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
 
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: brown[700] },
+  fill: { width: '100%', height: '100%' },
   bar: { backgroundColor: titleBarColor },
   rows: { padding: 16 },
   // The picture behind is dark at the edges and light in the middle: the rows sit on a card.

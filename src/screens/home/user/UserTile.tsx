@@ -34,11 +34,12 @@ export interface UserTileProps {
 
 export const UserTile = memo(function UserTile({ user, onPress }: UserTileProps) {
   return (
-    <Card style={styles.card} mode="elevated" testID={`member-${user.id}`}>
+    <Card style={styles.card} mode="elevated">
       <List.Item
         title={user.boardUserName}
         description={user.publicRelations}
         onPress={() => onPress(user)}
+        testID={`member-row-${user.id}`}
         accessibilityRole="button"
         left={() => <MemberAvatar user={user} />}
       />
