@@ -7,7 +7,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText, waitUntil } from './harness.mjs';
+import {
+  TIMEOUTS,
+  drawerEntry,
+  openSuite,
+  registerMember,
+  repoRoot,
+  screenshot,
+  waitForText,
+  waitUntil,
+} from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Hm4';
 const DEMO = { email: 'demo1@tolvara.example', password: 'demo1pass' };
@@ -17,7 +26,7 @@ const DEMO = { email: 'demo1@tolvara.example', password: 'demo1pass' };
 const source = (file) => readFileSync(path.join(repoRoot, file), 'utf8');
 const canPost =
   source('src/screens/home/Home.tsx').includes('QuestCreate') &&
-  !source('src/screens/home/quest/QuestDetail.tsx').includes('PlaceholderDialog');
+  source('src/screens/home/quest/QuestDetail.tsx').includes('ActionBar');
 const postSkip = canPost ? false : 'the home screen cannot post and open a quest yet (QuestCreate, QuestDetail)';
 if (postSkip) console.log(`home: posting scenario skipped: ${postSkip}`);
 
@@ -32,15 +41,6 @@ async function start(page, url) {
   await waitForText(page, 'Sign in to Tolvara');
 }
 
-async function register(page, email) {
-  await page.getByText('Register', { exact: true }).first().click();
-  await waitForText(page, 'Sign up to Tolvara');
-  await page.getByTestId('email').fill(email);
-  await page.getByTestId('password').fill(PASSWORD);
-  await page.getByTestId('submit').click();
-  await waitForHome(page);
-}
-
 async function signIn(page, { email, password }) {
   await page.getByTestId('email').fill(email);
   await page.getByTestId('password').fill(password);
@@ -49,8 +49,7 @@ async function signIn(page, { email, password }) {
 }
 
 async function drawer(page, label) {
-  await page.getByLabel('メニュー', { exact: true }).click();
-  await page.getByTestId('home-drawer').getByText(label, { exact: true }).click();
+  await drawerEntry(page, label);
   await page.getByTestId('home-drawer').waitFor({ state: 'detached' });
 }
 
@@ -102,31 +101,30 @@ describe('home and browsing', () => {
       const member = await suite.newMember();
       const reader = member.page;
       const writer = (await member.newTab()).page;
-      await start(reader, suite.url('/'));
-      await register(reader, `e2e-reader-${run}@tolvara.example`);
-      await start(writer, suite.url('/'));
-      await register(writer, `e2e-writer-${run}@tolvara.example`);
+      await registerMember(reader, suite.url('/'), `e2e-reader-${run}@tolvara.example`, PASSWORD);
+      await registerMember(writer, suite.url('/'), `e2e-writer-${run}@tolvara.example`, PASSWORD);
 
       await waitUntil(async () => (await rowTitles(reader, 'quest')).length > 0, { what: 'the sample quests' });
       const before = await rowTitles(reader, 'quest');
-      const rows = await watchRowCount(reader, 'quest');
+      const count = await watchRowCount(reader, 'quest');
 
       const questTitle = `ライブ確認 ${run}`;
       await drawer(writer, '投稿クエスト');
-      await writer.getByLabel('投稿', { exact: true }).click();
+      await writer.getByTestId('post-quest').click();
       await writer.getByPlaceholder('title', { exact: true }).fill(questTitle);
       await writer.getByPlaceholder('price', { exact: true }).fill('4200');
       await writer.getByPlaceholder('goal', { exact: true }).fill('確認できること');
       await writer.getByPlaceholder('detail', { exact: true }).fill('ブラウザのテストです');
-      await writer.getByText('投稿', { exact: true }).last().click();
-      await writer.getByText(questTitle, { exact: true }).click();
-      await writer.getByText('募集', { exact: true }).click();
+      await writer.getByTestId('quest-submit').click();
+      await writer.getByTestId('quest-create').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await rows(writer, 'quest').filter({ hasText: questTitle }).click();
+      await writer.getByTestId('action-bar').getByText('募集', { exact: true }).click();
 
       await waitForText(reader, questTitle);
       const after = await rowTitles(reader, 'quest');
       assert.ok(after.includes(questTitle));
       for (const t of before) if (after.length < 10) assert.ok(after.includes(t), `${t} stayed`);
-      assert.ok((await rows.lowest()) > 0, 'the open list went blank while it changed');
+      assert.ok((await count.lowest()) > 0, 'the open list went blank while it changed');
       await screenshot(reader, 'home-live-quest');
       member.assertNoPageErrors();
     },
@@ -138,21 +136,19 @@ describe('home and browsing', () => {
     const second = (await member.newTab()).page;
     const firstName = `e2e-m-${run}@tolvara.example`;
     const secondName = `e2e-k-${run}@tolvara.example`;
-    await start(first, suite.url('/'));
-    await register(first, firstName);
+    await registerMember(first, suite.url('/'), firstName, PASSWORD);
     await drawer(first, 'ボードユーザー');
     assert.equal(await title(first), 'ボードユーザー');
     await waitForText(first, firstName);
-    const rows = await watchRowCount(first, 'member');
+    const count = await watchRowCount(first, 'member');
 
-    await start(second, suite.url('/'));
-    await register(second, secondName);
+    await registerMember(second, suite.url('/'), secondName, PASSWORD);
     await waitForText(first, secondName);
 
     const names = await rowTitles(first, 'member');
     assert.ok(names.includes(firstName) && names.includes(secondName), names.join(', '));
     assert.deepEqual(names, [...names].sort(byUtf8));
-    assert.ok((await rows.lowest()) > 0, 'the directory went blank while it changed');
+    assert.ok((await count.lowest()) > 0, 'the directory went blank while it changed');
     await screenshot(first, 'home-directory');
     member.assertNoPageErrors();
   });
@@ -168,8 +164,7 @@ describe('home and browsing', () => {
     await waitUntil(async () => (await rowTitles(poster, 'quest')).length > 0, { what: "the poster's quests" });
     const own = await rowTitles(poster, 'quest');
 
-    await start(viewer, suite.url('/'));
-    await register(viewer, `e2e-viewer-${run}@tolvara.example`);
+    await registerMember(viewer, suite.url('/'), `e2e-viewer-${run}@tolvara.example`, PASSWORD);
     await drawer(viewer, 'ボードユーザー');
     await rows(viewer, 'member').filter({ hasText: DEMO.email }).click();
     const detail = viewer.getByTestId('user-detail');
@@ -192,8 +187,7 @@ describe('home and browsing', () => {
     const member = await suite.newMember();
     const { page } = member;
     const account = { email: `e2e-tags-${run}@tolvara.example`, password: PASSWORD };
-    await start(page, suite.url('/'));
-    await register(page, account.email);
+    await registerMember(page, suite.url('/'), account.email, PASSWORD);
     await waitUntil(async () => (await rowTitles(page, 'quest')).length > 1, { what: 'the sample quests' });
     const all = await rowTitles(page, 'quest');
 
@@ -237,8 +231,7 @@ describe('home and browsing', () => {
   test('on a wide window the app is a centred column of at most 640 px', async () => {
     const member = await suite.newMember({ viewport: { width: 1280, height: 800 } });
     const { page } = member;
-    await start(page, suite.url('/'));
-    await register(page, `e2e-wide-${run}@tolvara.example`);
+    await registerMember(page, suite.url('/'), `e2e-wide-${run}@tolvara.example`, PASSWORD);
     const box = await page.getByTestId('app-column').boundingBox();
     assert.equal(box.width, 640);
     assert.equal(box.x, (1280 - 640) / 2);

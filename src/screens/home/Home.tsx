@@ -12,7 +12,6 @@ import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNot
 import { useOverlays } from '../../state/overlays';
 import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
-import { PlaceholderDialog } from './Placeholder';
 import { QuestCreate } from './quest/QuestCreate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';

@@ -14,7 +14,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { distDir, openSuite } from '../../../test/e2e/harness.mjs';
+import { distDir, drawerEntry, openSuite, registerMember } from '../../../test/e2e/harness.mjs';
 
 const TARGET_MEDIAN_MS = 100;
 const STEP_TIMEOUT_MS = 15_000;
@@ -76,25 +76,6 @@ function probeArrivals() {
   };
 }
 
-async function home(page) {
-  await page.getByTestId('home').waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-}
-
-async function register(page, email) {
-  await page.getByText('Register', { exact: true }).first().click();
-  await page.getByText('Sign up to Tolvara', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.getByTestId('email').fill(email);
-  await page.getByTestId('password').fill(PASSWORD);
-  await page.getByTestId('submit').click();
-  await home(page);
-}
-
-async function signOut(page) {
-  await page.getByLabel('メニュー', { exact: true }).click();
-  await page.getByText('ログアウト', { exact: true }).click();
-  await page.getByText('Sign in to Tolvara', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
-}
-
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -116,13 +97,10 @@ async function main() {
     await reader.addInitScript(probeArrivals);
 
     const run = Date.now().toString(36);
-    await reader.goto(suite.url('/'));
-    await register(reader, `zz-reader-${run}@bench.example`);
-    await reader.getByLabel('メニュー', { exact: true }).click();
-    await reader.getByTestId('home-drawer').getByText('ボードユーザー', { exact: true }).click();
+    await registerMember(reader, suite.url('/'), `zz-reader-${run}@bench.example`, PASSWORD);
+    await drawerEntry(reader, 'ボードユーザー');
     await reader.getByText(`zz-reader-${run}@bench.example`, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await writer.goto(suite.url('/'));
-    await writer.getByText('Sign in to Tolvara', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
 
     const visibility = await Promise.all([reader, writer].map((p) => p.evaluate(() => document.visibilityState)));
     log(`tabs: reader ${visibility[0]}, writer ${visibility[1]}`);
@@ -134,8 +112,8 @@ async function main() {
       await reader.evaluate(awaitPaint, email);
       // Headless Chromium draws frames only for the tab in front; the reader is the one watched.
       await reader.bringToFront();
-      await writer.evaluate(() => (window.__writes = []));
-      await register(writer, email);
+      // A fresh page each time, so every start is signed out; the probe is installed anew.
+      await registerMember(writer, suite.url('/'), email, PASSWORD);
       const painted = await reader.evaluate(
         (ms) => Promise.race([window.__painted, new Promise((r) => setTimeout(() => r(null), ms))]),
         STEP_TIMEOUT_MS,
@@ -150,7 +128,6 @@ async function main() {
         channel: arrival ? arrival.at - write.at : NaN,
         render: arrival ? painted.dom - arrival.at : NaN,
       });
-      await signOut(writer);
     }
     member.assertNoPageErrors();
 
