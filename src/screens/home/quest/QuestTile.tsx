@@ -30,7 +30,7 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
   const shade = statusShade(quest.status);
   const label = questStatusLabel(quest.status);
   return (
-    <Card style={styles.card} mode="elevated">
+    <Card style={styles.card} mode="elevated" testID={`quest-${quest.id}`}>
       <List.Item
         title={quest.title}
         description={questSubtitle(quest)}

@@ -34,7 +34,7 @@ export interface UserTileProps {
 
 export const UserTile = memo(function UserTile({ user, onPress }: UserTileProps) {
   return (
-    <Card style={styles.card} mode="elevated">
+    <Card style={styles.card} mode="elevated" testID={`member-${user.id}`}>
       <List.Item
         title={user.boardUserName}
         description={user.publicRelations}
