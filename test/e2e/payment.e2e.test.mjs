@@ -50,15 +50,22 @@ describe('payment', { skip }, () => {
     await page.goto(suite.url('/'));
     await waitForText(page, 'Sign in to Tolvara');
     accounts = await sampleAccounts(page);
-    const entries = await page.evaluate(
-      (prefix) =>
-        Object.keys(localStorage)
-          .filter((k) => k.startsWith(prefix))
-          .map((k) => [k, localStorage.getItem(k)]),
-      fixtures.KEY_PREFIX,
+    // The first start seeds the sample members; their records reach the page's storage a moment
+    // after the sign-in screen shows.
+    uids = await waitUntil(
+      async () => {
+        const entries = await page.evaluate(
+          (prefix) =>
+            Object.keys(localStorage)
+              .filter((k) => k.startsWith(prefix))
+              .map((k) => [k, localStorage.getItem(k)]),
+          fixtures.KEY_PREFIX,
+        );
+        const found = fixtures.uidsByEmail(entries);
+        return found[accounts[0].email] && found[accounts[1].email] ? found : null;
+      },
+      { what: 'the sample accounts stored' },
     );
-    uids = fixtures.uidsByEmail(entries);
-    assert.ok(uids[accounts[0].email] && uids[accounts[1].email], 'the sample accounts are stored');
   });
   after(async () => {
     await suite?.close();

@@ -3,7 +3,7 @@
 // member applies and sends an estimate, the poster orders through the applicant list, the
 // contractor takes the order, delivers through the form, and invoices after the inspection. At
 // every step each member's lists hold the quest where they should, and the "あなたの番" marker is
-// on the side whose move it is. Then a stale "発注" from a second tab of the poster: refused,
+// on the side whose move it is; the poster's history then lists every step. Then a stale "発注" from a second tab of the poster: refused,
 // reported, and nothing written.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -86,15 +86,22 @@ describe('workflow', () => {
     await page.goto(suite.url('/'));
     await waitForText(page, 'Sign in to Tolvara');
     accounts = await sampleAccounts(page);
-    const entries = await page.evaluate(
-      (prefix) =>
-        Object.keys(localStorage)
-          .filter((k) => k.startsWith(prefix))
-          .map((k) => [k, localStorage.getItem(k)]),
-      fixtures.KEY_PREFIX,
+    // The first start seeds the sample members; their records reach the page's storage a moment
+    // after the sign-in screen shows.
+    uids = await waitUntil(
+      async () => {
+        const entries = await page.evaluate(
+          (prefix) =>
+            Object.keys(localStorage)
+              .filter((k) => k.startsWith(prefix))
+              .map((k) => [k, localStorage.getItem(k)]),
+          fixtures.KEY_PREFIX,
+        );
+        const found = fixtures.uidsByEmail(entries);
+        return found[accounts[0].email] && found[accounts[1].email] ? found : null;
+      },
+      { what: 'the sample accounts stored' },
     );
-    uids = fixtures.uidsByEmail(entries);
-    assert.ok(uids[accounts[0].email] && uids[accounts[1].email], 'the sample accounts are stored');
   });
   after(async () => {
     await suite?.close();
@@ -208,6 +215,39 @@ describe('workflow', () => {
     await expectMarker(poster, '投稿クエスト', id, true, 'paying, poster');
     await openQuest(poster, '投稿クエスト', id);
     await statusShown(poster, '支払待');
+
+    // The poster's history of the quest: every step, newest first, by the member who took it
+    // (named from the directory, where the sample members go by their addresses).
+    const [P, O] = [accounts[0].email, accounts[1].email];
+    const steps = [
+      [O, '請求', '請求待 → 支払待'],
+      [P, '検収', '検収待 → 請求待'],
+      [O, '納品確認', '納品待 → 検収待'],
+      [O, '受注', '受注待 → 納品待'],
+      [P, '発注確認', '発注待 → 受注待', '契約報酬:4200'],
+      [O, '見積', '見積待 → 発注待'],
+      [O, '見積', '見積待 → 見積待', '見積報酬:4200'],
+      [P, '依頼', '依頼待 → 見積待'],
+      [O, '応募', '募集中 → 依頼待'],
+      [P, '募集', '投稿済 → 募集中'],
+    ];
+    await poster.getByText(`履歴:${steps.length}`, { exact: true }).click();
+    const rows = poster.getByTestId('quest-history').getByTestId('quest-event');
+    const rowLines = async () =>
+      (await rows.allInnerTexts()).map((t) =>
+        t
+          .split('\n')
+          .map((l) => l.trim())
+          .filter(Boolean),
+      );
+    const expected = steps.map(([who, action, change, money]) => [who, action, change, ...(money ? [money] : [])]);
+    await waitUntil(
+      async () => JSON.stringify((await rowLines()).map((l) => l.slice(1))) === JSON.stringify(expected),
+      {
+        what: 'the history lists every step with both members named',
+      },
+    );
+    for (const [when] of await rowLines()) assert.match(when, /^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
     member.assertNoPageErrors();
   });
 
