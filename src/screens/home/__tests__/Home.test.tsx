@@ -18,7 +18,10 @@ async function renderHome(state = signedIn()) {
   const watched = await watchedPlatform();
   await addMember(watched.platform, HANAKO, 'よろしく');
   await addMember(watched.platform, TARO);
+  // The first deliveries arrive just after the listeners open: let them in inside act.
+  watched.hold();
   const view = await renderWithApp(<Home />, { state, platform: watched.platform });
+  await act(async () => watched.release());
   return { ...view, watched };
 }
 
@@ -144,7 +147,7 @@ describe('drawer', () => {
 
   test('sign-out waits for the platform, then clears the user', async () => {
     const { user, state, watched } = await renderHome();
-    await watched.local.auth.createAccount('hanako@tolvara.example', 'pass-Word-1');
+    await act(() => watched.local.auth.createAccount('hanako@tolvara.example', 'pass-Word-1'));
     const order: string[] = [];
     const signOut = jest.spyOn(watched.platform.auth, 'signOut').mockImplementation(async () => {
       await Promise.resolve();
@@ -202,10 +205,14 @@ describe('live lists', () => {
 
   test('scrolling to the end asks for ten more rows; the shown rows stay while the bigger page loads', async () => {
     const { watched } = await renderHome();
-    for (let i = 0; i < 23; i++) {
-      await addQuest(watched.platform, { title: `q${String(i).padStart(2, '0')}`, deadline: new Date(2030, 0, 1 + i) });
-    }
-    await act(async () => {});
+    await act(async () => {
+      for (let i = 0; i < 23; i++) {
+        await addQuest(watched.platform, {
+          title: `q${String(i).padStart(2, '0')}`,
+          deadline: new Date(2030, 0, 1 + i),
+        });
+      }
+    });
     await waitFor(() => expect(rowIds()).toHaveLength(10));
     expect(watched.queries.at(-1)).toMatchObject({ path: QUESTS, limit: 10 });
 
@@ -235,8 +242,9 @@ describe('live lists', () => {
 
   test('a changed view starts again at the first page', async () => {
     const { state, watched } = await renderHome();
-    for (let i = 0; i < 12; i++) await addQuest(watched.platform, { title: `q${i}` });
-    await act(async () => {});
+    await act(async () => {
+      for (let i = 0; i < 12; i++) await addQuest(watched.platform, { title: `q${i}` });
+    });
     await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
     await waitFor(() => expect(rowIds()).toHaveLength(12));
     await act(() => state.handleQuestDescendingChange(true));
@@ -246,7 +254,7 @@ describe('live lists', () => {
 
   test('an unreadable quest gives one line and keeps the last good rows', async () => {
     const { watched } = await renderHome();
-    const id = await addQuest(watched.platform, { title: 'good' });
+    const id = await act(() => addQuest(watched.platform, { title: 'good' }));
     await waitFor(() => expect(rowTitles()).toEqual(['good']));
     await act(() => watched.platform.db.update(QUESTS, id, { price: 1.5, update_datetime: Timestamp.now() }));
     expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();

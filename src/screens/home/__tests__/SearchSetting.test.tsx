@@ -18,7 +18,12 @@ async function renderPanel(
     panel === 'quest' ? ['questTagTitles', 'QuestTagActive'] : ['boardUserTagTitles', 'BoardUserTagActive'];
   if (stored.titles) kv.setStringList(titlesKey, stored.titles);
   for (const [title, flag] of Object.entries(stored.flags ?? {})) kv.setBool(title + suffix, flag);
-  const view = await renderWithApp(panel === 'quest' ? <QuestSetting /> : <BoardUserSetting />, { platform });
+  // The stored tags load just after the first render: let them in inside act.
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const gated = { ...platform, keyValueStore: () => opened.then(() => kv) };
+  const view = await renderWithApp(panel === 'quest' ? <QuestSetting /> : <BoardUserSetting />, { platform: gated });
+  await act(async () => open());
   await screen.findByPlaceholderText('タグ');
   return { ...view, kv, titles: () => kv.getStringList(titlesKey), flag: (t: string) => kv.getBool(t + suffix) };
 }
