@@ -1,10 +1,19 @@
-// Accounts in a real browser: registration, sign-out, sign-in with the new account and with a
-// sample account, the failure lines, the password inputs the browser's password manager
-// understands, and no password or token in anything the page prints.
+// Accounts in a real browser, on both builds: registration (with its profile document), sign-out,
+// sign-in with the new account and with a sample account, the failure lines, the password inputs
+// the browser's password manager understands, and no password or token in anything the page
+// prints.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, screenshot, waitForText } from './harness.mjs';
+import {
+  TIMEOUTS,
+  describeOnBuilds,
+  openSuite,
+  profileStored,
+  screenshot,
+  waitForText,
+  waitUntil,
+} from './harness.mjs';
 
 const SIGN_IN = 'Sign in to Tolvara';
 const SIGN_UP = 'Sign up to Tolvara';
@@ -40,10 +49,10 @@ async function sampleAccounts(page) {
   return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
 }
 
-describe('accounts', () => {
+describeOnBuilds('accounts', (build) => {
   let suite;
   before(async () => {
-    suite = await openSuite();
+    suite = await openSuite({ build });
   });
   after(async () => {
     await suite?.close();
@@ -113,7 +122,8 @@ describe('accounts', () => {
     await waitForText(page, SIGN_UP);
     await submit(page, email, password);
     await waitForHome(page);
-    await screenshot(page, 'auth-registered-home');
+    await screenshot(page, `auth-registered-home-${build.name}`);
+    await waitUntil(() => profileStored(build, page, email), { what: 'the profile document of the new member' });
 
     // Sign-out returns to the sign-in screen, not the registration screen shown before.
     await signOut(page);
@@ -135,7 +145,7 @@ describe('accounts', () => {
     assert.equal(await page.getByTestId('email').inputValue(), '');
     assert.equal(await page.getByTestId('password').inputValue(), '');
     assert.equal(await page.getByTestId('home').count(), 0);
-    await screenshot(page, 'auth-sign-in-failed');
+    await screenshot(page, `auth-sign-in-failed-${build.name}`);
 
     // A taken address cannot be registered again.
     await page.getByText('Register', { exact: true }).first().click();
@@ -147,8 +157,10 @@ describe('accounts', () => {
 
     // The debug log prints to the console, so the failures above left lines there to check.
     assert.ok(
-      consoleLines.some((line) => line.includes('auth/invalid-credential')),
-      'the failed sign-in was logged',
+      // The Auth emulator names a wrong password as such; projects that protect addresses from
+      // enumeration (and the embedded backend) say only that the credentials are invalid.
+      consoleLines.some((line) => /auth\/(invalid-credential|wrong-password)/.test(line)),
+      `the failed sign-in was logged: ${consoleLines.filter((l) => l.includes('auth/')).join(' | ')}`,
     );
     assert.ok(
       consoleLines.some((line) => line.includes('auth/email-already-in-use')),

@@ -1,10 +1,25 @@
-// Shared helpers for the browser tests: the browser, members and tabs, bounded waits, screenshots
-// and page-error tracking. A test file runs under run.mjs (which shares one built app, one static
-// server and one Chromium through env vars) or on its own with `node --test <file>` after a
-// `npm run build:web`, in which case it starts what it needs itself.
+// Shared helpers for the browser tests: the builds, the browser, members and tabs, bounded waits,
+// screenshots and page-error tracking. A test file runs under run.mjs (which shares the built
+// apps, their static servers, the Firebase emulators and one Chromium through env vars) or on its
+// own with `node --test <file>` after a `npm run build:web`, in which case it starts what it needs
+// itself and skips the Firebase build.
+//
+// Every scenario that changes data should run on both builds, so that the access rules are shown
+// to let each legitimate step through:
+//
+//   describeOnBuilds('quest authoring', (build) => {
+//     let suite;
+//     before(async () => (suite = await openSuite({ build })));
+//     after(() => suite?.close());
+//     test('…', async () => { … });
+//   });
+//
+// On the Firebase build the sign-in screen's sample accounts exist too (with their profiles), but
+// no quest: a scenario seeds what it needs through the app, as a member would.
 import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -15,6 +30,71 @@ export { startServer, startStaticServer };
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 export const distDir = path.join(repoRoot, 'dist');
+export const distFirebaseDir = path.join(repoRoot, 'dist-firebase');
+
+/**
+ * The builds a scenario can run on. `embedded`: the default build, on the embedded backend of
+ * each browser profile. `firebase`: EXPO_PUBLIC_BACKEND=firebase against the Auth emulator and a
+ * Firestore emulator that enforces firestore.rules (run.mjs starts both).
+ */
+export const BUILDS = [
+  {
+    name: 'embedded',
+    dir: distDir,
+    baseUrl: () => process.env.E2E_BASE_URL,
+    skip: () => false,
+  },
+  {
+    name: 'firebase',
+    dir: distFirebaseDir,
+    baseUrl: () => process.env.E2E_FIREBASE_BASE_URL,
+    skip: () =>
+      process.env.E2E_FIREBASE_BASE_URL
+        ? false
+        : (process.env.E2E_FIREBASE_SKIP ??
+          'the Firebase build runs under `npm run test:e2e`, which starts its emulators'),
+  },
+];
+
+/**
+ * Registers the scenario once per build, as `describe('<name> (<build> build)')`; a build that
+ * cannot run here is skipped with its reason (one printed line). `fn(build)` gets the build to
+ * pass to openSuite.
+ */
+export function describeOnBuilds(name, fn, options = {}) {
+  for (const build of BUILDS) {
+    const skip = build.skip();
+    if (skip) console.log(`${name} on the ${build.name} build skipped: ${skip}`);
+    describe(`${name} (${build.name} build)`, { ...options, skip }, () => fn(build));
+  }
+}
+
+/**
+ * Whether the profile document of the member with this address was stored: in the page's own
+ * embedded database, or in the Firestore emulator behind the Firebase build.
+ */
+export async function profileStored(build, page, email) {
+  if (build.name === 'embedded') {
+    return page.evaluate(
+      (address) =>
+        Object.keys(localStorage).some(
+          (key) =>
+            key.startsWith('tolvara.docdb.v1:["boardUsers",') && (localStorage.getItem(key) ?? '').includes(address),
+        ),
+      email,
+    );
+  }
+  const host = process.env.E2E_FIRESTORE_EMULATOR;
+  const project = process.env.E2E_FIREBASE_PROJECT;
+  // The emulator's "owner" token reads past the rules.
+  const res = await fetch(
+    `http://${host}/v1/projects/${project}/databases/(default)/documents/boardUsers?pageSize=1000`,
+    { headers: { authorization: 'Bearer owner' } },
+  );
+  if (!res.ok) throw new Error(`reading the emulator's profiles failed: ${res.status}`);
+  const { documents = [] } = await res.json();
+  return documents.some((d) => d.fields?.email?.stringValue === email);
+}
 export const artifactsDir = path.join(here, 'artifacts');
 
 /** Every wait in these tests is bounded by one of these, so a hang fails instead of blocking CI. */
@@ -84,12 +164,13 @@ export async function launchBrowser() {
 }
 
 /**
- * The app under test: the runner's URL when given, else a static server of our own over dist/.
- * `close()` stops only what this call started.
+ * The app under test: the runner's URL of the build when given, else a static server of our own
+ * over dist/. `close()` stops only what this call started.
  */
-export async function appServer() {
-  const given = process.env.E2E_BASE_URL;
+export async function appServer(build = BUILDS[0]) {
+  const given = build.baseUrl();
   if (given) return { url: given.replace(/\/$/, ''), close: async () => {} };
+  if (build.name !== 'embedded') throw new Error(`the ${build.name} build is served by npm run test:e2e only`);
   if (!existsSync(path.join(distDir, 'index.html'))) {
     throw new Error(
       'dist/index.html is missing: run `npm run build:web` first (or run the suite with npm run test:e2e)',
@@ -99,11 +180,11 @@ export async function appServer() {
 }
 
 /**
- * One suite's shared setup: a browser and the app's base URL, torn down by `close()`. Use in
- * `before`/`after` of node:test.
+ * One suite's shared setup: a browser and the base URL of the build (the embedded one unless
+ * given), torn down by `close()`. Use in `before`/`after` of node:test.
  */
-export async function openSuite() {
-  const server = await appServer();
+export async function openSuite({ build = BUILDS[0] } = {}) {
+  const server = await appServer(build);
   let browser;
   try {
     browser = await launchBrowser();
@@ -114,6 +195,7 @@ export async function openSuite() {
   const members = new Set();
   const closers = [];
   return {
+    build,
     browser,
     baseUrl: server.url,
     url: (route = '/') => new URL(route, server.url + '/').toString(),

@@ -1,17 +1,28 @@
 #!/usr/bin/env node
-// The browser suite: build the web app, serve dist/ on 127.0.0.1, start one headless Chromium,
-// then run test/e2e/*.e2e.test.mjs with node:test. Exits non-zero on any failure.
+// The browser suite: build the web app twice (dist/ on the embedded backend; dist-firebase/ on
+// the Firebase emulators, Auth and Firestore with firestore.rules, started here), serve both on
+// 127.0.0.1, start one headless Chromium, then run test/e2e/*.e2e.test.mjs with node:test.
+// Scenarios opt into both builds with describeOnBuilds (harness.mjs). Exits non-zero on any
+// failure.
 //
 //   npm run test:e2e                 everything
 //   npm run test:e2e -- shell        only files whose name contains "shell"
-//   E2E_SKIP_BUILD=1 ...             reuse dist/ when it exists
+//   E2E_SKIP_BUILD=1 ...             reuse dist/ and dist-firebase/ when they exist
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { distDir, findChromium, launchBrowserServer, repoRoot, startStaticServer } from './harness.mjs';
+import {
+  distDir,
+  distFirebaseDir,
+  findChromium,
+  launchBrowserServer,
+  repoRoot,
+  startStaticServer,
+} from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BUILD_TIMEOUT_MS = 15 * 60_000;
@@ -68,6 +79,60 @@ function run(command, args, { env = process.env, timeout, what }) {
   });
 }
 
+const EMULATORS_FILE = path.join(distFirebaseDir, 'e2e-emulators.json');
+const EMULATOR_START_MS = 120_000;
+
+/**
+ * Starts the Firebase build's emulators (test/e2e/emulators.ts): on the ports `ports` names (a
+ * reused build has them built in) or on free ones. Resolves to their addresses, or `{ skip }`.
+ */
+function startEmulators(ports) {
+  const args = [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'emulators.ts')];
+  if (ports) args.push('--auth-port', String(ports.auth), '--firestore-port', String(ports.firestore));
+  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'], detached: true });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    // Its handler stops the emulators it started; they live in process groups of their own.
+    child.stdin.end();
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 20_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  cleanups.push(stop);
+  return new Promise((resolve) => {
+    const timer = setTimeout(
+      () => resolve({ skip: 'the Firebase emulators did not start in time' }),
+      EMULATOR_START_MS,
+    );
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      try {
+        resolve(JSON.parse(line));
+      } catch {
+        resolve({ skip: `the Firebase emulators said: ${line}` });
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve({ skip: 'the Firebase emulators exited before they were ready' });
+    });
+  });
+}
+
+const portOf = (host) => Number(host.slice(host.lastIndexOf(':') + 1));
+
 async function main() {
   const filters = process.argv.slice(2);
   const files = readdirSync(here)
@@ -88,21 +153,61 @@ async function main() {
     return 1;
   }
 
-  const haveBuild = existsSync(path.join(distDir, 'index.html'));
-  if (process.env.E2E_SKIP_BUILD === '1' && haveBuild) {
-    console.log('e2e: E2E_SKIP_BUILD=1, reusing dist/');
+  const skipBuild = process.env.E2E_SKIP_BUILD === '1';
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const build = async (dir, env, what) => {
+    if (skipBuild && existsSync(path.join(dir, 'index.html'))) {
+      console.log(`e2e: E2E_SKIP_BUILD=1, reusing ${path.basename(dir)}/`);
+      return true;
+    }
+    console.log(`e2e: building ${what} into ${path.basename(dir)}/`);
+    // The bundler's cache does not key on the EXPO_PUBLIC_* settings it inlines, and the two builds
+    // differ in them: each starts from a clear cache.
+    const code = await run(npm, ['run', 'build:web', '--', '--clear', '--output-dir', path.basename(dir)], {
+      env: { ...process.env, ...env },
+      timeout: BUILD_TIMEOUT_MS,
+      what: `the ${what}`,
+    });
+    if (code !== 0 || !existsSync(path.join(dir, 'index.html'))) {
+      console.error(`e2e: the ${what} failed (exit ${code})`);
+      return false;
+    }
+    return true;
+  };
+
+  // The emulators first: the Firebase build has their addresses built in.
+  let reused = null;
+  if (skipBuild && existsSync(EMULATORS_FILE)) {
+    const saved = JSON.parse(readFileSync(EMULATORS_FILE, 'utf8'));
+    reused = { auth: portOf(saved.auth), firestore: portOf(saved.firestore) };
+  }
+  const emulatorsStarting = startEmulators(reused);
+
+  if (!(await build(distDir, {}, 'web app'))) return 1;
+  const emulators = await emulatorsStarting;
+  const firebaseEnv = {};
+  if (emulators.skip) {
+    console.log(`e2e: the Firebase build is skipped: ${emulators.skip}`);
+    firebaseEnv.E2E_FIREBASE_SKIP = emulators.skip;
   } else {
-    console.log('e2e: building the web app (npm run build:web)');
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const code = await run(npm, ['run', 'build:web'], { timeout: BUILD_TIMEOUT_MS, what: 'the web build' });
-    if (code !== 0) {
-      console.error(`e2e: the web build failed (exit ${code})`);
-      return 1;
-    }
-    if (!existsSync(path.join(distDir, 'index.html'))) {
-      console.error('e2e: the web build left no dist/index.html');
-      return 1;
-    }
+    const settings = {
+      EXPO_PUBLIC_BACKEND: 'firebase',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.project,
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+      EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${emulators.auth},firestore=${emulators.firestore}`,
+    };
+    if (!(await build(distFirebaseDir, settings, 'Firebase web build'))) return 1;
+    writeFileSync(EMULATORS_FILE, JSON.stringify(emulators));
+    const firebaseServer = await startStaticServer(distFirebaseDir);
+    cleanups.push(() => firebaseServer.close());
+    Object.assign(firebaseEnv, {
+      E2E_FIREBASE_BASE_URL: firebaseServer.url,
+      E2E_FIRESTORE_EMULATOR: emulators.firestore,
+      E2E_FIREBASE_PROJECT: emulators.project,
+    });
+    console.log(
+      `e2e: serving dist-firebase/ on ${firebaseServer.url} (Auth emulator ${emulators.auth}, Firestore emulator ${emulators.firestore} with firestore.rules)`,
+    );
   }
 
   const server = await startStaticServer(distDir);
@@ -122,7 +227,7 @@ async function main() {
       ...files,
     ],
     {
-      env: { ...process.env, E2E_BASE_URL: server.url, E2E_BROWSER_WS: browser.wsEndpoint() },
+      env: { ...process.env, ...firebaseEnv, E2E_BASE_URL: server.url, E2E_BROWSER_WS: browser.wsEndpoint() },
       timeout: SUITE_TIMEOUT_MS,
       what: 'the browser tests',
     },

@@ -22,7 +22,7 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-async function startOn(port: number): Promise<AuthEmulator> {
+async function startOn(port: number, project: string): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
   const [hub, logging] = [await freePort(), await freePort()];
   writeFileSync(
@@ -46,7 +46,7 @@ async function startOn(port: number): Promise<AuthEmulator> {
       '--only',
       'auth',
       '--project',
-      AUTH_EMULATOR_PROJECT,
+      project,
       '--config',
       join(dir, 'firebase.json'),
     ],
@@ -80,7 +80,7 @@ async function startOn(port: number): Promise<AuthEmulator> {
     host,
     createAuth() {
       const auth = createStandaloneFirebaseAuth({
-        projectId: AUTH_EMULATOR_PROJECT,
+        projectId: project,
         apiKey: 'demo-api-key',
         emulatorHost: host,
       });
@@ -88,7 +88,7 @@ async function startOn(port: number): Promise<AuthEmulator> {
       return auth;
     },
     async clearAccounts() {
-      await fetch(`http://${host}/emulator/v1/projects/${AUTH_EMULATOR_PROJECT}/accounts`, { method: 'DELETE' });
+      await fetch(`http://${host}/emulator/v1/projects/${project}/accounts`, { method: 'DELETE' });
     },
     async stop() {
       await Promise.all(auths.splice(0).map((a) => a.dispose().catch(() => {})));
@@ -99,13 +99,18 @@ async function startOn(port: number): Promise<AuthEmulator> {
 
 /**
  * Starts an Auth emulator on a free port of 127.0.0.1 (several test files run one each at the same
- * time). Allow a minute for it in beforeAll.
+ * time), or on `port` when given (a build that has the address built in). Allow a minute for it
+ * in beforeAll.
  */
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  options: { port?: number; project?: string } = {},
+): Promise<AuthEmulator> {
+  const project = options.project ?? AUTH_EMULATOR_PROJECT;
+  if (options.port) return startOn(options.port, project);
   try {
-    return await startOn(await freePort());
+    return await startOn(await freePort(), project);
   } catch {
     // Another process took the port between our check and the emulator's bind: one more try.
-    return startOn(await freePort());
+    return startOn(await freePort(), project);
   }
 }

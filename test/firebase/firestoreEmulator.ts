@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { describe } from '@jest/globals';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
 
@@ -63,6 +62,7 @@ export function findFirestoreEmulator(): EmulatorLookup {
  * says why. Decided when the test file loads.
  */
 export function describeOnFirestoreEmulator(name: string, fn: () => void): void {
+  // Jest's global: this module is also loaded outside jest (the browser suite's emulators).
   const found = findFirestoreEmulator();
   if (found.found) {
     describe(name, fn);
@@ -172,12 +172,14 @@ async function startOn(command: string, port: number): Promise<FirestoreEmulator
 }
 
 /**
- * Starts a Firestore emulator on a free port of 127.0.0.1. Allow half a minute for it in beforeAll.
- * Throws when none is installed: guard the suite with describeOnFirestoreEmulator.
+ * Starts a Firestore emulator on a free port of 127.0.0.1, or on `port` when given. Allow half a
+ * minute for it in beforeAll. Throws when none is installed: guard the suite with
+ * describeOnFirestoreEmulator.
  */
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+export async function startFirestoreEmulator(options: { port?: number } = {}): Promise<FirestoreEmulator> {
   const found = findFirestoreEmulator();
   if (!found.found) throw new Error(`No Firestore emulator: ${found.reason}`);
+  if (options.port) return startOn(found.command, options.port);
   try {
     return await startOn(found.command, await freePort());
   } catch {
