@@ -358,3 +358,24 @@ export async function sampleAccounts(page) {
   const text = await page.evaluate(() => document.body.innerText);
   return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
 }
+
+/**
+ * Account uids by address, once the first start has stored the given accounts in the page's
+ * storage (a moment after the sign-in screen shows). `fixtures` is test/e2e/fixtures.ts.
+ */
+export async function storedAccountUids(page, fixtures, emails) {
+  return waitUntil(
+    async () => {
+      const entries = await page.evaluate(
+        (prefix) =>
+          Object.keys(localStorage)
+            .filter((k) => k.startsWith(prefix))
+            .map((k) => [k, localStorage.getItem(k)]),
+        fixtures.KEY_PREFIX,
+      );
+      const found = fixtures.uidsByEmail(entries);
+      return emails.every((email) => found[email]) ? found : null;
+    },
+    { what: 'the sample accounts stored' },
+  );
+}

@@ -11,7 +11,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { TIMEOUTS, drawerEntry, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
+import {
+  TIMEOUTS,
+  drawerEntry,
+  openSuite,
+  sampleAccounts,
+  signIn,
+  storedAccountUids,
+  waitForText,
+  waitUntil,
+} from './harness.mjs';
 import {
   STATUS,
   courseSkip,
@@ -50,22 +59,7 @@ describe('payment', { skip }, () => {
     await page.goto(suite.url('/'));
     await waitForText(page, 'Sign in to Tolvara');
     accounts = await sampleAccounts(page);
-    // The first start seeds the sample members; their records reach the page's storage a moment
-    // after the sign-in screen shows.
-    uids = await waitUntil(
-      async () => {
-        const entries = await page.evaluate(
-          (prefix) =>
-            Object.keys(localStorage)
-              .filter((k) => k.startsWith(prefix))
-              .map((k) => [k, localStorage.getItem(k)]),
-          fixtures.KEY_PREFIX,
-        );
-        const found = fixtures.uidsByEmail(entries);
-        return found[accounts[0].email] && found[accounts[1].email] ? found : null;
-      },
-      { what: 'the sample accounts stored' },
-    );
+    uids = await storedAccountUids(page, fixtures, [accounts[0].email, accounts[1].email]);
   });
   after(async () => {
     await suite?.close();

@@ -1,5 +1,5 @@
-// The array union of the document database port on the Firestore adapter, against a Firestore
-// emulator of this file's own (no rules). Each database is a project of its own, so every case
+// The array union, commit times and transaction ids of the document database port on the
+// Firestore adapter, against a Firestore emulator of this file's own (no rules). Each database is a project of its own, so every case
 // starts empty.
 import { afterAll, beforeAll } from '@jest/globals';
 
@@ -8,7 +8,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../test/firebase/firestoreEmulator';
-import { arrayUnionContract } from './docdbContract';
+import { arrayUnionContract, commitTimeContract } from './docdbContract';
 
 describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
   let emulator: FirestoreEmulator;
@@ -20,9 +20,11 @@ describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
     await emulator?.stop();
   }, 30_000);
 
-  arrayUnionContract('Firestore emulator', async () => {
+  const fresh = async () => {
     projects += 1;
     const client = emulator.database(`demo-contract-${projects}`);
     return Object.assign(client.db, { close: () => void client.dispose() });
-  });
+  };
+  arrayUnionContract('Firestore emulator', fresh);
+  commitTimeContract('Firestore emulator', fresh);
 });
