@@ -40,16 +40,7 @@ async function startOn(port: number, project: string): Promise<AuthEmulator> {
   const cli = resolve(__dirname, '../../node_modules/firebase-tools/lib/bin/firebase.js');
   const proc = spawnGroup(
     process.execPath,
-    [
-      cli,
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      project,
-      '--config',
-      join(dir, 'firebase.json'),
-    ],
+    [cli, 'emulators:start', '--only', 'auth', '--project', project, '--config', join(dir, 'firebase.json')],
     {
       cwd: dir,
       env: { ...process.env, CI: '1', NO_UPDATE_NOTIFIER: '1' },
@@ -102,9 +93,7 @@ async function startOn(port: number, project: string): Promise<AuthEmulator> {
  * time), or on `port` when given (a build that has the address built in). Allow a minute for it
  * in beforeAll.
  */
-export async function startAuthEmulator(
-  options: { port?: number; project?: string } = {},
-): Promise<AuthEmulator> {
+export async function startAuthEmulator(options: { port?: number; project?: string } = {}): Promise<AuthEmulator> {
   const project = options.project ?? AUTH_EMULATOR_PROJECT;
   if (options.port) return startOn(options.port, project);
   try {

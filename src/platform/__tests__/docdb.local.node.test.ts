@@ -1,4 +1,5 @@
 import { createLocalDatabase, type DocStorage } from '../local/docdb';
+import { wrapDatabase } from '../local/testing';
 import { documentDatabaseContract } from './docdbContract';
 
 /** An AsyncStorage-like store in memory. */
@@ -28,4 +29,9 @@ documentDatabaseContract('embedded engine (memory)', () => createLocalDatabase()
 // runs under the shared lock and first reads what is stored.
 documentDatabaseContract('embedded engine (persisted, shared lock)', () =>
   createLocalDatabase({ persistence: { storage: memoryStorage(), lock: lock(), debounceMs: 1 } }),
+);
+
+// Test doubles wrap the engine, a class instance: every method must still reach it.
+documentDatabaseContract('embedded engine behind a test wrapper', async () =>
+  wrapDatabase(await createLocalDatabase()),
 );

@@ -10,16 +10,19 @@ export function createTestPlatform(options: { kdfCost?: number } = {}): Promise<
   return createLocalPlatform({ persist: false, kdfCost: options.kdfCost ?? TEST_KDF_COST });
 }
 
-const DATABASE_METHODS = ['add', 'set', 'update', 'get', 'getQuery', 'onQuery', 'onDoc', 'runTransaction'] as const;
-
 /**
- * `db` with some methods replaced. Every other method is bound to `db`, so a class instance (the
- * embedded engine) keeps working; spreading it (`{...db}`) would drop its prototype's methods.
+ * `db` with some methods replaced. Every other member is read from `db` and its methods bound to
+ * it, so a class instance (the embedded engine) keeps working and a method the port gains later
+ * passes through; spreading it (`{...db}`) would drop its prototype's methods.
  */
 export function wrapDatabase(db: DocumentDatabase, overrides: Partial<DocumentDatabase> = {}): DocumentDatabase {
-  const out = {} as Record<(typeof DATABASE_METHODS)[number], unknown>;
-  for (const name of DATABASE_METHODS) out[name] = overrides[name] ?? db[name].bind(db);
-  return out as unknown as DocumentDatabase;
+  return new Proxy(db, {
+    get(target, prop, receiver) {
+      const own = Object.prototype.hasOwnProperty.call(overrides, prop);
+      const value: unknown = own ? overrides[prop as keyof DocumentDatabase] : Reflect.get(target, prop, receiver);
+      return typeof value === 'function' && !own ? value.bind(target) : value;
+    },
+  });
 }
 
 /** `platform` with some ports replaced; the others are the platform's own. */
