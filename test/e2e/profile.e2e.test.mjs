@@ -1,15 +1,24 @@
-// The own profile in a real browser: a member edits it, uploads a picture through the browser's
-// file picker and saves; the directory row shows the picture, the stored image is a small JPEG
-// without EXIF data, and another member (a second tab of the same browser, so the same embedded
-// database) reads the new PR text in the member detail.
+// The own profile in a real browser, on both builds: a member edits it and saves, another member
+// (a second tab of the same browser, with its own sign-in) reads the new PR text in the member
+// detail, and the member withdraws. On the embedded build the member also uploads a picture
+// through the browser's file picker: the directory row shows it, and the stored image is a small
+// JPEG without EXIF data. (No Storage emulator runs here, so the Firebase build skips the upload.)
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, screenshot, waitForText, drawerEntry, registerMember } from './harness.mjs';
+import {
+  TIMEOUTS,
+  describeOnBuilds,
+  drawerEntry,
+  openSuite,
+  registerMember,
+  screenshot,
+  waitForText,
+} from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Pr0';
 
@@ -89,11 +98,12 @@ function inspectImage(page, url) {
   }, url);
 }
 
-describe('profile', () => {
+describeOnBuilds('profile', (build) => {
+  const upload = build.name === 'embedded';
   let suite;
   let dir;
   before(async () => {
-    suite = await openSuite();
+    suite = await openSuite({ build });
     dir = mkdtempSync(path.join(os.tmpdir(), 'tolvara-profile-'));
   });
   after(async () => {
@@ -101,14 +111,17 @@ describe('profile', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  test('edit, upload a picture and save; the directory row shows it; another member reads the new PR; withdrawal', async () => {
+  const title = upload
+    ? 'edit, upload a picture and save; the directory row shows it; another member reads the new PR; withdrawal'
+    : 'edit and save with the rules enforced; another member reads the new PR; withdrawal';
+  test(title, async () => {
     const member = await suite.newMember();
     const mine = member.page;
     const stamp = Date.now().toString(36);
-    const name = `プロフ太郎${stamp}`;
+    // First in the directory's name order (limited to ten rows), whoever else has registered.
+    const name = `0プロフ太郎${stamp}`;
     const pr = `写真を新しくしました ${stamp}`;
     await register(mine, suite.url('/'), `profile-${stamp}@tolvara.example`);
-    const fixture = await writeFixture(mine, dir);
 
     await drawerEntry(mine, 'プロフィール');
     const form = mine.getByTestId('profile-form');
@@ -123,40 +136,46 @@ describe('profile', () => {
     await mine.getByPlaceholder('タグ').fill('Expo');
     await mine.getByPlaceholder('タグ').press('Enter');
 
-    const chooser = mine.waitForEvent('filechooser', { timeout: TIMEOUTS.action });
-    await mine.getByText('Upload Image', { exact: true }).click();
-    await (await chooser).setFiles(fixture);
-    const preview = mine.getByTestId('profile-image');
-    await preview.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-    const uploaded = await imageAddress(preview);
-    assert.match(uploaded ?? '', /^data:image\/jpeg;base64,/);
-    await screenshot(mine, 'profile-uploaded');
+    let uploaded = null;
+    if (upload) {
+      const fixture = await writeFixture(mine, dir);
+      const chooser = mine.waitForEvent('filechooser', { timeout: TIMEOUTS.action });
+      await mine.getByText('Upload Image', { exact: true }).click();
+      await (await chooser).setFiles(fixture);
+      const preview = mine.getByTestId('profile-image');
+      await preview.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      uploaded = await imageAddress(preview);
+      assert.match(uploaded ?? '', /^data:image\/jpeg;base64,/);
+      await screenshot(mine, 'profile-uploaded');
+    }
 
     await mine.getByText('更新', { exact: true }).click();
     await mine.getByTestId('board-user-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
     const row = await directoryRow(mine, name);
-    const avatar = row.getByTestId('member-avatar-image');
-    await avatar.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-    const shown = await imageAddress(avatar);
-    assert.equal(shown, uploaded, 'the row shows the uploaded picture');
-    assert.deepEqual(await inspectImage(mine, shown), {
-      type: 'image/jpeg',
-      jpegMagic: true,
-      width: 341,
-      height: 256,
-      exif: false,
-    });
-    await screenshot(mine, 'profile-directory-row');
+    if (upload) {
+      const avatar = row.getByTestId('member-avatar-image');
+      await avatar.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      const shown = await imageAddress(avatar);
+      assert.equal(shown, uploaded, 'the row shows the uploaded picture');
+      assert.deepEqual(await inspectImage(mine, shown), {
+        type: 'image/jpeg',
+        jpegMagic: true,
+        width: 341,
+        height: 256,
+        exif: false,
+      });
+    }
+    await screenshot(mine, `profile-directory-row-${build.name}`);
 
-    // Another member on the same device: a second tab, its own sign-in, the same database.
+    // Another member on the same device: a second tab, its own sign-in, the same data.
     const other = (await member.newTab()).page;
     await register(other, suite.url('/'), `reader-${stamp}@tolvara.example`);
     await (await directoryRow(other, name)).getByText(name, { exact: true }).click();
     const detail = other.getByTestId('user-detail');
     await detail.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await detail.getByText(`PR:${pr}`, { exact: true }).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-    await screenshot(other, 'profile-seen-by-another-member');
+    await screenshot(other, `profile-seen-by-another-member-${build.name}`);
 
     // Withdrawal: back on home, still signed in; the other tab's directory drops the member.
     await other.getByTestId('user-detail').getByLabel('戻る').click();
