@@ -1,4 +1,6 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
+const fs = require('node:fs');
+const Module = require('node:module');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -35,3 +37,25 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// Expo's web export moves every module that two lazily loaded chunks share into one extra chunk
+// that the page loads with the main bundle, so the sign-in form would fetch and run the code the
+// signed-in side shares (lists, stores, payment). Here each lazy chunk keeps its own copy instead:
+// the module registry defines a module once, from whichever chunk arrives first.
+function keepSharedModulesInLazyChunks() {
+  const file = require.resolve('@expo/metro-config/build/serializer/serializeChunks.js', {
+    paths: [path.dirname(require.resolve('expo/metro-config'))],
+  });
+  const source = fs.readFileSync(file, 'utf8');
+  const common = 'const commonChunk = extractCommonChunk(chunks, graph, options);';
+  if (!source.includes(common)) {
+    console.warn('metro.config.js: the chunk serializer changed; shared lazy modules load with the main bundle');
+    return;
+  }
+  const patched = new Module(file, module);
+  patched.filename = file;
+  patched.paths = Module._nodeModulePaths(path.dirname(file));
+  patched._compile(source.replace(common, 'const commonChunk = undefined;'), file);
+  require(file).graphToSerialAssetsAsync = patched.exports.graphToSerialAssetsAsync;
+}
+keepSharedModulesInLazyChunks();

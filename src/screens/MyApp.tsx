@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../shared/paperFirstScreen';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';

@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+import { MD3LightTheme } from './paperFirstScreen';
 
 /** Material brown, and the pink that marks the focused field. */
 export const brown = {

@@ -2,7 +2,7 @@
 // the failure line.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from '../../shared/paperFirstScreen';
 
 import { config } from '../../config';
 import type { LocalUser } from '../../models/user';
