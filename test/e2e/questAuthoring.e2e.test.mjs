@@ -1,30 +1,31 @@
 // Posting and editing a quest in a real browser: a new member opens "投稿クエスト", posts a quest
 // with two tags and a deadline picked in the date picker, sees it in that list at once with its
-// reward and date, opens it, edits its goal, and the detail shows the new goal.
+// reward and date, opens it, edits its goal, and the detail shows the new goal. On both builds:
+// on the Firebase one every write passes firestore.rules (a form closes only once its write is
+// confirmed, and stays open with its message when refused).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, repoRoot, screenshot, waitForText, drawerEntry, registerMember } from './harness.mjs';
+import {
+  TIMEOUTS,
+  openSuite,
+  screenshot,
+  waitForText,
+  drawerEntry,
+  registerMember,
+  describeOnBuilds,
+} from './harness.mjs';
 
 const PASSWORD = 'e2e-pass-Qu3st';
-
-// Decided when the file loads: the edit is reached through the detail screen's "編集".
-const detailSource = readFileSync(path.join(repoRoot, 'src/screens/home/quest/QuestDetail.tsx'), 'utf8');
-const skip = detailSource.includes('QuestUpdate')
-  ? false
-  : 'quest authoring scenario skipped: the quest detail does not open the edit form ("編集") yet';
-if (skip) console.log(skip);
 
 const pad = (n) => String(n).padStart(2, '0');
 
 const register = (page, url, email) => registerMember(page, url, email, PASSWORD);
 
-describe('quest authoring', { skip }, () => {
+describeOnBuilds('quest authoring', (build) => {
   let suite;
   before(async () => {
-    suite = await openSuite();
+    suite = await openSuite({ build });
   });
   after(async () => {
     await suite?.close();
@@ -68,11 +69,11 @@ describe('quest authoring', { skip }, () => {
     const field = page.getByLabel('期限', { exact: true });
     assert.equal(await field.innerText(), 'Deadline');
     await field.click();
-    await screenshot(page, 'quest-create-picker');
+    await screenshot(page, `quest-create-picker-${build.name}`);
     await page.getByTestId(`react-native-paper-dates-day-${y}-${m}-28`).click();
     await page.getByTestId('react-native-paper-dates-save').click();
     await waitForValue(page, () => field.innerText(), shown);
-    await screenshot(page, 'quest-create-filled');
+    await screenshot(page, `quest-create-filled-${build.name}`);
 
     await page.getByTestId('quest-submit').click();
     await form.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
@@ -88,7 +89,7 @@ describe('quest authoring', { skip }, () => {
     assert.match(rowText, /報酬:¥5000/);
     assert.ok(rowText.includes(`期限:${listed}`), rowText);
     assert.match(rowText, /達成条件:AI形式で納品/);
-    await screenshot(page, 'quest-listed');
+    await screenshot(page, `quest-listed-${build.name}`);
 
     // The detail, then its edit form.
     await row.getByText(title, { exact: true }).click();
@@ -107,7 +108,7 @@ describe('quest authoring', { skip }, () => {
     await edit.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
     await detail.getByText('達成条件:AI形式とPNGで納品', { exact: true }).waitFor({ state: 'visible' });
-    await screenshot(page, 'quest-detail-edited');
+    await screenshot(page, `quest-detail-edited-${build.name}`);
     member.assertNoPageErrors();
   });
 });
