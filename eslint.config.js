@@ -13,7 +13,7 @@ const deviceAndCloudModules = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'test/e2e/artifacts/*'] },
+  { ignores: ['dist/*', 'dist-firebase/*', 'node_modules/*', '.expo/*', 'test/e2e/artifacts/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
