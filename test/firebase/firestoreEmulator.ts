@@ -187,3 +187,21 @@ export async function startFirestoreEmulator(options: { port?: number } = {}): P
     return startOn(found.command, await freePort());
   }
 }
+
+/**
+ * One emulator for the enclosing describe: started in its beforeAll, stopped in its afterAll.
+ * Returns a getter for it.
+ */
+export function useFirestoreEmulator(): () => FirestoreEmulator {
+  let emulator: FirestoreEmulator | undefined;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  }, 90_000);
+  afterAll(async () => {
+    await emulator?.stop();
+  }, 30_000);
+  return () => {
+    if (!emulator) throw new Error('the Firestore emulator is used before it started');
+    return emulator;
+  };
+}

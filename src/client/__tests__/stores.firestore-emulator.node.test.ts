@@ -1,12 +1,6 @@
 // The same store suite on the Firestore adapter, against a Firestore emulator of this file's own
 // (without rules: the stores' behaviour, not the access rules, is under test here).
-import { afterAll, beforeAll } from '@jest/globals';
-
-import {
-  describeOnFirestoreEmulator,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../test/firebase/firestoreEmulator';
+import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import { createDebugLog } from '../../platform/device/debugLog';
 import type { StoreBackendFactory } from './helpers';
 import { describeStoreSuite } from './storeSuite';
@@ -14,23 +8,17 @@ import { describeStoreSuite } from './storeSuite';
 const PROJECT = 'demo-stores';
 
 describeOnFirestoreEmulator('the Firestore emulator', () => {
-  let emulator: FirestoreEmulator;
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-  }, 90_000);
-  afterAll(async () => {
-    await emulator?.stop();
-  }, 30_000);
+  const emulator = useFirestoreEmulator();
 
   const firestoreBackend: StoreBackendFactory = async () => {
-    const client = emulator.database(PROJECT);
+    const client = emulator().database(PROJECT);
     return {
       db: client.db,
       log: createDebugLog({ echo: false }),
       // Every case starts from an empty database, as on the embedded engine.
       close: async () => {
         await client.dispose();
-        await emulator.clear(PROJECT);
+        await emulator().clear(PROJECT);
       },
     };
   };

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, test } from '@jest/globals';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import { createLocalDatabase, type DocPersistence, type DocStorage, type LocalDatabase } from '../local/docdb';
-import { webPersistence, type WebStorageLike } from '../local/docdb/webPersistence';
+import { webPersistence } from '../local/docdb/webPersistence';
+import { MemoryWebStorage, memoryLocks } from '../local/testing';
 import { Timestamp, collectionQuery, orderBy, type DocSnapshot } from '../types';
 
 /** An AsyncStorage-like store in memory, counting its calls. */
@@ -156,45 +157,6 @@ describe('device persistence', () => {
   });
 });
 
-/** localStorage of one browser, shared by its tabs. */
-class FakeLocalStorage implements WebStorageLike {
-  private readonly m = new Map<string, string>();
-  /** Keys read, in order. */
-  readonly reads: string[] = [];
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    this.reads.push(k);
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
-
-/** navigator.locks of one browser: one holder per name at a time. */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request<T>(name: string, fn: () => Promise<T>): Promise<T> {
-      const prev = tails.get(name) ?? Promise.resolve();
-      const run = prev.then(fn, fn);
-      tails.set(
-        name,
-        run.catch(() => {}),
-      );
-      return run;
-    },
-  };
-}
-
 class FakeWindow {
   private readonly handlers = new Map<string, Set<(e: never) => void>>();
   addEventListener(type: string, fn: (e: never) => void) {
@@ -215,8 +177,8 @@ describe('two browser tabs', () => {
   };
 
   function browser() {
-    const localStorage = new FakeLocalStorage();
-    const locks = fakeLocks();
+    const localStorage = new MemoryWebStorage();
+    const locks = memoryLocks();
     const tab = (debounceMs = 30) => {
       const window = new FakeWindow();
       const persistence = webPersistence({
@@ -273,8 +235,8 @@ describe('two browser tabs', () => {
 
   test("a transaction reads again only what another tab's transactions changed, even unheard", async () => {
     // No channel between the tabs: only the storage and the lock connect them.
-    const localStorage = new FakeLocalStorage();
-    const locks = fakeLocks();
+    const localStorage = new MemoryWebStorage();
+    const locks = memoryLocks();
     const tab = () => start({ ...webPersistence({ localStorage, locks }), debounceMs: 1 });
     const one = await tab();
     const two = await tab();
@@ -327,7 +289,7 @@ describe('two browser tabs', () => {
   });
 
   test('without BroadcastChannel the storage event carries the writes', async () => {
-    const localStorage = new FakeLocalStorage();
+    const localStorage = new MemoryWebStorage();
     const w1 = new FakeWindow();
     const w2 = new FakeWindow();
     // A browser fires the storage event in the other tabs only; relay it by hand here.

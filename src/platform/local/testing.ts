@@ -1,6 +1,8 @@
 // The one way tests across the app get a backend: fresh, in memory, and quick to sign in to; and
 // the two ways to put a faked port in place without losing the real one's methods.
 import type { DocumentDatabase, Platform } from '../types';
+import type { DocStorage } from './docdb';
+import type { WebStorageLike } from './docdb/webPersistence';
 import { TEST_KDF_COST } from './auth';
 import { createLocalPlatform, type LocalPlatform } from './index';
 
@@ -35,5 +37,54 @@ export function withPorts(platform: Platform, ports: Partial<Omit<Platform, 'key
     keyValueStore: () => platform.keyValueStore(),
     credentials: ports.credentials ?? platform.credentials,
     log: ports.log ?? platform.log,
+  };
+}
+
+/** An AsyncStorage-like store in memory, as a phone's device storage. */
+export function memoryDocStorage(): DocStorage {
+  const m = new Map<string, string>();
+  return {
+    getAllKeys: async () => [...m.keys()],
+    multiGet: async (keys) => keys.map((k) => [k, m.get(k) ?? null] as const),
+    multiSet: async (pairs) => pairs.forEach(([k, v]) => m.set(k, v)),
+    multiRemove: async (keys) => keys.forEach((k) => m.delete(k)),
+  };
+}
+
+/** localStorage of one browser, shared by its tabs; notes the keys read. */
+export class MemoryWebStorage implements WebStorageLike {
+  private readonly m = new Map<string, string>();
+  /** Keys read, in order. */
+  readonly reads: string[] = [];
+  get length() {
+    return this.m.size;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    this.reads.push(k);
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+}
+
+/** navigator.locks of one browser: one holder per name at a time. */
+export function memoryLocks() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    request<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const run = (tails.get(name) ?? Promise.resolve()).then(fn, fn);
+      tails.set(
+        name,
+        run.catch(() => {}),
+      );
+      return run;
+    },
   };
 }

@@ -1,17 +1,14 @@
 // Many members pressing at once, on every backend the app runs on: the embedded database in memory,
 // with device storage (phones), with web storage in two tabs, and Firestore (the emulator with
 // firestore.rules, each member a client of their own, signed in as themselves).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
-import {
-  describeOnFirestoreEmulator,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../test/firebase/firestoreEmulator';
+import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import { createDebugLog } from '../../platform/device/debugLog';
-import { createLocalDatabase, type DocStorage, type LocalDatabase } from '../../platform/local/docdb';
-import { webPersistence, type WebStorageLike } from '../../platform/local/docdb/webPersistence';
+import { createLocalDatabase, type LocalDatabase } from '../../platform/local/docdb';
+import { webPersistence } from '../../platform/local/docdb/webPersistence';
+import { MemoryWebStorage, memoryDocStorage, memoryLocks } from '../../platform/local/testing';
 import { collectionQuery, type DebugLog, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
 import { StatusService } from '../status';
@@ -31,16 +28,6 @@ interface Crowd {
   close(): Promise<void>;
 }
 type CrowdFactory = () => Promise<Crowd>;
-
-function memoryStorage(): DocStorage {
-  const m = new Map<string, string>();
-  return {
-    getAllKeys: async () => [...m.keys()],
-    multiGet: async (keys) => keys.map((k) => [k, m.get(k) ?? null] as const),
-    multiSet: async (pairs) => pairs.forEach(([k, v]) => m.set(k, v)),
-    multiRemove: async (keys) => keys.forEach((k) => m.delete(k)),
-  };
-}
 
 /** Waits until every tab has heard the others' last writes (the channel delivers a moment later). */
 async function settled(dbs: LocalDatabase[]): Promise<void> {
@@ -73,48 +60,18 @@ function sharedCrowd(dbs: LocalDatabase[]): Crowd {
   };
 }
 
-class FakeLocalStorage implements WebStorageLike {
-  private readonly m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
-
-/** One holder at a time, like navigator.locks for every tab of a browser. */
-function locks() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return {
-    request<T>(_name: string, fn: () => Promise<T>): Promise<T> {
-      const run = tail.then(fn, fn);
-      tail = run.catch(() => {});
-      return run;
-    },
-  };
-}
-
 const embedded: [string, CrowdFactory][] = [
   ['in memory', async () => sharedCrowd([await createLocalDatabase()])],
   [
     'with device storage',
-    async () => sharedCrowd([await createLocalDatabase({ persistence: { storage: memoryStorage(), debounceMs: 1 } })]),
+    async () =>
+      sharedCrowd([await createLocalDatabase({ persistence: { storage: memoryDocStorage(), debounceMs: 1 } })]),
   ],
   [
     'with web storage, members in two tabs',
     async () => {
-      const localStorage = new FakeLocalStorage();
-      const shared = locks();
+      const localStorage = new MemoryWebStorage();
+      const shared = memoryLocks();
       const tab = () =>
         createLocalDatabase({
           persistence: webPersistence({
@@ -242,20 +199,15 @@ function describeCrowds(backend: string, factory: () => CrowdFactory, loser: Los
 for (const [name, factory] of embedded) describeCrowds(`on the embedded database ${name}`, () => factory, 'refused');
 
 describeOnFirestoreEmulator('on the Firestore emulator with firestore.rules', () => {
-  let emulator: FirestoreEmulator;
+  const running = useFirestoreEmulator();
   let projects = 0;
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-  }, 90_000);
-  afterAll(async () => {
-    await emulator?.stop();
-  }, 30_000);
 
   describeCrowds(
     'each member a client of their own',
     () => async () => {
       // A project per case: its own rules and an empty database.
       const project = `demo-crowd-${(projects += 1)}`;
+      const emulator = running();
       await emulator.loadRules(project);
       const admin = emulator.adminDatabase(project);
       const clients: { dispose(): Promise<void> }[] = [admin];

@@ -9,10 +9,10 @@
 // Target: the transaction at 10,000 quests costs at most 10× the one at 100.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+
+import { startServer } from '../../../test/e2e/server.mjs';
 
 const SIZES = [100, 10_000];
 const TRANSACTIONS = 60;
@@ -90,17 +90,12 @@ async function main() {
     logLevel: 'silent',
   });
   const js = out.outputFiles[0].text;
-  const server = createServer((req, res) => {
-    if (req.url === '/db.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><meta charset="utf-8"><script src="/db.js"></script>');
-    }
+  const server = await startServer((req: { url?: string }, res: import('node:http').ServerResponse) => {
+    const script = req.url === '/db.js';
+    res.writeHead(200, { 'content-type': script ? 'text/javascript' : 'text/html' });
+    res.end(script ? js : '<!doctype html><meta charset="utf-8"><script src="/db.js"></script>');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = server.url;
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   const ev = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
   const medians: number[] = [];
@@ -131,7 +126,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
   const ratio = medians[1] / medians[0];
   console.log(`ratio 10,000 / 100: ${ratio.toFixed(1)}× (target ≤ 10×)`);
