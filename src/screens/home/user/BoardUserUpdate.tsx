@@ -1,15 +1,6 @@
 // The signed-in member's own profile: edit and save it, upload a picture, or withdraw.
-import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar, Text as PaperText } from 'react-native-paper';
 
 import { BoardUserClient } from '../../../client/boardUserClient';
@@ -21,6 +12,7 @@ import { AppTextField } from '../../../shared/AppTextField';
 import { Loading } from '../../../shared/Loading';
 import { TagChips, type TagChip } from '../../../shared/TagChips';
 import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
+import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
 import { useHomeState } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
@@ -62,13 +54,7 @@ export function BoardUserUpdate({ onClose }: BoardUserUpdateProps) {
   const profile = useBoardUser(uid);
 
   // The system back closes the dialog without saving.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
+  useBackClose(onClose);
 
   let body;
   if (profile.value && uid) {
