@@ -14,7 +14,7 @@ import { useHomeState } from '../../../state/homeChangeNotifier';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';
-export const MOVED_ON = 'このクエストは応募や依頼の段階に進んだため、編集できません。';
+export const MOVED_ON = 'このクエストは次の段階に進んだため、編集できなくなりました。';
 const UNREADABLE = 'クエストを読み込めませんでした。';
 
 export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => void }) {
