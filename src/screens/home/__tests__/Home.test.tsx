@@ -263,6 +263,24 @@ describe('live lists', () => {
     expect(screen.queryByText('クエストの一覧を読み込めませんでした')).toBeNull();
   });
 
+  test('an unreadable first delivery gives the line, no spinner and no empty line', async () => {
+    const state = signedIn();
+    const watched = await watchedPlatform();
+    await watched.platform.db.add(QUESTS, {
+      title: 'bad',
+      price: 'many',
+      deadline: Timestamp.now(),
+      disp_type: 2,
+      is_delete: false,
+    });
+    watched.hold();
+    await renderWithApp(<Home />, { state, platform: watched.platform });
+    await act(async () => watched.release());
+    expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('読み込み中')).toBeNull();
+    expect(screen.queryByText('クエストはありません')).toBeNull();
+  });
+
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
