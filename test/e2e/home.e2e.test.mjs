@@ -1,6 +1,8 @@
-// Home and browsing in a real browser, with two tabs of one browser as two members (so both see
-// the same embedded database): live lists that never go blank, the member directory, a member's
-// posted quests from the member detail, and search tags that outlive a reload.
+// Home and browsing in a real browser, with two tabs of one browser as two members (on the
+// embedded build both tabs share the device's database; on the Firebase build, the emulators):
+// live lists that never go blank and the member directory on both builds; a member's posted
+// quests from the member detail, search tags that outlive a reload and the wide-window column on
+// the embedded build.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
@@ -9,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   TIMEOUTS,
+  describeOnBuilds,
   drawerEntry,
   openSuite,
   registerMember,
@@ -85,14 +88,33 @@ async function watchRowCount(page, kind) {
   return { lowest: () => page.evaluate(() => window.__rows.lowest) };
 }
 
-describe('home and browsing', () => {
+describeOnBuilds('home: live lists', (build) => {
   let suite;
   before(async () => {
-    suite = await openSuite();
+    suite = await openSuite({ build });
   });
   after(async () => {
     await suite?.close();
   });
+  // Names and tags of this run only: on the Firebase build every scenario shares one database.
+  const tag = `live-${build.name}-${run}`;
+
+  /** Posts a quest from the own posted list, then opens it to everybody with "募集". */
+  async function postOpenQuest(page, questTitle) {
+    await drawer(page, '投稿クエスト');
+    await page.getByTestId('post-quest').click();
+    await page.getByPlaceholder('title', { exact: true }).fill(questTitle);
+    await page.getByPlaceholder('price', { exact: true }).fill('4200');
+    await page.getByPlaceholder('goal', { exact: true }).fill('確認できること');
+    await page.getByPlaceholder('detail', { exact: true }).fill('ブラウザのテストです');
+    await page.getByTestId('quest-create').getByPlaceholder('タグ', { exact: true }).fill(tag);
+    await page.getByTestId('quest-create').getByPlaceholder('タグ', { exact: true }).press('Enter');
+    await page.getByTestId('quest-submit').click();
+    await page.getByTestId('quest-create').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    await rows(page, 'quest').filter({ hasText: questTitle }).click();
+    await page.getByTestId('action-bar').getByText('募集', { exact: true }).click();
+    await page.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+  }
 
   test(
     "a quest written by one member appears in the other one's open list at once; the list never goes blank",
@@ -101,31 +123,28 @@ describe('home and browsing', () => {
       const member = await suite.newMember();
       const reader = member.page;
       const writer = (await member.newTab()).page;
-      await registerMember(reader, suite.url('/'), `e2e-reader-${run}@tolvara.example`, PASSWORD);
-      await registerMember(writer, suite.url('/'), `e2e-writer-${run}@tolvara.example`, PASSWORD);
+      await registerMember(reader, suite.url('/'), `e2e-reader-${build.name}-${run}@tolvara.example`, PASSWORD);
+      await registerMember(writer, suite.url('/'), `e2e-writer-${build.name}-${run}@tolvara.example`, PASSWORD);
 
-      await waitUntil(async () => (await rowTitles(reader, 'quest')).length > 0, { what: 'the sample quests' });
-      const before = await rowTitles(reader, 'quest');
+      // The reader's open list, narrowed to this run's tag, first holds one quest of the writer's.
+      const firstTitle = `ライブ確認 1 ${run}`;
+      await postOpenQuest(writer, firstTitle);
+      await reader.getByLabel('検索', { exact: true }).click();
+      await reader.getByPlaceholder('タグ', { exact: true }).fill(tag);
+      await reader.getByPlaceholder('タグ', { exact: true }).press('Enter');
+      await reader.getByLabel('閉じる', { exact: true }).first().click();
+      await reader.getByTestId('search-sheet').waitFor({ state: 'detached' });
+      await waitUntil(async () => (await rowTitles(reader, 'quest')).join('|') === firstTitle, {
+        what: `the open list holding ${firstTitle} only`,
+      });
       const count = await watchRowCount(reader, 'quest');
 
-      const questTitle = `ライブ確認 ${run}`;
-      await drawer(writer, '投稿クエスト');
-      await writer.getByTestId('post-quest').click();
-      await writer.getByPlaceholder('title', { exact: true }).fill(questTitle);
-      await writer.getByPlaceholder('price', { exact: true }).fill('4200');
-      await writer.getByPlaceholder('goal', { exact: true }).fill('確認できること');
-      await writer.getByPlaceholder('detail', { exact: true }).fill('ブラウザのテストです');
-      await writer.getByTestId('quest-submit').click();
-      await writer.getByTestId('quest-create').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-      await rows(writer, 'quest').filter({ hasText: questTitle }).click();
-      await writer.getByTestId('action-bar').getByText('募集', { exact: true }).click();
-
-      await waitForText(reader, questTitle);
-      const after = await rowTitles(reader, 'quest');
-      assert.ok(after.includes(questTitle));
-      for (const t of before) if (after.length < 10) assert.ok(after.includes(t), `${t} stayed`);
+      const secondTitle = `ライブ確認 2 ${run}`;
+      await postOpenQuest(writer, secondTitle);
+      await waitForText(reader, secondTitle);
+      assert.deepEqual((await rowTitles(reader, 'quest')).sort(), [firstTitle, secondTitle].sort());
       assert.ok((await count.lowest()) > 0, 'the open list went blank while it changed');
-      await screenshot(reader, 'home-live-quest');
+      await screenshot(reader, `home-live-quest-${build.name}`);
       member.assertNoPageErrors();
     },
   );
@@ -134,8 +153,9 @@ describe('home and browsing', () => {
     const member = await suite.newMember();
     const first = member.page;
     const second = (await member.newTab()).page;
-    const firstName = `e2e-m-${run}@tolvara.example`;
-    const secondName = `e2e-k-${run}@tolvara.example`;
+    // "00" sorts before every other name, so both land on the first page of a shared directory.
+    const firstName = `00-e2e-m-${build.name}-${run}@tolvara.example`;
+    const secondName = `00-e2e-k-${build.name}-${run}@tolvara.example`;
     await registerMember(first, suite.url('/'), firstName, PASSWORD);
     await drawer(first, 'ボードユーザー');
     assert.equal(await title(first), 'ボードユーザー');
@@ -147,10 +167,21 @@ describe('home and browsing', () => {
 
     const names = await rowTitles(first, 'member');
     assert.ok(names.includes(firstName) && names.includes(secondName), names.join(', '));
+    assert.ok(names.indexOf(secondName) < names.indexOf(firstName));
     assert.deepEqual(names, [...names].sort(byUtf8));
     assert.ok((await count.lowest()) > 0, 'the directory went blank while it changed');
-    await screenshot(first, 'home-directory');
+    await screenshot(first, `home-directory-${build.name}`);
     member.assertNoPageErrors();
+  });
+});
+
+describe('home and browsing', () => {
+  let suite;
+  before(async () => {
+    suite = await openSuite();
+  });
+  after(async () => {
+    await suite?.close();
   });
 
   test("a member's detail jumps to that member's posted quests, with the name in the title", async () => {
