@@ -131,6 +131,13 @@ describe('the history of a quest', () => {
     expect((await history(q)).pop()).toEqual({ action: '削除', by: 'alice', from: S.Posted, to: S.Posted });
   });
 
+  test('a payment completing after the quest moved on is recorded with the status it keeps', async () => {
+    const q = await post();
+    await backend.db.update('quests', q, { status: S.SentReceipt, contractor: 'bob' });
+    await expect(status.changeMatterIsPaied(q, 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
+    expect((await history(q)).pop()).toEqual({ action: '支払', by: 'alice', from: S.SentReceipt, to: S.SentReceipt });
+  });
+
   test('an estimate for a quest that does not exist fails and records nothing', async () => {
     await expect(quests.updateEstimator('missing', 'bob', 1, DEADLINE)).rejects.toMatchObject({ code: 'not-found' });
     expect(await history('missing')).toEqual([]);
