@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 
 import { createFirestoreDatabase } from '../../src/platform/firebase/firestore';
 import type { DocumentDatabase } from '../../src/platform/types';
@@ -204,4 +204,9 @@ export function useFirestoreEmulator(): () => FirestoreEmulator {
     if (!emulator) throw new Error('the Firestore emulator is used before it started');
     return emulator;
   };
+}
+
+/** Silences the SDK's own log, which prints every write the rules refuse (for suites that expect refusals). */
+export function quietFirestoreSdk(): void {
+  setLogLevel('silent');
 }

@@ -4,7 +4,11 @@
 import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
-import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
+import {
+  describeOnFirestoreEmulator,
+  quietFirestoreSdk,
+  useFirestoreEmulator,
+} from '../../../test/firebase/firestoreEmulator';
 import { createDebugLog } from '../../platform/device/debugLog';
 import { createLocalDatabase, type LocalDatabase } from '../../platform/local/docdb';
 import { webPersistence } from '../../platform/local/docdb/webPersistence';
@@ -16,6 +20,8 @@ import type { Quest } from '../../models/quest';
 
 // Twenty clients of the emulator take a few seconds.
 jest.setTimeout(60_000);
+// The losers of a race are refused by the rules on purpose; the SDK would print each refusal.
+quietFirestoreSdk();
 
 const POSTER = 'poster';
 const staleCopy = { id: 'q1', applicants: [] } as unknown as Quest;
