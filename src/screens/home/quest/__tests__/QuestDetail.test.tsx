@@ -4,11 +4,11 @@ import { Linking, View } from 'react-native';
 import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
 import { renderWithApp } from '../../../../../test/render';
 import { QuestClient } from '../../../../client/questClient';
-import { Timestamp, type DocData } from '../../../../platform/types';
+import { DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
-import { STALE_NOTICE } from '../workflowResult';
+import { FAILED_NOTICE, STALE_NOTICE } from '../workflowResult';
 import { QuestDetail } from '../QuestDetail';
 
 const ALICE = { uid: 'alice', name: 'アリス' };
@@ -100,15 +100,14 @@ describe('the lines', () => {
     expect(has('詳細:\n詳しく')).toBe(true);
   });
 
-  test('a link opens only when the text contains one, handed over whole', async () => {
+  test.each([
+    ['see https://x.example', ['see https://x.example']],
+    ['ftp://x.example/w', []],
+  ])('the deliverable %j opens %j', async (deliverable, opened) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    const { user } = await setup('alice', {
-      status: S.Inspecting,
-      contractor: 'bob',
-      deliverable: 'see https://x.example',
-    });
-    await user.press(screen.getByText('依頼品:\nsee https://x.example'));
-    expect(open).toHaveBeenCalledWith('see https://x.example');
+    const { user } = await setup('alice', { status: S.Inspecting, contractor: 'bob', deliverable });
+    await user.press(screen.getByText(`依頼品:\n${deliverable}`));
+    expect(open.mock.calls).toEqual(opened.map((url) => [url]));
     open.mockRestore();
   });
 
@@ -157,6 +156,16 @@ describe('the action bar', () => {
     expect(overlays.size).toBe(0);
     expect(refreshed).toHaveBeenCalled();
     await waitFor(async () => expect(await stored()).toMatchObject({ status: S.Requesting, applicants: ['bob'] }));
+  });
+
+  test('a write that fails says so', async () => {
+    const { user } = await setup('alice', { status: S.Posted });
+    jest
+      .spyOn(watched.local.db, 'runTransaction')
+      .mockRejectedValue(new DatabaseError('unavailable', 'the network is down'));
+    await user.press(screen.getByText('募集'));
+    expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
+    expect((await stored()).status).toBe(S.Posted);
   });
 
   test('the empty bar while it is not the viewer’s move', async () => {
@@ -274,6 +283,18 @@ describe('the estimate form', () => {
     expect((await submit(user))?.estimated_price).toBe(42);
   });
 
+  test('an estimate that fails to save keeps the form open and says so', async () => {
+    const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    await user.press(screen.getByText(/^見積報酬:/));
+    jest
+      .spyOn(watched.local.db, 'runTransaction')
+      .mockRejectedValueOnce(new DatabaseError('unavailable', 'the network is down'));
+    await user.press(screen.getByText('Update'));
+    expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
+    expect(screen.getByTestId('quest-estimate')).toBeTruthy();
+    expect(await submit(user)).toEqual({ estimated_price: 5000, estimated_deadline: Timestamp.fromDate(DEADLINE) });
+  });
+
   test('no estimate panel once ordered', async () => {
     const { user, overlays } = await setup('bob', { status: S.Receiving, applicants: ['bob'] });
     await user.press(screen.getByText(/^見積報酬:/));
@@ -307,6 +328,20 @@ describe('the delivery form', () => {
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     await user.press(screen.getByText('OK'));
     await waitFor(async () => expect((await stored()).deliverable).toBe('  https://new.example/w '));
+  });
+
+  test('a delivery that fails to save keeps the confirmation open and says so', async () => {
+    const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
+    await user.press(screen.getByText('納品物:\n'));
+    jest
+      .spyOn(watched.local.db, 'runTransaction')
+      .mockRejectedValueOnce(new DatabaseError('unavailable', 'the network is down'));
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    await user.press(screen.getByText('OK'));
+    expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
+    expect(screen.getByTestId('delivery-confirmation')).toBeTruthy();
+    await user.press(screen.getByText('OK'));
+    await waitFor(async () => expect((await stored()).status).toBe(S.Inspecting));
   });
 
   test('others cannot open it', async () => {
