@@ -210,3 +210,6 @@ export function useFirestoreEmulator(): () => FirestoreEmulator {
 export function quietFirestoreSdk(): void {
   setLogLevel('silent');
 }
+
+/** Firestore's evaluation budget: a write refused for running past it was not refused by a rule. */
+export const EXPRESSION_LIMIT = /maximum of 1000 expressions/i;

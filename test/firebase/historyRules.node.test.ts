@@ -12,7 +12,12 @@ import {
   type DocumentDatabase,
   type WriteData,
 } from '../../src/platform/types';
-import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import {
+  EXPRESSION_LIMIT,
+  describeOnFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firestoreEmulator';
 
 // Every refused write would otherwise print the SDK's stream warning.
 setLogLevel('silent');
@@ -54,6 +59,7 @@ async function expectDenied(p: Promise<unknown>): Promise<void> {
   );
   expect(e).toBeInstanceOf(DatabaseError);
   expect((e as DatabaseError).code).toBe('permission-denied');
+  expect((e as DatabaseError).message).not.toMatch(EXPRESSION_LIMIT);
 }
 
 describeOnFirestoreEmulator('firestore.rules: the quest history', () => {

@@ -26,7 +26,12 @@ import {
 import { collectionQuery } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
 import { questStatuses } from '../../src/shared/enum';
-import { describeOnFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+import {
+  EXPRESSION_LIMIT,
+  describeOnFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firestoreEmulator';
 
 const STORAGE = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const PROJECT = 'demo-rules';
@@ -40,9 +45,6 @@ if (!STORAGE) {
 
 // Every refused write would otherwise print the SDK's stream warning.
 setLogLevel('silent');
-
-/** Firestore's evaluation budget: a write refused for running past it was not refused by a rule. */
-const EXPRESSION_LIMIT = /maximum of 1000 expressions/i;
 
 type Data = Record<string, unknown>;
 type Outcome = 'allow' | 'deny';
