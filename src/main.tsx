@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { AppBackground, MyApp } from './screens/MyApp';
 import { seedOnce, start, whenSettled } from './startup';
@@ -31,6 +32,8 @@ export function Root() {
   useEffect(() => (ready ? whenSettled(() => void seedOnce()) : undefined), [ready]);
   // A failed start-up stops the app with its error: `MyApp` is never shown.
   if (started.state === 'failed') throw started.error;
-  // Until then only the background shows, over the page's own splash.
-  return ready ? <MyApp /> : <AppBackground />;
+  // Until then only the background shows. On the web the page paints it itself before any script
+  // runs, so nothing is rendered over it and the platform's chunk runs a little sooner.
+  if (ready) return <MyApp />;
+  return Platform.OS === 'web' ? null : <AppBackground />;
 }

@@ -455,65 +455,42 @@ async function main() {
     `engine = the embedded database; Firestore SDK = firebase/firestore, memoryLocalCache(), network disabled\n`,
   );
   const ratio = (a: number, b: number) => `${(a / b).toFixed(a / b < 0.01 ? 4 : 2)}x`;
-  const perWrite = (d: number, runs: number) => (d / runs).toFixed(1);
+  type Times = 'query' | 'write' | 'fanout' | 'window';
+  type Counts = 'writeDeliveries' | 'fanoutDeliveries' | 'windowDeliveries';
+  const times = (label: string, key: Times, target?: number): string[] => [
+    label,
+    `${ms(median(engine[key]))} (${ms(p95(engine[key]))})`,
+    `${ms(median(sdk[key]))} (${ms(p95(sdk[key]))})`,
+    ratio(median(engine[key]), median(sdk[key])),
+    target === undefined ? '' : `<= ${target} ms`,
+    target === undefined ? '' : median(engine[key]) <= target ? 'yes' : 'NO',
+  ];
+  const perWrite = (label: string, key: Counts, runs: 'write' | 'fanout'): string[] => [
+    label,
+    (engine[key] / RUNS.engine[runs]).toFixed(1),
+    (sdk[key] / RUNS.sdk[runs]).toFixed(1),
+    '',
+    '',
+    '',
+  ];
+  const fanoutRuns = `${RUNS.engine.fanout} / ${RUNS.sdk.fanout} writes`;
   const rows = [
     ['median (p95)', 'engine', 'Firestore SDK', 'engine / SDK', 'target', 'ok'],
-    [
+    times(
       `query: new live listener to first delivery (${RUNS.engine.query} / ${RUNS.sdk.query} distinct queries)`,
-      `${ms(median(engine.query))} (${ms(p95(engine.query))})`,
-      `${ms(median(sdk.query))} (${ms(p95(sdk.query))})`,
-      ratio(median(engine.query), median(sdk.query)),
-      `<= ${TARGET_QUERY_MS} ms`,
-      median(engine.query) <= TARGET_QUERY_MS ? 'yes' : 'NO',
-    ],
-    [
+      'query',
+      TARGET_QUERY_MS,
+    ),
+    times(
       `write to the live query showing the quest, ${LISTENERS} open (${RUNS.engine.write} / ${RUNS.sdk.write} writes)`,
-      `${ms(median(engine.write))} (${ms(p95(engine.write))})`,
-      `${ms(median(sdk.write))} (${ms(p95(sdk.write))})`,
-      ratio(median(engine.write), median(sdk.write)),
-      `<= ${TARGET_WRITE_MS} ms`,
-      median(engine.write) <= TARGET_WRITE_MS ? 'yes' : 'NO',
-    ],
-    [
-      '  deliveries per write (all 50 listeners)',
-      perWrite(engine.writeDeliveries, RUNS.engine.write),
-      perWrite(sdk.writeDeliveries, RUNS.sdk.write),
-      '',
-      '',
-      '',
-    ],
-    [
-      `fan-out: one write to all ${LISTENERS} listeners, to the last delivery (${RUNS.engine.fanout} / ${RUNS.sdk.fanout} writes)`,
-      `${ms(median(engine.fanout))} (${ms(p95(engine.fanout))})`,
-      `${ms(median(sdk.fanout))} (${ms(p95(sdk.fanout))})`,
-      ratio(median(engine.fanout), median(sdk.fanout)),
-      '',
-      '',
-    ],
-    [
-      '  deliveries per write',
-      perWrite(engine.fanoutDeliveries, RUNS.engine.fanout),
-      perWrite(sdk.fanoutDeliveries, RUNS.sdk.fanout),
-      '',
-      '',
-      '',
-    ],
-    [
-      `a quest moving out of / into all ${LISTENERS} windows (${RUNS.engine.fanout} / ${RUNS.sdk.fanout} writes)`,
-      `${ms(median(engine.window))} (${ms(p95(engine.window))})`,
-      `${ms(median(sdk.window))} (${ms(p95(sdk.window))})`,
-      ratio(median(engine.window), median(sdk.window)),
-      '',
-      '',
-    ],
-    [
-      '  deliveries per write',
-      perWrite(engine.windowDeliveries, RUNS.engine.fanout),
-      perWrite(sdk.windowDeliveries, RUNS.sdk.fanout),
-      '',
-      '',
-      '',
-    ],
+      'write',
+      TARGET_WRITE_MS,
+    ),
+    perWrite(`  deliveries per write (all ${LISTENERS} listeners)`, 'writeDeliveries', 'write'),
+    times(`fan-out: one write to all ${LISTENERS} listeners, to the last delivery (${fanoutRuns})`, 'fanout'),
+    perWrite('  deliveries per write', 'fanoutDeliveries', 'fanout'),
+    times(`a quest moving out of / into all ${LISTENERS} windows (${fanoutRuns})`, 'window'),
+    perWrite('  deliveries per write', 'windowDeliveries', 'fanout'),
     [
       `heap for ${docs.length} quests, indexes included`,
       `${engine.heapMb.toFixed(1)} MB`,
