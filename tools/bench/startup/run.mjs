@@ -189,7 +189,9 @@ async function exportWeb(projectDir, outDir, settings) {
   await rm(outDir, { recursive: true, force: true });
   const expoBin = path.join(projectDir, 'node_modules', '.bin', 'expo');
   const started = Date.now();
-  await sh(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
+  // A clear bundler cache: it does not key on the inlined EXPO_PUBLIC_* settings, so a build with
+  // other settings (another backend) could otherwise be measured.
+  await sh(expoBin, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
     timeout: EXPORT_TIMEOUT_MS,
