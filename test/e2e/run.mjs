@@ -27,8 +27,7 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BUILD_TIMEOUT_MS = 15 * 60_000;
 const SUITE_TIMEOUT_MS = 20 * 60_000;
-// Per test file: the Firebase build scenario exports an app of its own (a minute or two) first.
-const TEST_TIMEOUT_MS = 6 * 60_000;
+const TEST_TIMEOUT_MS = 120_000;
 
 const cleanups = [];
 let exiting = false;
