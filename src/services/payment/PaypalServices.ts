@@ -23,6 +23,13 @@ export class NoAccessTokenError extends Error {
   }
 }
 
+/** A failure as the checkout shows it and as the debug log gets it (after "exception: "). */
+export function describeFailure(e: unknown): string {
+  if (e instanceof PaypalError) return e.message ? 'Exception: ' + e.message : 'Exception';
+  if (e instanceof NoAccessTokenError) return e.message;
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
 export interface CreateResult {
   executeUrl: string;
   approvalUrl: string;

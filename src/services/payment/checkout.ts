@@ -13,14 +13,7 @@ import {
   recordPayment,
   type PendingPorts,
 } from './pendingPayment';
-import { NoAccessTokenError, PaypalError, PaypalServices } from './PaypalServices';
-
-/** The notice's text for a failed start-up. */
-export function describeFailure(e: unknown): string {
-  if (e instanceof PaypalError) return e.message ? 'Exception: ' + e.message : 'Exception';
-  if (e instanceof NoAccessTokenError) return e.message;
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
+import { describeFailure, PaypalServices } from './PaypalServices';
 
 function payerIdOf(address: string): string | null {
   try {

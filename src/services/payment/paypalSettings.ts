@@ -45,7 +45,8 @@ export function savePaypalSettings(
     try {
       await platform.credentials.set(secretKey(uid), settings.secret);
     } catch (e) {
-      platform.log.log(`the PayPal secret could not be saved: ${e instanceof Error ? e.name : 'error'}`);
+      // The name only: the error's text might quote what was being stored.
+      platform.log.log(`exception: ${e instanceof Error ? e.name : 'Error'}`);
     }
   })();
 }

@@ -15,7 +15,7 @@ import { QuestClient } from '../../client/questClient';
 import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
 import { QuestStatus } from '../../shared/enum';
 import { StatusService } from '../status';
-import { PaypalServices } from './PaypalServices';
+import { describeFailure, NoAccessTokenError, PaypalServices } from './PaypalServices';
 
 /** How long the payment service keeps an approval page open; after it no approval can arrive. */
 export const APPROVAL_WINDOW_MS = 3 * 60 * 60 * 1000;
@@ -204,8 +204,6 @@ async function writePayment(
   if (settled) await dropPendingPayment(uid, recordId, platform);
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-
 async function settleOne(
   uid: string,
   record: PendingPayment,
@@ -218,13 +216,13 @@ async function settleOne(
   const expired = now() - record.createdAt > APPROVAL_WINDOW_MS;
   const token = await services.getAccessToken(uid);
   if (!token) {
-    platform.log.log('a pending payment could not be checked: no access token');
+    platform.log.log('exception: ' + describeFailure(new NoAccessTokenError()));
     return;
   }
   const lookup = await services.getPayment(record.paymentId, token);
   if (!lookup.found) {
+    // Any other answer decides nothing: the record waits for the next settlement.
     if (lookup.status === 404) await dropPendingPayment(uid, record.paymentId, platform);
-    else platform.log.log(`a pending payment could not be checked: status ${lookup.status}`);
     return;
   }
   const { state, payerId } = lookup.payment;
@@ -277,7 +275,7 @@ export function settlePendingPayments(uid: string, options: SettleOptions = {}):
       try {
         await settleOne(uid, record, services, platform, now);
       } catch (e) {
-        platform.log.log(`a pending payment could not be checked: ${errorText(e)}`);
+        platform.log.log('exception: ' + describeFailure(e));
       }
     }
   })();

@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { describeFailure } from '../checkout';
 import { getOrderParams } from '../paymentOrder';
-import { NoAccessTokenError, PaypalError, PaypalServices } from '../PaypalServices';
+import { describeFailure, NoAccessTokenError, PaypalError, PaypalServices } from '../PaypalServices';
 import { secretKey } from '../paypalSettings';
 import {
   ADDRESSES,

@@ -280,6 +280,9 @@ describe('settling an interrupted payment', () => {
     await settlePendingPayments(UID, { platform, services, now: () => Date.now() + APPROVAL_WINDOW_MS * 2 });
     expect(await pendingPayments(UID, platform)).toHaveLength(1);
     expect(executions(p.paymentId)).toBe(0);
+    // One failure line, without the secret that was refused.
+    expect(platform.log.lines()).toEqual([expect.stringMatching(/^exception: PayPalに接続できませんでした/)]);
+    expect(platform.log.lines().join()).not.toContain('changed');
   });
 
   test('a payment the service does not know is dropped', async () => {
