@@ -24,10 +24,18 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ skip: found.reason })}\n`);
     return;
   }
-  const [auth, firestore] = await Promise.all([
+  const started = await Promise.allSettled([
     startAuthEmulator({ port: portArg('--auth-port'), project: E2E_PROJECT }),
     startFirestoreEmulator({ port: portArg('--firestore-port') }),
-  ]);
+  ] as const);
+  const [authStart, firestoreStart] = started;
+  if (authStart.status === 'rejected' || firestoreStart.status === 'rejected') {
+    // Stop the one that did start: emulators run in process groups of their own.
+    await Promise.allSettled(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+    throw authStart.status === 'rejected' ? authStart.reason : (firestoreStart as PromiseRejectedResult).reason;
+  }
+  const auth = authStart.value;
+  const firestore = firestoreStart.value;
   let stopping: Promise<void> | undefined;
   const stop = () => (stopping ??= Promise.allSettled([auth.stop(), firestore.stop()]).then(() => process.exit(0)));
   process.on('SIGTERM', () => void stop());

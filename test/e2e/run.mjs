@@ -126,7 +126,7 @@ function startEmulators(ports) {
     });
     void exited.then(() => {
       clearTimeout(timer);
-      resolve({ skip: 'the Firebase emulators exited before they were ready' });
+      resolve({ skip: 'the Firebase emulators exited before they were ready', failed: true });
     });
   });
 }
@@ -155,8 +155,8 @@ async function main() {
 
   const skipBuild = process.env.E2E_SKIP_BUILD === '1';
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = async (dir, env, what) => {
-    if (skipBuild && existsSync(path.join(dir, 'index.html'))) {
+  const build = async (dir, env, what, reuse = skipBuild) => {
+    if (reuse && existsSync(path.join(dir, 'index.html'))) {
       console.log(`e2e: E2E_SKIP_BUILD=1, reusing ${path.basename(dir)}/`);
       return true;
     }
@@ -175,16 +175,26 @@ async function main() {
     return true;
   };
 
-  // The emulators first: the Firebase build has their addresses built in.
+  // The emulators first: the Firebase build has their addresses built in. A reused build needs
+  // them on its ports again; when those are taken, it is built anew on free ones.
+  const wantsFirebase = files.some((file) => readFileSync(file, 'utf8').includes('describeOnBuilds'));
   let reused = null;
-  if (skipBuild && existsSync(EMULATORS_FILE)) {
+  if (wantsFirebase && skipBuild && existsSync(EMULATORS_FILE)) {
     const saved = JSON.parse(readFileSync(EMULATORS_FILE, 'utf8'));
     reused = { auth: portOf(saved.auth), firestore: portOf(saved.firestore) };
   }
-  const emulatorsStarting = startEmulators(reused);
+  const emulatorsStarting = wantsFirebase
+    ? startEmulators(reused)
+    : Promise.resolve({ skip: 'no scenario of this run is registered for both builds' });
 
   if (!(await build(distDir, {}, 'web app'))) return 1;
-  const emulators = await emulatorsStarting;
+  let emulators = await emulatorsStarting;
+  let reuseFirebaseBuild = skipBuild;
+  if (reused && emulators.failed) {
+    console.log(`e2e: ${emulators.skip} on the ports of the reused Firebase build; building it anew`);
+    emulators = await startEmulators(null);
+    reuseFirebaseBuild = false;
+  }
   const firebaseEnv = {};
   if (emulators.skip) {
     console.log(`e2e: the Firebase build is skipped: ${emulators.skip}`);
@@ -196,7 +206,7 @@ async function main() {
       EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
       EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${emulators.auth},firestore=${emulators.firestore}`,
     };
-    if (!(await build(distFirebaseDir, settings, 'Firebase web build'))) return 1;
+    if (!(await build(distFirebaseDir, settings, 'Firebase web build', reuseFirebaseBuild))) return 1;
     writeFileSync(EMULATORS_FILE, JSON.stringify(emulators));
     const firebaseServer = await startStaticServer(distFirebaseDir);
     cleanups.push(() => firebaseServer.close());
