@@ -1,10 +1,12 @@
-// Renders a screen with every provider the app has, on a fresh embedded backend.
+// Renders a screen with every provider the app has, on a fresh embedded backend: the first
+// screen's, and the signed-in side's inside them.
 import { render, renderAsync, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { setPlatform, type Platform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/local/testing';
 import { AppProviders } from '../src/screens/MyApp';
+import { SignedInProviders } from '../src/screens/home/SignedIn';
 import { HomeChangeNotifier } from '../src/state/homeChangeNotifier';
 import { OverlayStack } from '../src/state/overlays';
 
@@ -43,7 +45,8 @@ async function renderWith(
   const user = userEvent.setup();
   const view = await draw(
     <AppProviders state={state} overlays={overlays} initialMetrics={metrics}>
-      {ui}
+      {/* As in the app; around the gate, home's own steps aside once a member signs in. */}
+      <SignedInProviders>{ui}</SignedInProviders>
     </AppProviders>,
   );
   return { ...view, user, state, overlays, platform };

@@ -1,11 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
-import { PaperProvider } from '../shared/paperFirstScreen';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
-import { OverlayContext, OverlayHost, OverlayStack } from '../state/overlays';
-import { theme } from '../shared/theme';
+import { OverlayContext, OverlayStack } from '../state/overlays';
 import { installWebStyles } from '../shared/webStyles';
 import { Wrapper } from './Wrapper';
 
@@ -32,8 +30,8 @@ export interface AppProvidersProps {
 }
 
 /**
- * Every provider, outermost first. Paper draws dialogs, menus and sheets at its portal host,
- * which sits inside PaperProvider, so whatever a dialog reads from context must sit outside it.
+ * The providers every screen has, outermost first. Paper and the overlay host come with the
+ * signed-in side (SignedInProviders), inside these, so a dialog at Paper's portal host reads them.
  */
 export function AppProviders({ state, overlays, initialMetrics, children }: AppProvidersProps) {
   const [stack] = useState(() => overlays ?? new OverlayStack());
@@ -41,16 +39,13 @@ export function AppProviders({ state, overlays, initialMetrics, children }: AppP
     <HomeStateContext.Provider value={state}>
       <OverlayContext.Provider value={stack}>
         <SafeAreaProvider initialMetrics={initialMetrics}>
-          <PaperProvider theme={theme}>
-            <View style={styles.frame}>
-              <AppBackground />
-              {/* On wide windows the app is a centred column; the background fills the window. */}
-              <View style={styles.column} testID="app-column">
-                {children}
-                <OverlayHost />
-              </View>
+          <View style={styles.frame}>
+            <AppBackground />
+            {/* On wide windows the app is a centred column; the background fills the window. */}
+            <View style={styles.column} testID="app-column">
+              {children}
             </View>
-          </PaperProvider>
+          </View>
         </SafeAreaProvider>
       </OverlayContext.Provider>
     </HomeStateContext.Provider>

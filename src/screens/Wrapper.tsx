@@ -7,7 +7,7 @@ import { useHomeState } from '../state/homeChangeNotifier';
 
 // Everything a signed-in member sees is a chunk of its own, so none of it is loaded, parsed or
 // run before the sign-in form; it is fetched once the form has settled, ready for the sign-in.
-const Home = lazy(() => loadSignedInSide().then((module) => ({ default: module.Home })));
+const Home = lazy(() => loadSignedInSide().then((module) => ({ default: module.SignedInHome })));
 
 /** The sign-in gate: follows the view state's user, with no navigation of its own. */
 export function Wrapper() {

@@ -1,7 +1,3 @@
-import type { MD3Theme } from 'react-native-paper';
-
-import { MD3LightTheme } from './paperFirstScreen';
-
 /** Material brown, and the pink that marks the focused field. */
 export const brown = {
   50: '#EFEBE9',
@@ -28,27 +24,6 @@ export const titleBarColor = 'rgba(121, 85, 72, 0.3)';
 export const titleBarTextColor = brown[900];
 export const titleBarTextOnDark = '#FFFFFF';
 export const errorColor = '#D32F2F';
-
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  roundness: 4,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary,
-    onPrimary: '#FFFFFF',
-    primaryContainer: brown[100],
-    onPrimaryContainer: brown[900],
-    secondary: brown[400],
-    onSecondary: '#FFFFFF',
-    secondaryContainer: brown[50],
-    onSecondaryContainer: brown[900],
-    surface: '#FFFFFF',
-    surfaceVariant: brown[50],
-    background: 'transparent',
-    outline: brown[300],
-    error: errorColor,
-  },
-};
 
 /** The one look every text field shares. */
 export const textField = {

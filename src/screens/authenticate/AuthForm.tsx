@@ -1,15 +1,16 @@
 // The form that sign-in and registration share: they differ only in texts, the service call and
 // the failure line.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
-import { Appbar, Button, Text } from '../../shared/paperFirstScreen';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import type { LocalUser } from '../../models/user';
 import { Loading } from '../../shared/Loading';
 import { AppTextField } from '../../shared/AppTextField';
-import { brown, errorColor, titleBarColor, titleBarTextColor } from '../../shared/theme';
+import { brown, errorColor, primary, titleBarColor, titleBarTextColor } from '../../shared/theme';
 import { useHomeState } from '../../state/homeChangeNotifier';
+import { AccountIcon } from './AccountIcon';
 import { CredentialForm } from './CredentialForm';
 
 export interface AuthFormTexts {
@@ -59,6 +60,7 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
   const pending = useRef(false);
   const mounted = useRef(true);
   const passwordRef = useRef<TextInput>(null);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     mounted.current = true;
@@ -94,18 +96,23 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: titleBarColor }}>
-        <Appbar.Content title={texts.title} color={titleBarTextColor} />
-        <Button
-          icon="account"
-          textColor={titleBarTextColor}
+      {/* Plain views in the look of the signed-in side's Paper title bar and buttons: Paper is
+          loaded with that side, after this form. */}
+      <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}>
+        <Text style={styles.title} role="heading" numberOfLines={1}>
+          {texts.title}
+        </Text>
+        <Pressable
+          role="button"
           onPress={toggleView}
           accessibilityLabel={texts.toggleLabel}
           testID="toggle-view"
+          style={({ pressed }) => [styles.button, styles.textButton, pressed && styles.pressed]}
         >
-          {texts.toggleLabel}
-        </Button>
-      </Appbar.Header>
+          <AccountIcon color={titleBarTextColor} size={18} />
+          <Text style={[styles.label, styles.iconLabel, { color: titleBarTextColor }]}>{texts.toggleLabel}</Text>
+        </Pressable>
+      </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
         <CredentialForm onSubmit={() => void onSubmit()}>
@@ -141,16 +148,15 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
             onSubmitEditing={() => void onSubmit()}
           />
         </CredentialForm>
-        <Button
-          mode="contained"
-          textColor="#FFFFFF"
-          style={styles.submit}
+        <Pressable
+          role="button"
           onPress={() => void onSubmit()}
           accessibilityLabel={texts.submitLabel}
           testID="submit"
+          style={({ pressed }) => [styles.button, styles.submit, pressed && styles.pressed]}
         >
-          {texts.submitLabel}
-        </Button>
+          <Text style={[styles.label, styles.containedLabel]}>{texts.submitLabel}</Text>
+        </Pressable>
         {failure ? (
           <Text style={styles.failure} accessibilityLiveRegion="polite" testID="auth-failure">
             {failure}
@@ -167,11 +173,33 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
   );
 }
 
+const BAR_HEIGHT = 64;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: titleBarColor,
+  },
+  title: { flex: 1, marginLeft: 12, fontSize: 22, lineHeight: 28, color: titleBarTextColor },
+  button: {
+    minWidth: 64,
+    height: 40,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButton: { paddingLeft: 12, paddingRight: 16 },
+  pressed: { opacity: 0.8 },
+  label: { fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1, marginHorizontal: 24 },
+  iconLabel: { marginLeft: 8, marginRight: 0 },
+  containedLabel: { color: '#FFFFFF' },
   column: { padding: 20, gap: 6 },
   notice: { fontSize: 16, color: brown[900], marginBottom: 8 },
-  submit: { marginTop: 12 },
+  submit: { marginTop: 12, backgroundColor: primary },
   failure: { color: errorColor, fontSize: 14, marginTop: 8 },
   sampleHeading: { marginTop: 20, color: brown[900], fontWeight: '600' },
   sample: { color: brown[900] },
