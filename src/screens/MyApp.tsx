@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Dimensions, ImageBackground, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
@@ -8,6 +8,17 @@ import { installWebStyles } from '../shared/webStyles';
 import { Wrapper } from './Wrapper';
 
 installWebStyles();
+
+/**
+ * Browsers start with no insets: the page does not reach under a notch (no viewport-fit=cover).
+ * Without a start value the provider draws nothing until it has measured, which costs the first
+ * screen a frame and a second render; it still measures, and corrects them if they differ.
+ */
+function browserMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
 
 const background = require('../../assets/wendrel_default.png');
 
@@ -35,10 +46,11 @@ export interface AppProvidersProps {
  */
 export function AppProviders({ state, overlays, initialMetrics, children }: AppProvidersProps) {
   const [stack] = useState(() => overlays ?? new OverlayStack());
+  const [firstMetrics] = useState(browserMetrics);
   return (
     <HomeStateContext.Provider value={state}>
       <OverlayContext.Provider value={stack}>
-        <SafeAreaProvider initialMetrics={initialMetrics}>
+        <SafeAreaProvider initialMetrics={initialMetrics ?? firstMetrics}>
           <View style={styles.frame}>
             <AppBackground />
             {/* On wide windows the app is a centred column; the background fills the window. */}
