@@ -2,20 +2,14 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppBackground, MyApp } from './screens/MyApp';
-import { seedOnce, start, whenSettled } from './startup';
+import { isStarted, seedOnce, start, whenSettled } from './startup';
 
 type Started = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; error: unknown };
-
-let startedAlready = false;
-void start().then(
-  () => (startedAlready = true),
-  () => {},
-);
 
 export function Root() {
   // Phones register the root synchronously, so it waits here for the platform, which index.ts
   // began to start before any screen code ran.
-  const [started, setStarted] = useState<Started>(() => ({ state: startedAlready ? 'ready' : 'starting' }));
+  const [started, setStarted] = useState<Started>(() => ({ state: isStarted() ? 'ready' : 'starting' }));
   useEffect(() => {
     let live = true;
     start().then(

@@ -17,6 +17,11 @@ export function start(): Promise<void> {
   return ready;
 }
 
+/** Whether the platform is ready already, so the root's first render can show the app. */
+export function isStarted(): boolean {
+  return raw !== null;
+}
+
 /**
  * Writes the demonstration data once per start (a seeded device costs one read). Called when the
  * first screen has settled, or by the first account request if that comes sooner.
