@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { Dimensions, ImageBackground, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
 import { OverlayContext, OverlayStack } from '../state/overlays';
+import { ScreenBackground } from '../shared/ScreenBackground';
 import { installWebStyles } from '../shared/webStyles';
 import { Wrapper } from './Wrapper';
 
@@ -66,21 +67,10 @@ export function AppProviders({ state, overlays, initialMetrics, children }: AppP
 
 /** The image under every main screen, stretched to the whole screen (aspect ratio not kept). */
 export function AppBackground() {
-  return (
-    <ImageBackground
-      source={background}
-      resizeMode="stretch"
-      style={StyleSheet.absoluteFill}
-      // react-native-web sizes the inner image from this style only, not from the outer box.
-      imageStyle={styles.fill}
-      testID="app-background"
-      accessibilityIgnoresInvertColors
-    />
-  );
+  return <ScreenBackground source={background} resizeMode="stretch" testID="app-background" />;
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  fill: { width: '100%', height: '100%' },
 });

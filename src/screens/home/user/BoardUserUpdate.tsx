@@ -1,6 +1,6 @@
 // The signed-in member's own profile: edit and save it, upload a picture, or withdraw.
 import { useState } from 'react';
-import { ActivityIndicator, Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar, Text as PaperText } from 'react-native-paper';
 
 import { BoardUserClient } from '../../../client/boardUserClient';
@@ -10,6 +10,7 @@ import { AuthService } from '../../../services/auth';
 import { ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
 import { AppTextField } from '../../../shared/AppTextField';
 import { Loading } from '../../../shared/Loading';
+import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { TagChips, type TagChip } from '../../../shared/TagChips';
 import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
@@ -71,13 +72,7 @@ export function BoardUserUpdate({ onClose }: BoardUserUpdateProps) {
   }
   return (
     <View style={styles.page} testID="board-user-update">
-      <ImageBackground
-        source={background}
-        resizeMode="stretch"
-        style={StyleSheet.absoluteFill}
-        imageStyle={styles.fill}
-        accessibilityIgnoresInvertColors
-      />
+      <ScreenBackground source={background} resizeMode="stretch" />
       {body}
     </View>
   );
@@ -305,7 +300,6 @@ function WithdrawalConfirmation({ onCancel, onConfirm }: { onCancel: () => void;
 
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: brown[50] },
-  fill: { width: '100%', height: '100%' },
   bar: { backgroundColor: titleBarColor },
   form: { padding: 16, paddingBottom: 40 },
   caption: { fontSize: 14, color: brown[900], marginTop: 6, marginBottom: 4, fontWeight: '600' },

@@ -1,9 +1,10 @@
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import type { BoardUser } from '../../../models/user';
 import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
+import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
 import { useHomeState, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
@@ -46,14 +47,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
 
   return (
     <View style={styles.page} testID="user-detail">
-      <ImageBackground
-        source={background}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-        // react-native-web sizes the inner image from this style only.
-        imageStyle={styles.fill}
-        accessibilityIgnoresInvertColors
-      />
+      <ScreenBackground source={background} resizeMode="cover" />
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction onPress={onClose} color={titleBarTextOnDark} accessibilityLabel="戻る" />
         <Appbar.Content title="ボードユーザー情報" color={titleBarTextOnDark} />
@@ -94,7 +88,6 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
 
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: brown[700] },
-  fill: { width: '100%', height: '100%' },
   bar: { backgroundColor: titleBarColor },
   rows: { padding: 16 },
   // The picture behind is dark at the edges and light in the middle: the rows sit on a card.
