@@ -213,3 +213,22 @@ export function quietFirestoreSdk(): void {
 
 /** Firestore's evaluation budget: a write refused for running past it was not refused by a rule. */
 export const EXPRESSION_LIMIT = /maximum of 1000 expressions/i;
+
+/** A stored quest as the rules expect it, both times set to `at` (each SDK brings its own time type). */
+export function questDoc<T, X extends object>(status: number, at: T, extra: X) {
+  return {
+    title: 'ロゴ作成',
+    status,
+    price: 5000,
+    goal: '納品',
+    detail: '詳細',
+    deadline: null,
+    contributor: 'alice',
+    disp_type: 1,
+    create_datetime: at,
+    update_datetime: at,
+    tags: ['デザイン'],
+    is_delete: false,
+    ...extra,
+  };
+}

@@ -2,7 +2,6 @@
 // own Firestore adapter: an event is created only by its member, with the commit's own time,
 // together with the quest write it records; it is never changed afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
-import { setLogLevel } from 'firebase/firestore';
 
 import {
   DatabaseError,
@@ -15,33 +14,20 @@ import {
 import {
   EXPRESSION_LIMIT,
   describeOnFirestoreEmulator,
+  questDoc,
+  quietFirestoreSdk,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from './firestoreEmulator';
 
 // Every refused write would otherwise print the SDK's stream warning.
-setLogLevel('silent');
+quietFirestoreSdk();
 
 const PROJECT = 'demo-history-rules';
 const NOW = serverTimestamp();
 
-function quest(status: number, extra: DocData = {}): DocData {
-  return {
-    title: 'ロゴ作成',
-    status,
-    price: 5000,
-    goal: '納品',
-    detail: '詳細',
-    deadline: null,
-    contributor: 'alice',
-    disp_type: 1,
-    create_datetime: Timestamp.fromMillis(1_700_000_000_000),
-    update_datetime: Timestamp.fromMillis(1_700_000_000_000),
-    tags: [],
-    is_delete: false,
-    ...extra,
-  };
-}
+const CREATED = Timestamp.fromMillis(1_700_000_000_000);
+const quest = (status: number, extra: DocData = {}): DocData => questDoc(status, CREATED, { tags: [], ...extra });
 
 const event = (action: string, by: string, from: number | null, to: number, extra: WriteData = {}): WriteData => ({
   action,

@@ -11,7 +11,6 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { setLogLevel } from 'firebase/firestore';
 
 import {
   BUTTONS,
@@ -29,6 +28,8 @@ import { questStatuses } from '../../src/shared/enum';
 import {
   EXPRESSION_LIMIT,
   describeOnFirestoreEmulator,
+  questDoc,
+  quietFirestoreSdk,
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from './firestoreEmulator';
@@ -44,7 +45,7 @@ if (!STORAGE) {
 }
 
 // Every refused write would otherwise print the SDK's stream warning.
-setLogLevel('silent');
+quietFirestoreSdk();
 
 type Data = Record<string, unknown>;
 type Outcome = 'allow' | 'deny';
@@ -60,23 +61,7 @@ async function expectOutcome(outcome: Outcome, op: () => Promise<unknown>): Prom
 
 const now = () => new Date();
 
-function quest(status: number, extra: Data = {}): Data {
-  return {
-    title: 'ロゴ作成',
-    status,
-    price: 5000,
-    goal: '納品',
-    detail: '詳細',
-    deadline: null,
-    contributor: 'alice',
-    disp_type: 1,
-    create_datetime: now(),
-    update_datetime: now(),
-    tags: ['デザイン'],
-    is_delete: false,
-    ...extra,
-  };
-}
+const quest = (status: number, extra: Data = {}): Data => questDoc(status, now(), extra);
 
 describeOnFirestoreEmulator('firestore.rules', () => {
   let emulator: FirestoreEmulator;
