@@ -5,12 +5,12 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { lastWebView } from '../../../../test/mocks/webview';
 import { renderWithApp } from '../../../../test/render';
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import type { LocalPlatform } from '../../../platform/local/testing';
 import { PaypalPayment } from '../PaypalPayment';
 import {
   payerPresses,
   quest,
-  seedPayingQuest,
+  payingQuestPlatformForEach,
   sandboxForFile,
   storedQuest,
   withCredentials,
@@ -19,15 +19,14 @@ import {
 
 const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;
+const payingQuest = payingQuestPlatformForEach();
 let platform: LocalPlatform;
 
 beforeEach(async () => {
   sandbox = standIn();
   sandbox.requests.length = 0;
-  platform = await createTestPlatform();
-  await seedPayingQuest(platform);
+  platform = payingQuest();
 });
-afterEach(() => platform.close());
 
 async function open() {
   const onClose = jest.fn();

@@ -9,7 +9,7 @@ import {
 import { config } from '../../../config';
 import type { Quest } from '../../../models/quest';
 import { Timestamp, type DocData } from '../../../platform/types';
-import type { LocalPlatform } from '../../../platform/local/testing';
+import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { QuestStatus } from '../../../shared/enum';
 import { savePaypalSettings } from '../paypalSettings';
 
@@ -114,5 +114,19 @@ export function sandboxForFile(options: { realFetch?: boolean } = {}): () => Pay
   return () => {
     if (!sandbox) throw new Error('the stand-in is not running yet');
     return sandbox;
+  };
+}
+
+/** A fresh embedded backend for each test of the file, holding the quest waiting for payment. */
+export function payingQuestPlatformForEach(): () => LocalPlatform {
+  let platform: LocalPlatform | null = null;
+  beforeEach(async () => {
+    platform = await createTestPlatform();
+    await seedPayingQuest(platform);
+  });
+  afterEach(() => platform?.close());
+  return () => {
+    if (!platform) throw new Error('the backend is not open yet');
+    return platform;
   };
 }

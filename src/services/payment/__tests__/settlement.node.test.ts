@@ -1,8 +1,8 @@
 // The checkout's decisions and the settlement of interrupted payments, on the embedded backend
 // against the stand-in over real HTTP.
-import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import type { LocalPlatform } from '../../../platform/local/testing';
 import { CheckoutSession, type CheckoutView } from '../checkout';
 import { getOrderParams } from '../paymentOrder';
 import {
@@ -20,7 +20,7 @@ import {
   eventually,
   payerPresses,
   quest,
-  seedPayingQuest,
+  payingQuestPlatformForEach,
   sandboxForFile,
   storedQuest,
   withCredentials,
@@ -31,17 +31,16 @@ const UID = 'poster';
 
 const standIn = sandboxForFile();
 let sandbox: PaypalSandbox;
+const payingQuest = payingQuestPlatformForEach();
 let platform: LocalPlatform;
 let services: PaypalServices;
 
 beforeEach(async () => {
   sandbox = standIn();
-  platform = await createTestPlatform();
+  platform = payingQuest();
   services = new PaypalServices(sandbox.url, platform);
   await withCredentials(platform, UID);
-  await seedPayingQuest(platform);
 });
-afterEach(() => platform.close());
 
 const executions = (paymentId: string) => sandbox.payment(paymentId)?.executeCalls ?? 0;
 const orderIdLines = () => platform.log.lines().filter((l) => l.startsWith('order id: '));

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithApp } from '../../../../test/render';
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import type { LocalPlatform } from '../../../platform/local/testing';
 import { getOrderParams } from '../paymentOrder';
 import { dropPendingPayment, keepPendingPayment, usePendingPayment } from '../pendingPayment';
 import { PaypalServices } from '../PaypalServices';
@@ -11,7 +11,7 @@ import {
   ADDRESSES,
   payerPresses,
   quest,
-  seedPayingQuest,
+  payingQuestPlatformForEach,
   sandboxForFile,
   storedQuest,
   withCredentials,
@@ -20,15 +20,14 @@ import {
 
 const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;
+const payingQuest = payingQuestPlatformForEach();
 let platform: LocalPlatform;
 
 beforeEach(async () => {
   sandbox = standIn();
-  platform = await createTestPlatform();
-  await seedPayingQuest(platform);
+  platform = payingQuest();
   await withCredentials(platform, 'poster');
 });
-afterEach(() => platform.close());
 
 function PayLine({ questId }: { questId: string }) {
   return <Text>{usePendingPayment(questId, 'poster') ? '支払処理中' : 'Pay with Paypal'}</Text>;
