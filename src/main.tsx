@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppBackground, MyApp } from './screens/MyApp';
-import { isStarted, seedOnce, start, whenSettled } from './startup';
+import { isStarted, open, seedOnce, start, whenIdle, whenSettled } from './startup';
 
 type Started = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; error: unknown };
 
@@ -21,10 +21,21 @@ export function Root() {
     };
   }, []);
   const ready = started.state === 'ready';
-  // The demo data is written once the first screen is up and the page is idle (or sooner, by
-  // the first sign-in), so no hashing stands between the start and the sign-in form.
-  useEffect(() => (ready ? whenSettled(() => void seedOnce()) : undefined), [ready]);
-  // A failed start-up stops the app with its error: `MyApp` is never shown.
+  useEffect(() => {
+    if (!ready) return undefined;
+    let live = true;
+    // The embedded backend opens once the first screen is painted, or at its first call; the demo
+    // data is written once that screen has settled (or sooner, by the first sign-in). So neither
+    // the engine nor any hashing stands between the start and the sign-in form.
+    const cancelOpen = whenIdle(() => open().catch((error: unknown) => live && setStarted({ state: 'failed', error })));
+    const cancelSeed = whenSettled(() => void seedOnce());
+    return () => {
+      live = false;
+      cancelOpen();
+      cancelSeed();
+    };
+  }, [ready]);
+  // A failed start-up stops the app with its error.
   if (started.state === 'failed') throw started.error;
   // Until then only the background shows. On the web the page paints it itself before any script
   // runs, so nothing is rendered over it and the platform's chunk runs a little sooner.

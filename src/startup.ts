@@ -1,7 +1,8 @@
 // Start-up work that needs no screen code. index.ts imports this module before anything else, so
-// the platform's chunk is fetched and started while the screens' code is still being evaluated.
+// a platform that must be ready before the first screen (Firebase's) is fetched and started while
+// the screens' code is still being evaluated.
 import { config } from './config';
-import { initPlatform, setPlatform, type AuthPlatform, type Platform } from './platform';
+import { initPlatform, openPlatform, setPlatform, type AuthPlatform, type Platform } from './platform';
 
 let ready: Promise<void> | null = null;
 let seeded: Promise<void> | null = null;
@@ -20,6 +21,14 @@ export function start(): Promise<void> {
 /** Whether the platform is ready already, so the root's first render can show the app. */
 export function isStarted(): boolean {
   return raw !== null;
+}
+
+/**
+ * Opens the backend, which the embedded one does only after the first screen; rejects as that
+ * failed (every call to it fails the same way then).
+ */
+export function open(): Promise<void> {
+  return start().then(openPlatform);
 }
 
 /**
@@ -51,15 +60,22 @@ export function loadSignedInSide() {
   return import('./signedIn');
 }
 
+/** Runs `task` when nothing else waits (after the frame on screen is painted), within `timeoutMs`. */
+export function whenIdle(task: () => void, timeoutMs = 300): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(() => task(), { timeout: timeoutMs });
+  return () => cancelIdleCallback(idle);
+}
+
 /** Runs `task` once the first screen has been on screen for a while and the page is idle. */
 export function whenSettled(task: () => void, delayMs = 1000): () => void {
-  let idle: number | undefined;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: delayMs });
-    else task();
-  }, delayMs);
+  let cancelIdle = () => {};
+  const timer = setTimeout(() => (cancelIdle = whenIdle(task, delayMs)), delayMs);
   return () => {
     clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }

@@ -28,7 +28,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       <NativeTextInput
         ref={ref}
         placeholder={hint}
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor={textField.placeholderColor}
         accessibilityLabel={accessibilityLabel ?? caption ?? hint}
         multiline={multiline}
         onFocus={(e) => {

@@ -33,4 +33,7 @@ export const textField = {
   radius: 4,
   outlineColor: '#FFFFFF',
   focusedOutlineColor: pink,
+  placeholderColor: '#9E9E9E',
+  /** The class of the web build's plain input fields, which take their colours from page styles. */
+  webClass: 'tolvara-field',
 } as const;

@@ -1,16 +1,16 @@
 // The form that sign-in and registration share: they differ only in texts, the service call and
 // the failure line.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import type { LocalUser } from '../../models/user';
 import { Loading } from '../../shared/Loading';
-import { AppTextField } from '../../shared/AppTextField';
 import { brown, errorColor, primary, titleBarColor, titleBarTextColor } from '../../shared/theme';
 import { useHomeState } from '../../state/homeChangeNotifier';
 import { AccountIcon } from './AccountIcon';
+import { CredentialField, type CredentialKind, type Focusable } from './CredentialField';
 import { CredentialForm } from './CredentialForm';
 
 export interface AuthFormTexts {
@@ -21,7 +21,7 @@ export interface AuthFormTexts {
   sampleHeading: string;
   failure: string;
   /** The browser's password hint: a stored password, or a fresh one to offer saving. */
-  passwordAutoComplete: 'current-password' | 'new-password';
+  passwordAutoComplete: Exclude<CredentialKind, 'email'>;
 }
 
 export interface AuthFormProps {
@@ -59,7 +59,7 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
   // Guards the gap between a press and the render that swaps the form for the indicator.
   const pending = useRef(false);
   const mounted = useRef(true);
-  const passwordRef = useRef<TextInput>(null);
+  const passwordRef = useRef<Focusable>(null);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -116,35 +116,25 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
         <CredentialForm onSubmit={() => void onSubmit()}>
-          <AppTextField
+          <CredentialField
+            kind="email"
             hint="Email"
             testID="email"
             value={email}
             onChangeText={setEmail}
             error={errors.email}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            inputMode="email"
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            submitBehavior="submit"
+            returnKey="next"
             onSubmitEditing={() => passwordRef.current?.focus()}
           />
-          <AppTextField
+          <CredentialField
             ref={passwordRef}
+            kind={texts.passwordAutoComplete}
             hint="Password"
             testID="password"
             value={password}
             onChangeText={setPassword}
             error={errors.password}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete={texts.passwordAutoComplete}
-            textContentType={texts.passwordAutoComplete === 'new-password' ? 'newPassword' : 'password'}
-            returnKeyType="go"
+            returnKey="go"
             onSubmitEditing={() => void onSubmit()}
           />
         </CredentialForm>
