@@ -1,7 +1,7 @@
 import { forwardRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type TextInputProps } from 'react-native';
 
-import { brown, errorColor, textField } from './theme';
+import { fieldLook, textField } from './theme';
 
 export interface AppTextFieldProps extends Omit<TextInputProps, 'placeholder' | 'style'> {
   /** The hint shown inside the field. */
@@ -62,17 +62,4 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
 });
 
 /** The field's parts, for controls that must look like a text field without being one. */
-export const fieldStyles = StyleSheet.create({
-  block: { marginVertical: 6 },
-  caption: { fontSize: 14, color: brown[900], marginBottom: 4, fontWeight: '600' },
-  input: {
-    backgroundColor: textField.backgroundColor,
-    padding: textField.padding,
-    borderWidth: textField.outlineWidth,
-    borderRadius: textField.radius,
-    fontSize: 16,
-    color: '#212121',
-  },
-  multiline: { minHeight: 96, textAlignVertical: 'top' },
-  error: { color: errorColor, fontSize: 12, marginTop: 4 },
-});
+export const fieldStyles = StyleSheet.create(fieldLook);

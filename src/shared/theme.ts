@@ -34,6 +34,23 @@ export const textField = {
   outlineColor: '#FFFFFF',
   focusedOutlineColor: pink,
   placeholderColor: '#9E9E9E',
-  /** The class of the web build's plain input fields, which take their colours from page styles. */
-  webClass: 'tolvara-field',
 } as const;
+
+/** The parts of a text field (caption, input, validation line), in React Native style terms. */
+export const fieldLook = {
+  block: { marginVertical: 6 },
+  caption: { fontSize: 14, color: brown[900], marginBottom: 4, fontWeight: '600' },
+  input: {
+    backgroundColor: textField.backgroundColor,
+    padding: textField.padding,
+    borderWidth: textField.outlineWidth,
+    borderRadius: textField.radius,
+    fontSize: 16,
+    color: '#212121',
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  error: { color: errorColor, fontSize: 12, marginTop: 4 },
+} as const;
+
+/** Classes of the web build's plain elements, whose focus and press looks are page styles. */
+export const webClass = { field: 'tolvara-field', pressable: 'tolvara-pressable' } as const;

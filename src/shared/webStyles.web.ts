@@ -1,12 +1,14 @@
 // Page styles the components cannot set: the text fields draw their own pink focus border, so
 // the browser's outline goes; every other focusable control keeps a clearly visible ring for
 // keyboard users.
-import { textField } from './theme';
+import { textField, webClass } from './theme';
 
 const CSS = `
 input:focus, textarea:focus { outline: none; }
-.${textField.webClass}::placeholder { color: ${textField.placeholderColor}; opacity: 1; }
-.${textField.webClass}:focus { border-color: ${textField.focusedOutlineColor}; }
+.${webClass.field} { border-color: ${textField.outlineColor}; }
+.${webClass.field}::placeholder { color: ${textField.placeholderColor}; opacity: 1; }
+.${webClass.field}:focus { border-color: ${textField.focusedOutlineColor}; }
+.${webClass.pressable}:active { opacity: 0.8; }
 [role="button"]:focus-visible, [role="checkbox"]:focus-visible, [role="menuitem"]:focus-visible,
 [role="link"]:focus-visible, button:focus-visible, a:focus-visible {
   outline: 3px solid #3E2723;

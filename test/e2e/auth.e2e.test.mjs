@@ -88,6 +88,15 @@ describeOnBuilds('accounts', (build) => {
       inForm: true,
     });
 
+    // The focused field wears the pink outline; Enter in the address moves on to the password.
+    const border = (testId) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).borderTopColor);
+    await page.getByTestId('email').focus();
+    assert.equal(await border('email'), 'rgb(233, 30, 99)');
+    assert.equal(await border('password'), 'rgb(255, 255, 255)');
+    await page.getByTestId('email').press('Enter');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'password');
+    assert.equal(await border('email'), 'rgb(255, 255, 255)');
+
     // Enter in the password field submits, and the form never navigates the page.
     const address = page.url();
     await page.getByTestId('email').fill('nobody@tolvara.example');

@@ -1,38 +1,23 @@
 // The browser's own input element: react-native-web's TextInput is the costliest part of the
 // sign-in form to render and style, and a password manager needs nothing more than a plain field.
 import { forwardRef, type CSSProperties, type Ref } from 'react';
-import { Text, View } from 'react-native';
 
-import { fieldStyles } from '../../shared/AppTextField';
-import { textField } from '../../shared/theme';
+import { fieldLook, webClass } from '../../shared/theme';
 import type { CredentialFieldProps, Focusable } from './CredentialField';
+import { box, css, SYSTEM_FONT, text } from './webElements';
 
 export type { CredentialFieldProps, CredentialKind, Focusable } from './CredentialField';
-
-// The look of the app's other text fields; placeholder and focus colours are in webStyles.
-const INPUT: CSSProperties = {
-  appearance: 'none',
-  boxSizing: 'border-box',
-  margin: 0,
-  minWidth: 0,
-  backgroundColor: textField.backgroundColor,
-  padding: textField.padding,
-  border: `${textField.outlineWidth}px solid ${textField.outlineColor}`,
-  borderRadius: textField.radius,
-  font: '16px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-  color: '#212121',
-};
 
 export const CredentialField = forwardRef<Focusable, CredentialFieldProps>(function CredentialField(
   { kind, hint, testID, value, onChangeText, error, returnKey, onSubmitEditing },
   ref,
 ) {
   return (
-    <View style={fieldStyles.block}>
+    <div style={styles.block}>
       <input
         ref={ref as Ref<HTMLInputElement>}
-        className={textField.webClass}
-        style={INPUT}
+        className={webClass.field}
+        style={styles.input}
         type={kind === 'email' ? 'email' : 'password'}
         inputMode={kind === 'email' ? 'email' : undefined}
         autoComplete={kind}
@@ -40,6 +25,7 @@ export const CredentialField = forwardRef<Focusable, CredentialFieldProps>(funct
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint={returnKey}
+        dir="auto"
         placeholder={hint}
         aria-label={hint}
         aria-invalid={error ? true : undefined}
@@ -54,10 +40,26 @@ export const CredentialField = forwardRef<Focusable, CredentialFieldProps>(funct
         }}
       />
       {error ? (
-        <Text style={fieldStyles.error} accessibilityLiveRegion="polite">
+        <div dir="auto" style={styles.error} aria-live="polite">
           {error}
-        </Text>
+        </div>
       ) : null}
-    </View>
+    </div>
   );
 });
+
+// The look of the app's other text fields; its border, placeholder and focus colours are page
+// styles (an inline colour would win over the focused one).
+const styles: Record<string, CSSProperties> = {
+  block: { ...box, ...css(fieldLook.block) },
+  input: {
+    ...css(fieldLook.input),
+    appearance: 'none',
+    boxSizing: 'border-box',
+    margin: 0,
+    minWidth: 0,
+    borderStyle: 'solid',
+    fontFamily: SYSTEM_FONT,
+  },
+  error: { ...text, ...css(fieldLook.error) },
+};

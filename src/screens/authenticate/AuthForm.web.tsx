@@ -1,0 +1,133 @@
+// The sign-in and registration form in the browser's own elements. It is the first screen of the
+// web build, and react-native-web's components cost several times more to render and style than
+// these; it looks and reads as AuthForm.tsx does, from the same look and the same form logic.
+import type { CSSProperties } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { config } from '../../config';
+import { Loading } from '../../shared/Loading';
+import { titleBarTextColor, webClass } from '../../shared/theme';
+import { AccountIcon } from './AccountIcon';
+import { authFormLook, BAR_HEIGHT } from './authFormLook';
+import { CredentialField } from './CredentialField';
+import { CredentialForm } from './CredentialForm';
+import { box, css, text } from './webElements';
+import { useAuthForm, type AuthFormProps } from './useAuthForm';
+
+export { EMAIL_REQUIRED, PASSWORD_TOO_SHORT, validate, type AuthFormProps, type AuthFormTexts } from './useAuthForm';
+
+export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
+  const { email, setEmail, password, setPassword, errors, failure, loading, passwordRef, ...form } = useAuthForm({
+    texts,
+    submit,
+  });
+  const insets = useSafeAreaInsets();
+
+  if (loading) return <Loading />;
+
+  return (
+    <div style={styles.screen}>
+      <div style={{ ...styles.bar, paddingTop: insets.top, height: BAR_HEIGHT + insets.top }}>
+        <h1 dir="auto" style={styles.title}>
+          {texts.title}
+        </h1>
+        <button
+          type="button"
+          className={webClass.pressable}
+          onClick={toggleView}
+          aria-label={texts.toggleLabel}
+          data-testid="toggle-view"
+          style={styles.textButton}
+        >
+          <AccountIcon color={titleBarTextColor} size={18} />
+          <span dir="auto" style={styles.iconLabel}>
+            {texts.toggleLabel}
+          </span>
+        </button>
+      </div>
+      <div style={styles.scroll}>
+        <div style={styles.column}>
+          <div dir="auto" style={styles.notice}>
+            &quot;This is Demo version.&quot;
+          </div>
+          <CredentialForm onSubmit={form.submit}>
+            <CredentialField
+              kind="email"
+              hint="Email"
+              testID="email"
+              value={email}
+              onChangeText={setEmail}
+              error={errors.email}
+              returnKey="next"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+            <CredentialField
+              ref={passwordRef}
+              kind={texts.passwordAutoComplete}
+              hint="Password"
+              testID="password"
+              value={password}
+              onChangeText={setPassword}
+              error={errors.password}
+              returnKey="go"
+              onSubmitEditing={form.submit}
+            />
+          </CredentialForm>
+          <button
+            type="button"
+            className={webClass.pressable}
+            onClick={form.submit}
+            aria-label={texts.submitLabel}
+            data-testid="submit"
+            style={styles.submit}
+          >
+            <span dir="auto" style={styles.containedLabel}>
+              {texts.submitLabel}
+            </span>
+          </button>
+          {failure ? (
+            <div dir="auto" style={styles.failure} aria-live="polite" data-testid="auth-failure">
+              {failure}
+            </div>
+          ) : null}
+          <div dir="auto" style={styles.sampleHeading}>
+            {texts.sampleHeading}
+          </div>
+          {config.demoAccounts.map((account) => (
+            <div dir="auto" key={account.email} style={styles.sample}>
+              {`${account.email} / ${account.password}`}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const look = authFormLook;
+const button: CSSProperties = { ...box, ...css(look.button), border: 0, cursor: 'pointer' };
+const label = { ...text, ...css(look.label) };
+
+const styles: Record<string, CSSProperties> = {
+  screen: { ...box, ...css(look.screen) },
+  bar: { ...box, ...css(look.bar) },
+  title: {
+    ...text,
+    ...css(look.title),
+    fontWeight: 'normal',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  textButton: { ...button, ...css(look.textButton), backgroundColor: 'transparent' },
+  iconLabel: { ...label, ...css(look.iconLabel) },
+  // A scrolling box as react-native-web's ScrollView draws it, with the column inside.
+  scroll: { ...box, flexGrow: 1, flexShrink: 1, overflowX: 'hidden', overflowY: 'auto' },
+  column: { ...box, ...css(look.column) },
+  notice: { ...text, ...css(look.notice) },
+  submit: { ...button, ...css(look.submit) },
+  containedLabel: { ...label, ...css(look.containedLabel) },
+  failure: { ...text, ...css(look.failure) },
+  sampleHeading: { ...text, ...css(look.sampleHeading) },
+  sample: { ...text, ...css(look.sample) },
+};
