@@ -1,10 +1,18 @@
 import { config } from './config';
-import { getPlatform, setPlatform } from './platform';
-import { seedOnce, start } from './startup';
+import { getPlatform, isPlatformOpen, setPlatform } from './platform';
+import { open, seedOnce, start } from './startup';
 
 afterAll(() => setPlatform(null));
 
 describe('start-up', () => {
+  test('hands out the embedded backend before it opens; opening it needs no call', async () => {
+    await start();
+    expect(isPlatformOpen()).toBe(false);
+    expect(getPlatform().auth.currentAccount()).toBeNull();
+    await open();
+    expect(isPlatformOpen()).toBe(true);
+  });
+
   test('the platform is ready before any demo data is written; a sample sign-in waits for it', async () => {
     await start();
     const [first, second] = config.demoAccounts;

@@ -6,6 +6,7 @@ import { initPlatform, openPlatform, setPlatform, type AuthPlatform, type Platfo
 
 let ready: Promise<void> | null = null;
 let seeded: Promise<void> | null = null;
+let opened: Promise<void> | null = null;
 let raw: Platform | null = null;
 
 /** Resolves once the platform is ready; the first screen waits for it, nothing more. */
@@ -13,7 +14,7 @@ export function start(): Promise<void> {
   ready ??= initPlatform().then((platform) => {
     raw = platform;
     // Demo data is written later, but sign-in and registration must find it there.
-    if (config.backend === 'local') setPlatform(awaitingDemoData(platform));
+    if (config.backend === 'local') setPlatform(awaitingDemoData(platform), { sameBackend: true });
   });
   return ready;
 }
@@ -28,8 +29,14 @@ export function isStarted(): boolean {
  * failed (every call to it fails the same way then).
  */
 export function open(): Promise<void> {
-  return start().then(openPlatform);
+  opened ??= start()
+    .then(openPlatform)
+    // A user-timing mark, so a profile or the start-up benchmark shows when sign-in could run.
+    .then(() => void globalThis.performance?.mark?.(BACKEND_OPEN_MARK));
+  return opened;
 }
+
+export const BACKEND_OPEN_MARK = 'tolvara: backend open';
 
 /**
  * Writes the demonstration data once per start (a seeded device costs one read). Called when the

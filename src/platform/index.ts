@@ -1,13 +1,13 @@
 // The one way stores, services and screens reach the configured backend.
 import { config } from '../config';
 import { createDebugLog } from './device/debugLog';
-import { openLater } from './openLater';
+import { openLater, type LaterPlatform } from './openLater';
 import type { Platform } from './types';
 
 export * from './types';
 
 let current: Platform | null = null;
-let opening: (() => Promise<Platform>) | null = null;
+let later: LaterPlatform | null = null;
 
 /** Builds the configured backend once; start-up awaits it before the first render. */
 export async function initPlatform(): Promise<Platform> {
@@ -19,7 +19,7 @@ export async function initPlatform(): Promise<Platform> {
   } else {
     // The embedded engine (a chunk of its own) opens after the first screen: see openPlatform.
     const log = createDebugLog();
-    const later = openLater(async () => {
+    later = openLater(async () => {
       const { createLocalPlatform } = await import('./local');
       return createLocalPlatform({
         persist: true,
@@ -28,7 +28,6 @@ export async function initPlatform(): Promise<Platform> {
       });
     }, log);
     current = later.platform;
-    opening = later.open;
   }
   return current;
 }
@@ -39,7 +38,12 @@ export async function initPlatform(): Promise<Platform> {
  */
 export async function openPlatform(): Promise<void> {
   await initPlatform();
-  await opening?.();
+  await later?.open();
+}
+
+/** Whether the configured backend has opened (one that opens later may not have yet). */
+export function isPlatformOpen(): boolean {
+  return current !== null && (later?.isOpen() ?? true);
 }
 
 export function getPlatform(): Platform {
@@ -47,8 +51,11 @@ export function getPlatform(): Platform {
   return current;
 }
 
-/** Tests put a fresh embedded backend (or one with a faked port) in place. */
-export function setPlatform(platform: Platform | null): void {
+/**
+ * Tests put a fresh embedded backend (or one with a faked port) in place; start-up puts its own
+ * wrapper of the configured backend, which still opens as that one does (`sameBackend`).
+ */
+export function setPlatform(platform: Platform | null, options: { sameBackend?: boolean } = {}): void {
   current = platform;
-  opening = null;
+  if (!options.sameBackend) later = null;
 }

@@ -6,7 +6,9 @@
 // frame in which the typed character shows in the field. For the blank app (no field) it is the
 // frame after a key pressed on its painted first screen has been handled. First contentful paint
 // and "first screen text painted" stand beside it. Targets: headline median <= 1.5x the blank's,
-// gzip of every script fetched before that moment <= 2.5x the blank's.
+// gzip of every script fetched before that moment <= 2.5x the blank's. The app opens its embedded
+// backend only once the form is up; when that has finished (a sign-in can run) is reported too,
+// with the scripts fetched until then.
 //
 //   node tools/bench/startup/run.mjs     (options: --runs N (>= 5, default 7), --keep, --skip-build DIR)
 //
@@ -41,6 +43,8 @@ const LOAD_TIMEOUT_MS = 60_000;
 const APP_MARKER = 'Sign in to Tolvara';
 const BLANK_MARKER = 'Open up App.tsx to start working on your app!';
 const APP_FIELD = '[data-testid="email"]';
+// The user-timing mark the app sets once its embedded backend has opened (src/startup.ts).
+const APP_BACKEND_MARK = 'tolvara: backend open';
 const TYPED = 'q';
 
 const args = process.argv.slice(2);
@@ -248,13 +252,29 @@ async function measureLoad(page, target, navigate) {
   await page.waitForFunction(() => window.__bench.typed !== null, null, { timeout: LOAD_TIMEOUT_MS, polling: 'raf' });
   // The paint entry is queued after the frame is presented; give it a moment to arrive.
   await page.waitForFunction(() => window.__bench.fcp !== null, null, { timeout: 5_000, polling: 20 }).catch(() => {});
-  return page.evaluate(() => {
+  // This app opens its embedded backend once the form is up: when that is done, a sign-in can run.
+  if (target.backendMark) {
+    await page
+      .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, target.backendMark, {
+        timeout: 10_000,
+        polling: 20,
+      })
+      .catch(() => {});
+  }
+  return page.evaluate((mark) => {
     const b = window.__bench;
+    const open = mark ? performance.getEntriesByName(mark)[0] : undefined;
     // Every script the page asked for before it took the key.
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime < b.typed && /\.js(\?|$)/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
+    const untilOpen = open
+      ? performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < open.startTime && /\.js(\?|$)/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname)
+      : [];
     const before = b.longTasks.filter(([start]) => start < b.typed);
     return {
       fcp: b.fcp,
@@ -263,8 +283,10 @@ async function measureLoad(page, target, navigate) {
       scripts,
       longTasks: before.length,
       longestTask: Math.max(0, ...before.map(([, d]) => d)),
+      backendOpen: open ? open.startTime : null,
+      scriptsUntilOpen: untilOpen,
     };
-  });
+  }, target.backendMark ?? null);
 }
 
 async function coldLoad(browser, target) {
@@ -327,7 +349,7 @@ async function main() {
   const servers = [];
   let browser;
   try {
-    const app = { name: 'Tolvara', marker: APP_MARKER, field: APP_FIELD, loads: [] };
+    const app = { name: 'Tolvara', marker: APP_MARKER, field: APP_FIELD, backendMark: APP_BACKEND_MARK, loads: [] };
     const blank = { name: 'blank Expo app', marker: BLANK_MARKER, field: null, loads: [] };
     if (skipBuild) {
       app.out = path.resolve(skipBuild, 'app');
@@ -364,6 +386,10 @@ async function main() {
       target.fcp = target.loads.every((l) => typeof l.fcp === 'number') ? stats(target.loads.map((l) => l.fcp)) : null;
       target.restart = stats(target.loads.map((l) => l.restart));
       target.longest = stats(target.loads.map((l) => l.longestTask));
+      const opens = target.loads.map((l) => l.backendOpen).filter((t) => typeof t === 'number');
+      target.backendOpen = opens.length === target.loads.length && opens.length > 0 ? stats(opens) : null;
+      const untilOpen = new Set(target.loads.flatMap((l) => l.scriptsUntilOpen ?? []));
+      target.jsUntilOpen = target.backendOpen ? await scriptSizes(target.out, [...untilOpen].sort()) : null;
     }
 
     const timeOk = app.interactive.median <= TARGET_TIME * blank.interactive.median;
@@ -390,6 +416,14 @@ async function main() {
         '',
       ],
       ['second start: takes input', spread(app.restart), spread(blank.restart), ratios('restart'), '', ''],
+      [
+        'embedded backend open (a sign-in can run)',
+        app.backendOpen ? spread(app.backendOpen) : 'not seen',
+        '-',
+        '',
+        '',
+        '',
+      ],
       ['longest task before input', spread(app.longest), spread(blank.longest), '', '', ''],
       [
         `scripts fetched before input (${app.js.files.length} / ${blank.js.files.length} files), gzip`,
@@ -400,6 +434,14 @@ async function main() {
         gzipOk ? 'yes' : 'NO',
       ],
       ['the same, raw', kb(app.js.raw), kb(blank.js.raw), x(app.js.raw, blank.js.raw), '', ''],
+      [
+        `scripts fetched until the backend is open (${app.jsUntilOpen?.files.length ?? 0} files), gzip`,
+        app.jsUntilOpen ? kb(app.jsUntilOpen.gzip) : '-',
+        '-',
+        '',
+        '',
+        '',
+      ],
     ];
     if (app.exportMs) rows.push(['web export took', ms(app.exportMs), ms(blank.exportMs), '', '', '']);
     console.log(
