@@ -8,20 +8,16 @@ import { Loading } from '../../shared/Loading';
 import { titleBarTextColor } from '../../shared/theme';
 import { AccountIcon } from './AccountIcon';
 import { authFormLook, BAR_HEIGHT } from './authFormLook';
-import { CredentialField } from './CredentialField';
-import { CredentialForm } from './CredentialForm';
+import { CredentialFields } from './CredentialFields';
 import { useAuthForm, type AuthFormProps } from './useAuthForm';
 
 export { EMAIL_REQUIRED, PASSWORD_TOO_SHORT, validate, type AuthFormProps, type AuthFormTexts } from './useAuthForm';
 
 export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
-  const { email, setEmail, password, setPassword, errors, failure, loading, passwordRef, ...form } = useAuthForm({
-    texts,
-    submit,
-  });
+  const form = useAuthForm({ texts, submit });
   const insets = useSafeAreaInsets();
 
-  if (loading) return <Loading />;
+  if (form.loading) return <Loading />;
 
   return (
     <View style={styles.screen}>
@@ -44,29 +40,7 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
       </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
-        <CredentialForm onSubmit={form.submit}>
-          <CredentialField
-            kind="email"
-            hint="Email"
-            testID="email"
-            value={email}
-            onChangeText={setEmail}
-            error={errors.email}
-            returnKey="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
-          />
-          <CredentialField
-            ref={passwordRef}
-            kind={texts.passwordAutoComplete}
-            hint="Password"
-            testID="password"
-            value={password}
-            onChangeText={setPassword}
-            error={errors.password}
-            returnKey="go"
-            onSubmitEditing={form.submit}
-          />
-        </CredentialForm>
+        <CredentialFields form={form} passwordKind={texts.passwordAutoComplete} />
         <Pressable
           role="button"
           onPress={form.submit}
@@ -76,9 +50,9 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
         >
           <Text style={[styles.label, styles.containedLabel]}>{texts.submitLabel}</Text>
         </Pressable>
-        {failure ? (
+        {form.failure ? (
           <Text style={styles.failure} accessibilityLiveRegion="polite" testID="auth-failure">
-            {failure}
+            {form.failure}
           </Text>
         ) : null}
         <Text style={styles.sampleHeading}>{texts.sampleHeading}</Text>

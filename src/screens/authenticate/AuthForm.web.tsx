@@ -9,21 +9,17 @@ import { Loading } from '../../shared/Loading';
 import { titleBarTextColor, webClass } from '../../shared/theme';
 import { AccountIcon } from './AccountIcon';
 import { authFormLook, BAR_HEIGHT } from './authFormLook';
-import { CredentialField } from './CredentialField';
-import { CredentialForm } from './CredentialForm';
+import { CredentialFields } from './CredentialFields';
 import { box, css, text } from './webElements';
 import { useAuthForm, type AuthFormProps } from './useAuthForm';
 
 export { EMAIL_REQUIRED, PASSWORD_TOO_SHORT, validate, type AuthFormProps, type AuthFormTexts } from './useAuthForm';
 
 export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
-  const { email, setEmail, password, setPassword, errors, failure, loading, passwordRef, ...form } = useAuthForm({
-    texts,
-    submit,
-  });
+  const form = useAuthForm({ texts, submit });
   const insets = useSafeAreaInsets();
 
-  if (loading) return <Loading />;
+  if (form.loading) return <Loading />;
 
   return (
     <div style={styles.screen}>
@@ -50,29 +46,7 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
           <div dir="auto" style={styles.notice}>
             &quot;This is Demo version.&quot;
           </div>
-          <CredentialForm onSubmit={form.submit}>
-            <CredentialField
-              kind="email"
-              hint="Email"
-              testID="email"
-              value={email}
-              onChangeText={setEmail}
-              error={errors.email}
-              returnKey="next"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-            />
-            <CredentialField
-              ref={passwordRef}
-              kind={texts.passwordAutoComplete}
-              hint="Password"
-              testID="password"
-              value={password}
-              onChangeText={setPassword}
-              error={errors.password}
-              returnKey="go"
-              onSubmitEditing={form.submit}
-            />
-          </CredentialForm>
+          <CredentialFields form={form} passwordKind={texts.passwordAutoComplete} />
           <button
             type="button"
             className={webClass.pressable}
@@ -85,9 +59,9 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
               {texts.submitLabel}
             </span>
           </button>
-          {failure ? (
+          {form.failure ? (
             <div dir="auto" style={styles.failure} aria-live="polite" data-testid="auth-failure">
-              {failure}
+              {form.failure}
             </div>
           ) : null}
           <div dir="auto" style={styles.sampleHeading}>

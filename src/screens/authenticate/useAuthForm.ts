@@ -43,6 +43,8 @@ export function validate(email: string, password: string): FieldErrors {
 }
 
 /** The form's values, messages and submission. */
+export type AuthForm = ReturnType<typeof useAuthForm>;
+
 export function useAuthForm({ texts, submit }: Pick<AuthFormProps, 'texts' | 'submit'>) {
   const state = useHomeState();
   const [email, setEmail] = useState('');
