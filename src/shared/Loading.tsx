@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { brown, primary } from './theme';
-
-const SIZE = 50;
-const DOT = 14;
-const CYCLE_MS = 2000;
+import { CYCLE_MS, loadingLook } from './loadingLook';
 
 /** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
 export function Loading() {
@@ -39,23 +35,4 @@ export function Loading() {
   );
 }
 
-const styles = StyleSheet.create({
-  plate: {
-    flex: 1,
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brown[100],
-  },
-  spinner: { width: SIZE, height: SIZE },
-  dot: {
-    position: 'absolute',
-    left: (SIZE - DOT) / 2,
-    width: DOT,
-    height: DOT,
-    borderRadius: DOT / 2,
-    backgroundColor: primary,
-  },
-  top: { top: 0 },
-  bottom: { bottom: 0 },
-});
+const styles = StyleSheet.create(loadingLook);

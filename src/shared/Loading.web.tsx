@@ -2,11 +2,7 @@
 // animation library in front of the sign-in form, which shows this while it signs in.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { brown, primary } from './theme';
-
-const SIZE = 50;
-const DOT = 14;
-const CYCLE = '2s';
+import { CYCLE_MS, loadingLook } from './loadingLook';
 
 /** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
 export function Loading() {
@@ -24,21 +20,14 @@ export function Loading() {
 function cssAnimation(keyframes: Record<string, { transform: string }>): ViewStyle {
   return {
     animationKeyframes: [keyframes],
-    animationDuration: CYCLE,
+    animationDuration: `${CYCLE_MS}ms`,
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
   } as ViewStyle;
 }
 
 const styles = StyleSheet.create({
-  plate: {
-    flex: 1,
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brown[100],
-  },
-  spinner: { width: SIZE, height: SIZE },
+  ...loadingLook,
   // The second dot swells while the first shrinks, so they seem to chase each other.
   turn: cssAnimation({ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }),
   swellFirst: cssAnimation({
@@ -51,14 +40,4 @@ const styles = StyleSheet.create({
     '50%': { transform: 'scale(1)' },
     '100%': { transform: 'scale(0.4)' },
   }),
-  dot: {
-    position: 'absolute',
-    left: (SIZE - DOT) / 2,
-    width: DOT,
-    height: DOT,
-    borderRadius: DOT / 2,
-    backgroundColor: primary,
-  },
-  top: { top: 0 },
-  bottom: { bottom: 0 },
 });
