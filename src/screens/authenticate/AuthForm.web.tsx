@@ -82,7 +82,7 @@ const look = authFormLook;
 const button: CSSProperties = { ...box, ...css(look.button), border: 0, cursor: 'pointer' };
 const label = { ...text, ...css(look.label) };
 
-const styles: Record<string, CSSProperties> = {
+const styles = {
   screen: { ...box, ...css(look.screen) },
   bar: { ...box, ...css(look.bar) },
   title: {
@@ -104,4 +104,4 @@ const styles: Record<string, CSSProperties> = {
   failure: { ...text, ...css(look.failure) },
   sampleHeading: { ...text, ...css(look.sampleHeading) },
   sample: { ...text, ...css(look.sample) },
-};
+} satisfies Record<string, CSSProperties>;

@@ -50,7 +50,7 @@ export const CredentialField = forwardRef<Focusable, CredentialFieldProps>(funct
 
 // The look of the app's other text fields; its border, placeholder and focus colours are page
 // styles (an inline colour would win over the focused one).
-const styles: Record<string, CSSProperties> = {
+const styles = {
   block: { ...box, ...css(fieldLook.block) },
   input: {
     ...css(fieldLook.input),
@@ -62,4 +62,4 @@ const styles: Record<string, CSSProperties> = {
     fontFamily: SYSTEM_FONT,
   },
   error: { ...text, ...css(fieldLook.error) },
-};
+} satisfies Record<string, CSSProperties>;
