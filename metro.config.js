@@ -1,10 +1,21 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
+const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The bundler inlines the EXPO_PUBLIC_* settings but does not key its cache on them, so a build
+// with other settings (the other backend) could reuse code built for the last ones. Hashed, as
+// some of them are credentials.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicSettings).digest('hex')}`;
 
 // Keeps ES modules until serialisation so that production web exports can drop unused exports
 // (react-native-paper re-exports every component from its index).

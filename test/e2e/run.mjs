@@ -161,8 +161,8 @@ async function main() {
       return true;
     }
     console.log(`e2e: building ${what} into ${path.basename(dir)}/`);
-    // The bundler's cache does not key on the EXPO_PUBLIC_* settings it inlines, and the two builds
-    // differ in them: each starts from a clear cache.
+    // Each build starts from a clear cache, so the two (which differ in their EXPO_PUBLIC_* settings)
+    // never share transformed code, whatever the cache keys on.
     const code = await run(npm, ['run', 'build:web', '--', '--clear', '--output-dir', path.basename(dir)], {
       env: { ...process.env, ...env },
       timeout: BUILD_TIMEOUT_MS,

@@ -193,8 +193,7 @@ async function exportWeb(projectDir, outDir, settings) {
   await rm(outDir, { recursive: true, force: true });
   const expoBin = path.join(projectDir, 'node_modules', '.bin', 'expo');
   const started = Date.now();
-  // A clear bundler cache: it does not key on the inlined EXPO_PUBLIC_* settings, so a build with
-  // other settings (another backend) could otherwise be measured.
+  // A clear bundler cache, so both apps are built from scratch in the same way.
   await sh(expoBin, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
