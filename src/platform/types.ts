@@ -150,7 +150,10 @@ export interface DocumentDatabase {
   /** Fires at once with the current result, then after every change of it. */
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe;
   onDoc(collectionPath: string, id: string, next: (doc: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe;
-  /** Reads before writes; retried (5 attempts) when a read document changed before commit. */
+  /**
+   * Reads before writes; run again on the new state, with a jittered back-off for a few seconds,
+   * when a read document changed before the commit (contention).
+   */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 

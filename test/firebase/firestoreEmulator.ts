@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 
-import { createFirestoreDatabase } from '../../src/platform/firebase/firestore';
+import { createFirestoreDatabase, type FirestoreDatabaseOptions } from '../../src/platform/firebase/firestore';
 import type { DocumentDatabase } from '../../src/platform/types';
 import { answers, freePort, sleep, spawnGroup } from './processes';
 
@@ -89,7 +89,7 @@ export interface FirestoreEmulator {
    * The Firestore adapter on a Firebase app of its own, connected to this emulator; signed in as
    * `uid` (a token the emulator trusts) or signed out. Each call is a separate client.
    */
-  database(projectId: string, uid?: string | null): MemberDatabase;
+  database(projectId: string, uid?: string | null, options?: FirestoreDatabaseOptions): MemberDatabase;
   /** A client that every rule lets through, for seeding and inspecting. */
   adminDatabase(projectId: string): MemberDatabase;
   stop(): Promise<void>;
@@ -122,7 +122,11 @@ async function startOn(command: string, port: number): Promise<FirestoreEmulator
     if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
   };
 
-  const open = (projectId: string, token?: string | { sub: string; user_id: string }): MemberDatabase => {
+  const open = (
+    projectId: string,
+    token?: string | { sub: string; user_id: string },
+    options?: FirestoreDatabaseOptions,
+  ): MemberDatabase => {
     count += 1;
     const app = initializeApp({ projectId, apiKey: 'demo-api-key' }, `firestore-${count}-${Date.now()}`);
     const firestore = initializeFirestore(app, {});
@@ -136,7 +140,7 @@ async function startOn(command: string, port: number): Promise<FirestoreEmulator
     };
     apps.add(entry);
     return {
-      db: createFirestoreDatabase(firestore),
+      db: createFirestoreDatabase(firestore, options),
       dispose: async () => {
         apps.delete(entry);
         await entry.terminate();
@@ -155,8 +159,8 @@ async function startOn(command: string, port: number): Promise<FirestoreEmulator
     async clear(projectId) {
       await call('DELETE', `${base}/${projectId}/databases/(default)/documents`);
     },
-    database(projectId, uid = null) {
-      return open(projectId, uid ? { sub: uid, user_id: uid } : undefined);
+    database(projectId, uid = null, options) {
+      return open(projectId, uid ? { sub: uid, user_id: uid } : undefined, options);
     },
     adminDatabase(projectId) {
       // The emulator's "owner" token passes every rule.

@@ -1,8 +1,13 @@
-// The array union, commit times and transaction ids of the document database port on the
+// The array union, commit times, transaction ids and contention of the document database port on the
 // Firestore adapter, against a Firestore emulator of this file's own (no rules). Each database is a project of its own, so every case
 // starts empty.
 import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
-import { arrayUnionContract, commitTimeContract } from './docdbContract';
+import {
+  arrayUnionContract,
+  commitTimeContract,
+  contentionContract,
+  CONTRACT_CONTENTION_LIMIT_MS,
+} from './docdbContract';
 
 describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
   const emulator = useFirestoreEmulator();
@@ -15,4 +20,11 @@ describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
   };
   arrayUnionContract('Firestore emulator', fresh);
   commitTimeContract('Firestore emulator', fresh);
+  contentionContract('Firestore emulator', async () => {
+    projects += 1;
+    const client = emulator().database(`demo-contract-${projects}`, null, {
+      contentionLimitMs: CONTRACT_CONTENTION_LIMIT_MS,
+    });
+    return Object.assign(client.db, { close: () => void client.dispose() });
+  });
 });

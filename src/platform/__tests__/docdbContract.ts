@@ -16,6 +16,10 @@ import {
   type DocumentDatabase,
   type Query,
 } from '../types';
+import { isContentionCode } from '../contention';
+
+/** The contention limit a factory gives its databases, so that giving up is seen quickly. */
+export const CONTRACT_CONTENTION_LIMIT_MS = 300;
 
 export type DatabaseFactory = () => Promise<DocumentDatabase & { close?(): void }>;
 
@@ -519,6 +523,7 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
     });
 
     arrayUnionCases(fresh);
+    contentionCases(fresh);
 
     describe('transactions', () => {
       test('reads then writes commit together', async () => {
@@ -534,38 +539,6 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
         expect(out).toBe('ok');
         expect((await db.get('quests', 'q')).data).toEqual({ status: 2, applicants: ['u1'] });
         expect((await db.get('quests/q/applicants', 'u1')).data).toEqual({ price: 0 });
-      });
-
-      test('a concurrent write to a read document makes it retry with the new state', async () => {
-        const db = await fresh();
-        await db.set('quests', 'q', { applicants: ['a'] });
-        let attempts = 0;
-        await db.runTransaction(async (tx) => {
-          attempts++;
-          const snap = await tx.get('quests', 'q');
-          // Another member applies between our read and our commit (first attempt only).
-          if (attempts === 1) await db.update('quests', 'q', { applicants: ['a', 'b'] });
-          tx.update('quests', 'q', { applicants: [...(snap.data!.applicants as string[]), 'c'] });
-        });
-        expect(attempts).toBe(2);
-        expect((await db.get('quests', 'q')).data).toEqual({ applicants: ['a', 'b', 'c'] });
-      });
-
-      test('it gives up with aborted after 5 attempts when the read document keeps changing', async () => {
-        const db = await fresh();
-        await db.set('quests', 'q', { n: 0 });
-        let attempts = 0;
-        await expectCode(
-          db.runTransaction(async (tx) => {
-            attempts++;
-            await tx.get('quests', 'q');
-            await db.set('quests', 'q', { n: attempts });
-            tx.set('quests', 'q', { n: -1 });
-          }),
-          'aborted',
-        );
-        expect(attempts).toBe(5);
-        expect((await db.get('quests', 'q')).data).toEqual({ n: 5 });
       });
 
       test('a read after a write throws; errors of the function are not retried and write nothing', async () => {
@@ -780,6 +753,62 @@ function arrayUnionCases(fresh: DatabaseFactory): void {
       const stored = (await db.get('quests', 'q')).data!.applicants as string[];
       expect(stored[0]).toBe('first');
       expect([...stored].sort()).toEqual(['first', ...uids].sort());
+    });
+  });
+}
+
+/** Losing a race for a document, also run on the Firestore emulator: the factory sets the limit. */
+export function contentionContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase transactions under contention: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+    contentionCases(async () => {
+      const db = await create();
+      open.push(db);
+      return db;
+    });
+  });
+}
+
+function contentionCases(fresh: DatabaseFactory): void {
+  describe('transactions under contention', () => {
+    test('a concurrent write to a read document makes it retry with the new state', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { applicants: ['a'] });
+      let attempts = 0;
+      await db.runTransaction(async (tx) => {
+        attempts++;
+        const snap = await tx.get('quests', 'q');
+        // Another member applies between our read and our commit (first attempt only).
+        if (attempts === 1) await db.update('quests', 'q', { applicants: ['a', 'b'] });
+        tx.update('quests', 'q', { applicants: [...(snap.data!.applicants as string[]), 'c'] });
+      });
+      expect(attempts).toBe(2);
+      expect((await db.get('quests', 'q')).data).toEqual({ applicants: ['a', 'b', 'c'] });
+    });
+
+    test('it gives up with a contention code (aborted, or failed-precondition on Firestore) once its time limit has passed while the read document keeps changing', async () => {
+      const db = await fresh();
+      await db.set('quests', 'q', { n: 0 });
+      let attempts = 0;
+      const started = Date.now();
+      const failure = await db
+        .runTransaction(async (tx) => {
+          attempts++;
+          await tx.get('quests', 'q');
+          await db.set('quests', 'q', { n: attempts });
+          tx.set('quests', 'q', { n: -1 });
+        })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DatabaseError);
+      expect(isContentionCode((failure as DatabaseError).code)).toBe(true);
+      const took = Date.now() - started;
+      // The factory sets a limit of CONTRACT_CONTENTION_LIMIT_MS; the back-off is jittered.
+      expect(took).toBeLessThan(CONTRACT_CONTENTION_LIMIT_MS + 1_000);
+      expect(attempts).toBeGreaterThan(2);
+      expect((await db.get('quests', 'q')).data).toEqual({ n: attempts });
     });
   });
 }

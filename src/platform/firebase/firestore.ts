@@ -26,7 +26,10 @@ import {
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint,
+  type Transaction as FsTransaction,
 } from 'firebase/firestore';
+
+import { isContentionCode, retryContention } from '../contention';
 
 import {
   ArrayUnion,
@@ -140,7 +143,49 @@ function updateArgs(data: UpdateData): [FieldPath | DocumentData, ...unknown[]] 
   return args as [FieldPath, ...unknown[]];
 }
 
-export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
+export interface FirestoreDatabaseOptions {
+  /** How long a transaction that keeps losing races is tried again; a few seconds when omitted. */
+  readonly contentionLimitMs?: number;
+}
+
+/** Our transaction port over one attempt of the SDK's. */
+function transactionPort(db: Firestore, fsTx: FsTransaction): Transaction {
+  const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
+  const translated =
+    <A extends unknown[], R>(f: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return f(...args);
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    };
+  return {
+    async get(collectionPath, id) {
+      try {
+        return snapshotOf(await fsTx.get(ref(collectionPath, id)));
+      } catch (e) {
+        throw toDatabaseError(e);
+      }
+    },
+    set: translated((collectionPath: string, id: string, data: WriteData) => {
+      fsTx.set(ref(collectionPath, id), toFirestoreData(data));
+    }),
+    update: translated((collectionPath: string, id: string, data: UpdateData) => {
+      const [first, ...rest] = updateArgs(data);
+      if (first instanceof FieldPath) fsTx.update(ref(collectionPath, id), first, rest[0], ...rest.slice(1));
+      else fsTx.update(ref(collectionPath, id), first);
+    }),
+    // The SDK draws the id on the device, as addDoc does.
+    add: translated((collectionPath: string, data: WriteData) => {
+      const created = doc(collection(db, collectionPath));
+      fsTx.set(created, toFirestoreData(data));
+      return created.id;
+    }),
+  };
+}
+
+export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabaseOptions = {}): DocumentDatabase {
   const col = (path: string): CollectionReference => collection(db, path);
   const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
 
@@ -236,54 +281,20 @@ export function createFirestoreDatabase(db: Firestore): DocumentDatabase {
       }
     },
 
-    // The SDK retries (5 attempts) when a read document changed; an error thrown by `fn` itself is
-    // not retried and comes back unchanged.
-    async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      try {
-        return await fsRunTransaction(db, (fsTx) => {
-          const tx: Transaction = {
-            async get(collectionPath, id) {
-              try {
-                return snapshotOf(await fsTx.get(ref(collectionPath, id)));
-              } catch (e) {
-                throw toDatabaseError(e);
-              }
-            },
-            set(collectionPath, id, data) {
-              try {
-                fsTx.set(ref(collectionPath, id), toFirestoreData(data));
-              } catch (e) {
-                throw toDatabaseError(e);
-              }
-            },
-            update(collectionPath, id, data) {
-              try {
-                const [first, ...rest] = updateArgs(data);
-                if (first instanceof FieldPath) {
-                  fsTx.update(ref(collectionPath, id), first, rest[0], ...rest.slice(1));
-                } else {
-                  fsTx.update(ref(collectionPath, id), first);
-                }
-              } catch (e) {
-                throw toDatabaseError(e);
-              }
-            },
-            add(collectionPath, data) {
-              try {
-                // The SDK draws the id on the device, as addDoc does.
-                const created = doc(col(collectionPath));
-                fsTx.set(created, toFirestoreData(data));
-                return created.id;
-              } catch (e) {
-                throw toDatabaseError(e);
-              }
-            },
-          };
-          return fn(tx);
-        });
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
+    // Each attempt is one of the SDK's, so that losing a race is retried on our back-off until the
+    // time limit rather than on the SDK's five attempts; an error thrown by `fn` itself is not
+    // retried and comes back unchanged.
+    runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      const attempt = async () => {
+        try {
+          return await fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx)), { maxAttempts: 1 });
+        } catch (e) {
+          throw toDatabaseError(e);
+        }
+      };
+      return retryContention(attempt, (e) => e instanceof DatabaseError && isContentionCode(e.code), {
+        limitMs: options.contentionLimitMs,
+      });
     },
   } satisfies DocumentDatabase;
 

@@ -25,6 +25,7 @@ import {
   type CompiledQuery,
   type Entry,
 } from './query';
+import { retryContention } from '../../contention';
 import { randomAlphanumeric } from '../../device/random';
 import { copyIn, copyInData, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
 
@@ -54,6 +55,8 @@ export interface EngineHooks {
   onLocalCommit?(changes: readonly DocChange[], opts: { transactional: boolean }): void;
   /** Runs a transaction attempt loop exclusively (across tabs on web) after loading the latest state. */
   exclusive?<T>(fn: () => Promise<T>): Promise<T>;
+  /** How long a transaction that keeps losing races is tried again (the contention default when omitted). */
+  readonly contentionLimitMs?: number;
   /** Persists everything pending now; awaited before a transaction releases its lock. */
   flush?(): Promise<void>;
   log?(line: string): void;
@@ -276,13 +279,12 @@ function snapshotOf(e: Entry): DocSnapshot {
 }
 
 const READ_AFTER_WRITE = 'Firestore transactions require all reads to be executed before all writes.';
-const MAX_ATTEMPTS = 5;
-/** The pause before the second attempt; it doubles for each later one, jittered by ±50 %. */
-const FIRST_BACKOFF_MS = 4;
-
-const backoff = (attempt: number): Promise<void> => {
-  const ms = FIRST_BACKOFF_MS * 2 ** (attempt - 2) * (0.5 + Math.random());
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Conflicts of this engine's own transactions: the only errors that are retried. */
+const conflicts = new WeakSet<object>();
+const conflict = (message: string): DatabaseError => {
+  const e = new DatabaseError('aborted', message);
+  conflicts.add(e);
+  return e;
 };
 
 interface PendingWrite {
@@ -630,79 +632,14 @@ export class Engine implements DocumentDatabase {
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const loop = async (): Promise<T> => {
-      let lastConflict: DatabaseError | undefined;
-      for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-        if (attempt > 1) {
-          await backoff(attempt);
-          this.checkOpen();
-        }
-        const reads = new Map<string, Version | null>();
-        const writes: PendingWrite[] = [];
-        let conflict = false;
-        let finished = false;
-        const tx: Transaction = {
-          get: async (collectionPath, id) => {
-            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
-            if (writes.length > 0) throw new DatabaseError('invalid-argument', READ_AFTER_WRITE);
-            const path = normalizeCollectionPath(collectionPath);
-            checkDocumentId(id);
-            const doc = this.collections.get(path)?.docs.get(id);
-            const key = `${path}\u0000${id}`;
-            const version = doc?.version ?? null;
-            if (reads.has(key) && !versionsEqual(reads.get(key) ?? undefined, version ?? undefined)) {
-              conflict = true;
-              throw new DatabaseError('aborted', 'Document version changed between two reads.');
-            }
-            reads.set(key, version);
-            return { id, data: doc && copyOutData(doc.data) };
-          },
-          set: (collectionPath, id, data) => {
-            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
-            const path = normalizeCollectionPath(collectionPath);
-            checkDocumentId(id);
-            writes.push({ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) });
-          },
-          add: (collectionPath, data) => {
-            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
-            const path = normalizeCollectionPath(collectionPath);
-            const id = this.unusedId(path);
-            writes.push({ path, id, kind: 'set', data: copyInWrite(`add to ${path}`, data) });
-            return id;
-          },
-          update: (collectionPath, id, data) => {
-            if (finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
-            const path = normalizeCollectionPath(collectionPath);
-            checkDocumentId(id);
-            writes.push({ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) });
-          },
-        };
-        let result: T;
-        try {
-          result = await fn(tx);
-        } catch (e) {
-          finished = true;
-          if (conflict && attempt < MAX_ATTEMPTS) continue;
-          throw e;
-        }
-        finished = true;
-        this.checkOpen();
-        const stale = [...reads].some(([key, v]) => {
-          const [path, id] = key.split('\u0000');
-          return !versionsEqual(this.collections.get(path)?.docs.get(id)?.version, v ?? undefined);
-        });
-        if (stale) {
-          lastConflict = new DatabaseError(
-            'aborted',
-            'The transaction read documents that changed before it committed',
-          );
-          continue;
-        }
-        if (writes.length > 0) this.commit(writes, true);
-        return result;
-      }
-      throw lastConflict ?? new DatabaseError('aborted', 'The transaction failed after 5 attempts');
-    };
+    const loop = () =>
+      retryContention(
+        (n) => this.attempt(fn, n),
+        (e) => conflicts.has(e as object),
+        {
+          limitMs: this.hooks.contentionLimitMs,
+        },
+      );
     const exclusive = this.hooks.exclusive;
     const run = !exclusive
       ? loop
@@ -715,7 +652,7 @@ export class Engine implements DocumentDatabase {
             }
           });
     // One transaction at a time in this process, as the tab lock does across tabs: a crowd on one
-    // document then commits one after another instead of exhausting its attempts in step. (A
+    // document then commits one after another instead of losing races to each other. (A
     // transaction function must therefore not wait for another transaction.)
     const result = this.transactions.then(run);
     this.transactions = result.then(
@@ -723,6 +660,35 @@ export class Engine implements DocumentDatabase {
       () => {},
     );
     return result;
+  }
+
+  /** One attempt: run `fn` on a fresh transaction, then commit unless a read document changed. */
+  private async attempt<T>(fn: (tx: Transaction) => Promise<T>, n: number): Promise<T> {
+    if (n > 1) this.checkOpen();
+    const tx = new EngineTransaction(this);
+    let result: T;
+    try {
+      result = await fn(tx.port);
+    } catch (e) {
+      tx.finished = true;
+      // Only a read that saw two versions is a lost race; anything else the function threw is its own.
+      throw tx.conflict ? conflict('Document version changed between two reads.') : e;
+    }
+    tx.finished = true;
+    this.checkOpen();
+    if (tx.stale()) throw conflict('The transaction read documents that changed before it committed');
+    if (tx.writes.length > 0) this.commit(tx.writes, true);
+    return result;
+  }
+
+  /** The stored document as a transaction reads it. */
+  readForTransaction(path: string, id: string): StoredDoc | undefined {
+    return this.collections.get(path)?.docs.get(id);
+  }
+
+  /** A fresh id in the collection, for a transaction's add. */
+  freshId(path: string): string {
+    return this.unusedId(path);
   }
 
   close(): void {
@@ -735,5 +701,65 @@ export class Engine implements DocumentDatabase {
       c.docListeners.clear();
     }
     this.hooks.onClose?.();
+  }
+}
+
+/** The reads and pending writes of one transaction attempt, and the port it hands to its function. */
+class EngineTransaction {
+  readonly reads = new Map<string, Version | null>();
+  readonly writes: PendingWrite[] = [];
+  /** A document read twice showed two versions: this attempt lost a race. */
+  conflict = false;
+  finished = false;
+
+  constructor(private readonly engine: Engine) {}
+
+  private checkLive(): void {
+    if (this.finished) throw new DatabaseError('failed-precondition', 'The transaction has already finished');
+  }
+
+  readonly port: Transaction = {
+    get: async (collectionPath, id) => {
+      this.checkLive();
+      if (this.writes.length > 0) throw new DatabaseError('invalid-argument', READ_AFTER_WRITE);
+      const path = normalizeCollectionPath(collectionPath);
+      checkDocumentId(id);
+      const doc = this.engine.readForTransaction(path, id);
+      const key = `${path}\u0000${id}`;
+      const version = doc?.version ?? null;
+      if (this.reads.has(key) && !versionsEqual(this.reads.get(key) ?? undefined, version ?? undefined)) {
+        this.conflict = true;
+        throw new DatabaseError('aborted', 'Document version changed between two reads.');
+      }
+      this.reads.set(key, version);
+      return { id, data: doc && copyOutData(doc.data) };
+    },
+    set: (collectionPath, id, data) => {
+      this.checkLive();
+      const path = normalizeCollectionPath(collectionPath);
+      checkDocumentId(id);
+      this.writes.push({ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) });
+    },
+    add: (collectionPath, data) => {
+      this.checkLive();
+      const path = normalizeCollectionPath(collectionPath);
+      const id = this.engine.freshId(path);
+      this.writes.push({ path, id, kind: 'set', data: copyInWrite(`add to ${path}`, data) });
+      return id;
+    },
+    update: (collectionPath, id, data) => {
+      this.checkLive();
+      const path = normalizeCollectionPath(collectionPath);
+      checkDocumentId(id);
+      this.writes.push({ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) });
+    },
+  };
+
+  /** Whether a document this attempt read has changed since. */
+  stale(): boolean {
+    return [...this.reads].some(([key, v]) => {
+      const [path, id] = key.split('\u0000');
+      return !versionsEqual(this.engine.readForTransaction(path, id)?.version, v ?? undefined);
+    });
   }
 }

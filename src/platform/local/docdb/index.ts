@@ -24,6 +24,8 @@ export interface LocalDatabaseOptions {
   readonly persistence?: DocPersistence;
   /** One plain line per event (unreadable stored data, failed background writes). */
   readonly log?: (line: string) => void;
+  /** How long a transaction that keeps losing races is tried again; a few seconds when omitted. */
+  readonly contentionLimitMs?: number;
 }
 
 export interface LocalDatabase extends DocumentDatabase {
@@ -34,8 +36,7 @@ export interface LocalDatabase extends DocumentDatabase {
 export async function createLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {
   const log = options.log ?? (() => {});
   if (!options.persistence) {
-    const engine = new Engine(newDocumentId(), { log });
-    return engine;
+    return new Engine(newDocumentId(), { log, contentionLimitMs: options.contentionLimitMs });
   }
-  return attachPersistence(options.persistence, log);
+  return attachPersistence(options.persistence, log, options.contentionLimitMs);
 }

@@ -79,7 +79,11 @@ function decodeMessage(text: string, self: string): DocChange[] {
   return out;
 }
 
-export async function attachPersistence(p: DocPersistence, log: (line: string) => void): Promise<LocalDatabase> {
+export async function attachPersistence(
+  p: DocPersistence,
+  log: (line: string) => void,
+  contentionLimitMs?: number,
+): Promise<LocalDatabase> {
   const tabId = newDocumentId();
   const debounceMs = p.debounceMs ?? 50;
   /**
@@ -159,6 +163,7 @@ export async function attachPersistence(p: DocPersistence, log: (line: string) =
 
   const engine = new Engine(tabId, {
     log,
+    contentionLimitMs,
     onLocalCommit(changes) {
       const docs: (readonly [string, string])[] = changes.map((ch) => [
         storageKey(ch.path, ch.doc.id),
