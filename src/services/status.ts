@@ -11,6 +11,7 @@ import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step } from '../mod
 import { getPlatform } from '../platform';
 import { arrayUnion, type ArrayUnion, type DebugLog, type Platform, type Timestamp } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
+import { StaleError } from '../shared/errorText';
 
 /**
  * 0 once the store confirmed the write (or nothing had to be written); 'refused' when the stored
@@ -32,6 +33,13 @@ interface StepInput {
   nominee?: string;
   payId?: string;
   deliverable?: string;
+}
+
+/** The press as a write that fails: refused as stale, or failed; for the screens' action hook. */
+export async function landed(result: Promise<StatusResult>): Promise<void> {
+  const r = await result;
+  if (r === 'refused') throw new StaleError();
+  if (r === undefined) throw new Error('the write failed');
 }
 
 type Outcome = { kind: 'done' } | { kind: 'refused'; why: string };

@@ -6,7 +6,7 @@ import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 import type { Quest } from '../../../models/quest';
 import { StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
-import { openNotice } from '../Notice';
+import { openNotice } from '../../../shared/Notice';
 import { errorColor, primary } from '../../../shared/theme';
 import { useHomeState } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';

@@ -1,10 +1,11 @@
 // What a member is told when a workflow write, started as their screen closed, did not land.
 import type { StatusResult } from '../../../services/status';
-import { openNotice } from '../Notice';
+import { openNotice } from '../../../shared/Notice';
 import type { OverlayStack } from '../../../state/overlays';
 
-export const STALE_NOTICE = 'このクエストは既に更新されていたため、操作は反映されませんでした。';
-export const FAILED_NOTICE = '保存できませんでした。通信状態を確かめて、もう一度お試しください。';
+import { FAILED_NOTICE, STALE_NOTICE } from '../../../shared/errorText';
+
+export { FAILED_NOTICE, STALE_NOTICE };
 
 export function reportResult(overlays: OverlayStack, result: StatusResult): void {
   if (result === 'refused') openNotice(overlays, STALE_NOTICE);

@@ -3,7 +3,7 @@
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import type { OverlayStack } from '../../state/overlays';
+import type { OverlayStack } from '../state/overlays';
 
 export const NOTICE_MS = 5000;
 
