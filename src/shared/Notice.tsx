@@ -3,11 +3,16 @@
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
-import type { OverlayStack } from '../state/overlays';
+import type { ReactNode } from 'react';
 
 export const NOTICE_MS = 5000;
 
-export function openNotice(overlays: OverlayStack, message: string): void {
+/** Whatever opens a screen above home (the overlay stack). */
+interface Opener {
+  open(render: (close: () => void) => ReactNode): unknown;
+}
+
+export function openNotice(overlays: Opener, message: string): void {
   overlays.open((close) => <Notice message={message} onDismiss={close} />);
 }
 

@@ -123,10 +123,29 @@ function activeTitles(entries: readonly SearchTagEntry[]): string[] {
 
 export const HomeStateContext = createContext<HomeChangeNotifier | null>(null);
 
-/** The view state, re-rendering the caller on every notification. */
-export function useHomeState(): HomeChangeNotifier {
+/** The view state without subscribing: for callers that only change it. */
+export function useHomeActions(): HomeChangeNotifier {
   const state = useContext(HomeStateContext);
-  if (!state) throw new Error('useHomeState() outside the view state provider');
+  if (!state) throw new Error('the view state is read outside its provider');
+  return state;
+}
+
+/**
+ * The view state, re-rendering the caller on every notification: for the home lists, which query
+ * again whenever a screen says the data changed.
+ */
+export function useHomeState(): HomeChangeNotifier {
+  const state = useHomeActions();
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }
+
+/** One part of the view state; the caller re-renders only when that part changes. */
+export function useHomeSelect<T>(select: (state: HomeChangeNotifier) => T): T {
+  const state = useHomeActions();
+  const read = () => select(state);
+  return useSyncExternalStore(state.subscribe, read, read);
+}
+
+/** The signed-in member's uid, or '' when nobody is signed in. */
+export const useUid = (): string => useHomeSelect((s) => s.localUser?.uid ?? '');

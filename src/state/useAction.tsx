@@ -40,7 +40,9 @@ export function useAction<A extends unknown[]>(
     };
   }, []);
   const latest = useRef({ write, options });
-  latest.current = { write, options };
+  useEffect(() => {
+    latest.current = { write, options };
+  });
 
   const run = useCallback(
     async (...args: A): Promise<boolean> => {

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { LocalUser } from '../../models/user';
-import { useHomeState } from '../../state/homeChangeNotifier';
+import { useHomeActions } from '../../state/homeChangeNotifier';
 import type { CredentialKind, Focusable } from './CredentialField';
 
 export interface AuthFormTexts {
@@ -46,7 +46,7 @@ export function validate(email: string, password: string): FieldErrors {
 export type AuthForm = ReturnType<typeof useAuthForm>;
 
 export function useAuthForm({ texts, submit }: Pick<AuthFormProps, 'texts' | 'submit'>) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});

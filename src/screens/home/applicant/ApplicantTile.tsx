@@ -8,7 +8,7 @@ import { StatusService } from '../../../services/status';
 import { listDate } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
 import { useBoardUser } from '../../../state/data';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { reportResult } from '../quest/workflowResult';
 
@@ -23,7 +23,7 @@ export function applicantSubtitle(user: Pick<BoardUser, 'publicRelations'>, appl
 export function ApplicantTile({ applicant, quest }: { applicant: Applicant; quest: Quest }) {
   const profile = useBoardUser(applicant.id);
   const overlays = useOverlays();
-  const state = useHomeState();
+  const uid = useUid();
   const user = profile.value;
   if (!user) {
     return (
@@ -35,7 +35,6 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
 
   const order = () => {
     // The order is placed with this member: only they may take it.
-    const uid = state.localUser?.uid ?? '';
     void new StatusService()
       .changeMatterContract(quest.id, applicant.estimated_price, applicant.estimated_deadline, applicant.id, {
         uid,

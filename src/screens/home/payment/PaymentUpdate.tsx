@@ -14,7 +14,6 @@ import { AppTextField } from '../../../shared/AppTextField';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
-import { useHomeState } from '../../../state/homeChangeNotifier';
 
 const NOTE =
   '※PayPal Developer の My apps & credentials で 「Sandbox」を選び、Default ApplicationなどからClient IDとSecretを取得してください。';
@@ -25,8 +24,6 @@ interface Errors {
 }
 
 export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => void }) {
-  // Every notification of the view state loads the entries again.
-  const version = useHomeState().getVersion();
   const [loaded, setLoaded] = useState<PaypalSettings | null>(null);
   const [clientId, setClientId] = useState('');
   const [secret, setSecret] = useState('');
@@ -49,7 +46,7 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
     return () => {
       live = false;
     };
-  }, [uid, version]);
+  }, [uid]);
 
   const save = () => {
     const found: Errors = {

@@ -6,7 +6,7 @@ import { QuestClient } from '../../../client/questClient';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
 import { QuestStatus } from '../../../shared/enum';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 const EMPTY: QuestFormStart = { title: '', priceText: '', goal: '', detail: '', deadline: null, tags: [] };
@@ -15,7 +15,7 @@ export const POST_FAILED = '投稿できませんでした。通信状態を確�
 const SIGNED_OUT = '投稿するにはログインしてください。';
 
 export function QuestCreate({ onClose }: { onClose: () => void }) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const [client] = useState(() => new QuestClient());
   const [posting, setPosting] = useState(false);
   const [message, setMessage] = useState('');

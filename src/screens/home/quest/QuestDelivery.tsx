@@ -8,7 +8,7 @@ import { StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
 import { openNotice } from '../../../shared/Notice';
 import { errorColor, primary } from '../../../shared/theme';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { FAILED_NOTICE, STALE_NOTICE } from './workflowResult';
 
@@ -45,7 +45,7 @@ export function QuestDelivery({ quest }: { quest: Quest }) {
 }
 
 function DeliveryConfirmation({ quest, text, onCancel }: { quest: Quest; text: string; onCancel: () => void }) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const overlays = useOverlays();
   const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState(false);

@@ -16,7 +16,7 @@ import { formDate } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
 import { brown, primary, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { ApplicantList } from '../applicant/ApplicantList';
 import { UserDetail } from '../user/UserDetail';
@@ -68,10 +68,10 @@ const SHEET_INSET = { horizontal: 60, vertical: 20 };
 const LIST_INSET = { horizontal: 0, vertical: 12 };
 
 export function QuestDetail({ questId, onClose }: { questId: string; onClose: () => void }) {
-  const state = useHomeState();
   const overlays = useOverlays();
   const [service] = useState(() => new StatusService());
-  const uid = state.localUser?.uid ?? '';
+  const state = useHomeActions();
+  const uid = useUid();
 
   const live = useQuest(questId);
   const estimates = useEstimates(questId).value ?? [];

@@ -9,7 +9,7 @@ import type { Quest } from '../../../models/quest';
 import { AppTextField } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
 import { errorColor, primary } from '../../../shared/theme';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { failureText } from './workflowResult';
 
 /** A price text read as a whole number of yen; anything else reads as nothing. */
@@ -27,7 +27,7 @@ export interface QuestEstimateProps {
 }
 
 export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
-  const state = useHomeState();
+  const state = useHomeActions();
   // What the fields start from, and what is sent for a field left alone.
   const [start] = useState(() => ({
     price: own ? own.estimated_price : quest.price,

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import type { Quest } from '../../../models/quest';
 import { isYourTurn } from '../../../models/workflow';
 import type { ListState } from '../../../state/data';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { ListFrame } from '../ListFrame';
 import { QuestDetail } from './QuestDetail';
@@ -12,7 +12,7 @@ import { QuestTile } from './QuestTile';
 /** The quest rows of the home screen; a tap opens the quest's detail above home. */
 export function QuestList({ list }: { list: ListState<Quest> }) {
   const overlays = useOverlays();
-  const uid = useHomeState().localUser?.uid ?? '';
+  const uid = useUid();
   const open = useCallback(
     (quest: Quest) => {
       // Only the id goes on: the detail follows the quest's own live stream, not this row's copy.

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { questFieldLabel, questFields, questFieldSortValue } from '../../../shared/enum';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useHomeSelect } from '../../../state/homeChangeNotifier';
 import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
@@ -9,14 +9,16 @@ const choices = questFields.map((field) => ({ label: questFieldLabel(field), val
 
 /** Sort and tag settings of the quest list. */
 export function QuestSetting() {
-  const state = useHomeState();
+  const state = useHomeActions();
+  const orderBy = useHomeSelect((s) => s.questOrderByField);
+  const descending = useHomeSelect((s) => s.questDescending);
   const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS));
   return (
     <SearchSettingPanel
       testID="quest-setting"
       choices={choices}
-      orderBy={state.questOrderByField}
-      descending={state.questDescending}
+      orderBy={orderBy}
+      descending={descending}
       onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
       onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
       onPublish={(entries) => void state.setQuestSearchTags(entries)}

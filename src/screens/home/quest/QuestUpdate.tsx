@@ -10,7 +10,7 @@ import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
 import { useQuest } from '../../../state/data';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';
@@ -18,7 +18,7 @@ export const MOVED_ON = 'このクエストは次の段階に進んだため、�
 const UNREADABLE = 'クエストを読み込めませんでした。';
 
 export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => void }) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const live = useQuest(quest.id);
   const [first, setFirst] = useState<Quest | null>(null);
   if (first === null && live.value !== undefined) setFirst(live.value);

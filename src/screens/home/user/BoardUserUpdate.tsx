@@ -15,7 +15,7 @@ import { TagChips, type TagChip } from '../../../shared/TagChips';
 import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 
 const background = require('../../../../assets/wendrel_default.png');
@@ -50,8 +50,7 @@ export interface BoardUserUpdateProps {
 }
 
 export function BoardUserUpdate({ onClose }: BoardUserUpdateProps) {
-  const state = useHomeState();
-  const uid = state.localUser?.uid ?? null;
+  const uid = useUid() || null;
   const profile = useBoardUser(uid);
 
   // The system back closes the dialog without saving.
@@ -104,7 +103,7 @@ interface ProfileFormProps {
 }
 
 function ProfileForm({ uid, record, onClose }: ProfileFormProps) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const overlays = useOverlays();
   const [edited, setEdited] = useState<Partial<FieldValues>>({});
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});

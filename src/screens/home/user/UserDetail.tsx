@@ -6,7 +6,7 @@ import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
 import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
-import { useHomeState, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { useHomeActions, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useBackClose } from '../../../shared/useBackClose';
 
@@ -34,7 +34,7 @@ export interface UserDetailProps {
 
 /** A member's public profile, as a full page above the current screen. */
 export function UserDetail({ boardUser, onClose }: UserDetailProps) {
-  const state = useHomeState();
+  const state = useHomeActions();
   const overlays = useOverlays();
 
   useBackClose(onClose);

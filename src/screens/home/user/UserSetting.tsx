@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { boardUserFieldEnglishLabel, boardUserFieldLabel, boardUserFields } from '../../../shared/enum';
-import { useHomeState } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useHomeSelect } from '../../../state/homeChangeNotifier';
 import { BOARD_USER_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
@@ -12,14 +12,16 @@ const choices = boardUserFields.map((field) => ({
 
 /** Sort and tag settings of the member directory. */
 export function BoardUserSetting() {
-  const state = useHomeState();
+  const state = useHomeActions();
+  const orderBy = useHomeSelect((s) => s.boardUserOrderByField);
+  const descending = useHomeSelect((s) => s.boardUserDescending);
   const [settings] = useState(() => new SearchTagSettings(BOARD_USER_TAG_KEYS));
   return (
     <SearchSettingPanel
       testID="board-user-setting"
       choices={choices}
-      orderBy={state.boardUserOrderByField}
-      descending={state.boardUserDescending}
+      orderBy={orderBy}
+      descending={descending}
       onOrderBy={(value) => void state.handleBoardUserOrderByFieldChange(value)}
       onDescending={(descending) => void state.handleBoardUserDescendingChange(descending)}
       onPublish={(entries) => void state.setBoardUserSearchTags(entries)}
