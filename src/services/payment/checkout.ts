@@ -1,8 +1,7 @@
 // The checkout's logic, shared by the phone screen (embedded web view) and the web screen
 // (pop-up window): start-up, the decision on each address the payer's page is about to open,
-// the one execution per payment, and the completion that records the payment.
-import { useEffect, useRef, useState } from 'react';
-
+// the one execution per payment, and the completion that records the payment. The screens hold
+// a session through useCheckout (src/state/payment.ts).
 import type { Quest } from '../../models/quest';
 import { getPlatform } from '../../platform';
 import { getOrderParams, type RedirectUrls } from './paymentOrder';
@@ -136,32 +135,4 @@ export class CheckoutSession {
     if (!this.executing && this.paymentId) void dropPendingPayment(this.uid, this.paymentId, this.platform);
     if (tellOpener) this.onClose();
   }
-}
-
-/** One session for the life of the screen, started on the next turn after the first render. */
-export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, onClose: () => void) {
-  const [view, setView] = useState<CheckoutView>({ approvalUrl: null, notice: null });
-  const session = useRef<CheckoutSession | null>(null);
-  const opener = useRef(onClose);
-  useEffect(() => {
-    opener.current = onClose;
-  });
-  // The arguments are fixed for the life of the screen.
-  const args = useRef({ quest, uid, addresses });
-  useEffect(() => {
-    const { quest: q, uid: u, addresses: a } = args.current;
-    const current = new CheckoutSession(q, u, a, setView, () => opener.current());
-    session.current = current;
-    const timer = setTimeout(() => void current.start(), 0);
-    return () => {
-      clearTimeout(timer);
-      current.close(false);
-    };
-  }, []);
-  return {
-    view,
-    decide: (address: string): true => session.current?.decide(address) ?? true,
-    close: () => session.current?.close(),
-    dismissNotice: () => session.current?.dismissNotice(),
-  };
 }

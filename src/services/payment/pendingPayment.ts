@@ -6,11 +6,9 @@
 //
 // Integration:
 //   settlePendingPayments(uid)        once the member is signed in (the home screen's start)
-//   usePendingPayment(questId, uid)   in the quest detail: true while a record exists for the
-//                                     quest (show "支払処理中" instead of "Pay with Paypal"); it
-//                                     also settles that record when the detail opens
-import { useEffect, useState } from 'react';
-
+//   usePendingPayment(questId, uid)   (src/state/payment.ts) in the quest detail: true while a
+//                                     record exists for the quest; it also settles that record
+//                                     when the detail opens
 import { QuestClient } from '../../client/questClient';
 import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
 import { QuestStatus } from '../../shared/enum';
@@ -39,6 +37,14 @@ const pendingKey = (uid: string) => 'paypalPending' + uid;
 type Listener = () => void;
 const listeners = new Set<Listener>();
 const notify = () => listeners.forEach((l) => l());
+
+/** Calls `listener` after every change of any member's records; returns the unsubscribe. */
+export function onPendingPaymentsChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 function parse(text: string): PendingPayment | null {
   try {
@@ -282,29 +288,4 @@ export function settlePendingPayments(uid: string, options: SettleOptions = {}):
   settling.set(key, run);
   void run.finally(() => settling.delete(key));
   return run;
-}
-
-/** True while a pending record exists for the quest; settles it once when first used. */
-export function usePendingPayment(questId: string, uid: string): boolean {
-  const [pending, setPending] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const check = () =>
-      void readAll(uid, getPlatform()).then(
-        (rs) => live && setPending(rs.some((r) => r.questId === questId)),
-        () => undefined,
-      );
-    listeners.add(check);
-    check();
-    void readAll(uid, getPlatform())
-      .then((rs) => {
-        if (live && rs.some((r) => r.questId === questId)) return settlePendingPayments(uid, { questId });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      listeners.delete(check);
-    };
-  }, [questId, uid]);
-  return pending;
 }

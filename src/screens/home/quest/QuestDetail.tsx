@@ -8,7 +8,7 @@ import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
 import { chooseBar, offersPayment } from '../../../models/workflow';
 import { Timestamp } from '../../../platform/types';
-import { usePendingPayment } from '../../../services/payment/pendingPayment';
+import { usePendingPayment } from '../../../state/payment';
 import { StatusService } from '../../../services/status';
 import { BottomSheet } from '../../../shared/BottomSheet';
 import { questStatusLabel } from '../../../shared/enum';
@@ -61,7 +61,7 @@ export function ownEstimate(
 
 // The checkout (and its web view) loads when a member first pays, not with the app.
 const PaypalPayment = lazy(() =>
-  import('../../../services/payment/PaypalPayment').then((m) => ({ default: m.PaypalPayment })),
+  import('../payment/PaypalPayment').then((m) => ({ default: m.PaypalPayment })),
 );
 
 const SHEET_INSET = { horizontal: 60, vertical: 20 };

@@ -2,11 +2,11 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderWithApp } from '../../../../test/render';
-import type { LocalPlatform } from '../../../platform/local/testing';
-import { getOrderParams } from '../paymentOrder';
-import { dropPendingPayment, keepPendingPayment, usePendingPayment } from '../pendingPayment';
-import { PaypalServices } from '../PaypalServices';
+import { renderWithApp } from '../../test/render';
+import type { LocalPlatform } from '../platform/local/testing';
+import { getOrderParams } from '../services/payment/paymentOrder';
+import { dropPendingPayment, keepPendingPayment } from '../services/payment/pendingPayment';
+import { PaypalServices } from '../services/payment/PaypalServices';
 import {
   ADDRESSES,
   payerPresses,
@@ -16,7 +16,8 @@ import {
   storedQuest,
   withCredentials,
   type PaypalSandbox,
-} from './sandboxHelpers';
+} from '../services/payment/__tests__/sandboxHelpers';
+import { usePendingPayment } from './payment';
 
 const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;

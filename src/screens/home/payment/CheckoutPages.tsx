@@ -5,8 +5,8 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { brown, titleBarColor } from '../../shared/theme';
-import type { CheckoutView } from './checkout';
+import type { CheckoutView } from '../../../services/payment/checkout';
+import { brown, titleBarColor } from '../../../shared/theme';
 
 export const NOTICE_MS = 10_000;
 

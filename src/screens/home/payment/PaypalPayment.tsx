@@ -1,18 +1,16 @@
 // The checkout on phones: the payment service's approval pages in an embedded web view, which
 // asks before every navigation so that the return and cancel addresses are seen.
 //
-// Opened by the quest detail's "Pay with Paypal" (contributor, status Paying):
-//   {paying && <PaypalPayment quest={quest} uid={uid} onClose={() => setPaying(false)} />}
-// It renders its own full-screen page. On an executed payment it logs "order id: " + id,
-// records the payment with StatusService.changeMatterIsPaied(quest.id, id, Paying) and calls
-// onClose; every other ending calls onClose only. While it runs, usePendingPayment(quest.id, uid)
-// is true.
+// Opened above the quest detail by its "Pay with Paypal" (contributor, status Paying); it renders
+// its own full-screen page. On an executed payment the session logs "order id: " + id, records
+// it on the quest (recordPayment, services/payment/pendingPayment) and calls onClose; every other
+// ending calls onClose only. While it runs, usePendingPayment(quest.id, uid) is true.
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { config } from '../../config';
-import type { Quest } from '../../models/quest';
-import { useCheckout } from './checkout';
+import { config } from '../../../config';
+import type { Quest } from '../../../models/quest';
+import { useCheckout } from '../../../state/payment';
 import { CheckoutScreen } from './CheckoutPages';
 
 const ADDRESSES = { returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl };

@@ -3,10 +3,9 @@
 // navigations the payment service's pages would make.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { lastWebView } from '../../../../test/mocks/webview';
-import { renderWithApp } from '../../../../test/render';
-import type { LocalPlatform } from '../../../platform/local/testing';
-import { PaypalPayment } from '../PaypalPayment';
+import { lastWebView } from '../../../../../test/mocks/webview';
+import { renderWithApp } from '../../../../../test/render';
+import type { LocalPlatform } from '../../../../platform/local/testing';
 import {
   payerPresses,
   quest,
@@ -15,7 +14,8 @@ import {
   storedQuest,
   withCredentials,
   type PaypalSandbox,
-} from './sandboxHelpers';
+} from '../../../../services/payment/__tests__/sandboxHelpers';
+import { PaypalPayment } from '../PaypalPayment';
 
 const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;

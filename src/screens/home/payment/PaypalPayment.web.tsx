@@ -3,22 +3,20 @@
 // origin (public/paypal/), so once the pop-up comes back here the checkout can read its address
 // and decides on it as the phone checkout does on each navigation.
 //
-// Opened by the quest detail's "Pay with Paypal" (contributor, status Paying):
-//   {paying && <PaypalPayment quest={quest} uid={uid} onClose={() => setPaying(false)} />}
-// It renders its own full-screen page. On an executed payment it logs "order id: " + id,
-// records the payment with StatusService.changeMatterIsPaied(quest.id, id, Paying) and calls
-// onClose; every other ending calls onClose only. While it runs, usePendingPayment(quest.id, uid)
-// is true.
+// Opened above the quest detail by its "Pay with Paypal" (contributor, status Paying); it renders
+// its own full-screen page. On an executed payment the session logs "order id: " + id, records
+// it on the quest (recordPayment, services/payment/pendingPayment) and calls onClose; every other
+// ending calls onClose only. While it runs, usePendingPayment(quest.id, uid) is true.
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { config } from '../../config';
-import type { Quest } from '../../models/quest';
-import { brown } from '../../shared/theme';
-import { useCheckout } from './checkout';
+import { config } from '../../../config';
+import type { Quest } from '../../../models/quest';
+import type { RedirectUrls } from '../../../services/payment/paymentOrder';
+import { brown } from '../../../shared/theme';
+import { useCheckout } from '../../../state/payment';
 import { CheckoutScreen } from './CheckoutPages';
-import type { RedirectUrls } from './paymentOrder';
 
 const POLL_MS = 200;
 const POPUP_NAME = 'tolvara-paypal';
