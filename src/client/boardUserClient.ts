@@ -11,6 +11,7 @@ import {
   type Platform,
   type Query,
 } from '../platform/types';
+import { BoardUserField, boardUserFieldOfSortValue } from '../shared/enum';
 import { checkId } from './ids';
 import { docStream, failedStream, queryStream, type Stream } from './stream';
 
@@ -24,15 +25,15 @@ export interface BoardUserListSettings {
 
 export const BOARD_USER_LIST_LIMIT = 10;
 
-/** Sort values (English labels), in the order they are compared, with the key each orders by. */
-const ORDER_KEYS: readonly (readonly [label: string, key: string])[] = [
-  ['User Name', 'boardUserName'],
-  ['PR', 'publicRelations'],
-  ['Email', 'email'],
-  ['Facebook', 'facebookId'],
-  ['LINE', 'lineId'],
-  ['Instagram', 'instagramId'],
-];
+/** The key each field orders by; the sort values themselves are the fields' English labels. */
+const ORDER_KEYS: Record<BoardUserField, string> = {
+  [BoardUserField.BoardUserName]: 'boardUserName',
+  [BoardUserField.PublicRelations]: 'publicRelations',
+  [BoardUserField.Email]: 'email',
+  [BoardUserField.FacebookId]: 'facebookId',
+  [BoardUserField.LineId]: 'lineId',
+  [BoardUserField.InstagramId]: 'instagramId',
+};
 
 export class BoardUserClient {
   private readonly db: DocumentDatabase;
@@ -75,8 +76,9 @@ export class BoardUserClient {
   }
 
   addOrderingQuery(settings: BoardUserListSettings, query: Query): Query {
-    const entry = ORDER_KEYS.find(([label]) => label === settings.boardUserOrderByField);
-    return entry ? orderBy(query, entry[1], settings.boardUserDescending ? 'desc' : 'asc') : query;
+    const field = boardUserFieldOfSortValue(settings.boardUserOrderByField);
+    if (field === undefined) return query;
+    return orderBy(query, ORDER_KEYS[field], settings.boardUserDescending ? 'desc' : 'asc');
   }
 
   // Writing

@@ -1,6 +1,7 @@
 import {
   BoardUserField,
   boardUserFieldEnglishLabel,
+  boardUserFieldOfSortValue,
   boardUserFieldLabel,
   boardUserFields,
   DispType,
@@ -93,4 +94,10 @@ test('BoardUserField labels; the English label is the sort value as it stands', 
     ['LineId', 'LINE', 'LINE'],
     ['InstagramId', 'Instagram', 'Instagram'],
   ]);
+});
+
+test('a sort value names its field back; the key of a document or another case names none', () => {
+  for (const f of boardUserFields) expect(boardUserFieldOfSortValue(boardUserFieldEnglishLabel(f))).toBe(f);
+  for (const value of ['boardUserName', 'user name', '', 'ユーザー名'])
+    expect(boardUserFieldOfSortValue(value)).toBeUndefined();
 });

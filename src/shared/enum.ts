@@ -141,3 +141,9 @@ export function boardUserFieldLabel(field: BoardUserField): string {
 export function boardUserFieldEnglishLabel(field: BoardUserField): string {
   return BOARD_USER_FIELD_LABELS[field]?.[1] ?? '';
 }
+
+/** The field a sort value names, or undefined for a value no field has (the list is then unordered). */
+export function boardUserFieldOfSortValue(value: string): BoardUserField | undefined {
+  const index = BOARD_USER_FIELD_LABELS.findIndex(([, en]) => en === value);
+  return index < 0 ? undefined : (index as BoardUserField);
+}

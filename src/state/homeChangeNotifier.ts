@@ -1,7 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { LocalUser } from '../models/user';
-import { DispType } from '../shared/enum';
+import { BoardUserField, boardUserFieldEnglishLabel, DispType } from '../shared/enum';
 
 /** One chip of a search settings panel. */
 export interface SearchTagEntry {
@@ -28,7 +28,7 @@ export class HomeChangeNotifier {
   boardUserSearchTags: string[] = [];
   questOrderByField = 'deadline';
   questDescending = false;
-  boardUserOrderByField = 'User Name';
+  boardUserOrderByField = boardUserFieldEnglishLabel(BoardUserField.BoardUserName);
   boardUserDescending = false;
   localUser: LocalUser | null = null;
 
