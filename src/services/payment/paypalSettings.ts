@@ -30,23 +30,30 @@ export async function loadPaypalSettings(
 }
 
 /**
- * Starts the three writes and returns at once; the secret's write completes in the background
- * and a failure of it is logged by name only.
+ * Stores the three settings; resolves once the secret is in the credential store. A failure of
+ * that write is logged by name only and rejects without the original text, which might quote
+ * what was being stored.
  */
-export function savePaypalSettings(
+export async function savePaypalSettings(
   uid: string,
   settings: PaypalSettings,
   platform: SettingsPorts = getPlatform(),
 ): Promise<void> {
-  return (async () => {
-    const kv = await platform.keyValueStore();
-    kv.setString(brandKey(uid), settings.brand);
-    kv.setString(clientIdKey(uid), settings.clientId);
-    try {
-      await platform.credentials.set(secretKey(uid), settings.secret);
-    } catch (e) {
-      // The name only: the error's text might quote what was being stored.
-      platform.log.log(`exception: ${e instanceof Error ? e.name : 'Error'}`);
-    }
-  })();
+  const kv = await platform.keyValueStore();
+  kv.setString(brandKey(uid), settings.brand);
+  kv.setString(clientIdKey(uid), settings.clientId);
+  try {
+    await platform.credentials.set(secretKey(uid), settings.secret);
+  } catch (e) {
+    const name = e instanceof Error ? e.name : 'Error';
+    platform.log.log(`exception: ${name}`);
+    throw new SecretNotStoredError(name);
+  }
+}
+
+export class SecretNotStoredError extends Error {
+  constructor(cause: string) {
+    super(`the secret was not stored (${cause})`);
+    this.name = 'SecretNotStoredError';
+  }
 }

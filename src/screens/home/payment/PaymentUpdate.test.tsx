@@ -1,16 +1,36 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../../../test/render';
-import type { LocalPlatform } from '../../../platform/local/testing';
+import type { CredentialStore, Platform } from '../../../platform';
+import { createTestPlatform, withPorts, type LocalPlatform } from '../../../platform/local/testing';
+import { FAILED_NOTICE } from '../../../shared/errorText';
 import { PaymentUpdate } from './PaymentUpdate';
 
 const NOTICE = '※以下の情報は端末本体に保存します。';
 
-async function open(uid: string, platform?: LocalPlatform) {
+async function open(uid: string, platform?: Platform) {
   const onClose = jest.fn();
   const view = await renderWithApp(<PaymentUpdate uid={uid} onClose={onClose} />, { platform });
   await screen.findByText(NOTICE);
   return { ...view, onClose, platform: view.platform as LocalPlatform };
+}
+
+/** The device's credential store, except that each `set` waits for the test to settle it. */
+function heldCredentials(store: CredentialStore) {
+  const writes: { key: string; value: string; settle: (error?: Error) => void }[] = [];
+  const credentials: CredentialStore = {
+    get: (key) => store.get(key),
+    remove: (key) => store.remove(key),
+    set: (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        writes.push({
+          key,
+          value,
+          settle: (error) => (error ? reject(error) : store.set(key, value).then(resolve, reject)),
+        });
+      }),
+  };
+  return { credentials, writes };
 }
 
 const clientIdField = () => screen.getByTestId('paypal-client-id');
@@ -41,18 +61,63 @@ test('nothing saved yet: empty fields, both messages on "更新", nothing writte
   expect(await platform.credentials.get('paypalSecretalice')).toBeNull();
 });
 
-test('saving stores both under the member keys, the brand as loaded, and closes at once', async () => {
+test('saving stores both under the member keys, the brand as loaded, and closes once stored', async () => {
   const { user, onClose, platform } = await open('alice');
   // A client id of blanks passes the check and is stored as typed.
   await user.type(clientIdField(), '   ');
   await user.type(secretField(), 's3cret');
   await user.press(screen.getByText('更新'));
-  expect(onClose).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   const kv = await platform.keyValueStore();
-  await waitFor(async () => expect(await platform.credentials.get('paypalSecretalice')).toBe('s3cret'));
+  expect(await platform.credentials.get('paypalSecretalice')).toBe('s3cret');
   expect(kv.getString('paypalClientIdalice')).toBe('   ');
   expect(kv.getString('paypalBrandalice')).toBe('');
   expect(kv.getString('paypalSecretalice')).toBeUndefined();
+});
+
+test('while the secret is being stored "更新" is disabled and a second press writes nothing more; the dialog closes after', async () => {
+  const device = await createTestPlatform();
+  const held = heldCredentials(device.credentials);
+  const { user, onClose } = await open('alice', withPorts(device, { credentials: held.credentials }));
+  await user.type(clientIdField(), 'id');
+  await user.type(secretField(), 's3cret');
+  await user.press(screen.getByText('更新'));
+  await waitFor(() => expect(held.writes).toHaveLength(1));
+  expect(screen.getByTestId('paypal-update').props.accessibilityState).toMatchObject({ disabled: true });
+  await user.press(screen.getByText('更新'));
+  expect(held.writes).toHaveLength(1);
+  expect(onClose).not.toHaveBeenCalled();
+
+  held.writes[0].settle();
+  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  expect(await device.credentials.get('paypalSecretalice')).toBe('s3cret');
+});
+
+test('a secret the device refuses: the dialog stays with the error line, the log names the failure only, and a retry saves', async () => {
+  const device = await createTestPlatform();
+  const held = heldCredentials(device.credentials);
+  const { user, onClose } = await open('alice', withPorts(device, { credentials: held.credentials }));
+  await user.type(clientIdField(), 'id');
+  await user.type(secretField(), 's3cret');
+  await user.press(screen.getByText('更新'));
+  await waitFor(() => expect(held.writes).toHaveLength(1));
+  held.writes[0].settle(new Error('keychain refused s3cret'));
+
+  expect(await screen.findByText(FAILED_NOTICE)).toBeOnTheScreen();
+  expect(screen.getByTestId('paypal-update').props.accessibilityState).not.toMatchObject({ disabled: true });
+  expect(onClose).not.toHaveBeenCalled();
+  expect(secretField().props.value).toBe('s3cret');
+  expect(device.log.lines()).toContain('exception: Error');
+  expect(device.log.lines().join('\n')).not.toContain('s3cret');
+
+  // Typing again clears the line; the next press saves and closes.
+  await user.type(secretField(), '!');
+  expect(screen.queryByText(FAILED_NOTICE)).toBeNull();
+  await user.press(screen.getByText('更新'));
+  await waitFor(() => expect(held.writes).toHaveLength(2));
+  held.writes[1].settle();
+  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  expect(await device.credentials.get('paypalSecretalice')).toBe('s3cret!');
 });
 
 test('a secret left in the settings store is shown masked, and after saving is only in the credential store', async () => {

@@ -1,12 +1,11 @@
 // The member's PayPal API credentials on this device, in a dialog that fills the screen.
 //
-// Opened from the home drawer's "PayPal設定":
-//   {editingPayment && <PaymentUpdate uid={state.localUser.uid} onClose={() => setEditingPayment(false)} />}
-// Visible while mounted; it calls onClose after "更新" (the writes finish in the background) and
-// on the back control or the system back (nothing saved).
+// Opened above home by the drawer's "PayPal設定". It calls onClose once "更新" has stored the
+// settings (a failure keeps it open with the error line), and on the back control or the
+// system back (nothing saved).
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { config } from '../../../config';
 import { loadPaypalSettings, savePaypalSettings, type PaypalSettings } from '../../../services/payment/paypalSettings';
@@ -14,6 +13,7 @@ import { AppTextField } from '../../../shared/AppTextField';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
+import { useAction } from '../../../state/useAction';
 
 const NOTE =
   '※PayPal Developer の My apps & credentials で 「Sandbox」を選び、Default ApplicationなどからClient IDとSecretを取得してください。';
@@ -48,15 +48,16 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
     };
   }, [uid]);
 
-  const save = () => {
+  const write = useAction((settings: PaypalSettings) => savePaypalSettings(uid, settings));
+
+  const save = async () => {
     const found: Errors = {
       clientId: clientId.length === 0 ? 'Enter a Client ID' : undefined,
       secret: secret.length === 0 ? 'Enter a Secret' : undefined,
     };
     setErrors(found);
     if (found.clientId || found.secret || !loaded) return;
-    void savePaypalSettings(uid, { brand: loaded.brand, clientId, secret });
-    onClose();
+    if (await write.run({ brand: loaded.brand, clientId, secret })) onClose();
   };
 
   const sample = config.paypalSampleCredentials;
@@ -75,6 +76,7 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
             value={clientId}
             onChangeText={(text) => {
               edited.current.clientId = true;
+              write.clearError();
               setClientId(text);
             }}
             error={errors.clientId}
@@ -88,6 +90,7 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
             value={secret}
             onChangeText={(text) => {
               edited.current.secret = true;
+              write.clearError();
               setSecret(text);
             }}
             error={errors.secret}
@@ -115,7 +118,19 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
               </Text>
             </View>
           ) : null}
-          <Button mode="contained" textColor="#FFFFFF" onPress={save} testID="paypal-update">
+          {write.error ? (
+            <HelperText type="error" visible testID="paypal-update-error">
+              {write.error}
+            </HelperText>
+          ) : null}
+          <Button
+            mode="contained"
+            textColor="#FFFFFF"
+            onPress={() => void save()}
+            disabled={write.busy}
+            loading={write.busy}
+            testID="paypal-update"
+          >
             更新
           </Button>
         </ScrollView>
