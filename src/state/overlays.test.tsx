@@ -1,10 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { renderWithApp } from '../../test/render';
 import { useHomeState } from './homeChangeNotifier';
-import { useOverlays } from './overlays';
+import { SHIELD_MS, useOverlays } from './overlays';
 
 // A dialog is drawn at Paper's portal host, outside the screen that opened it.
 function NameDialog({ onClose }: { onClose: () => void }) {
@@ -48,5 +48,61 @@ describe('screens above home', () => {
     expect(screen.queryByText('second')).toBeNull();
     expect(screen.queryByText('third')).toBeNull();
     expect(screen.getByText('home')).toBeOnTheScreen();
+  });
+
+  describe('a closed screen shields what lay below it for a moment', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // Hidden from screen readers, so the queries must be told to look.
+    const shield = () => screen.queryByTestId('overlay-shield', { includeHiddenElements: true });
+
+    test.each([
+      ['close', (close: () => void) => close()],
+      ['closeAll', (_: () => void, overlays: { closeAll(): void }) => overlays.closeAll()],
+    ])('after %s: a full-screen shield that takes the press, gone after SHIELD_MS', async (_, closeIt) => {
+      const below = jest.fn();
+      const { overlays } = await renderWithApp(<Text onPress={below}>home</Text>);
+      let close = () => {};
+      await act(async () => {
+        close = overlays.open(() => <Text>detail</Text>);
+      });
+      expect(shield()).toBeNull();
+      await act(async () => closeIt(close, overlays));
+      expect(screen.queryByText('detail')).toBeNull();
+      expect(shield()).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 });
+      // It claims the touch, so the responder below never gets it.
+      expect(shield()!.props.onStartShouldSetResponder()).toBe(true);
+      await act(async () => jest.advanceTimersByTime(SHIELD_MS - 1));
+      expect(shield()).not.toBeNull();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(shield()).toBeNull();
+      expect(overlays.shields).toBe(0);
+      fireEvent.press(screen.getByText('home'));
+      expect(below).toHaveBeenCalledTimes(1);
+    });
+
+    test('a screen opened while the shield is up lies above it; a screen may close without one', async () => {
+      const { overlays } = await renderWithApp(<Text>home</Text>);
+      await act(async () => {
+        overlays.open(() => <Text>detail</Text>)();
+        overlays.open(
+          (close) => (
+            <Portal>
+              <Text onPress={close}>notice</Text>
+            </Portal>
+          ),
+          { shield: false },
+        );
+      });
+      // Portals are drawn in the order they mount: later is on top.
+      const tree = JSON.stringify(screen.toJSON());
+      expect(shield()).not.toBeNull();
+      expect(tree.indexOf('overlay-shield')).toBeLessThan(tree.indexOf('"notice"'));
+      await act(async () => jest.advanceTimersByTime(SHIELD_MS));
+      await act(async () => fireEvent.press(screen.getByText('notice')));
+      expect(overlays.size).toBe(0);
+      expect(overlays.shields).toBe(0);
+    });
   });
 });

@@ -1,17 +1,37 @@
 // Screens opened above home (dialogs, sheets, pages). One stack for the app, so that an order,
 // a delivery or the member detail can close everything above home at once.
 import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 /** Draws one open screen; `close` removes just that screen. */
 export type OverlayRender = (close: () => void) => ReactNode;
 
+export interface OpenOptions {
+  /** Whether closing the screen raises the shield (true unless said otherwise). */
+  readonly shield?: boolean;
+}
+
+/**
+ * How long a closed screen's shield stays: long enough for the second click of a double click
+ * (or a second tap) on a button that closed its screen, short enough not to be felt.
+ */
+export const SHIELD_MS = 400;
+
 interface Entry {
   readonly id: number;
   readonly render: OverlayRender;
+  readonly shield: boolean;
+}
+
+interface Snapshot {
+  readonly entries: readonly Entry[];
+  /** Ids of the shields up now, oldest first. */
+  readonly shields: readonly number[];
 }
 
 export class OverlayStack {
-  private entries: readonly Entry[] = [];
+  private snapshot: Snapshot = { entries: [], shields: [] };
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -22,35 +42,63 @@ export class OverlayStack {
     };
   };
 
-  readonly getSnapshot = (): readonly Entry[] => this.entries;
+  readonly getSnapshot = (): Snapshot => this.snapshot;
 
   /** Opens a screen on top; returns the function that closes it. */
-  open(render: OverlayRender): () => void {
+  open(render: OverlayRender, options: OpenOptions = {}): () => void {
     const id = this.nextId++;
-    this.entries = [...this.entries, { id, render }];
-    this.emit();
+    const entry = { id, render, shield: options.shield ?? true };
+    this.set({ ...this.snapshot, entries: [...this.snapshot.entries, entry] });
     return () => this.close(id);
   }
 
   close(id: number): void {
-    const kept = this.entries.filter((e) => e.id !== id);
-    if (kept.length === this.entries.length) return;
-    this.entries = kept;
-    this.emit();
+    const { entries } = this.snapshot;
+    const kept = entries.filter((e) => e.id !== id);
+    if (kept.length === entries.length) return;
+    this.closing(
+      kept,
+      entries.some((e) => e.id === id && e.shield),
+    );
   }
 
   /** Back to home: closes every open screen. */
   closeAll(): void {
-    if (this.entries.length === 0) return;
-    this.entries = [];
-    this.emit();
+    const { entries } = this.snapshot;
+    if (entries.length === 0) return;
+    this.closing(
+      [],
+      entries.some((e) => e.shield),
+    );
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.snapshot.entries.length;
   }
 
-  private emit(): void {
+  /** Shields up now (each goes SHIELD_MS after the close that raised it). */
+  get shields(): number {
+    return this.snapshot.shields.length;
+  }
+
+  /**
+   * A screen closes under the pointer that pressed it; whatever lay below would take the next
+   * press of a double click. A shield over everything still open takes it instead, for a moment.
+   */
+  private closing(kept: readonly Entry[], shield: boolean): void {
+    if (!shield) {
+      this.set({ ...this.snapshot, entries: kept });
+      return;
+    }
+    const id = this.nextId++;
+    this.set({ entries: kept, shields: [...this.snapshot.shields, id] });
+    setTimeout(() => {
+      this.set({ ...this.snapshot, shields: this.snapshot.shields.filter((s) => s !== id) });
+    }, SHIELD_MS);
+  }
+
+  private set(next: Snapshot): void {
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -63,15 +111,41 @@ export function useOverlays(): OverlayStack {
   return stack;
 }
 
-/** Draws the open screens, oldest first, so the newest is on top. */
+/**
+ * Draws the open screens, oldest first, so the newest is on top. A shield goes to the portal
+ * host when it is raised, so it lies above every screen open then (dialogs and sheets are
+ * portals too) and below any opened after it.
+ */
 export function OverlayHost() {
   const stack = useOverlays();
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const { entries, shields } = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  // In the order raised and opened: portals mounted in one commit stack in the tree's order.
+  const drawn = [...entries.map((e) => ({ id: e.id, entry: e })), ...shields.map((id) => ({ id, entry: null }))];
+  drawn.sort((a, b) => a.id - b.id);
   return (
     <>
-      {entries.map((e) => (
-        <Fragment key={e.id}>{e.render(() => stack.close(e.id))}</Fragment>
-      ))}
+      {drawn.map(({ id, entry }) =>
+        entry ? (
+          <Fragment key={id}>{entry.render(() => stack.close(id))}</Fragment>
+        ) : (
+          <Portal key={id}>
+            <Shield />
+          </Portal>
+        ),
+      )}
     </>
+  );
+}
+
+function Shield() {
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      // Claims the touch, so nothing below it answers.
+      onStartShouldSetResponder={() => true}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      testID="overlay-shield"
+    />
   );
 }
