@@ -1,10 +1,10 @@
 // The only code that reads and writes quest documents (and writes estimates).
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
-import { formAction } from '../models/questEvent';
 import { DocReader, existing } from '../models/read';
+import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
 import {
-  ArrayUnion,
+  DatabaseError,
   Timestamp,
   collectionQuery,
   limit,
@@ -42,103 +42,14 @@ const ORDER_KEYS = ['deadline', 'price', 'title', 'status', 'goal', 'detail'] as
 export const applicantsPath = (questId: string): string => `${QUESTS}/${checkId(questId, 'quest id')}/applicants`;
 
 type TimeArg = Timestamp | Date;
-const time = (t: TimeArg): Timestamp => (t instanceof Timestamp ? t : Timestamp.fromDate(t));
-const optionalTime = (t: TimeArg | null | undefined): Timestamp | null => (t == null ? null : time(t));
-// The commit's time, so that a step's event can carry the very same "at" (on Firebase the
-// server's clock, which the access rules compare).
-const now = serverTimestamp;
 
-// The keys each update writes, in the order written. Shared by the plain writes and by the
-// transactional ones of the workflow, so both write exactly the same document.
-const questUpdates = {
-  updateMatter: (
-    title: string,
-    price: number,
-    goal: string,
-    detail: string,
-    deadline: TimeArg | null | undefined,
-    tags: readonly string[],
-  ): WriteData => ({
-    title,
-    price: wholeNumber(price, 'price'),
-    goal,
-    detail,
-    deadline: optionalTime(deadline),
-    update_datetime: now(),
-    tags: [...tags],
-  }),
-  deleteMatter: (): WriteData => ({ is_delete: true }),
-  // The workflow passes an array union, which joins the list as stored when the write commits.
-  addMatterApplicant: (applicants: readonly string[] | ArrayUnion): UpdateData => ({
-    applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
-    update_datetime: now(),
-  }),
-  updateMatterApplicant: (applicants: readonly string[] | ArrayUnion): UpdateData => ({
-    status: QuestStatus.Requesting,
-    applicants: applicants instanceof ArrayUnion ? applicants : [...applicants],
-    update_datetime: now(),
-  }),
-  updateMatterStatus: (status: QuestStatus): WriteData => ({
-    status: wholeNumber(status, 'status'),
-    update_datetime: now(),
-  }),
-  updateMatterIsNego: (status: QuestStatus): WriteData => ({
-    status: wholeNumber(status, 'status'),
-    is_nego: true,
-    update_datetime: now(),
-  }),
-  updateMatterDispType: (status: QuestStatus, dispType: DispType): WriteData => ({
-    status: wholeNumber(status, 'status'),
-    disp_type: wholeNumber(dispType, 'disp_type'),
-    update_datetime: now(),
-  }),
-  updateMatterContributor: (contributor: string): WriteData => ({
-    status: QuestStatus.Posted,
-    contributor,
-    disp_type: DispType.PostedQuest,
-    update_datetime: now(),
-  }),
-  updateMatterContractor: (contractor: string): WriteData => ({
-    status: QuestStatus.Delivering,
-    contractor,
-    disp_type: DispType.OrderedQuest,
-    is_nego: false,
-    update_datetime: now(),
-  }),
-  updateMatterContract: (contractPrice: number, contractDeadline: TimeArg, nominee: string): WriteData => ({
-    status: QuestStatus.Receiving,
-    contract_price: wholeNumber(contractPrice, 'contract_price'),
-    contract_deadline: time(contractDeadline),
-    nominee,
-    update_datetime: now(),
-  }),
-  updateMatterDeliverable: (deliverable: string): WriteData => ({
-    status: QuestStatus.Inspecting,
-    deliverable,
-    update_datetime: now(),
-  }),
-  updateMatterIsPaied: (payId: string): WriteData => ({
-    status: QuestStatus.SendingReceipt,
-    is_paied: true,
-    pay_service: 'PayPal',
-    pay_id: payId,
-    update_datetime: now(),
-  }),
-  /** The payment alone, for a quest that is no longer waiting for it: a payment is never dropped. */
-  recordMatterPayment: (payId: string): WriteData => ({
-    is_paied: true,
-    pay_service: 'PayPal',
-    pay_id: payId,
-    update_datetime: now(),
-  }),
-};
-
-type QuestUpdates = typeof questUpdates;
+const CREATE = stepOf('createMatter');
+const ESTIMATE = stepOf('updateEstimator');
 
 export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'>;
 
 /** The quest writes inside one transaction: read first, then write. */
-export type QuestTransaction = {
+export interface QuestTransaction {
   /** The quest as stored now; fails when it does not exist or cannot be read. */
   getMatter(questId: string): Promise<Quest>;
   /**
@@ -146,19 +57,42 @@ export type QuestTransaction = {
    * so a quest with an unreadable price can still move on. Fails when the quest does not exist.
    */
   getMatterState(questId: string): Promise<QuestState>;
-  /** Records the step these writes take in the quest's history. */
-  addEvent(questId: string, event: NewQuestEvent): void;
-} & { [K in keyof QuestUpdates]: (questId: string, ...args: Parameters<QuestUpdates[K]>) => void };
+  /**
+   * Writes the step on the quest as stored (the caller checked it may be taken), with its event
+   * in the quest's history. False when the step had nothing to write.
+   */
+  take(questId: string, step: Step, stored: QuestState, caller: string, input?: StepInput): boolean;
+}
+
+/** The step's write of the document the table names, and its history event, in one transaction. */
+function takeStep(
+  tx: Transaction,
+  questId: string,
+  step: Step,
+  from: QuestState | null,
+  caller: string,
+  input: StepInput,
+): string | null {
+  const data = stepWrite(step, from, caller, input);
+  if (!data) return null;
+  let id = checkId(questId, 'quest id');
+  if (step.doc === 'estimate') tx.set(applicantsPath(id), checkId(caller, 'uid'), data as WriteData);
+  else if (from === null) id = tx.add(QUESTS, data as WriteData);
+  else tx.update(QUESTS, id, data);
+  const event: Record<string, unknown> = {
+    action: stepAction(step),
+    by: caller,
+    from: from?.status ?? null,
+    to: step.to === 'same' ? from!.status : step.to,
+  };
+  for (const key of step.eventKeys ?? []) event[key] = data[key];
+  addQuestEvent(tx, id, event as unknown as NewQuestEvent);
+  return id;
+}
 
 function questTransaction(tx: Transaction): QuestTransaction {
-  const writers: Record<string, (questId: string, ...args: never[]) => void> = {};
-  for (const [name, build] of Object.entries(questUpdates)) {
-    writers[name] = (questId: string, ...args: never[]) =>
-      tx.update(QUESTS, checkId(questId, 'quest id'), (build as (...a: never[]) => UpdateData)(...args));
-  }
   return {
-    ...(writers as { [K in keyof QuestUpdates]: QuestTransaction[K] }),
-    addEvent: (questId, event) => void addQuestEvent(tx, questId, event),
+    take: (questId, step, stored, caller, input = {}) => takeStep(tx, questId, step, stored, caller, input) !== null,
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
     getMatterState: async (questId) => {
       const r = new DocReader(
@@ -244,9 +178,13 @@ export class QuestClient {
     return key ? orderBy(query, key, settings.questDescending ? 'desc' : 'asc') : query;
   }
 
-  // Writing
+  // Writing: the forms that write through the store; every other write is a step the status
+  // service takes in a transaction of its own.
 
-  /** Adds a posted quest with the first step of its history; resolves to its generated id. */
+  /**
+   * Adds a posted quest with the first step of its history; resolves to its generated id.
+   * `status` is the one the creation form posts at (the table's).
+   */
   async createMatter(
     title: string,
     status: QuestStatus,
@@ -257,88 +195,9 @@ export class QuestClient {
     contributor: string,
     tags: readonly string[],
   ): Promise<string> {
-    const data: WriteData = {
-      title,
-      status: wholeNumber(status, 'status'),
-      price: wholeNumber(price, 'price'),
-      goal,
-      detail,
-      deadline: optionalTime(deadline),
-      contributor,
-      disp_type: DispType.PostedQuest,
-      create_datetime: now(),
-      update_datetime: now(),
-      tags: [...tags],
-      is_delete: false,
-    };
-    return this.db.runTransaction(async (tx) => {
-      const id = tx.add(QUESTS, data);
-      addQuestEvent(tx, id, { action: formAction('createMatter'), by: contributor, from: null, to: status });
-      return id;
-    });
-  }
-
-  async updateMatter(
-    questId: string,
-    title: string,
-    price: number,
-    goal: string,
-    detail: string,
-    deadline: TimeArg | null | undefined,
-    tags: readonly string[],
-  ): Promise<void> {
-    return this.update(questId, questUpdates.updateMatter(title, price, goal, detail, deadline, tags));
-  }
-
-  /** Marks the quest deleted; lists leave it out, reads by id still deliver it. */
-  async deleteMatter(questId: string): Promise<void> {
-    return this.update(questId, questUpdates.deleteMatter());
-  }
-
-  async addMatterApplicant(questId: string, applicants: readonly string[]): Promise<void> {
-    return this.update(questId, questUpdates.addMatterApplicant(applicants));
-  }
-
-  async updateMatterApplicant(questId: string, applicants: readonly string[]): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterApplicant(applicants));
-  }
-
-  async updateMatterStatus(questId: string, status: QuestStatus): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterStatus(status));
-  }
-
-  async updateMatterIsNego(questId: string, status: QuestStatus): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterIsNego(status));
-  }
-
-  async updateMatterDispType(questId: string, status: QuestStatus, dispType: DispType): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterDispType(status, dispType));
-  }
-
-  async updateMatterContributor(questId: string, contributor: string): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterContributor(contributor));
-  }
-
-  async updateMatterContractor(questId: string, contractor: string): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterContractor(contractor));
-  }
-
-  /** The order, placed with `nominee`: the applicant whose estimate became the contract. */
-  async updateMatterContract(
-    questId: string,
-    contractPrice: number,
-    contractDeadline: TimeArg,
-    nominee: string,
-  ): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterContract(contractPrice, contractDeadline, nominee));
-  }
-
-  async updateMatterDeliverable(questId: string, deliverable: string): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterDeliverable(deliverable));
-  }
-
-  async updateMatterIsPaied(questId: string, payId: string): Promise<void> {
-    return this.update(questId, questUpdates.updateMatterIsPaied(payId));
+    if (status !== CREATE.to) throw new DatabaseError('invalid-argument', `A quest is posted at ${CREATE.to}`);
+    const input = { title, price, goal, detail, deadline: deadline ?? null, tags: [...tags] };
+    return this.db.runTransaction(async (tx) => takeStep(tx, '_', CREATE, null, contributor, input) as string);
   }
 
   /**
@@ -351,30 +210,14 @@ export class QuestClient {
     estimatedPrice: number,
     estimatedDeadline: TimeArg,
   ): Promise<void> {
-    const path = applicantsPath(questId);
-    const estimate = {
-      estimated_price: wholeNumber(estimatedPrice, 'estimated_price'),
-      estimated_deadline: time(estimatedDeadline),
-    };
-    await this.db.runTransaction(async (tx) => {
-      const { status } = await questTransaction(tx).getMatterState(questId);
-      tx.set(path, checkId(uid, 'uid'), estimate);
-      addQuestEvent(tx, questId, {
-        action: formAction('updateEstimator'),
-        by: uid,
-        from: status,
-        to: status,
-        estimated_price: estimate.estimated_price,
-      });
+    const input = { estimated_price: estimatedPrice, estimated_deadline: estimatedDeadline };
+    await this.runTransaction(async (tx) => {
+      tx.take(questId, ESTIMATE, await tx.getMatterState(questId), uid, input);
     });
   }
 
   /** Runs `fn` in one database transaction: its reads see the stored quest, its writes land together. */
   runTransaction<T>(fn: (tx: QuestTransaction) => Promise<T>): Promise<T> {
     return this.db.runTransaction((tx) => fn(questTransaction(tx)));
-  }
-
-  private update(questId: string, data: UpdateData): Promise<void> {
-    return this.db.update(QUESTS, checkId(questId, 'quest id'), data);
   }
 }

@@ -3,7 +3,6 @@
 import type { DocSnapshot, Timestamp } from '../platform/types';
 import type { QuestStatus } from '../shared/enum';
 import { DocReader } from './read';
-import type { QuestUpdate, Step } from './workflow';
 
 export interface QuestEvent {
   id: string;
@@ -43,23 +42,4 @@ export function questEventFromDoc(path: string, doc: DocSnapshot): QuestEvent {
   if (has('contract_price')) event.contract_price = r.wholeNumber('contract_price');
   if (has('estimated_price')) event.estimated_price = r.wholeNumber('estimated_price');
   return event;
-}
-
-/** The history's name of a step taken on a form (a button's step goes by the button's label). */
-const FORM_ACTIONS: Partial<Record<QuestUpdate, string>> = {
-  createMatter: '投稿',
-  updateMatter: '編集',
-  updateEstimator: '見積',
-  updateMatterContract: '発注確認',
-  updateMatterDeliverable: '納品確認',
-  updateMatterIsPaied: '支払',
-  recordMatterPayment: '支払',
-};
-
-export function eventAction(step: Pick<Step, 'kind' | 'label' | 'update'>): string {
-  return (step.kind === 'form' && FORM_ACTIONS[step.update]) || step.label;
-}
-
-export function formAction(update: QuestUpdate): string {
-  return FORM_ACTIONS[update] ?? update;
 }

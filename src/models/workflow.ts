@@ -3,6 +3,15 @@
 // guard, the demo data, the "whose move" marker and the access rules' tests all read it, so
 // they cannot disagree.
 import { DispType, QuestStatus as S } from '../shared/enum';
+import {
+  arrayUnion,
+  DatabaseError,
+  serverTimestamp,
+  Timestamp,
+  type ArrayUnion,
+  type DocValue,
+  type UpdateData,
+} from '../platform/types';
 import type { Quest } from './quest';
 
 /**
@@ -17,23 +26,26 @@ import type { Quest } from './quest';
  */
 export type Role = 'contributor' | 'member' | 'newcomer' | 'applicant' | 'nominee' | 'contractor';
 
-/** The fifteen action bars, named after the builders that draw them. */
-export type BarName =
-  | 'Posting'
-  | 'Posted'
-  | 'Accepting'
-  | 'Nominating'
-  | 'Proposing'
-  | 'Requesting'
-  | 'RequestingForOther'
-  | 'Estimating'
-  | 'Ordering'
-  | 'Receiving'
-  | 'Delivering'
-  | 'Inspecting'
-  | 'Invoicing'
-  | 'SendingReceipt'
-  | 'SentReceipt';
+/** The fifteen action bars, in the order of the statuses they stand for. */
+export const BAR_NAMES = [
+  'Posting',
+  'Posted',
+  'Accepting',
+  'Nominating',
+  'Proposing',
+  'Requesting',
+  'RequestingForOther',
+  'Estimating',
+  'Ordering',
+  'Receiving',
+  'Delivering',
+  'Inspecting',
+  'Invoicing',
+  'SendingReceipt',
+  'SentReceipt',
+] as const;
+
+export type BarName = (typeof BAR_NAMES)[number];
 
 /** The status service operation a step goes through, or the store write of a form. */
 export type Operation =
@@ -48,24 +60,6 @@ export type Operation =
   | 'addMatterApplicant'
   | 'changeMatterApplicant'
   // Forms that write through the quest store directly.
-  | 'createMatter'
-  | 'updateMatter'
-  | 'updateEstimator'
-  | 'updateMatterDeliverable';
-
-/** The quest store write that lands in the document. */
-export type QuestUpdate =
-  | 'deleteMatter'
-  | 'updateMatterStatus'
-  | 'updateMatterDispType'
-  | 'updateMatterIsNego'
-  | 'updateMatterContributor'
-  | 'updateMatterContractor'
-  | 'updateMatterContract'
-  | 'updateMatterIsPaied'
-  | 'recordMatterPayment'
-  | 'addMatterApplicant'
-  | 'updateMatterApplicant'
   | 'createMatter'
   | 'updateMatter'
   | 'updateEstimator'
@@ -94,7 +88,16 @@ export interface Step {
   readonly offered?: readonly S[];
   readonly role: Role;
   readonly operation: Operation;
-  readonly update: QuestUpdate;
+  /** The step's name in the quest's history; the label when omitted. */
+  readonly action?: string;
+  /** Keys of the write that the history event repeats. */
+  readonly eventKeys?: readonly string[];
+  /**
+   * Statuses at which the button is the viewer's move (the "あなたの番" marker); all of `from`
+   * when omitted. "応募" to a quest that already has applicants invites everybody and is nobody's
+   * turn; a second "見積" while the poster decides on the order is possible, but the move is theirs.
+   */
+  readonly turn?: readonly S[];
   /** The status afterwards; 'same' when the step keeps it. */
   readonly to: S | 'same';
   /** The list-view value written ("disp_type"), when the step writes one. */
@@ -133,10 +136,10 @@ export const STEPS: readonly Step[] = [
   step({
     label: '投稿',
     kind: 'form',
+    action: '投稿',
     from: [],
     role: 'member',
     operation: 'createMatter',
-    update: 'createMatter',
     to: S.Posted,
     dispType: DispType.PostedQuest,
     keys: [
@@ -162,7 +165,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Posting],
     role: 'contributor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Posted,
   }),
   step({
@@ -172,7 +174,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Posted],
     role: 'contributor',
     operation: 'changeMatterDispType',
-    update: 'updateMatterDispType',
     to: S.Accepting,
     dispType: DispType.OpenQuest,
   }),
@@ -183,7 +184,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Posted],
     role: 'contributor',
     operation: 'deleteMatter',
-    update: 'deleteMatter',
     to: 'same',
     keys: ['is_delete'],
     sets: { is_delete: true },
@@ -193,9 +193,9 @@ export const STEPS: readonly Step[] = [
     kind: 'button',
     bar: 'Accepting',
     from: [S.Accepting],
+    turn: [],
     role: 'member',
     operation: 'changeMatterApplicant',
-    update: 'updateMatterApplicant',
     to: S.Requesting,
     keys: ['status', 'applicants', 'update_datetime'],
     sets: { applicants: WITH_CALLER },
@@ -207,7 +207,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Nominating],
     role: 'member',
     operation: 'changeMatterIsNego',
-    update: 'updateMatterIsNego',
     to: S.Estimating,
     keys: ['status', 'is_nego', 'update_datetime'],
     sets: { is_nego: true },
@@ -219,7 +218,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Proposing],
     role: 'member',
     operation: 'changeMatterContributor',
-    update: 'updateMatterContributor',
     to: S.Posted,
     dispType: DispType.PostedQuest,
     keys: ['status', 'contributor', 'disp_type', 'update_datetime'],
@@ -232,7 +230,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Requesting],
     role: 'contributor',
     operation: 'changeMatterIsNego',
-    update: 'updateMatterIsNego',
     to: S.Estimating,
     keys: ['status', 'is_nego', 'update_datetime'],
     sets: { is_nego: true },
@@ -244,9 +241,9 @@ export const STEPS: readonly Step[] = [
     from: TAKING_APPLICANTS,
     // A press at Accepting that finds another member applied first still joins.
     offered: [S.Accepting, ...TAKING_APPLICANTS],
+    turn: [],
     role: 'newcomer',
     operation: 'addMatterApplicant',
-    update: 'addMatterApplicant',
     to: 'same',
     keys: ['applicants', 'update_datetime'],
     sets: { applicants: WITH_CALLER },
@@ -256,9 +253,11 @@ export const STEPS: readonly Step[] = [
     kind: 'button',
     bar: 'Estimating',
     from: [S.Estimating, S.Ordering],
+    // A second applicant's estimate still counts once the first one moved the quest on.
+    offered: [S.Estimating, S.Ordering],
+    turn: [S.Estimating],
     role: 'applicant',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Ordering,
   }),
   step({
@@ -268,7 +267,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Ordering],
     role: 'contributor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Estimating,
   }),
   step({
@@ -278,26 +276,29 @@ export const STEPS: readonly Step[] = [
     from: [S.Ordering],
     role: 'contributor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Receiving,
   }),
   step({
     label: '発注確認 OK',
     kind: 'form',
+    action: '発注確認',
+    eventKeys: ['nominee', 'contract_price'],
     from: UPTO_ORDERING,
+    // The applicant list stays open while applicants estimate: the order still lands.
+    offered: UPTO_ORDERING,
     role: 'contributor',
     operation: 'changeMatterContract',
-    update: 'updateMatterContract',
     to: S.Receiving,
     keys: ['status', 'contract_price', 'contract_deadline', 'nominee', 'update_datetime'],
   }),
   step({
     label: 'Update (見積)',
     kind: 'form',
+    action: '見積',
+    eventKeys: ['estimated_price'],
     from: UPTO_ORDERING,
     role: 'member',
     operation: 'updateEstimator',
-    update: 'updateEstimator',
     to: 'same',
     keys: ['estimated_price', 'estimated_deadline'],
     doc: 'estimate',
@@ -309,7 +310,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Receiving],
     role: 'nominee',
     operation: 'changeMatterContractor',
-    update: 'updateMatterContractor',
     to: S.Delivering,
     dispType: DispType.OrderedQuest,
     keys: ['status', 'contractor', 'disp_type', 'is_nego', 'update_datetime'],
@@ -322,16 +322,15 @@ export const STEPS: readonly Step[] = [
     from: [S.Delivering],
     role: 'contractor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Inspecting,
   }),
   step({
     label: '納品確認 OK',
     kind: 'form',
+    action: '納品確認',
     from: [S.Delivering],
     role: 'contractor',
     operation: 'updateMatterDeliverable',
-    update: 'updateMatterDeliverable',
     to: S.Inspecting,
     keys: ['status', 'deliverable', 'update_datetime'],
   }),
@@ -342,7 +341,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Inspecting],
     role: 'contributor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Delivering,
   }),
   step({
@@ -352,7 +350,6 @@ export const STEPS: readonly Step[] = [
     from: [S.Inspecting],
     role: 'contributor',
     operation: 'changeMatterDispType',
-    update: 'updateMatterDispType',
     to: S.Invoicing,
     dispType: DispType.SettlingQuest,
   }),
@@ -363,16 +360,15 @@ export const STEPS: readonly Step[] = [
     from: [S.Invoicing],
     role: 'contractor',
     operation: 'changeMatterStatus',
-    update: 'updateMatterStatus',
     to: S.Paying,
   }),
   step({
     label: 'Pay with Paypal',
     kind: 'form',
+    action: '支払',
     from: [S.Paying],
     role: 'contributor',
     operation: 'changeMatterIsPaied',
-    update: 'updateMatterIsPaied',
     to: S.SendingReceipt,
     keys: ['status', ...PAYMENT, 'update_datetime'],
     sets: PAID,
@@ -382,11 +378,11 @@ export const STEPS: readonly Step[] = [
     // has moved, so it is recorded, and the status stays.
     label: 'Pay with Paypal (late)',
     kind: 'form',
+    action: '支払',
     from: [S.SendingReceipt, S.SentReceipt],
     offered: [S.Paying],
     role: 'contributor',
     operation: 'changeMatterIsPaied',
-    update: 'recordMatterPayment',
     to: 'same',
     keys: [...PAYMENT, 'update_datetime'],
     sets: PAID,
@@ -398,17 +394,16 @@ export const STEPS: readonly Step[] = [
     from: [S.SendingReceipt],
     role: 'contractor',
     operation: 'changeMatterDispType',
-    update: 'updateMatterDispType',
     to: S.SentReceipt,
     dispType: DispType.AchievedQuest,
   }),
   step({
     label: 'Update (編集)',
     kind: 'form',
+    action: '編集',
     from: [S.None, S.Posting, S.Posted, S.Accepting],
     role: 'contributor',
     operation: 'updateMatter',
-    update: 'updateMatter',
     to: 'same',
     keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags'],
   }),
@@ -449,23 +444,6 @@ export function viewerRole(quest: RoleFields, uid: string): ViewerRole {
 
 export const BUTTONS: readonly Step[] = STEPS.filter((s) => s.kind === 'button');
 
-export const BAR_NAMES: readonly BarName[] = [
-  'Posting',
-  'Posted',
-  'Accepting',
-  'Nominating',
-  'Proposing',
-  'Requesting',
-  'RequestingForOther',
-  'Estimating',
-  'Ordering',
-  'Receiving',
-  'Delivering',
-  'Inspecting',
-  'Invoicing',
-  'SendingReceipt',
-  'SentReceipt',
-];
 
 /** The buttons of each bar, in their order; the SentReceipt bar has none. */
 export const BAR_BUTTONS: Readonly<Record<BarName, readonly Step[]>> = Object.fromEntries(
@@ -502,14 +480,14 @@ export function offersPayment(quest: BarFields, uid: string): boolean {
 
 /**
  * The bar for the viewer, the viewer's role, and whose move it is. It is the viewer's move
- * when they have a part in the quest and something to press for it: a bar that offers only
- * "応募" is an invitation to everybody, not a turn; the payment counts as a move.
+ * when they have a part in the quest and a button that is their turn (`Step.turn`); the payment
+ * counts as a move.
  */
 export function chooseBar(quest: BarFields, uid: string): BarChoice {
   const buttons = buttonsFor(quest, uid);
   const role = viewerRole(quest, uid);
   const bar = buttons.length > 0 ? (buttons[0].bar as BarName) : null;
-  const acts = (buttons.length > 0 && !buttons.every((b) => b.label === '応募')) || offersPayment(quest, uid);
+  const acts = buttons.some((b) => (b.turn ?? b.from).includes(quest.status)) || offersPayment(quest, uid);
   let move: Move;
   if (role !== 'member' && acts) move = 'yours';
   else if (STEPS.some((s) => (s.kind === 'button' || s === PAY_STEP) && offersFrom(s, quest.status))) move = 'theirs';
@@ -527,4 +505,64 @@ export function buttonStep(bar: BarName, label: string): Step {
   const found = BAR_BUTTONS[bar].find((b) => b.label === label);
   if (!found) throw new Error(`no button ${label} in the ${bar} bar`);
   return found;
+}
+
+/** A step's history name. */
+export const stepAction = (step: Pick<Step, 'label' | 'action'>): string => step.action ?? step.label;
+
+/** The step a form or service takes, by its operation (the first, where several share one). */
+export function stepOf(operation: Operation): Step {
+  const found = STEPS.find((s) => s.operation === operation);
+  if (!found) throw new Error(`no step for ${operation}`);
+  return found;
+}
+
+/** What a step writes besides its fixed values, by the document key it fills. */
+export type StepInput = Readonly<Record<string, DocValue | Date | undefined>>;
+
+/**
+ * The stored "applicants" with `uid` joined when the write commits (an array union), so members
+ * applying at once are all kept and the rules see exactly the stored list plus the caller. A lone
+ * empty entry stands for an empty list and is replaced. Null when the uid is already listed.
+ */
+function joining(stored: readonly string[], uid: string): string[] | ArrayUnion | null {
+  if (stored.includes(uid)) return null;
+  return stored.length === 1 && stored[0] === '' ? [uid] : arrayUnion(uid);
+}
+
+function inputValue(key: string, value: DocValue | Date | undefined): DocValue {
+  if (value === undefined) throw new DatabaseError('invalid-argument', `"${key}" is missing`);
+  if (value instanceof Date) return Timestamp.fromDate(value);
+  if (typeof value === 'number' && !Number.isInteger(value)) {
+    throw new DatabaseError('invalid-argument', `"${key}" must be a whole number, not ${value}`);
+  }
+  return Array.isArray(value) ? [...value] : value;
+}
+
+/**
+ * The keys a step writes, in the table's order: its fixed values, the status and list view it
+ * moves to, the commit time, and the caller's input for the rest. Null when the step turns out
+ * to have nothing to write (the caller already applied).
+ */
+export function stepWrite(
+  step: Step,
+  stored: Pick<Quest, 'applicants'> | null,
+  caller: string,
+  input: StepInput = {},
+): UpdateData | null {
+  const data: UpdateData = {};
+  for (const key of step.keys) {
+    const fixed = step.sets?.[key];
+    if (fixed === CALLER) data[key] = caller;
+    else if (fixed === WITH_CALLER) {
+      const joined = joining(stored?.applicants ?? [], caller);
+      if (!joined) return null;
+      data[key] = joined;
+    } else if (fixed !== undefined) data[key] = fixed;
+    else if (key === 'status' && step.to !== 'same') data[key] = step.to;
+    else if (key === 'disp_type' && step.dispType !== undefined) data[key] = step.dispType;
+    else if (key === 'create_datetime' || key === 'update_datetime') data[key] = serverTimestamp();
+    else data[key] = inputValue(key, input[key]);
+  }
+  return data;
 }

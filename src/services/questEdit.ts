@@ -2,11 +2,10 @@
 // time the member presses "Update" somebody may have applied, or the quest moved on otherwise.
 // One transaction reads the stored quest and writes only while the edit is still offered.
 import { QuestClient } from '../client/questClient';
-import { eventAction } from '../models/questEvent';
-import { holdsRole, STEPS, type Step } from '../models/workflow';
+import { holdsRole, stepOf } from '../models/workflow';
 import type { Timestamp } from '../platform/types';
 
-const EDIT: Step = STEPS.find((s) => s.operation === 'updateMatter') as Step;
+const EDIT = stepOf('updateMatter');
 
 /** The statuses at which the poster may still edit the quest. */
 export const EDITABLE_STATUSES = EDIT.from;
@@ -31,10 +30,9 @@ export function updateMatterWhileEditable(
   client: QuestClient = new QuestClient(),
 ): Promise<EditOutcome> {
   return client.runTransaction(async (tx) => {
-    const stored = await tx.getMatter(questId);
+    const stored = await tx.getMatterState(questId);
     if (!EDITABLE_STATUSES.includes(stored.status) || !holdsRole(EDIT.role, stored, editor)) return 'moved-on';
-    tx.updateMatter(questId, edit.title, edit.price, edit.goal, edit.detail, edit.deadline, edit.tags);
-    tx.addEvent(questId, { action: eventAction(EDIT), by: editor, from: stored.status, to: stored.status });
+    tx.take(questId, EDIT, stored, editor, { ...edit, tags: [...edit.tags] });
     return 'updated';
   });
 }

@@ -4,12 +4,10 @@
 // moved the quest on meanwhile) writes nothing, and the embedded backend refuses what the access
 // rules refuse. Failures become one log line and no value.
 import { QuestClient, type QuestState, type QuestTransaction } from '../client/questClient';
-import type { NewQuestEvent } from '../client/questEventClient';
-import { eventAction } from '../models/questEvent';
 import type { Quest } from '../models/quest';
-import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step } from '../models/workflow';
+import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
-import { arrayUnion, type ArrayUnion, type DebugLog, type Platform, type Timestamp } from '../platform/types';
+import type { DebugLog, Platform, Timestamp } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
 import { StaleError } from '../shared/errorText';
 
@@ -26,14 +24,8 @@ export interface Press {
   readonly offered: QuestStatus;
 }
 
-/** What a step writes besides its fixed values. */
-interface StepInput {
-  price?: number;
-  deadline?: Timestamp | Date;
-  nominee?: string;
-  payId?: string;
-  deliverable?: string;
-}
+/** What a step writes besides its fixed values, by the document key it fills. */
+type Input = StepInput;
 
 /** The press as a write that fails: refused as stale, or failed; for the screens' action hook. */
 export async function landed(result: Promise<StatusResult>): Promise<void> {
@@ -48,16 +40,6 @@ const DONE: Outcome = { kind: 'done' };
 
 // The debug log itself folds a multi-line text into one line.
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/**
- * The uid joins the list as stored when the write commits (an array union), so members applying
- * at once are all kept and the rules see exactly the stored list plus the caller. A lone empty
- * entry stands for an empty list and is replaced. Null when the uid is already listed.
- */
-function joining(stored: readonly string[], uid: string): string[] | ArrayUnion | null {
-  if (stored.includes(uid)) return null;
-  return stored.length === 1 && stored[0] === '' ? [uid] : arrayUnion(uid);
-}
 
 const joinsApplicants = (s: Step) => s.sets?.applicants === WITH_CALLER;
 
@@ -99,9 +81,11 @@ export class StatusService {
   }
 
   /** A step of the workflow table as a bar's button takes it. */
-  take(step: Step, questId: string, press: Press): Promise<StatusResult> {
-    return this.perform(step.operation, [step], questId, press, {});
+  take(step: Step, questId: string, press: Press, input: Input = {}): Promise<StatusResult> {
+    return this.perform(step.operation, [step], questId, press, input);
   }
+
+  // The named operations: each passes its steps of the table on.
 
   deleteMatter(questId: string, press: Press): Promise<StatusResult> {
     return this.perform('deleteMatter', this.steps('deleteMatter'), questId, press, {});
@@ -138,11 +122,8 @@ export class StatusService {
     nominee: string,
     press: Press,
   ): Promise<StatusResult> {
-    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, {
-      price,
-      deadline,
-      nominee,
-    });
+    const input = { contract_price: price, contract_deadline: deadline, nominee };
+    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, input);
   }
 
   /**
@@ -150,7 +131,7 @@ export class StatusService {
    * is still recorded, since the money has moved; the status then stays.
    */
   changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<StatusResult> {
-    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, { payId });
+    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, { pay_id: payId });
   }
 
   /**
@@ -180,16 +161,15 @@ export class StatusService {
     requested: readonly Step[],
     questId: string,
     press: Press,
-    input: StepInput,
+    input: Input,
   ): Promise<StatusResult> {
     return this.run(op, questId, async (tx) => {
       if (requested.length === 0) return { kind: 'refused', why: 'no such step' };
       const stored = await tx.getMatterState(questId);
       const step = allowedStep(requested, stored, press);
       if (typeof step === 'string') return { kind: 'refused', why: step };
-      if (write(tx, step, questId, stored, press.uid, input) !== NOTHING) {
-        tx.addEvent(questId, stepEvent(step, stored, press.uid, input));
-      }
+      // Applying twice writes nothing and is no error.
+      tx.take(questId, step, stored, press.uid, input);
       return DONE;
     });
   }
@@ -208,76 +188,5 @@ export class StatusService {
       this.log.log(`${op} ${questId}: ${errorText(e)}`);
       return undefined;
     }
-  }
-}
-
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`${name} is missing`);
-  return value;
-}
-
-/** The step as the quest's history records it. */
-function stepEvent(step: Step, stored: QuestState, uid: string, input: StepInput): NewQuestEvent {
-  const event: NewQuestEvent = {
-    action: eventAction(step),
-    by: uid,
-    from: stored.status,
-    to: step.to === 'same' ? stored.status : step.to,
-  };
-  if (step.update === 'updateMatterContract') {
-    event.nominee = input.nominee;
-    event.contract_price = input.price;
-  }
-  return event;
-}
-
-/** What `write` returns when the step turned out to need no write. */
-const NOTHING = 'nothing';
-
-/** The step's store write, inside the transaction that checked it. */
-function write(
-  tx: QuestTransaction,
-  step: Step,
-  questId: string,
-  stored: QuestState,
-  uid: string,
-  input: StepInput,
-): void | typeof NOTHING {
-  const to = step.to as QuestStatus;
-  switch (step.update) {
-    case 'deleteMatter':
-      return tx.deleteMatter(questId);
-    case 'updateMatterStatus':
-      return tx.updateMatterStatus(questId, to);
-    case 'updateMatterDispType':
-      return tx.updateMatterDispType(questId, to, required(step.dispType, 'disp type'));
-    case 'updateMatterIsNego':
-      return tx.updateMatterIsNego(questId, to);
-    case 'updateMatterContributor':
-      return tx.updateMatterContributor(questId, uid);
-    case 'updateMatterContractor':
-      return tx.updateMatterContractor(questId, uid);
-    case 'updateMatterContract':
-      return tx.updateMatterContract(
-        questId,
-        required(input.price, 'price'),
-        required(input.deadline, 'deadline'),
-        required(input.nominee, 'nominee'),
-      );
-    case 'updateMatterIsPaied':
-      return tx.updateMatterIsPaied(questId, required(input.payId, 'pay id'));
-    case 'recordMatterPayment':
-      return tx.recordMatterPayment(questId, required(input.payId, 'pay id'));
-    case 'updateMatterDeliverable':
-      return tx.updateMatterDeliverable(questId, required(input.deliverable, 'deliverable'));
-    case 'addMatterApplicant':
-    case 'updateMatterApplicant': {
-      const applicants = joining(stored.applicants, uid);
-      if (!applicants) return NOTHING;
-      if (step.update === 'updateMatterApplicant') return tx.updateMatterApplicant(questId, applicants);
-      return tx.addMatterApplicant(questId, applicants);
-    }
-    default:
-      throw new Error(`${step.label} is not a workflow press`);
   }
 }

@@ -22,8 +22,9 @@ import {
   type Role,
   type Step,
 } from '../../src/models/workflow';
-import { collectionQuery } from '../../src/platform/types';
+import { collectionQuery, Timestamp } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
+import { offeredCases, PARTS, runOfferedCases } from '../../src/services/__tests__/offeredTable';
 import { questStatuses } from '../../src/shared/enum';
 import {
   EXPRESSION_LIMIT,
@@ -521,6 +522,38 @@ describeOnFirestoreEmulator('firestore.rules', () => {
           .update({ ...written(order, 'alice'), nominee: 'alice' }),
       );
     });
+  });
+
+  describe('a press offered at one status that finds the quest at another', () => {
+    // Every pair that lands, and the refusals next to them: a refusal is decided before anything
+    // is written, the same way on every backend, and the embedded run covers them all.
+    const cases = offeredCases().filter((c) => c.lands || Math.abs(c.stored - c.offered) <= 1);
+    test(`lands or is refused as the workflow table says, the rules agreeing (${cases.length} pairs)`, async () => {
+      const admin = emulator.adminDatabase(PROJECT);
+      const members = new Map<string, ReturnType<FirestoreEmulator['database']>>();
+      const member = (uid: string) => {
+        if (!members.has(uid)) members.set(uid, emulator.database(PROJECT, uid));
+        return members.get(uid)!.db;
+      };
+      try {
+        const wrong = await runOfferedCases(
+          {
+            seed: (status) =>
+              admin.db.set(
+                'quests',
+                'q1',
+                questDoc(status, Timestamp.now(), { ...PARTS, applicants: [...PARTS.applicants] }),
+              ),
+            member,
+            stored: async () => (await admin.db.get('quests', 'q1')).data,
+          },
+          cases,
+        );
+        expect(wrong).toEqual([]);
+      } finally {
+        await Promise.all([admin, ...members.values()].map((m) => m.dispose()));
+      }
+    }, 300_000);
   });
 
   describe('every press the status service makes passes the rules for its role', () => {

@@ -5,6 +5,7 @@ import { applicantFromDoc } from '../../models/applicant';
 import { questFromDoc, questFromListDoc } from '../../models/quest';
 import { MappingError } from '../../models/read';
 import { boardUserFromDoc, boardUserFromListDoc } from '../../models/user';
+import { buttonStep, stepOf, type Step, type StepInput } from '../../models/workflow';
 import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
 import { DispType, QuestStatus } from '../../shared/enum';
 import { BoardUserClient, type BoardUserListSettings } from '../boardUserClient';
@@ -14,6 +15,7 @@ import { first, record, type StoreBackend, type StoreBackendFactory } from './he
 
 const T1 = Timestamp.fromMicros(1_800_000_000_123_456);
 const T2 = Timestamp.fromMicros(1_810_000_000_000_001);
+const edit = { title: 'タイトル', price: 1200, goal: '条件', detail: '詳細', deadline: T1, tags: ['b', 'a'] };
 
 /** Matches a timestamp taken from the device clock during the test. */
 export const nowStamp = () => {
@@ -63,66 +65,69 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
     });
 
     const stored = async (path: string, id: string) => (await db.get(path, id)).data;
+    /** The store's write of a step, on the quest as stored (the status service checks it first). */
+    const takeOn = (id: string, step: Step, caller: string, input: StepInput = {}) =>
+      quests.runTransaction(async (tx) => {
+        tx.take(id, step, await tx.getMatterState(id), caller, input);
+      });
 
     describe('every write stores exactly its keys', () => {
       // Each update runs on a document holding only "seed", so the stored key set after it is
       // "seed" plus exactly the keys the operation wrote; a set replaces, so "seed" goes.
-      const questUpdates: [string, (c: QuestClient, id: string) => Promise<unknown>, DocData | object][] = [
+      const questSteps: [string, Step, string, StepInput, DocData | object][] = [
+        ['編集', stepOf('updateMatter'), 'c', edit, edit],
         [
-          'updateMatter',
-          (c, id) => c.updateMatter(id, 'タイトル', 1200, '条件', '詳細', T1, ['b', 'a']),
-          { title: 'タイトル', price: 1200, goal: '条件', detail: '詳細', deadline: T1, tags: ['b', 'a'] },
+          '編集 without a deadline',
+          stepOf('updateMatter'),
+          'c',
+          { ...edit, deadline: null, tags: [] },
+          { ...edit, deadline: null, tags: [] },
         ],
+        ['応募 at 募集中', buttonStep('Accepting', '応募'), 'u2', {}, { status: 6, applicants: ['u2'] }],
+        ['応募 while applicants are taken', buttonStep('RequestingForOther', '応募'), 'u2', {}, { applicants: ['u2'] }],
+        ['見積', buttonStep('Estimating', '見積'), 'a', {}, { status: 8 }],
+        ['依頼', buttonStep('Requesting', '依頼'), 'c', {}, { status: 7, is_nego: true }],
+        ['検収', buttonStep('Inspecting', '検収'), 'c', {}, { status: 12, disp_type: 5 }],
+        ['採用', buttonStep('Proposing', '採用'), 'u2', {}, { status: 2, contributor: 'u2', disp_type: 1 }],
         [
-          'updateMatter without a deadline',
-          (c, id) => c.updateMatter(id, 't', 0, 'g', 'd', null, []),
-          { title: 't', price: 0, goal: 'g', detail: 'd', deadline: null, tags: [] },
-        ],
-        ['addMatterApplicant', (c, id) => c.addMatterApplicant(id, ['a', 'b']), { applicants: ['a', 'b'] }],
-        ['updateMatterApplicant', (c, id) => c.updateMatterApplicant(id, ['a']), { status: 6, applicants: ['a'] }],
-        ['updateMatterStatus', (c, id) => c.updateMatterStatus(id, QuestStatus.Ordering), { status: 8 }],
-        [
-          'updateMatterIsNego',
-          (c, id) => c.updateMatterIsNego(id, QuestStatus.Estimating),
-          { status: 7, is_nego: true },
-        ],
-        ['updateMatterDispType', (c, id) => c.updateMatterDispType(id, 12, 5), { status: 12, disp_type: 5 }],
-        [
-          'updateMatterContributor',
-          (c, id) => c.updateMatterContributor(id, 'u2'),
-          { status: 2, contributor: 'u2', disp_type: 1 },
-        ],
-        [
-          'updateMatterContractor',
-          (c, id) => c.updateMatterContractor(id, 'u3'),
+          '受注',
+          buttonStep('Receiving', '受注'),
+          'u3',
+          {},
           { status: 10, contractor: 'u3', disp_type: 4, is_nego: false },
         ],
         [
-          'updateMatterContract',
-          (c, id) => c.updateMatterContract(id, 5000, T2, 'u3'),
+          '発注確認',
+          stepOf('changeMatterContract'),
+          'c',
+          { contract_price: 5000, contract_deadline: T2, nominee: 'u3' },
           { status: 9, contract_price: 5000, contract_deadline: T2, nominee: 'u3' },
         ],
         [
-          'updateMatterDeliverable',
-          (c, id) => c.updateMatterDeliverable(id, 'https://example.com/w'),
+          '納品確認',
+          stepOf('updateMatterDeliverable'),
+          'u3',
+          { deliverable: 'https://example.com/w' },
           { status: 11, deliverable: 'https://example.com/w' },
         ],
         [
-          'updateMatterIsPaied',
-          (c, id) => c.updateMatterIsPaied(id, 'PAYID-1'),
+          '支払',
+          stepOf('changeMatterIsPaied'),
+          'c',
+          { pay_id: 'PAYID-1' },
           { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' },
         ],
       ];
 
-      test.each(questUpdates)('%s', async (_name, run, written) => {
+      test.each(questSteps)('%s', async (_name, step, caller, input, written) => {
         await db.set('quests', 'q1', { seed: true });
-        await run(quests, 'q1');
+        await takeOn('q1', step, caller, input);
         expect(await stored('quests', 'q1')).toEqual({ seed: true, ...written, update_datetime: nowStamp() });
       });
 
-      test('deleteMatter marks the quest and stamps no update time', async () => {
+      test('削除 marks the quest and stamps no update time', async () => {
         await db.set('quests', 'q1', { seed: true });
-        await quests.deleteMatter('q1');
+        await takeOn('q1', buttonStep('Posted', '削除'), 'c');
         expect(await stored('quests', 'q1')).toEqual({ seed: true, is_delete: true });
       });
 
@@ -204,10 +209,10 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
     describe('refused writes', () => {
       test('every update of a missing document fails with not-found and creates nothing', async () => {
         const runs: (() => Promise<unknown>)[] = [
-          () => quests.updateMatter('gone', 't', 1, 'g', 'd', T1, []),
-          () => quests.deleteMatter('gone'),
-          () => quests.updateMatterStatus('gone', 2),
-          () => quests.updateMatterIsPaied('gone', 'P'),
+          () => takeOn('gone', stepOf('updateMatter'), 'c', edit),
+          () => takeOn('gone', buttonStep('Posted', '削除'), 'c'),
+          () => takeOn('gone', stepOf('changeMatterIsPaied'), 'c', { pay_id: 'P' }),
+          () => quests.updateEstimator('gone', 'u2', 1, T1),
           () => users.updateBoardUser('gone', 'n', '', '', [], '', '', '', ''),
           () => users.deleteBoardUser('gone'),
         ];
@@ -218,7 +223,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
 
       test.each([
         ['a quest id that reaches into another path', () => quests.updateEstimator('q1/applicants/x', 'u', 1, T1)],
-        ['an empty quest id', () => quests.updateMatterStatus('', 2)],
+        ['an empty quest id', () => takeOn('', buttonStep('Posted', '削除'), 'c')],
         ['a uid with a slash', () => users.setBoardUser('a/b', 'n', 'e')],
         ['a fractional price', () => quests.createMatter('t', 2, 10.5, 'g', 'd', null, 'u', [])],
         ['a fractional estimate', () => quests.updateEstimator('q1', 'u', 0.1, T1)],
@@ -291,13 +296,13 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         expect(ids(r.latest())).toEqual(['openBob', 'openMine']);
         await db.update('quests', 'postedMine', { disp_type: 2 });
         await r.until((x) => ids(x.latest()).length === 3);
-        await quests.deleteMatter('openBob');
+        await db.update('quests', 'openBob', { is_delete: true });
         await r.until((x) => ids(x.latest()).join() === 'openMine,postedMine');
         r.stop();
       });
 
       test('a deleted quest leaves every list but still reads by id', async () => {
-        await quests.deleteMatter('openMine');
+        await db.update('quests', 'openMine', { is_delete: true });
         for (const dispType of [DispType.AllQuest, DispType.PostedQuest, DispType.OpenQuest]) {
           expect(ids(await first(quests.getMatters(questView({ dispType }))))).not.toContain('openMine');
         }

@@ -8,6 +8,7 @@ import { createTestPlatform, wrapDatabase } from '../../platform/local/testing';
 import { Timestamp, type DocumentDatabase, type UpdateData } from '../../platform/types';
 import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { DispType, QuestStatus as S } from '../../shared/enum';
+import { updateMatterWhileEditable } from '../../services/questEdit';
 import { StatusService, type Press } from '../../services/status';
 import { BoardUserClient } from '../boardUserClient';
 import { QuestClient } from '../questClient';
@@ -77,7 +78,13 @@ describe('keys are written in their documented order', () => {
     [
       'updateMatter',
       S.Posted,
-      () => quests().updateMatter('q1', 't', 1, 'g', 'd', T, []),
+      () =>
+        updateMatterWhileEditable(
+          'q1',
+          'c',
+          { title: 't', price: 1, goal: 'g', detail: 'd', deadline: T, tags: [] },
+          quests(),
+        ),
       'update quests',
       ['title', 'price', 'goal', 'detail', 'deadline', U, 'tags'],
     ],
@@ -132,9 +139,9 @@ describe('keys are written in their documented order', () => {
       ['status', 'contract_price', 'contract_deadline', 'nominee', U],
     ],
     [
-      'updateMatterDeliverable',
+      'deliverMatter',
       S.Delivering,
-      () => quests().updateMatterDeliverable('q1', 'https://x'),
+      () => status().deliverMatter('q1', 'https://x', by('k', S.Delivering)),
       'update quests',
       ['status', 'deliverable', U],
     ],

@@ -113,7 +113,8 @@ describe('whose move it is', () => {
   // The statuses at which each viewer is marked.
   const MARKED: Record<Viewer, number[]> = {
     contributor: [S.Posting, S.Posted, S.Requesting, S.Ordering, S.Inspecting, S.Paying],
-    applicant: [S.Nominating, S.Proposing, S.Estimating, S.Ordering, S.Receiving],
+    // At Ordering the applicant may estimate again, but ordering is the poster's move.
+    applicant: [S.Nominating, S.Proposing, S.Estimating, S.Receiving],
     // Her part counts at Nominating and Proposing too, in this fixture where she already is the contractor.
     contractor: [S.Nominating, S.Proposing, S.Delivering, S.Invoicing, S.SendingReceipt],
     other: [],

@@ -109,6 +109,8 @@ export async function addQuest(platform: Platform, seed: QuestSeed): Promise<str
     seed.contributor ?? HANAKO.uid,
     seed.tags ?? [],
   );
-  if (seed.open !== false) await quests.updateMatterDispType(id, QuestStatus.Accepting, DispType.OpenQuest);
+  if (seed.open !== false) {
+    await platform.db.update('quests', id, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest });
+  }
   return id;
 }
