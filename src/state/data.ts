@@ -1,4 +1,5 @@
-// Named hooks over the stores: the only way screens reach documents.
+// Named hooks over the stores, and the profile writes that need no service of their own. Screens
+// reach documents through these or a service (eslint.config.js holds them to it).
 import { useState } from 'react';
 
 import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
@@ -10,6 +11,8 @@ import type { Applicant } from '../models/applicant';
 import type { Quest } from '../models/quest';
 import type { QuestEvent } from '../models/questEvent';
 import type { BoardUser } from '../models/user';
+import { getPlatform } from '../platform';
+import { AuthService } from '../services/auth';
 import { useStream, type StreamState } from './useStream';
 
 /** Rows of the first page, and how many more each scroll to the end asks for. */
@@ -85,4 +88,47 @@ export function useBoardUser(uid: string | null): StreamState<BoardUser> {
 /** A quest's history, newest first, live; `null` reads nothing. */
 export function useQuestEvents(questId: string | null): StreamState<QuestEvent[]> {
   return useStream(questId === null ? null : new QuestEventClient().getEvents(questId));
+}
+
+/** What the profile form saves; `imageUrl` is '' for no picture. */
+export type ProfileUpdate = Pick<
+  BoardUser,
+  'boardUserName' | 'imageUrl' | 'publicRelations' | 'tags' | 'email' | 'facebookId' | 'lineId' | 'instagramId'
+>;
+
+/** Replaces the member's profile fields; a failure is logged and passed on to the screen. */
+export function saveProfile(uid: string, p: ProfileUpdate): Promise<void> {
+  return logged(() =>
+    new BoardUserClient().updateBoardUser(
+      uid,
+      p.boardUserName,
+      p.imageUrl,
+      p.publicRelations,
+      p.tags,
+      p.email,
+      p.facebookId,
+      p.lineId,
+      p.instagramId,
+    ),
+  );
+}
+
+/**
+ * Leaves the directory and deletes the signed-in account. The mark is written, and waited for,
+ * while the account still exists: the access rules accept it only from its owner, and a member
+ * left unmarked would stay in the directory for good. So a failed mark rejects before anything
+ * else happens (the account's deletion marks again before deleting, and is not waited for).
+ */
+export async function withdrawMember(uid: string): Promise<void> {
+  await logged(() => new BoardUserClient().deleteBoardUser(uid));
+  await new AuthService().withdrawal();
+}
+
+async function logged(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    getPlatform().log.log(error instanceof Error ? error.message : String(error));
+    throw error;
+  }
 }

@@ -14,10 +14,11 @@ import {
   type ImageDevice,
   type Platform,
 } from '../../../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../../../platform/local/testing';
+import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../../../platform/local/testing';
 import { AuthService } from '../../../../services/auth';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
-import { BoardUserUpdate, SAVE_FAILED, WITHDRAWAL_FAILED } from '../BoardUserUpdate';
+import { BoardUserUpdate } from '../BoardUserUpdate';
+import { SAVE_FAILED, WITHDRAWAL_FAILED } from '../useProfileForm';
 
 const EMAIL = 'taro@tolvara.example';
 const PASSWORD = 'secret-pass-1';
@@ -83,6 +84,20 @@ function failingUpdates(db: DocumentDatabase): DocumentDatabase {
     runTransaction: (fn) => db.runTransaction(fn),
   };
 }
+
+/** The same database, except that each update waits until the test settles it. */
+function heldUpdates(db: DocumentDatabase) {
+  const held: { settle(error?: Error): void }[] = [];
+  const gated = wrapDatabase(db, {
+    update: (...args) =>
+      new Promise<void>((resolve, reject) => {
+        held.push({ settle: (error) => (error ? reject(error) : db.update(...args).then(resolve, reject)) });
+      }),
+  });
+  return { db: gated, held };
+}
+
+const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
 const stored = async (platform: Platform, uid: string) => (await platform.db.get(BOARD_USERS, uid)).data!;
 
@@ -252,10 +267,31 @@ describe('BoardUserUpdate', () => {
     const { user, closeProfile } = await openProfile(failing, uid);
     await user.type(screen.getByPlaceholderText('LINE ID'), '2');
     await user.press(screen.getByText('更新'));
-    await screen.findByText(SAVE_FAILED);
+    expect(await screen.findByTestId('profile-save-error')).toHaveTextContent(SAVE_FAILED);
+    expect(disabled('profile-save')).toBe(false);
     expect(screen.getByPlaceholderText('LINE ID').props.value).toBe('taro.line2');
     expect(closeProfile).not.toHaveBeenCalled();
     expect(platform.log.lines()).toContain('The service is currently unavailable.');
+    // The line goes as soon as the member edits again.
+    await user.type(screen.getByPlaceholderText('LINE ID'), '3');
+    expect(screen.queryByText(SAVE_FAILED)).toBeNull();
+  });
+
+  test('while the save is pending 更新 is disabled and a second press writes nothing more; it closes once stored', async () => {
+    const { platform, uid } = await member();
+    const gate = heldUpdates(platform.db);
+    const { user, closeProfile } = await openProfile({ ...platform, db: gate.db }, uid);
+    await user.type(screen.getByPlaceholderText('PR'), '!');
+    await user.press(screen.getByText('更新'));
+    await waitFor(() => expect(gate.held).toHaveLength(1));
+    expect(disabled('profile-save')).toBe(true);
+    await user.press(screen.getByText('更新'));
+    expect(gate.held).toHaveLength(1);
+    expect(closeProfile).not.toHaveBeenCalled();
+
+    await act(async () => gate.held[0].settle());
+    await waitFor(() => expect(closeProfile).toHaveBeenCalledTimes(1));
+    expect((await stored(platform, uid)).publicRelations).toBe('よろしく!');
   });
 
   test('back closes without saving', async () => {
@@ -297,13 +333,34 @@ describe('BoardUserUpdate', () => {
     expect(listed).not.toContain(uid);
   });
 
+  test('while the withdrawal is pending neither its buttons nor 退会 respond; home once it is done', async () => {
+    const { platform, uid } = await member();
+    const gate = heldUpdates(platform.db);
+    const { user, overlays } = await openProfile({ ...platform, db: gate.db }, uid);
+    await user.press(screen.getByLabelText('退会'));
+    await user.press(screen.getByText('OK'));
+    await waitFor(() => expect(gate.held).toHaveLength(1));
+    for (const control of ['withdrawal-confirmation-ok', 'withdrawal-confirmation-cancel', 'withdraw'])
+      expect(disabled(control)).toBe(true);
+    await user.press(screen.getByText('OK'));
+    await user.press(screen.getByText('Cancel'));
+    expect(gate.held).toHaveLength(1);
+    expect(screen.getByText('退会確認')).toBeTruthy();
+    expect(platform.auth.currentAccount()).toEqual({ uid, email: EMAIL });
+
+    await act(async () => gate.held[0].settle());
+    await waitFor(() => expect(overlays.size).toBe(0));
+    expect((await stored(platform, uid)).is_delete).toBe(true);
+  });
+
   test('withdrawal whose mark cannot be written keeps the account and says so', async () => {
     const { platform, uid } = await member();
     const { user, overlays } = await openProfile({ ...platform, db: failingUpdates(platform.db) }, uid);
     await user.press(screen.getByLabelText('退会'));
     await user.press(screen.getByText('OK'));
-    await screen.findByText(WITHDRAWAL_FAILED);
+    expect(await screen.findByTestId('withdrawal-error')).toHaveTextContent(WITHDRAWAL_FAILED);
     expect(screen.queryByText('退会確認')).toBeNull();
+    expect(disabled('withdraw')).toBe(false);
     expect(overlays.size).toBe(1);
     expect(platform.auth.currentAccount()).toEqual({ uid, email: EMAIL });
     expect((await stored(platform, uid)).is_delete).toBe(false);

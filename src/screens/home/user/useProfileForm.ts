@@ -1,0 +1,134 @@
+// The profile editor's state and writes: the fields over the live record, their checks, the
+// picture upload, the save and the withdrawal, each write through the action hook.
+import { useState } from 'react';
+
+import type { BoardUser } from '../../../models/user';
+import { ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
+import { UserFacingError } from '../../../shared/errorText';
+import type { TagChip } from '../../../shared/TagChips';
+import { saveProfile, withdrawMember } from '../../../state/data';
+import { useHomeActions } from '../../../state/homeChangeNotifier';
+import { useOverlays } from '../../../state/overlays';
+import { useAction } from '../../../state/useAction';
+
+/** The six text fields, in form order, with the record field each starts from. */
+export const PROFILE_FIELDS = [
+  { key: 'boardUserName', label: 'ボードユーザー名', required: 'ボードユーザー名を入力して下さい' },
+  { key: 'publicRelations', label: 'PR', required: 'PRを入力して下さい' },
+  { key: 'email', label: 'Email', required: 'Emailアドレスを入力して下さい' },
+  { key: 'facebookId', label: 'Facebook ID', required: 'Facebook IDを入力して下さい' },
+  { key: 'lineId', label: 'LINE ID', required: 'LINE IDを入力して下さい' },
+  { key: 'instagramId', label: 'Instagram ID', required: 'Instagram IDを入力して下さい' },
+] as const;
+
+export type FieldKey = (typeof PROFILE_FIELDS)[number]['key'];
+export type FieldValues = Record<FieldKey, string>;
+export type FieldErrors = Partial<Record<FieldKey, string>>;
+
+export const SAVE_FAILED = 'プロフィールを更新できませんでした';
+export const WITHDRAWAL_FAILED = '退会できませんでした';
+
+/** Only completely empty text is refused; a single space passes. */
+export function validateProfile(values: FieldValues): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const field of PROFILE_FIELDS) if (values[field.key].length === 0) errors[field.key] = field.required;
+  return errors;
+}
+
+/** A write's part of the form: what starts it, whether it is pending, and its error line. */
+export interface FormAction {
+  start(): void;
+  busy: boolean;
+  error: string | null;
+}
+
+export function useProfileForm(uid: string, record: BoardUser, onClose: () => void) {
+  const state = useHomeActions();
+  const overlays = useOverlays();
+  // Fields the member has not touched follow the live record.
+  const [edited, setEdited] = useState<Partial<FieldValues>>({});
+  const [errors, setErrors] = useState<FieldErrors>({});
+  // Taken from the record the form first showed; later changes of the record leave them alone.
+  const [tags, setTags] = useState<TagChip[]>(() => record.tags.map((title) => ({ title, active: false })));
+  const [uploadedUrl, setUploadedUrl] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  const values = {} as FieldValues;
+  for (const field of PROFILE_FIELDS) values[field.key] = edited[field.key] ?? record[field.key];
+
+  const upload = useAction(async () => {
+    const result = await new ProfileImageService().upload(uid);
+    if (result.kind === 'uploaded') setUploadedUrl(result.url);
+    else if (result.kind === 'failed') throw new UserFacingError(UPLOAD_FAILURE_MESSAGES[result.reason]);
+  });
+
+  const save = useAction(async (profile: Parameters<typeof saveProfile>[1]) => {
+    try {
+      await saveProfile(uid, profile);
+    } catch {
+      throw new UserFacingError(SAVE_FAILED);
+    }
+    // The home lists read again with the new name and picture.
+    await state.changeAsync();
+  });
+
+  const withdrawal = useAction(async () => {
+    try {
+      await withdrawMember(record.id);
+    } catch {
+      throw new UserFacingError(WITHDRAWAL_FAILED);
+    }
+  });
+
+  const submit = async () => {
+    const found = validateProfile(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const saved = await save.run({
+      ...values,
+      // The picture known right now: an upload still running is not waited for.
+      imageUrl: uploadedUrl ?? record.imageUrl,
+      tags: tags.map((t) => t.title),
+    });
+    if (saved) onClose();
+  };
+
+  const withdraw = async () => {
+    const done = await withdrawal.run();
+    setConfirming(false);
+    // The member stays signed in here and leaves through the drawer's sign-out.
+    if (done) overlays.closeAll();
+  };
+
+  return {
+    values,
+    errors,
+    setField(key: FieldKey, text: string) {
+      setEdited((e) => ({ ...e, [key]: text }));
+      save.clearError();
+    },
+    image: uploadedUrl ?? (record.imageUrl !== '' ? record.imageUrl : null),
+    tags,
+    addTag: (title: string) => setTags((t) => [...t, { title, active: false }]),
+    removeTag: (index: number) => setTags((t) => t.filter((_, i) => i !== index)),
+    // A tap changes only the chip's look; every chip is saved.
+    toggleTag: (index: number, active: boolean) =>
+      setTags((t) => t.map((c, i) => (i === index ? { ...c, active } : c))),
+    upload: { start: () => void upload.run(), busy: upload.busy, error: upload.error } satisfies FormAction,
+    save: { start: () => void submit(), busy: save.busy, error: save.error } satisfies FormAction,
+    withdrawal: {
+      /** The confirmation is open. */
+      confirming,
+      ask: () => {
+        withdrawal.clearError();
+        setConfirming(true);
+      },
+      cancel: () => setConfirming(false),
+      start: () => void withdraw(),
+      busy: withdrawal.busy,
+      error: withdrawal.error,
+    },
+  };
+}
+
+export type ProfileFormState = ReturnType<typeof useProfileForm>;
