@@ -9,17 +9,15 @@ import {
   collectionQuery,
   limit,
   orderBy,
-  serverTimestamp,
   where,
   type DocumentDatabase,
   type Platform,
   type Query,
   type Transaction,
-  type UpdateData,
   type WriteData,
 } from '../platform/types';
 import { DispType, QuestStatus } from '../shared/enum';
-import { checkId, wholeNumber } from './ids';
+import { checkId } from './ids';
 import { addQuestEvent, type NewQuestEvent } from './questEventClient';
 import { docStream, failedStream, queryStream, type Stream } from './stream';
 
