@@ -96,6 +96,8 @@ maybe('web persistence in Chromium (two tabs)', () => {
     await b.waitForFunction('JSON.stringify(seen.at(-1)) === \'["q1"]\'');
     await ev(b, "db.set('quests', 'q0', { n: 0 })");
     await a.waitForFunction('JSON.stringify(seen.at(-1)) === \'["q0","q1"]\'');
+    // The documents are in IndexedDB; localStorage is left to the device settings.
+    expect(await ev(a, 'localStorage.length')).toBe(0);
     await a.close();
     await b.close();
   });

@@ -1,10 +1,11 @@
-// Web: localStorage, live sync between tabs, and a lock shared by all tabs for transactions.
+// Web: IndexedDB (localStorage where it is missing), live sync between tabs, and a lock shared by
+// all tabs for transactions.
 import type { DocPersistence } from './types';
 import { webPersistence, type WebEnvironment } from './webPersistence';
 
 export function defaultPersistence(): DocPersistence | undefined {
   const g = globalThis as unknown as Partial<WebEnvironment> & {
-    navigator?: { locks?: WebEnvironment['locks'] };
+    navigator?: { locks?: WebEnvironment['locks']; storage?: WebEnvironment['storage'] };
   };
   let localStorage: WebEnvironment['localStorage'] | undefined;
   try {
@@ -15,8 +16,16 @@ export function defaultPersistence(): DocPersistence | undefined {
   }
   // Static rendering runs without a browser; memory only there.
   if (!localStorage) return undefined;
+  let indexedDB: IDBFactory | undefined;
+  try {
+    indexedDB = g.indexedDB ?? undefined;
+  } catch {
+    indexedDB = undefined;
+  }
   return webPersistence({
     localStorage,
+    indexedDB,
+    storage: g.navigator?.storage,
     BroadcastChannel: g.BroadcastChannel,
     locks: g.navigator?.locks,
     window: g.window,

@@ -51,8 +51,15 @@ export interface DocChange {
 }
 
 export interface EngineHooks {
-  /** Called once per committed local write batch (not for changes applied from elsewhere). */
-  onLocalCommit?(changes: readonly DocChange[], opts: { transactional: boolean }): void;
+  /**
+   * Called once per committed local write batch (not for changes applied from elsewhere), with
+   * each document as it was before (undefined: it did not exist). A plain write's promise waits
+   * for what this returns, so a store that saves before answering can fail the write.
+   */
+  onLocalCommit?(
+    changes: readonly DocChange[],
+    opts: { transactional: boolean; previous: readonly (StoredDoc | undefined)[] },
+  ): Promise<void> | void;
   /** Runs a transaction attempt loop exclusively (across tabs on web) after loading the latest state. */
   exclusive?<T>(fn: () => Promise<T>): Promise<T>;
   /** How long a transaction that keeps losing races is tried again (the contention default when omitted). */
@@ -140,6 +147,17 @@ class Collection {
       if (old) idx.remove(old);
       idx.add(doc);
     }
+    return old;
+  }
+
+  /** Takes a document out and out of the indexes; returns it. */
+  remove(id: string): StoredDoc | undefined {
+    const old = this.docs.get(id);
+    if (!old) return undefined;
+    this.docs.delete(id);
+    for (const [field, idx] of this.eq) removeKeys(idx, eqKeys(old.data, field), id);
+    for (const [field, idx] of this.contains) removeKeys(idx, elementKeys(old.data, field), id);
+    for (const idx of this.sorted.values()) idx.remove(old);
     return old;
   }
 
@@ -383,7 +401,7 @@ export class Engine implements DocumentDatabase {
   // ---- writes ------------------------------------------------------------------------------
 
   /** Validates and applies local writes atomically, notifies listeners, hands the batch on. */
-  private commit(writes: readonly PendingWrite[], transactional: boolean): void {
+  private commit(writes: readonly PendingWrite[], transactional: boolean): Promise<void> | void {
     // Resolve every write against the current state first, so that a failure stores nothing.
     const next = new Map<string, { path: string; id: string; data: DocData }>();
     // One time for the whole batch, as the server stamps one commit.
@@ -402,12 +420,45 @@ export class Engine implements DocumentDatabase {
       }
     }
     const changes: DocChange[] = [];
+    const previous: (StoredDoc | undefined)[] = [];
     for (const { path, id, data } of next.values()) {
       this.clock++;
       changes.push({ path, doc: { id, data, version: { c: this.clock, t: this.tabId } } });
+      previous.push(this.collections.get(path)?.docs.get(id));
     }
     this.apply(changes);
-    this.hooks.onLocalCommit?.(changes, { transactional });
+    return this.hooks.onLocalCommit?.(changes, { transactional, previous });
+  }
+
+  /**
+   * Puts documents back as they were before local writes that could not be saved (undefined: it
+   * did not exist), unless a newer version arrived from elsewhere since. Listeners see the change.
+   */
+  revert(docs: readonly { path: string; id: string; ours: Version; before: StoredDoc | undefined }[]): void {
+    if (this.closed) return;
+    const back: DocChange[] = [];
+    for (const { path, id, ours, before } of docs) {
+      const c = this.collections.get(path);
+      if (!versionsEqual(c?.docs.get(id)?.version, ours)) continue;
+      if (before) {
+        back.push({ path, doc: before });
+        continue;
+      }
+      const old = c!.remove(id)!;
+      for (const l of c!.queries) {
+        if (!l.q.matches(old.data)) continue;
+        const i = l.window.findIndex((e) => e.id === id);
+        if (i < 0) continue;
+        // A full window may take in the next document in its place.
+        l.window =
+          l.q.limit !== undefined && l.window.length >= l.q.limit ? c!.run(l.q) : l.window.filter((e) => e.id !== id);
+        if (l.ready) this.dirtyQueries.add(l);
+      }
+      const dl = c!.docListeners.get(id);
+      if (dl) for (const l of dl) if (l.ready) this.dirtyDocs.set(l, c!);
+    }
+    this.apply(back);
+    this.queueDelivery();
   }
 
   /** Applies changes from another tab or from storage; older versions than ours are ignored. */
@@ -443,6 +494,10 @@ export class Engine implements DocumentDatabase {
       const dl = c.docListeners.get(doc.id);
       if (dl) for (const l of dl) if (l.ready) this.dirtyDocs.set(l, c);
     }
+    this.queueDelivery();
+  }
+
+  private queueDelivery(): void {
     if (this.dirtyQueries.size + this.dirtyDocs.size > 0 && !this.deliveryQueued) {
       this.deliveryQueued = true;
       // Like Firestore: after the write call returns, before its promise settles for the caller.
@@ -528,7 +583,7 @@ export class Engine implements DocumentDatabase {
     const path = normalizeCollectionPath(collectionPath);
     const copy = copyInWrite(`add to ${path}`, data);
     const id = this.unusedId(path);
-    this.commit([{ path, id, kind: 'set', data: copy }], false);
+    await this.commit([{ path, id, kind: 'set', data: copy }], false);
     return id;
   }
 
@@ -536,14 +591,14 @@ export class Engine implements DocumentDatabase {
     this.checkOpen();
     const path = normalizeCollectionPath(collectionPath);
     checkDocumentId(id);
-    this.commit([{ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) }], false);
+    await this.commit([{ path, id, kind: 'set', data: copyInWrite(`set ${path}/${id}`, data) }], false);
   }
 
   async update(collectionPath: string, id: string, data: WriteData): Promise<void> {
     this.checkOpen();
     const path = normalizeCollectionPath(collectionPath);
     checkDocumentId(id);
-    this.commit([{ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) }], false);
+    await this.commit([{ path, id, kind: 'update', data: validateUpdate(`update ${path}/${id}`, data) }], false);
   }
 
   // ---- reads -------------------------------------------------------------------------------

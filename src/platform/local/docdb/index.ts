@@ -7,16 +7,17 @@
 //   ...
 //   db.close();
 //
-// `defaultPersistence()` is AsyncStorage on phones and localStorage + BroadcastChannel +
+// `defaultPersistence()` is AsyncStorage on phones and IndexedDB + BroadcastChannel +
 // navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
 // returns undefined, which means memory only.
 import type { DocumentDatabase } from '../../types';
 import { Engine, newDocumentId } from './engine';
+import { attachIndexedDb } from './indexedDbPersistence';
 import { attachPersistence } from './persistence';
-import type { DocPersistence } from './types';
+import { isIndexedDb, type DocPersistence } from './types';
 
 export { defaultPersistence } from './defaultPersistence';
-export type { CrossTabChannel, DocPersistence, DocStorage } from './types';
+export type { CrossTabChannel, DocPersistence, DocStorage, IndexedDbPersistence, StoragePersistence } from './types';
 export { newDocumentId };
 
 export interface LocalDatabaseOptions {
@@ -38,5 +39,8 @@ export async function createLocalDatabase(options: LocalDatabaseOptions = {}): P
   if (!options.persistence) {
     return new Engine(newDocumentId(), { log, contentionLimitMs: options.contentionLimitMs });
   }
-  return attachPersistence(options.persistence, log, options.contentionLimitMs);
+  const p = options.persistence;
+  return isIndexedDb(p)
+    ? attachIndexedDb(p, log, options.contentionLimitMs)
+    : attachPersistence(p, log, options.contentionLimitMs);
 }

@@ -17,7 +17,8 @@ export interface CrossTabChannel {
   close(): void;
 }
 
-export interface DocPersistence {
+/** A key-value device store: AsyncStorage on phones, localStorage where IndexedDB is missing. */
+export interface StoragePersistence {
   readonly storage: DocStorage;
   /** Web only: other tabs hear our writes and we hear theirs. */
   readonly channel?: CrossTabChannel;
@@ -28,3 +29,27 @@ export interface DocPersistence {
   /** Delay before background writes go to storage (default 50 ms). */
   readonly debounceMs?: number;
 }
+
+/**
+ * Web: one IndexedDB record per document; every committed batch is saved in one IndexedDB
+ * transaction before its promise resolves.
+ */
+export interface IndexedDbPersistence {
+  readonly indexedDB: IDBFactory;
+  /** The IndexedDB database's name (default "tolvara.docdb"). */
+  readonly databaseName?: string;
+  /** The older store on this device (localStorage), moved in once and then emptied of documents. */
+  readonly legacy?: DocStorage;
+  /** Used instead when IndexedDB cannot be opened (blocked, some private modes). */
+  readonly fallback?: StoragePersistence;
+  readonly channel?: CrossTabChannel;
+  readonly lock?: <T>(name: string, fn: () => Promise<T>) => Promise<T>;
+  /** Asks the browser to keep this origin's storage (navigator.storage.persist); asked once. */
+  readonly requestPersistence?: () => Promise<boolean>;
+  /** Documents decoded per task while opening (default 250). */
+  readonly sliceSize?: number;
+}
+
+export type DocPersistence = StoragePersistence | IndexedDbPersistence;
+
+export const isIndexedDb = (p: DocPersistence): p is IndexedDbPersistence => 'indexedDB' in p;

@@ -1,8 +1,9 @@
 // Web persistence, written against the few browser objects it needs so that it can be tried
-// outside a browser. localStorage is used rather than IndexedDB: its writes are synchronous, so
-// a flush from `pagehide` lands before the page goes, and its storage event doubles as the
-// cross-tab channel where BroadcastChannel is missing.
-import type { CrossTabChannel, DocPersistence, DocStorage } from './types';
+// outside a browser. Documents live in IndexedDB (localStorage holds about 5 million characters
+// per origin, some 5,000 quests); localStorage is where earlier builds kept them, moved over
+// once, and the store used where IndexedDB is missing or cannot be opened. Its storage event
+// is the cross-tab channel where BroadcastChannel is missing.
+import type { CrossTabChannel, DocPersistence, DocStorage, StoragePersistence } from './types';
 
 export interface WebStorageLike {
   readonly length: number;
@@ -26,6 +27,9 @@ interface EventTargetLike {
 
 export interface WebEnvironment {
   readonly localStorage: WebStorageLike;
+  readonly indexedDB?: IDBFactory;
+  /** navigator.storage: asked once to keep this origin's data. */
+  readonly storage?: { persist?(): Promise<boolean> };
   readonly BroadcastChannel?: new (name: string) => BroadcastChannelLike;
   readonly locks?: { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
   /** The window: `storage` and `pagehide` events. */
@@ -91,6 +95,20 @@ function storageEventChannel(ls: WebStorageLike, win: EventTargetLike): CrossTab
 }
 
 export function webPersistence(env: WebEnvironment): DocPersistence {
+  const inStorage = localStoragePersistence(env);
+  if (!env.indexedDB) return inStorage;
+  const persist = env.storage?.persist?.bind(env.storage);
+  return {
+    indexedDB: env.indexedDB,
+    legacy: inStorage.storage,
+    fallback: inStorage,
+    channel: inStorage.channel,
+    lock: inStorage.lock,
+    requestPersistence: persist,
+  };
+}
+
+function localStoragePersistence(env: WebEnvironment): StoragePersistence {
   const { localStorage: ls, window: win, document: doc } = env;
   const channel = env.BroadcastChannel
     ? broadcastChannel(env.BroadcastChannel)

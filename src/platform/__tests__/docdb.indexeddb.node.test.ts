@@ -1,0 +1,380 @@
+// The web persistence on IndexedDB (fake-indexeddb), with the real engine: moving a store of
+// earlier builds out of localStorage, a full store, tabs that learn which documents changed,
+// and what a reload shows. Tabs are databases sharing one IndexedDB factory, one localStorage,
+// one lock and Node's BroadcastChannel.
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, jest, test } from '@jest/globals';
+import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
+import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
+
+import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
+import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
+import { MemoryWebStorage, memoryLocks } from '../local/testing';
+import {
+  DatabaseError,
+  Timestamp,
+  arrayUnion,
+  collectionQuery,
+  orderBy,
+  where,
+  type DocData,
+  type DocSnapshot,
+  type DocumentDatabase,
+} from '../types';
+import legacyStore from './fixtures/localStorageStore.v1.json';
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const open: LocalDatabase[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  jest.restoreAllMocks();
+});
+
+/** One browser: its IndexedDB, localStorage and tab lock; each tab a database of its own. */
+function browser(options: { channel?: boolean } = {}) {
+  const indexedDB = new IDBFactory();
+  const localStorage = new MemoryWebStorage();
+  const locks = memoryLocks();
+  let persistAsked = 0;
+  const env = (extra: Partial<WebEnvironment> = {}): WebEnvironment => ({
+    localStorage,
+    indexedDB,
+    locks,
+    BroadcastChannel: options.channel === false ? undefined : (NodeBroadcastChannel as never),
+    storage: {
+      persist: async () => {
+        persistAsked++;
+        return true;
+      },
+    },
+    ...extra,
+  });
+  const tab = async (lines: string[] = [], extra: Partial<WebEnvironment> = {}) => {
+    const db = await createLocalDatabase({ persistence: webPersistence(env(extra)), log: (l) => lines.push(l) });
+    open.push(db);
+    return db;
+  };
+  return { indexedDB, localStorage, tab, persistAsked: () => persistAsked };
+}
+
+/** Every document of the given collections, as [path/id, data], sorted. */
+async function contents(db: DocumentDatabase, paths: readonly string[]) {
+  const out: [string, DocData | undefined][] = [];
+  for (const path of paths)
+    for (const d of await db.getQuery(collectionQuery(path))) out.push([`${path}/${d.id}`, d.data]);
+  return out.sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+const closeAndSettle = async (db: LocalDatabase) => {
+  db.close();
+  await wait(20);
+};
+
+/** Node's BroadcastChannel delivers a moment later. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await wait(5);
+};
+
+describe('a store of earlier builds in localStorage', () => {
+  const fixture = legacyStore as Record<string, string>;
+  const withFixture = (extra: Record<string, string> = {}) => {
+    const b = browser();
+    for (const [k, v] of Object.entries({ ...fixture, ...extra })) b.localStorage.setItem(k, v);
+    return b;
+  };
+
+  test('is moved to IndexedDB whole, once, and the old entries are removed (device settings stay)', async () => {
+    const b = withFixture();
+    const lines: string[] = [];
+    const db = await b.tab(lines);
+    expect(lines).toEqual(['docdb: moved 5 document(s) from localStorage to IndexedDB']);
+    const q1 = (await db.get('quests', 'q1')).data!;
+    expect(q1).toEqual({
+      title: '庭の草むしり 🌱',
+      status: 0,
+      price: 3000,
+      deadline: new Timestamp(1_767_000_000, 123_456_000),
+      tags: ['料理', 'web'],
+      odd: [NaN, -0, Infinity, -Infinity, null, true],
+      nested: { $t: 'looks like a timestamp', $$x: 1, list: ['a'] },
+      is_delete: false,
+    });
+    expect(Object.is((q1.odd as number[])[1], -0)).toBe(true);
+    expect((await db.get('quests', 'q2')).data).toMatchObject({ status: 4, applicants: ['bob'] });
+    expect((await db.get('quests/q2/events', 'e2')).data).toEqual({ action: 'apply', by: 'bob', from: 3, to: 4 });
+    expect((await db.get('boardUsers', 'alice')).data).toMatchObject({ boardUserName: '花子' });
+    const left = Array.from({ length: b.localStorage.length }, (_, i) => b.localStorage.key(i));
+    expect(left).toEqual(['tolvara.kv:searchTags']);
+
+    // The versions came along: a transaction on a moved document works, and the next start reads
+    // IndexedDB only.
+    await db.runTransaction(async (tx) => {
+      const snap = await tx.get('quests', 'q2');
+      tx.update('quests', 'q2', { status: (snap.data!.status as number) + 1 });
+    });
+    await closeAndSettle(db);
+    const again: string[] = [];
+    const next = await b.tab(again);
+    expect(again).toEqual([]);
+    expect((await next.get('quests', 'q2')).data).toMatchObject({ status: 5 });
+    expect(await contents(next, ['quests', 'quests/q1/events', 'quests/q2/events', 'boardUsers'])).toHaveLength(5);
+  });
+
+  test('an unreadable entry stays in localStorage; the readable ones move', async () => {
+    const bad = 'tolvara.docdb.v1:["quests","cut"]';
+    const b = withFixture({ [bad]: '{"v":[1,"x"],"d":{"title":"cut' });
+    const lines: string[] = [];
+    const db = await b.tab(lines);
+    expect(lines).toEqual([
+      'docdb: moved 5 document(s) from localStorage to IndexedDB; 1 unreadable one(s) left in localStorage',
+    ]);
+    expect(b.localStorage.getItem(bad)).toBe('{"v":[1,"x"],"d":{"title":"cut');
+    expect(await db.getQuery(collectionQuery('quests'))).toHaveLength(2);
+  });
+
+  test('when IndexedDB refuses the move, the data stays in localStorage and the tab works on it', async () => {
+    const b = withFixture();
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const lines: string[] = [];
+    const db = await b.tab(lines);
+    expect(lines[0]).toMatch(/moving the stored data to IndexedDB failed .*it stays in localStorage/);
+    expect((await db.get('quests', 'q2')).data).toMatchObject({ applicants: ['bob'] });
+    expect(b.localStorage.getItem('tolvara.docdb.v1:["quests","q1"]')).toBe(
+      fixture['tolvara.docdb.v1:["quests","q1"]'],
+    );
+  });
+});
+
+describe('a store that is full', () => {
+  /** Fails the nth put from now on with the browser's quota error (and every one after it while `full`). */
+  function fillUpAfter(n: number) {
+    const state = { puts: 0, full: true };
+    const put = IDBObjectStore.prototype.put;
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (state.full && ++state.puts >= n) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args as Parameters<typeof put>);
+    });
+    return state;
+  }
+
+  const cases: [string, (db: DocumentDatabase) => Promise<unknown>][] = [
+    ['a new document', (db) => db.set('quests', 'new', { title: '新しい', price: 5 })],
+    ['an update', (db) => db.update('quests', 'q0', { price: 999 })],
+    ['an add', (db) => db.add('quests', { title: 'added', price: 0 })],
+    [
+      'a transaction (update and add)',
+      (db) =>
+        db.runTransaction(async (tx) => {
+          const snap = await tx.get('quests', 'q1');
+          tx.update('quests', 'q1', { applicants: arrayUnion('bob'), price: (snap.data!.price as number) + 1 });
+          tx.add('quests/q1/events', { action: 'apply', by: 'bob' });
+        }),
+    ],
+  ];
+
+  test.each(cases)(
+    '%s fails with resource-exhausted, stores nothing and is taken back in memory',
+    async (_name, write) => {
+      const b = browser();
+      const lines: string[] = [];
+      const db = await b.tab(lines);
+      for (let i = 0; i < 3; i++) await db.set('quests', `q${i}`, { title: `q${i}`, price: i });
+      const seen: DocSnapshot[][] = [];
+      db.onQuery(
+        orderBy(collectionQuery('quests'), 'price'),
+        (d) => seen.push(d),
+        () => {},
+      );
+      await settle();
+      const before = await contents(db, ['quests', 'quests/q1/events']);
+
+      // The counter and the documents are put in one IndexedDB transaction: its second put fails.
+      const quota = fillUpAfter(2);
+      const error = await write(db).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(DatabaseError);
+      expect((error as DatabaseError).code).toBe('resource-exhausted');
+      expect((error as Error).message).toMatch(/storage .* is full/);
+      expect(lines.at(-1)).toMatch(/full.*taken back/);
+      expect(await contents(db, ['quests', 'quests/q1/events'])).toEqual(before);
+      await settle();
+      expect(seen.at(-1)!.map((d) => [d.id, d.data])).toEqual(
+        before.filter(([k]) => !k.includes('/events/')).map(([k, d]) => [k.slice('quests/'.length), d]),
+      );
+
+      // What a reload shows is what the tab showed; once there is room again, writing goes on.
+      quota.full = false;
+      const reloaded = await b.tab();
+      expect(await contents(reloaded, ['quests', 'quests/q1/events'])).toEqual(before);
+      await write(db);
+      const third = await b.tab();
+      expect(await contents(third, ['quests', 'quests/q1/events'])).toEqual(
+        await contents(db, ['quests', 'quests/q1/events']),
+      );
+    },
+  );
+
+  test('writes queued behind a batch that does not fit fail with it; earlier saved ones stay', async () => {
+    const b = browser();
+    const db = await b.tab();
+    await db.set('quests', 'kept', { n: 1 });
+    fillUpAfter(1);
+    // Made in one task: the first goes out alone, the others wait for it and build on it.
+    const results = await Promise.allSettled([
+      db.set('quests', 'a', { n: 2 }),
+      db.update('quests', 'kept', { n: 3 }),
+      db.set('quests', 'b', { n: 4 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await contents(db, ['quests'])).toEqual([['quests/kept', { n: 1 }]]);
+    jest.restoreAllMocks();
+    expect(await contents(await b.tab(), ['quests'])).toEqual([['quests/kept', { n: 1 }]]);
+  });
+});
+
+describe('tabs on one IndexedDB', () => {
+  /** Counts the records IndexedDB hands out through getAll (store or index). */
+  function countReads() {
+    const counter = { calls: 0, records: 0 };
+    for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype] as { getAll: IDBObjectStore['getAll'] }[]) {
+      const getAll = proto.getAll;
+      jest.spyOn(proto, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+        counter.calls++;
+        const req = getAll.apply(this, args as Parameters<typeof getAll>);
+        req.addEventListener('success', () => (counter.records += (req.result as unknown[]).length));
+        return req;
+      });
+    }
+    return counter;
+  }
+
+  const bump = (db: DocumentDatabase, path: string) =>
+    db.runTransaction(async (tx) => {
+      const n = ((await tx.get(path, 'c')).data?.n as number | undefined) ?? 0;
+      tx.set(path, 'c', { n: n + 1 });
+    });
+
+  test("a commit reaches the other tab's live queries with the changed documents", async () => {
+    const b = browser();
+    const one = await b.tab();
+    const two = await b.tab();
+    const seen: DocSnapshot[][] = [];
+    two.onQuery(
+      where(collectionQuery('quests'), { op: '==', field: 'open', value: true }),
+      (d) => seen.push(d),
+      () => {},
+    );
+    for (let i = 0; i < 50; i++) await one.set('quests', `q${i}`, { open: i % 2 === 0 });
+    await settle();
+    const reads = countReads();
+    await one.update('quests', 'q1', { open: true, title: 'タブ1' });
+    await settle();
+    expect(seen.at(-1)!.map((d) => d.id)).toContain('q1');
+    // Delivered by the message alone, and the next transaction of that tab reads nothing again.
+    await bump(two, 'counters');
+    expect(reads).toEqual({ calls: 0, records: 0 });
+  });
+
+  test('a tab that missed the messages reads only the documents saved since, inside the lock', async () => {
+    const b = browser({ channel: false });
+    const one = await b.tab();
+    const two = await b.tab();
+    for (let i = 0; i < 200; i++) await one.set('quests', `q${i}`, { i });
+    await bump(two, 'counters');
+    await one.update('quests', 'q7', { i: -7 });
+    await bump(one, 'counters');
+    // q7 and the counter: not the 200 quests.
+    const reads = countReads();
+    await bump(two, 'counters');
+    expect(reads.records).toBe(2);
+    expect((await two.get('quests', 'q7')).data).toEqual({ i: -7 });
+    expect((await two.get('counters', 'c')).data).toEqual({ n: 3 });
+    reads.records = 0;
+    await bump(two, 'counters');
+    expect(reads.records).toBe(0);
+  });
+
+  test('transactions started in both tabs at once all count, heard or not', async () => {
+    for (const channel of [true, false]) {
+      const b = browser({ channel });
+      const one = await b.tab();
+      const two = await b.tab();
+      await Promise.all([
+        ...Array.from({ length: 5 }, () => bump(one, 'counters')),
+        ...Array.from({ length: 5 }, () => bump(two, 'counters')),
+      ]);
+      expect((await (await b.tab()).get('counters', 'c')).data).toEqual({ n: 10 });
+    }
+  });
+
+  test("a tab's late write never puts its older copy over another tab's newer one", async () => {
+    const b = browser({ channel: false });
+    const one = await b.tab();
+    const two = await b.tab();
+    await two.set('quests', 'q', { by: 'two' });
+    // Tab one's clock runs ahead, so its version of q is the newer one.
+    for (let i = 0; i < 5; i++) await one.set('quests', `other${i}`, { i });
+    await one.runTransaction(async (tx) => {
+      const snap = await tx.get('quests', 'q');
+      tx.set('quests', 'q', { by: 'one', after: snap.data!.by as string });
+    });
+    // Tab two has not heard of it and writes on its older copy.
+    await two.update('quests', 'q', { late: true });
+    const third = await b.tab();
+    expect((await third.get('quests', 'q')).data).toEqual({ by: 'one', after: 'two' });
+  });
+});
+
+describe('a reload', () => {
+  test('shows every document either tab saved, whatever the page size while opening', async () => {
+    const b = browser();
+    const one = await b.tab();
+    const two = await b.tab();
+    const expected = new Map<string, DocData>();
+    for (let i = 0; i < 120; i++) {
+      const db = i % 2 ? one : two;
+      const id = `q${String(i).padStart(3, '0')}`;
+      const data = { title: `クエスト ${i}`, price: i * 100, at: Timestamp.fromMicros(1_767_000_000_000_000 + i) };
+      if (i % 3 === 0) {
+        await db.runTransaction(async (tx) => {
+          tx.set('quests', id, data);
+          tx.set(`quests/${id}/events`, 'e0', { action: 'createMatter', to: 0 });
+        });
+        expected.set(`quests/${id}/events/e0`, { action: 'createMatter', to: 0 });
+      } else {
+        await db.set('quests', id, data);
+      }
+      expected.set(`quests/${id}`, data);
+    }
+    await one.update('quests', 'q001', { price: -1 });
+    expected.set('quests/q001', { ...expected.get('quests/q001')!, price: -1 });
+    await closeAndSettle(one);
+    await closeAndSettle(two);
+
+    const lines: string[] = [];
+    const db = await createLocalDatabase({
+      persistence: { ...webPersistence({ localStorage: b.localStorage, indexedDB: b.indexedDB }), sliceSize: 7 },
+      log: (l) => lines.push(l),
+    });
+    open.push(db);
+    const paths = [
+      'quests',
+      ...[...expected.keys()].filter((k) => k.includes('/events/')).map((k) => k.split('/').slice(0, 3).join('/')),
+    ];
+    const got = new Map(await contents(db, paths));
+    expect(got.size).toBe(expected.size);
+    for (const [k, v] of expected) expect(got.get(k)).toEqual(v);
+    expect(lines).toEqual([]);
+  });
+
+  test('asks the browser once to keep the data', async () => {
+    const b = browser();
+    await closeAndSettle(await b.tab());
+    await closeAndSettle(await b.tab());
+    expect(b.persistAsked()).toBe(1);
+  });
+});

@@ -1,0 +1,148 @@
+// The IndexedDB layout of the embedded database on web, and the few operations on it.
+//
+// "docs": one record per document, keyed by [collection path, id], carrying the commit number
+// ("s") of the batch that last wrote it, indexed. "meta": the store's commit counter and a few
+// flags. Every batch raises the counter in the same IndexedDB transaction as its documents, so a
+// tab that knows the counter it last saw reads exactly the records written since, and nothing
+// when the counter has not moved.
+import { versionAfter, type Version } from './engine';
+
+export const DEFAULT_DATABASE = 'tolvara.docdb';
+const DOCS = 'docs';
+const META = 'meta';
+const BY_COMMIT = 'byCommit';
+const COUNTER = 'commit';
+
+export interface DocRecord {
+  /** Collection path. */
+  readonly p: string;
+  readonly i: string;
+  /** The commit that wrote it. */
+  readonly s: number;
+  /** Its version, kept beside the text so that a write can compare without decoding. */
+  readonly c: number;
+  readonly t: string;
+  /** The document as codec.ts writes it. */
+  readonly d: string;
+}
+
+export type NewRecord = Omit<DocRecord, 's'>;
+
+export function openDocDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      const docs = db.createObjectStore(DOCS, { keyPath: ['p', 'i'] });
+      docs.createIndex(BY_COMMIT, 's');
+      db.createObjectStore(META);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // A newer build in another tab wants to upgrade: let it, rather than block it forever.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+    req.onblocked = () => reject(new Error('IndexedDB is held by an older tab'));
+  });
+}
+
+/** Settles when the transaction commits, or fails with its error (QuotaExceededError among them). */
+function done(tx: IDBTransaction, failed: () => unknown = () => undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    const fail = () => reject(failed() ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onabort = fail;
+    tx.onerror = (e) => e.preventDefault();
+  });
+}
+
+const request = <T>(req: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+
+export async function readMeta(db: IDBDatabase, key: string): Promise<unknown> {
+  return request(db.transaction(META, 'readonly').objectStore(META).get(key));
+}
+
+export async function readCounter(db: IDBDatabase): Promise<number> {
+  const n = await readMeta(db, COUNTER);
+  return typeof n === 'number' ? n : 0;
+}
+
+export async function writeMeta(db: IDBDatabase, key: string, value: unknown): Promise<void> {
+  const tx = db.transaction(META, 'readwrite');
+  tx.objectStore(META).put(value, key);
+  await done(tx);
+}
+
+/** Up to `size` records after `after` (a key from the previous page), in key order. */
+export async function readPage(db: IDBDatabase, after: IDBValidKey | undefined, size: number): Promise<DocRecord[]> {
+  const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+  return request(db.transaction(DOCS, 'readonly').objectStore(DOCS).getAll(range, size)) as Promise<DocRecord[]>;
+}
+
+export const recordKey = (r: DocRecord): IDBValidKey => [r.p, r.i];
+
+/** The commit counter now, and the records written after commit `since` (none when it has not moved). */
+export function readChangedSince(db: IDBDatabase, since: number): Promise<{ counter: number; records: DocRecord[] }> {
+  const tx = db.transaction([META, DOCS], 'readonly');
+  let counter = 0;
+  let records: DocRecord[] = [];
+  const meta = tx.objectStore(META).get(COUNTER);
+  meta.onsuccess = () => {
+    counter = typeof meta.result === 'number' ? meta.result : 0;
+    if (counter === since) return;
+    const changed = tx.objectStore(DOCS).index(BY_COMMIT).getAll(IDBKeyRange.lowerBound(since, true));
+    changed.onsuccess = () => (records = changed.result as DocRecord[]);
+  };
+  return done(tx).then(() => ({ counter, records }));
+}
+
+const versionOf = (r: Pick<DocRecord, 'c' | 't'>): Version => ({ c: r.c, t: r.t });
+
+/**
+ * Saves a batch in one IndexedDB transaction under the next commit number, which it returns. A
+ * stored record of a newer version stays (another tab's write that committed first); `meta`
+ * entries are written in the same transaction. Requests are chained in callbacks, not
+ * promises, so the transaction stays active between them in every engine.
+ */
+export function writeBatch(
+  db: IDBDatabase,
+  records: readonly NewRecord[],
+  meta: Readonly<Record<string, unknown>> = {},
+): Promise<number> {
+  const tx = db.transaction([META, DOCS], 'readwrite');
+  const docs = tx.objectStore(DOCS);
+  const metaStore = tx.objectStore(META);
+  let thrown: unknown;
+  // A put may throw at once (a fake store's quota); abort so that nothing of the batch lands.
+  const guard = (fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      thrown = e;
+      tx.abort();
+    }
+  };
+  let commit = 0;
+  const counter = metaStore.get(COUNTER);
+  counter.onsuccess = () =>
+    guard(() => {
+      commit = (typeof counter.result === 'number' ? counter.result : 0) + 1;
+      metaStore.put(commit, COUNTER);
+      for (const [key, value] of Object.entries(meta)) metaStore.put(value, key);
+      for (const r of records) {
+        const stored = docs.get([r.p, r.i]);
+        stored.onsuccess = () =>
+          guard(() => {
+            const cur = stored.result as DocRecord | undefined;
+            if (!cur || versionAfter(versionOf(r), versionOf(cur))) docs.put({ ...r, s: commit });
+          });
+      }
+    });
+  return done(tx, () => thrown).then(() => commit);
+}
