@@ -122,6 +122,32 @@ describe('device key-value store', () => {
     expect(backing.entries.get('questTagTitles')).toBe('["foreign"]');
   });
 
+  test('a start reads the settings it listed, not every key of the storage; older stores are listed once', async () => {
+    const others = Object.fromEntries(
+      Array.from({ length: 50 }, (_, i) => [`tolvara.docdb.v1:["quests","q${i}"]`, '{}']),
+    );
+    // Written by a build that kept no list of its keys.
+    const backing = createMemoryBacking({ ...others, [rawKeyOf('questTagTitles')]: '["既存"]' });
+    const listAll = jest.spyOn(backing, 'getAllKeys');
+    const first = await createKeyValueStore(backing);
+    expect(first.getStringList('questTagTitles')).toEqual(['既存']);
+    expect(listAll).toHaveBeenCalledTimes(1);
+    first.setBool('WebQuestTagActive', false);
+    first.setString('paypalBrandU1', 'brand');
+    first.remove('paypalBrandU1');
+    await first.flush();
+
+    const restarted = createMemoryBacking(Object.fromEntries(backing.entries));
+    const listAgain = jest.spyOn(restarted, 'getAllKeys');
+    const read = jest.spyOn(restarted, 'multiGet');
+    const second = await createKeyValueStore(restarted);
+    expect(listAgain).not.toHaveBeenCalled();
+    expect(read.mock.calls.flat(2).filter((k) => k.startsWith('tolvara.docdb'))).toEqual([]);
+    expect(second.getStringList('questTagTitles')).toEqual(['既存']);
+    expect(second.getBool('WebQuestTagActive')).toBe(false);
+    expect(second.getString('paypalBrandU1')).toBeUndefined();
+  });
+
   test('a failing disk neither breaks reads nor loses the write: it is retried with the next one', async () => {
     const backing = createMemoryBacking();
     const lines: string[] = [];

@@ -1,5 +1,7 @@
 // Small device settings over AsyncStorage: everything is read once at start, then served from
-// memory; writes land in memory at once and reach the disk in the background, in order.
+// memory; writes land in memory at once and reach the disk in the background, in order. The
+// keys of our settings are listed in one entry of their own, so a start reads exactly those
+// instead of listing every key of the storage (on web that is all of localStorage).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { DebugLog, KeyValueStore } from '../types';
@@ -19,6 +21,8 @@ export interface LoadedKeyValueStore extends KeyValueStore {
 
 // Our entries share AsyncStorage with libraries; the prefix keeps them apart.
 const PREFIX = 'tolvara.kv:';
+/** The raw keys of our settings, as a JSON list; written with them. */
+const INDEX_KEY = 'tolvara.kv.keys';
 
 type Stored = string | boolean | string[];
 
@@ -34,10 +38,27 @@ function decode(raw: string | null): Stored | undefined {
   return undefined;
 }
 
+function decodeIndex(raw: string | null): string[] | undefined {
+  const keys = decode(raw);
+  return Array.isArray(keys) ? keys.filter((k) => k.startsWith(PREFIX)) : undefined;
+}
+
+/** Our raw keys: from the index, or, the first time (stores of earlier builds), by listing every key. */
+async function storedKeys(backing: KeyValueBacking): Promise<{ keys: string[]; indexed: boolean }> {
+  const [[, raw]] = await backing.multiGet([INDEX_KEY]);
+  const listed = decodeIndex(raw);
+  if (listed) return { keys: listed, indexed: true };
+  return { keys: (await backing.getAllKeys()).filter((k) => k.startsWith(PREFIX)), indexed: false };
+}
+
 async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKeyValueStore> {
   const values = new Map<string, Stored>();
+  let unindexed = false;
+  // Unknown what is stored: an index of only this session's keys would hide the others.
+  let indexKnown = true;
   try {
-    const keys = (await backing.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const { keys, indexed } = await storedKeys(backing);
+    unindexed = !indexed && keys.length > 0;
     if (keys.length > 0) {
       for (const [rawKey, raw] of await backing.multiGet(keys)) {
         const value = decode(raw);
@@ -45,6 +66,7 @@ async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKey
       }
     }
   } catch (e) {
+    indexKnown = false;
     // Settings are not worth a failed start: run on defaults, keep writing.
     log?.log(`device settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -81,10 +103,19 @@ async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKey
     running = running.then(writeOut);
   };
 
+  const writeIndex = () =>
+    pending.set(INDEX_KEY, indexKnown ? JSON.stringify([...values.keys()].map((k) => PREFIX + k)) : null);
+  if (unindexed) {
+    writeIndex();
+    schedule();
+  }
+
   const put = (key: string, value: Stored | undefined) => {
+    const listed = values.has(key);
     if (value === undefined) values.delete(key);
     else values.set(key, value);
     pending.set(PREFIX + key, value === undefined ? null : JSON.stringify(value));
+    if (listed !== values.has(key)) writeIndex();
     schedule();
   };
 
