@@ -1,11 +1,17 @@
 // A transaction that lost a race for a document (another member committed first) is run again on
 // the new state, with a jittered back-off, until a time limit. A fixed number of attempts is not
-// enough: twenty members applying at once on a busy machine exhaust five attempts in step.
+// enough: twenty members applying at once on a busy machine exhaust five attempts in step. Every
+// lost race is somebody else's commit, so a crowd always makes progress; the limit only bounds
+// how long one member waits.
 
-/** How long a transaction keeps trying after losing races before it gives up. */
-export const CONTENTION_LIMIT_MS = 8_000;
-const FIRST_DELAY_MS = 4;
-const MAX_DELAY_MS = 400;
+/**
+ * How long a transaction keeps trying after losing races before it gives up. A Firestore emulator
+ * on a loaded machine commits about two writes a second to one document when cold, so twenty
+ * members need ten seconds or more.
+ */
+export const CONTENTION_LIMIT_MS = 20_000;
+const FIRST_DELAY_MS = 20;
+const MAX_DELAY_MS = 1_000;
 
 export interface ContentionOptions {
   /** Give up once this much time has passed since the first attempt. */
