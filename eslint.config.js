@@ -3,11 +3,52 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const orphans = require('./tools/lint/orphans');
+
 const deviceAndCloudModules = [
   // A regex, not a glob: a glob 'firebase/*' would also match our own test/firebase helpers.
   { regex: '^(firebase|@firebase/[^/]+)(/.*)?$', message: 'Only src/platform talks to Firebase.' },
   { group: ['@react-native-async-storage/*'], message: 'Use the key-value store port of src/platform.' },
   { group: ['expo-secure-store'], message: 'Use the credential store port of src/platform.' },
+];
+
+const adapters = {
+  group: [
+    '**/platform/firebase',
+    '**/platform/firebase/*',
+    '**/platform/local',
+    '**/platform/local/*',
+    '**/platform/device',
+    '**/platform/device/*',
+  ],
+  message: 'Reach the backend through src/platform (getPlatform), not an adapter.',
+};
+
+/** A relative import that passes through one of these folders of src/. */
+const through = (...folders) => `^\\.\\.?/(.*/)?(${folders.join('|')})(/.*)?$`;
+
+// The layers from the top: screens → state → services → client → models and shared. A layer
+// imports only those below it, and screens reach the stores through state or a service.
+const layers = [
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    pattern: { regex: through('client'), message: 'Screens reach the stores through src/state or a service.' },
+  },
+  {
+    files: ['src/state/**/*.{ts,tsx}'],
+    pattern: { regex: through('screens'), message: 'src/state sits below the screens.' },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    pattern: { regex: through('screens', 'state'), message: 'Services sit below the screens and the view state.' },
+  },
+  {
+    files: ['src/client/**/*.{ts,tsx}'],
+    pattern: {
+      regex: through('services', 'state', 'screens'),
+      message: 'The stores sit below the services, the view state and the screens.',
+    },
+  },
 ];
 
 module.exports = defineConfig([
@@ -21,24 +62,15 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            ...deviceAndCloudModules,
-            {
-              group: [
-                '**/platform/firebase',
-                '**/platform/firebase/*',
-                '**/platform/local',
-                '**/platform/local/*',
-                '**/platform/device',
-                '**/platform/device/*',
-              ],
-              message: 'Reach the backend through src/platform (getPlatform), not an adapter.',
-            },
-          ],
+          patterns: [...deviceAndCloudModules, adapters],
         },
       ],
     },
   },
+  ...layers.map(({ files, pattern }) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...deviceAndCloudModules, adapters, pattern] }] },
+  })),
   {
     // The bottom layers: records, vocabularies and shared controls know nothing of the stores,
     // services, screens or the configured backend (only the port types).
@@ -65,7 +97,15 @@ module.exports = defineConfig([
     },
   },
   {
-    // Tests build a fresh embedded backend through its testing entry.
+    // A module nobody loads is dead code (or a forgotten import); tests do not count as loading.
+    files: ['src/**/*.{ts,tsx,js,jsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    plugins: { tolvara: orphans.plugin },
+    rules: { 'tolvara/no-orphan-module': 'error' },
+  },
+  {
+    // Tests build a fresh embedded backend through its testing entry, and their fixtures through
+    // the stores, whichever layer they test.
     files: ['src/**/*.test.{ts,tsx}', 'src/**/__tests__/**'],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: deviceAndCloudModules }] },
