@@ -130,5 +130,3 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
     },
   };
 }
-
-export type ProfileFormState = ReturnType<typeof useProfileForm>;
