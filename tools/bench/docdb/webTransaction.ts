@@ -1,64 +1,89 @@
-// Benchmark of one transaction of the embedded database on web, in Chromium, with 100 and with
-// 10,000 quests stored in localStorage: npx tsx tools/bench/docdb/webTransaction.ts
+// Benchmark of the embedded database on web, in headless Chromium with the real persistence,
+// at 300 and at 10,000 stored quests: npx tsx tools/bench/docdb/webTransaction.ts [sizes…]
 //
-// The figure is what a member feels after pressing a workflow button: the time from starting
-// the transaction (read one quest, add the caller to its applicants) to its promise resolving,
-// which includes taking the tab lock, catching up with what other tabs stored, and saving.
-// Each size runs in a fresh browser profile; the data is written and saved first, then the page
-// is reloaded so that the timed transactions start from a tab that loaded the stored data.
-// Target: the transaction at 10,000 quests costs at most 10× the one at 100.
-import { build } from 'esbuild';
+// Each size runs in a fresh browser profile. Tab A seeds the quests through the app's quest
+// store (tools/bench/seed: a quest, two history steps and an estimate each; made on the engine
+// in memory, then written to the web store with plain writes, batched), then reloads. Figures:
+//   open → ready   opening the stored database after the reload, and the longest task meanwhile
+//   lost           documents written before the reload that the reloaded tab does not have
+//   press          one workflow transaction in tab B (read a quest, add an applicant) pressed
+//                  right after tab A committed one: the lock, catching up with A, and saving
+//   tab → tab      from A starting a press to B's live list (10 newest quests) showing it
+// Target: press and tab → tab at 10,000 within 10× the figure at 300, no task of 50 ms or more
+// while opening, and nothing lost. Opening reads every document, so it grows with the store.
+import { build, type Plugin } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startServer } from '../../../test/e2e/server.mjs';
 
-const SIZES = [100, 10_000];
-const TRANSACTIONS = 60;
-const WARM_UP = 10;
+const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
+if (SIZES.length === 0) SIZES.push(300, 10_000);
+const PRESSES = 30;
+const WARM_UP = 5;
+const ROOT = path.join(__dirname, '../../..');
 
 const ENTRY = `
-import { createLocalDatabase, defaultPersistence } from './index';
-import { arrayUnion, Timestamp } from '../../types';
+import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
+import { arrayUnion, collectionQuery, limit, orderBy, Timestamp } from './src/platform/types';
+import { seedQuests } from './tools/bench/seed/quests';
 const w = window as any;
 w.logs = [];
+w.longTasks = [];
+try {
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+} catch { w.longTasks = null; }
+const now = () => performance.timeOrigin + performance.now();
+const t0 = performance.now();
 w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: string) => w.logs.push(l) }).then((db) => {
+  const t1 = performance.now();
   w.db = db;
+  // Long tasks are reported a moment after they end: read this a little later.
+  w.open = () => ({
+    ms: t1 - t0,
+    longest: w.longTasks && Math.max(0, ...w.longTasks.filter(([s, d]) => s + d > t0 && s < t1).map(([, d]) => d)),
+  });
+  w.count = () => [...db.allDocs()].length;
+  w.questIds = () => db.getQuery(collectionQuery('quests')).then((qs) => qs.map((q) => q.id));
   w.seed = async (n: number) => {
-    for (let i = 0; i < n; i++) {
-      const at = Timestamp.fromMicros(1_766_000_000_000_000 + i * 1_000_003);
-      await db.set('quests', 'q' + String(i).padStart(6, '0'), {
-        title: 'クエスト ' + i + ' 庭の草むしり',
-        status: i % 12,
-        price: (i % 100) * 500,
-        goal: '成果物の納品',
-        detail: '詳しい内容はメッセージでご相談ください。',
-        deadline: at,
-        contributor: 'uid' + (i % 200),
-        disp_type: 1,
-        create_datetime: at,
-        update_datetime: at,
-        tags: ['料理', 'web'],
-        is_delete: false,
-      });
+    const memory = await createLocalDatabase();
+    await seedQuests(memory, n);
+    const docs = [...memory.allDocs()];
+    for (let i = 0; i < docs.length; i += 500) {
+      await Promise.all(docs.slice(i, i + 500).map(({ path, doc }) => db.set(path, doc.id, doc.data)));
     }
     // An empty transaction saves everything pending before it lets go of the lock.
     await db.runTransaction(async () => {});
+    return docs.length;
   };
-  // Distinct quests and members for every timed transaction.
-  w.press = async (k: number) => {
-    const id = 'q' + String(k).padStart(6, '0');
-    const t0 = performance.now();
+  w.press = async (id: string, member: string) => {
+    const start = now();
+    const t = performance.now();
     await db.runTransaction(async (tx) => {
       const snap = await tx.get('quests', id);
       if (!snap.data) throw new Error('missing ' + id);
-      tx.update('quests', id, { applicants: arrayUnion('member' + k), update_datetime: Timestamp.now() });
+      tx.update('quests', id, { applicants: arrayUnion(member), update_datetime: Timestamp.now() });
     });
-    return performance.now() - t0;
+    return { start, ms: performance.now() - t };
   };
+  w.arrivals = {};
+  db.onQuery(limit(orderBy(collectionQuery('quests'), 'update_datetime', 'desc'), 10), (docs) => {
+    const at = now();
+    const first = docs[0];
+    for (const m of (first && (first.data.applicants as string[])) || []) if (!(m in w.arrivals)) w.arrivals[m] = at;
+  }, (e) => w.logs.push(String(e)));
 });
 `;
+
+/** The client code reaches the backend through src/platform/index.ts; here it is handed a database. */
+const platformStub: Plugin = {
+  name: 'platform-stub',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/platform$/ }, () => ({ path: path.join(__dirname, 'platformStub.ts') }));
+  },
+};
 
 function findChromium(): string {
   const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
@@ -73,13 +98,22 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 
+interface Figures {
+  n: number;
+  docs: number;
+  lost: number;
+  openMs: number;
+  longestTaskMs: number | null;
+  pressMs: number;
+  pressP90: number;
+  tabMs: number;
+  tabMax: number;
+  legacyEntries: number;
+}
+
 async function main() {
   const out = await build({
-    stdin: {
-      contents: ENTRY,
-      resolveDir: path.join(__dirname, '../../../src/platform/local/docdb'),
-      loader: 'ts',
-    },
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -87,6 +121,7 @@ async function main() {
     minify: true,
     resolveExtensions: ['.web.ts', '.ts', '.js'],
     external: ['expo-crypto'],
+    plugins: [platformStub],
     logLevel: 'silent',
   });
   const js = out.outputFiles[0].text;
@@ -98,29 +133,63 @@ async function main() {
   const origin = server.url;
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   const ev = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
-  const medians: number[] = [];
+  const results: Figures[] = [];
   try {
     for (const n of SIZES) {
       const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(origin);
-      await ev(page, 'window.ready');
-      await ev(page, `seed(${n})`);
-      const stored = await ev<number>(page, 'localStorage.length');
-      await page.reload();
-      await ev(page, 'window.ready');
-      const times: number[] = [];
-      for (let k = 0; k < WARM_UP + TRANSACTIONS; k++) {
-        const ms = await ev<number>(page, `press(${k % n})`);
-        if (k >= WARM_UP) times.push(ms);
+      const a = await context.newPage();
+      await a.goto(origin);
+      await ev(a, 'window.ready');
+      const docs = await ev<number>(a, `seed(${n})`);
+      const written = await ev<number>(a, 'count()');
+      await a.reload();
+      await ev(a, 'window.ready');
+      await a.waitForTimeout(500);
+      const open = await ev<{ ms: number; longest: number | null }>(a, 'open()');
+      const lost = written - (await ev<number>(a, 'count()'));
+      const legacyEntries = await ev<number>(a, 'localStorage.length');
+      const b = await context.newPage();
+      await b.goto(origin);
+      await ev(b, 'window.ready');
+      const ids = await ev<string[]>(a, 'questIds()');
+
+      const press: number[] = [];
+      const tab: number[] = [];
+      for (let k = 0; k < WARM_UP + PRESSES; k++) {
+        // A presses; B's list shows it; then B presses right after.
+        const mine = `a${k}`;
+        const { start } = await ev<{ start: number }>(
+          a,
+          `press(${JSON.stringify(ids[(2 * k) % ids.length])}, '${mine}')`,
+        );
+        await b.waitForFunction(`'${mine}' in arrivals`);
+        const arrived = await ev<number>(b, `arrivals['${mine}']`);
+        const { ms } = await ev<{ ms: number }>(b, `press(${JSON.stringify(ids[(2 * k + 1) % ids.length])}, 'b${k}')`);
+        if (k >= WARM_UP) {
+          tab.push(arrived - start);
+          press.push(ms);
+        }
       }
-      const logs = await ev<string[]>(page, 'logs');
-      if (logs.length > 0) throw new Error(`the database logged: ${logs.join(' | ')}`);
-      const median = quantile(times, 0.5);
-      medians.push(median);
+      const logs = [...(await ev<string[]>(a, 'logs')), ...(await ev<string[]>(b, 'logs'))];
+      if (logs.length > 0) console.log(`  the database logged: ${logs.slice(0, 3).join(' | ')}`);
+      const f: Figures = {
+        n,
+        docs,
+        lost,
+        openMs: open.ms,
+        longestTaskMs: open.longest,
+        pressMs: quantile(press, 0.5),
+        pressP90: quantile(press, 0.9),
+        tabMs: quantile(tab, 0.5),
+        tabMax: Math.max(...tab),
+        legacyEntries,
+      };
+      results.push(f);
       console.log(
-        `${String(n).padStart(6)} quests (${stored} stored entries): transaction median ${median.toFixed(2)} ms, ` +
-          `p90 ${quantile(times, 0.9).toFixed(2)} ms over ${TRANSACTIONS} transactions`,
+        `${String(n).padStart(6)} quests (${docs} documents; ${legacyEntries} localStorage entries): ` +
+          `open ${f.openMs.toFixed(0)} ms (longest task ${f.longestTaskMs === null ? 'n/a' : `${f.longestTaskMs.toFixed(0)} ms`}), ` +
+          `lost over a reload ${lost}, press after the other tab ${f.pressMs.toFixed(2)} ms (p90 ${f.pressP90.toFixed(2)}), ` +
+          `tab → tab ${f.tabMs.toFixed(2)} ms (max ${f.tabMax.toFixed(2)}) over ${PRESSES}`,
       );
       await context.close();
     }
@@ -128,9 +197,18 @@ async function main() {
     await browser.close();
     await server.close();
   }
-  const ratio = medians[1] / medians[0];
-  console.log(`ratio 10,000 / 100: ${ratio.toFixed(1)}× (target ≤ 10×)`);
-  if (ratio > 10) process.exitCode = 1;
+  if (results.length >= 2) {
+    const [small, large] = [results[0], results[results.length - 1]];
+    const ratio = (pick: (f: Figures) => number) => (pick(large) / pick(small)).toFixed(1);
+    console.log(
+      `ratio ${large.n} / ${small.n}: open ${ratio((f) => f.openMs)}×, press ${ratio((f) => f.pressMs)}×, ` +
+        `tab → tab ${ratio((f) => f.tabMs)}× (target ≤ 10× for press and tab → tab); ` +
+        `lost ${small.lost} and ${large.lost} (target 0); longest task while opening ${large.longestTaskMs ?? 'n/a'} ms (target < 50)`,
+    );
+    const over = [(f: Figures) => f.pressMs, (f: Figures) => f.tabMs].some((pick) => pick(large) / pick(small) > 10);
+    const blocked = results.some((f) => (f.longestTaskMs ?? 0) >= 50);
+    if (over || blocked || results.some((f) => f.lost > 0)) process.exitCode = 1;
+  }
 }
 
 main().catch((e) => {

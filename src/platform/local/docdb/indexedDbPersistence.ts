@@ -201,24 +201,38 @@ function batchWriter(
   };
 }
 
-/** Reads every stored document page by page: each page is decoded in a task of its own. */
-async function loadAll(idb: IDBDatabase, engine: Engine, sliceSize: number): Promise<number> {
-  let after: IDBValidKey | undefined;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Decoding stops for the next task past this, so that the page keeps answering while it opens. */
+const TASK_BUDGET_MS = 25;
+
+/**
+ * Reads every stored document page by page, the next page fetched while this one is decoded;
+ * decoding yields to the page whenever a task has run for TASK_BUDGET_MS.
+ */
+async function loadAll(idb: IDBDatabase, engine: Engine, pageSize: number): Promise<number> {
   let corrupt = 0;
-  for (;;) {
-    const page = await readPage(idb, after, sliceSize);
-    const docs: DocChange[] = [];
+  let next: Promise<DocRecord[]> | null = readPage(idb, undefined, pageSize);
+  while (next) {
+    const page: DocRecord[] = await next;
+    next = page.length < pageSize ? null : readPage(idb, recordKey(page[page.length - 1]), pageSize);
+    let taskStart = Date.now();
+    let docs: DocChange[] = [];
     for (const r of page) {
       try {
         docs.push(decodeRecord(r));
       } catch {
         corrupt++;
       }
+      if (docs.length % 50 === 0 && Date.now() - taskStart > TASK_BUDGET_MS) {
+        engine.applyRemote(docs);
+        docs = [];
+        await nextTask();
+        taskStart = Date.now();
+      }
     }
     engine.applyRemote(docs);
-    if (page.length < sliceSize) return corrupt;
-    after = recordKey(page[page.length - 1]);
   }
+  return corrupt;
 }
 
 /** Asks at the first start, long before the store can fill up; the answer is not waited for. */
@@ -324,7 +338,7 @@ export async function attachIndexedDb(
   }
   // The counter first: a change saved while the pages are read is then read twice, not missed.
   const atOpen = await readCounter(idb);
-  const corrupt = await loadAll(idb, engine, p.sliceSize ?? 250);
+  const corrupt = await loadAll(idb, engine, p.sliceSize ?? 1000);
   if (corrupt > 0) log(`docdb: ${corrupt} unreadable stored document(s) left in place and not loaded`);
   counter.caughtUpTo(atOpen);
   if (p.channel) {

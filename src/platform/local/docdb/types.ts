@@ -46,7 +46,7 @@ export interface IndexedDbPersistence {
   readonly lock?: <T>(name: string, fn: () => Promise<T>) => Promise<T>;
   /** Asks the browser to keep this origin's storage (navigator.storage.persist); asked once. */
   readonly requestPersistence?: () => Promise<boolean>;
-  /** Documents decoded per task while opening (default 250). */
+  /** Records read per IndexedDB request while opening (default 1000); decoding yields every 25 ms. */
   readonly sliceSize?: number;
 }
 
