@@ -3,14 +3,15 @@ import { Avatar, Button, Card, Dialog, List, Portal, Text } from 'react-native-p
 
 import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
+import { questView } from '../../../models/questView';
 import type { BoardUser } from '../../../models/user';
-import { StatusService } from '../../../services/status';
+import { landed, StatusService } from '../../../services/status';
 import { listDate } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
 import { useBoardUser } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
-import { reportResult } from '../quest/workflowResult';
+import { useAction } from '../../../state/useAction';
 
 /** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */
 export const initials = (name: string): string => name.slice(0, 2);
@@ -19,11 +20,30 @@ export function applicantSubtitle(user: Pick<BoardUser, 'publicRelations'>, appl
   return `PR:${user.publicRelations}\n見積報酬:${applicant.estimated_price}\n見積期限:${listDate(applicant.estimated_deadline)}`;
 }
 
-/** One member's estimate; through it the contributor orders the work from that member. */
+/**
+ * One member's estimate; through it the contributor orders the work from that member. `quest` is
+ * the quest as the list was opened with it: the order is offered at that status, and still lands
+ * when an applicant's estimate moved the quest on meanwhile.
+ */
 export function ApplicantTile({ applicant, quest }: { applicant: Applicant; quest: Quest }) {
   const profile = useBoardUser(applicant.id);
   const overlays = useOverlays();
   const uid = useUid();
+  // The order returns home as it starts; its outcome comes as a notice.
+  const order = useAction(
+    () =>
+      // Placed with this member: only they may take it.
+      landed(
+        new StatusService().changeMatterContract(
+          quest.id,
+          applicant.estimated_price,
+          applicant.estimated_deadline,
+          applicant.id,
+          { uid, offered: quest.status },
+        ),
+      ),
+    { closes: () => overlays.closeAll() },
+  );
   const user = profile.value;
   if (!user) {
     return (
@@ -33,22 +53,13 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
     );
   }
 
-  const order = () => {
-    // The order is placed with this member: only they may take it.
-    void new StatusService()
-      .changeMatterContract(quest.id, applicant.estimated_price, applicant.estimated_deadline, applicant.id, {
-        uid,
-        offered: quest.status,
-      })
-      .then((result) => reportResult(overlays, result));
-    overlays.closeAll();
-  };
-
   const tap = () => {
-    if (quest.status >= 9) {
-      overlays.open((close) => <OrderedNotice onClose={close} />);
+    if (questView(quest, uid).orderable) {
+      overlays.open((close) => (
+        <OrderConfirmation name={user.boardUserName} onCancel={close} onOk={() => void order.run()} />
+      ));
     } else {
-      overlays.open((close) => <OrderConfirmation name={user.boardUserName} onCancel={close} onOk={order} />);
+      overlays.open((close) => <OrderedNotice onClose={close} />);
     }
   };
 

@@ -1,12 +1,14 @@
 // Posting a new quest, in a dialog that fills the screen. The poster is the signed-in member.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { QuestClient } from '../../../client/questClient';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
 import { QuestStatus } from '../../../shared/enum';
+import { UserFacingError } from '../../../shared/errorText';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
+import { useAction } from '../../../state/useAction';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 const EMPTY: QuestFormStart = { title: '', priceText: '', goal: '', detail: '', deadline: null, tags: [] };
@@ -17,21 +19,10 @@ const SIGNED_OUT = '投稿するにはログインしてください。';
 export function QuestCreate({ onClose }: { onClose: () => void }) {
   const state = useHomeActions();
   const [client] = useState(() => new QuestClient());
-  const [posting, setPosting] = useState(false);
-  const [message, setMessage] = useState('');
-  // Set at once, so that a second tap before the next render posts nothing.
-  const pending = useRef(false);
 
-  const post = async (changes: QuestFormChanges) => {
-    if (pending.current) return;
+  const post = useAction(async (changes: QuestFormChanges) => {
     const uid = state.localUser?.uid;
-    if (!uid) {
-      setMessage(SIGNED_OUT);
-      return;
-    }
-    pending.current = true;
-    setMessage('');
-    setPosting(true);
+    if (!uid) throw new UserFacingError(SIGNED_OUT);
     try {
       await client.createMatter(
         changes.title ?? '',
@@ -44,15 +35,10 @@ export function QuestCreate({ onClose }: { onClose: () => void }) {
         changes.tags,
       );
     } catch {
-      // Back to the form with everything typed still in it.
-      pending.current = false;
-      setPosting(false);
-      setMessage(POST_FAILED);
-      return;
+      throw new UserFacingError(POST_FAILED);
     }
     await state.changeAsync();
-    onClose();
-  };
+  });
 
   return (
     <FullScreenDialog title="クエスト投稿" onClose={onClose} testID="quest-create">
@@ -61,11 +47,12 @@ export function QuestCreate({ onClose }: { onClose: () => void }) {
         kind="create"
         start={EMPTY}
         priceFallback={0}
-        onSubmit={(c) => void post(c)}
-        busy={posting}
-        message={message}
+        onSubmit={(c) => void post.run(c).then((posted) => posted && onClose())}
+        busy={post.busy}
+        message={post.error ?? ''}
+        onEdit={post.clearError}
       />
-      {posting ? (
+      {post.busy ? (
         <View style={StyleSheet.absoluteFill}>
           <Loading />
         </View>

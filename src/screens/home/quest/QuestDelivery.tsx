@@ -4,13 +4,12 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Quest } from '../../../models/quest';
-import { StatusService } from '../../../services/status';
+import { landed, StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
-import { openNotice } from '../../../shared/Notice';
 import { errorColor, primary } from '../../../shared/theme';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
-import { FAILED_NOTICE, STALE_NOTICE } from './workflowResult';
+import { useAction } from '../../../state/useAction';
 
 export function QuestDelivery({ quest }: { quest: Quest }) {
   const overlays = useOverlays();
@@ -47,26 +46,15 @@ export function QuestDelivery({ quest }: { quest: Quest }) {
 function DeliveryConfirmation({ quest, text, onCancel }: { quest: Quest; text: string; onCancel: () => void }) {
   const state = useHomeActions();
   const overlays = useOverlays();
-  const [failure, setFailure] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const ok = async () => {
-    setBusy(true);
-    setFailure('');
-    const result = await new StatusService().deliverMatter(quest.id, text, {
-      uid: state.localUser?.uid ?? '',
-      offered: quest.status,
-    });
-    setBusy(false);
-    if (result === undefined) {
-      // Stays open: OK can be pressed again, or Cancel returns to the form.
-      setFailure(FAILED_NOTICE);
-      return;
-    }
+  // A refused or failed delivery keeps the confirmation open with its error line: OK can be
+  // pressed again, or Cancel returns to the form with the text as typed.
+  const deliver = useAction(async () => {
+    await landed(
+      new StatusService().deliverMatter(quest.id, text, { uid: state.localUser?.uid ?? '', offered: quest.status }),
+    );
     void state.changeAsync();
     overlays.closeAll();
-    if (result === 'refused') openNotice(overlays, STALE_NOTICE);
-  };
+  });
 
   return (
     <Portal>
@@ -74,15 +62,15 @@ function DeliveryConfirmation({ quest, text, onCancel }: { quest: Quest; text: s
         <Dialog.Title>納品確認</Dialog.Title>
         <Dialog.Content>
           <PaperText>{'この内容で納品します。\n宜しいですか？'}</PaperText>
-          {failure ? (
+          {deliver.error ? (
             <PaperText style={styles.failure} accessibilityLiveRegion="polite">
-              {failure}
+              {deliver.error}
             </PaperText>
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
-          <Button onPress={ok} disabled={busy}>
+          <Button onPress={() => void deliver.run()} disabled={deliver.busy}>
             OK
           </Button>
         </Dialog.Actions>

@@ -5,19 +5,17 @@ import { Button } from 'react-native-paper';
 
 import { QuestClient } from '../../../client/questClient';
 import type { Applicant } from '../../../models/applicant';
+import { readPrice } from '../../../models/price';
 import type { Quest } from '../../../models/quest';
 import { AppTextField } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
 import { errorColor, primary } from '../../../shared/theme';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { failureText } from './workflowResult';
+import { useAction } from '../../../state/useAction';
+import { notAPrice } from './QuestForm';
 
-/** A price text read as a whole number of yen; anything else reads as nothing. */
-export function parsePrice(text: string): number | null {
-  if (!/^\s*-?\d+\s*$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
+/** Under an emptied price, once Update was pressed. */
+export const PRICE_REQUIRED = 'Please enter a price';
 
 export interface QuestEstimateProps {
   quest: Quest;
@@ -33,25 +31,23 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
     price: own ? own.estimated_price : quest.price,
     deadline: (own ? own.estimated_deadline : quest.deadline).toDate(),
   }));
-  const [price, setPrice] = useState<number | null>(null);
+  const [priceText, setPriceText] = useState(() => String(start.price));
   const [deadline, setDeadline] = useState<Date | null>(null);
-  const [failure, setFailure] = useState('');
+  const [pressed, setPressed] = useState(false);
+
+  const send = useAction(async (price: number, date: Date) => {
+    await new QuestClient().updateEstimator(quest.id, state.localUser?.uid ?? '', price, date);
+    void state.changeAsync();
+  });
+
+  const price = readPrice(priceText);
+  let priceError: string | undefined;
+  if (!price.ok) priceError = price.fault === 'empty' ? (pressed ? PRICE_REQUIRED : undefined) : notAPrice(start.price);
 
   const update = async () => {
-    setFailure('');
-    try {
-      await new QuestClient().updateEstimator(
-        quest.id,
-        state.localUser?.uid ?? '',
-        price ?? start.price,
-        deadline ?? start.deadline,
-      );
-    } catch (e) {
-      setFailure(failureText(e));
-      return;
-    }
-    void state.changeAsync();
-    onClose();
+    setPressed(true);
+    if (!price.ok) return;
+    if (await send.run(price.yen, deadline ?? start.deadline)) onClose();
   };
 
   return (
@@ -61,12 +57,12 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
         hint="price"
         accessibilityLabel="見積報酬"
         keyboardType="numeric"
-        defaultValue={String(start.price)}
+        value={priceText}
         onChangeText={(text) => {
-          // A text that is no whole number keeps the last one read.
-          const n = parsePrice(text);
-          if (n !== null) setPrice(n);
+          setPriceText(text);
+          send.clearError();
         }}
+        error={priceError}
         testID="estimate-price"
       />
       <Text style={styles.caption}>期限</Text>
@@ -76,15 +72,25 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
         value={deadline ?? start.deadline}
         // Always the starting deadline, not a date picked earlier in this form.
         initialDate={start.deadline}
-        onPick={setDeadline}
+        onPick={(date) => {
+          setDeadline(date);
+          send.clearError();
+        }}
         testID="estimate-deadline"
       />
-      {failure ? (
+      {send.error ? (
         <Text style={styles.failure} accessibilityLiveRegion="polite">
-          {failure}
+          {send.error}
         </Text>
       ) : null}
-      <Button mode="contained" textColor="#FFFFFF" buttonColor={primary} style={styles.button} onPress={update}>
+      <Button
+        mode="contained"
+        textColor="#FFFFFF"
+        buttonColor={primary}
+        style={styles.button}
+        onPress={() => void update()}
+        disabled={send.busy}
+      >
         Update
       </Button>
     </ScrollView>

@@ -1,12 +1,13 @@
 // The fields shared by the creation and the edit form: title, reward, goal, deadline, detail and
-// tags, checked only when the main button is pressed.
+// tags. The texts are checked when the main button is pressed; the reward's message always
+// speaks of the text in its field.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { readPrice } from '../../../models/price';
 import { AppTextField, fieldStyles } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
-import { wholeNumberOf } from '../../../shared/format';
 import { TagChips } from '../../../shared/TagChips';
 import { errorColor } from '../../../shared/theme';
 
@@ -25,7 +26,7 @@ type TextField = 'title' | 'priceText' | 'goal' | 'detail';
 const TEXTS: Record<QuestFormKind, FormTexts> = {
   create: {
     hints: { title: 'title', price: 'price', goal: 'goal', detail: 'detail' },
-    required: { title: 'Enter a title', goal: 'Enter a goal', detail: 'Enter a detail' },
+    required: { title: 'Enter a title', priceText: 'Enter a price', goal: 'Enter a goal', detail: 'Enter a detail' },
     priceKeyboard: 'numeric',
     button: '投稿',
   },
@@ -42,7 +43,7 @@ const TEXTS: Record<QuestFormKind, FormTexts> = {
   },
 };
 
-/** The note under a price text that was not read as a price. */
+/** The note under a price text that is no whole number of yen. */
 export const notAPrice = (kept: number) => `整数で入力してください（報酬は ¥${kept} のままです）`;
 
 /** What the fields show when the form opens. */
@@ -56,8 +57,8 @@ export interface QuestFormStart {
 }
 
 /**
- * What the member changed. A text is present once its field was edited, the price once a whole
- * number was read from its field, the deadline once a date was picked; the tags always are.
+ * What the member changed. A text or the price is present once its field was edited, the
+ * deadline once a date was picked; the tags always are.
  */
 export interface QuestFormChanges {
   title?: string;
@@ -72,15 +73,25 @@ export interface QuestFormProps {
   kind: QuestFormKind;
   start: QuestFormStart;
   onSubmit: (changes: QuestFormChanges) => void;
-  /** The price sent while no whole number has been read from the price field. */
+  /** The reward as it stands, which a price that cannot be read leaves unchanged. */
   priceFallback: number;
   /** A write is under way: the button is disabled. */
   busy?: boolean;
   /** Shown under the button (the outcome of a failed write). */
   message?: string;
+  /** Any field changed (the message of the last write no longer applies). */
+  onEdit?: () => void;
 }
 
-export function QuestForm({ kind, start, priceFallback, onSubmit, busy = false, message = '' }: QuestFormProps) {
+export function QuestForm({
+  kind,
+  start,
+  priceFallback,
+  onSubmit,
+  busy = false,
+  message = '',
+  onEdit,
+}: QuestFormProps) {
   const texts = TEXTS[kind];
   const [fields, setFields] = useState<Record<TextField, string>>({
     title: start.title,
@@ -88,39 +99,44 @@ export function QuestForm({ kind, start, priceFallback, onSubmit, busy = false, 
     goal: start.goal,
     detail: start.detail,
   });
-  const [changes, setChanges] = useState<Omit<QuestFormChanges, 'tags'>>({});
+  const [changes, setChanges] = useState<Omit<QuestFormChanges, 'tags' | 'price'>>({});
   const [priceEdited, setPriceEdited] = useState(false);
+  // The button was pressed at least once: an empty reward is now worth a message.
+  const [pressed, setPressed] = useState(false);
   const [deadline, setDeadline] = useState<Date | null>(start.deadline);
   const [tags, setTags] = useState<string[]>(() => [...start.tags]);
-  // Messages of the last press of the button; typing leaves them until the next press.
-  const [errors, setErrors] = useState<Partial<Record<TextField, string>>>({});
+  // Messages of the text fields from the last press of the button; typing leaves them until the
+  // next press.
+  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail', string>>>({});
 
   const edit = (field: 'title' | 'goal' | 'detail') => (text: string) => {
     setFields((f) => ({ ...f, [field]: text }));
     setChanges((c) => ({ ...c, [field]: text }));
+    onEdit?.();
   };
 
   const editPrice = (text: string) => {
     setFields((f) => ({ ...f, priceText: text }));
     setPriceEdited(true);
-    const price = wholeNumberOf(text);
-    if (price !== null) setChanges((c) => ({ ...c, price }));
+    onEdit?.();
   };
+
+  const price = readPrice(fields.priceText);
+  let priceError: string | undefined;
+  if (!price.ok)
+    priceError = price.fault === 'empty' ? (pressed ? texts.required.priceText : undefined) : notAPrice(priceFallback);
 
   const submit = () => {
-    const found: Partial<Record<TextField, string>> = {};
-    for (const [field, text] of Object.entries(texts.required) as [TextField, string][]) {
-      if (fields[field].length === 0) found[field] = text;
+    setPressed(true);
+    const found: Partial<Record<'title' | 'goal' | 'detail', string>> = {};
+    for (const field of ['title', 'goal', 'detail'] as const) {
+      const text = texts.required[field];
+      if (text && fields[field].length === 0) found[field] = text;
     }
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    onSubmit({ ...changes, tags: [...tags] });
+    if (Object.keys(found).length > 0 || !price.ok) return;
+    onSubmit({ ...changes, ...(priceEdited ? { price: price.yen } : {}), tags: [...tags] });
   };
-
-  // An edited price text that is not a whole number leaves the price as it was; say so. An
-  // emptied field of the edit form has its own message when the button is pressed.
-  const priceRefused =
-    priceEdited && wholeNumberOf(fields.priceText) === null && (kind === 'create' || fields.priceText !== '');
 
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -139,7 +155,7 @@ export function QuestForm({ kind, start, priceFallback, onSubmit, busy = false, 
         value={fields.priceText}
         onChangeText={editPrice}
         keyboardType={texts.priceKeyboard}
-        error={errors.priceText ?? (priceRefused ? notAPrice(changes.price ?? priceFallback) : undefined)}
+        error={priceError}
         testID="quest-price"
       />
       <AppTextField
@@ -157,6 +173,7 @@ export function QuestForm({ kind, start, priceFallback, onSubmit, busy = false, 
         onPick={(date) => {
           setDeadline(date);
           setChanges((c) => ({ ...c, deadline: date }));
+          onEdit?.();
         }}
         testID="quest-deadline"
       />
@@ -173,8 +190,14 @@ export function QuestForm({ kind, start, priceFallback, onSubmit, busy = false, 
         <Text style={fieldStyles.caption}>タグ</Text>
         <TagChips
           chips={tags.map((title) => ({ title, active: false }))}
-          onAdd={(title) => setTags((t) => [...t, title])}
-          onRemove={(index) => setTags((t) => t.filter((_, i) => i !== index))}
+          onAdd={(title) => {
+            setTags((t) => [...t, title]);
+            onEdit?.();
+          }}
+          onRemove={(index) => {
+            setTags((t) => t.filter((_, i) => i !== index));
+            onEdit?.();
+          }}
           testID="quest-tags"
         />
       </View>

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import type { Quest } from '../../../models/quest';
-import { isYourTurn } from '../../../models/workflow';
+import { questView } from '../../../models/questView';
 import type { ListState } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
@@ -25,7 +25,7 @@ export function QuestList({ list }: { list: ListState<Quest> }) {
     <ListFrame
       testID="quest-list"
       list={list}
-      renderRow={(quest) => <QuestTile quest={quest} onPress={open} yourTurn={isYourTurn(quest, uid)} />}
+      renderRow={(quest) => <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} />}
       empty="クエストはありません"
       failed="クエストの一覧を読み込めませんでした"
     />

@@ -8,11 +8,12 @@ import { listDate } from '../../../shared/format';
 import { brown } from '../../../shared/theme';
 import { TurnMarker } from './TurnMarker';
 
+// Status 1 wears shade 100, status 9 shade 900; the statuses after go without.
+const SHADES: readonly string[] = ([100, 200, 300, 400, 500, 600, 700, 800, 900] as const).map((k) => brown[k]);
+
 /** The avatar's brown: shade 100 × status for statuses 1 to 9, none (the default) otherwise. */
 export function statusShade(status: number): string | undefined {
-  return Number.isInteger(status) && status >= 1 && status <= 9
-    ? brown[(status * 100) as keyof typeof brown]
-    : undefined;
+  return Number.isInteger(status) ? SHADES[status - 1] : undefined;
 }
 
 export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): string {

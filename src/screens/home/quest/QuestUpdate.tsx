@@ -1,16 +1,18 @@
 // Editing a quest's title, reward, goal, deadline, detail and tags, in a dialog that fills the
 // screen. The fields start from the first snapshot of the quest; a field left untouched is
 // written back with the value of the latest snapshot.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { Quest } from '../../../models/quest';
 import { updateMatterWhileEditable } from '../../../services/questEdit';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
+import { UserFacingError } from '../../../shared/errorText';
 import { brown } from '../../../shared/theme';
 import { useQuest } from '../../../state/data';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
+import { useAction } from '../../../state/useAction';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';
@@ -24,16 +26,9 @@ export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => v
   if (first === null && live.value !== undefined) setFirst(live.value);
   const latest = live.value ?? first;
 
-  const [writing, setWriting] = useState(false);
-  const [message, setMessage] = useState('');
-  const pending = useRef(false);
-
-  const update = async (changes: QuestFormChanges) => {
+  const update = useAction(async (changes: QuestFormChanges) => {
     const uid = state.localUser?.uid;
-    if (pending.current || latest === null || !uid) return;
-    pending.current = true;
-    setWriting(true);
-    setMessage('');
+    if (latest === null || !uid) throw new UserFacingError(UPDATE_FAILED);
     let outcome;
     try {
       outcome = await updateMatterWhileEditable(quest.id, uid, {
@@ -45,17 +40,11 @@ export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => v
         tags: changes.tags,
       });
     } catch {
-      outcome = 'failed' as const;
+      throw new UserFacingError(UPDATE_FAILED);
     }
-    pending.current = false;
-    setWriting(false);
-    if (outcome !== 'updated') {
-      setMessage(outcome === 'moved-on' ? MOVED_ON : UPDATE_FAILED);
-      return;
-    }
+    if (outcome === 'moved-on') throw new UserFacingError(MOVED_ON);
     await state.changeAsync();
-    onClose();
-  };
+  });
 
   let body;
   if (first === null) {
@@ -82,9 +71,10 @@ export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => v
         kind="update"
         start={start}
         priceFallback={(latest ?? first).price}
-        onSubmit={(c) => void update(c)}
-        busy={writing}
-        message={message}
+        onSubmit={(c) => void update.run(c).then((written) => written && onClose())}
+        busy={update.busy}
+        message={update.error ?? ''}
+        onEdit={update.clearError}
       />
     );
   }

@@ -39,7 +39,7 @@ describe('QuestCreate', () => {
     expect(screen.getByText('クエスト投稿')).toBeOnTheScreen();
     expect(screen.getByLabelText('タイトル').props.autoFocus).toBe(true);
     expect(screen.getByLabelText('報酬(¥)').props.keyboardType).toBe('numeric');
-    await fill(user, { タイトル: '  ', 達成条件: ' ', 詳細: ' \n ' });
+    await fill(user, { タイトル: '  ', '報酬(¥)': '1500', 達成条件: ' ', 詳細: ' \n ' });
     const before = version();
     await user.press(screen.getByText('投稿'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
@@ -47,7 +47,7 @@ describe('QuestCreate', () => {
     expect(doc).toEqual({
       title: '  ',
       status: 2,
-      price: 0,
+      price: 1500,
       goal: ' ',
       detail: ' \n ',
       deadline: null,
@@ -82,7 +82,7 @@ describe('QuestCreate', () => {
 
   test('tags are posted in chip order: trimmed, blanks ignored, a duplicate refused, one removed by position', async () => {
     const { user, be, onClose } = await open();
-    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
     await addTag(user, 'デザイン');
     await addTag(user, 'デザイン');
     await addTag(user, '  web  ');
@@ -96,30 +96,47 @@ describe('QuestCreate', () => {
     expect((await only(be)).tags).toEqual(['デザイン', 'Web']);
   });
 
-  // Every change of the field is read; a text that is not a whole number keeps the last one read.
   test.each`
-    name                                        | typed                               | price              | kept
-    ${'digits'}                                 | ${['1500']}                         | ${1500}            | ${null}
-    ${'full-width digits'}                      | ${['２０００']}                     | ${2000}            | ${null}
-    ${'a decimal point after a whole number'}   | ${['800', '.5']}                    | ${800}             | ${800}
-    ${'letters after a whole number'}           | ${['12', 'a']}                      | ${12}              | ${12}
-    ${'a lone minus sign'}                      | ${['-']}                            | ${0}               | ${0}
-    ${'an emptied field'}                       | ${['30', '{Backspace}{Backspace}']} | ${3}               | ${3}
-    ${'more digits than can be stored exactly'} | ${['9'.repeat(20)]}                 | ${999999999999999} | ${999999999999999}
-  `('price from $name posts $price', async ({ typed, price, kept }) => {
+    typed           | price
+    ${'1500'}       | ${1500}
+    ${'２０００'}   | ${2000}
+    ${'9,000'}      | ${9000}
+    ${'１，２５０'} | ${1250}
+  `('price $typed posts $price', async ({ typed, price }) => {
     const { user, be, onClose } = await open();
-    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
-    for (const text of typed as string[]) await user.type(screen.getByLabelText('報酬(¥)'), text);
-    if (kept === null) expect(screen.queryByText(/整数で入力してください/)).toBeNull();
-    else expect(screen.getByText(notAPrice(kept))).toBeOnTheScreen();
+    await fill(user, { タイトル: 't', '報酬(¥)': typed, 達成条件: 'g', 詳細: 'd' });
+    expect(screen.queryByText(/整数で入力してください/)).toBeNull();
     await user.press(screen.getByText('投稿'));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect((await only(be)).price).toBe(price);
   });
 
+  // The note under the field always speaks of what is in it; an empty one only once 投稿 was pressed.
+  test.each`
+    typed             | before          | after
+    ${''}             | ${null}         | ${'Enter a price'}
+    ${'-5000'}        | ${notAPrice(0)} | ${notAPrice(0)}
+    ${'800.5'}        | ${notAPrice(0)} | ${notAPrice(0)}
+    ${'12a'}          | ${notAPrice(0)} | ${notAPrice(0)}
+    ${'9'.repeat(20)} | ${notAPrice(0)} | ${notAPrice(0)}
+  `(
+    'price $typed is refused: $before while typing, $after on 投稿, nothing stored',
+    async ({ typed, before, after }) => {
+      const { user, be, onClose } = await open();
+      await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+      if (typed !== '') await user.type(screen.getByLabelText('報酬(¥)'), typed);
+      const note = () => screen.queryByText(/^(整数で入力してください|Enter a price)/)?.props.children ?? null;
+      expect(note()).toBe(before);
+      await user.press(screen.getByText('投稿'));
+      expect(note()).toBe(after);
+      expect(await be.quests()).toEqual({});
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
+
   test('a double tap on 投稿 posts one quest', async () => {
     const { user, be, onClose } = await open();
-    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
     const button = screen.getByText('投稿');
     await act(async () => {
       fireEvent.press(button);
@@ -151,15 +168,16 @@ describe('QuestCreate', () => {
     expect(await only(be)).toMatchObject({ title: 'ロゴ作成', price: 5000, goal: 'AI形式で納品', tags: ['デザイン'] });
   });
 
-  test('the loading view covers the form while the write is pending', async () => {
+  test('the loading view covers the form and 投稿 is disabled while the write is pending', async () => {
     const be = await backend();
     let release = () => {};
     const transaction = be.db.runTransaction.bind(be.db);
     be.db.runTransaction = (fn) => new Promise((resolve) => (release = () => resolve(transaction(fn))));
     const { user, onClose } = await open(be);
-    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
     await user.press(screen.getByText('投稿'));
     expect(screen.getByTestId('loading')).toBeOnTheScreen();
+    expect(screen.getByTestId('quest-submit')).toBeDisabled();
     await act(async () => release());
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
@@ -191,7 +209,7 @@ describe('QuestCreate', () => {
 
     test('picking 5 March 2024 shows 2024-03-05 and posts 00:00 local time on that day', async () => {
       const { user, be, onClose } = await open();
-      await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+      await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
       expect(screen.getByText('Deadline')).toBeOnTheScreen();
       await pickDate(user, '期限', 2024, 3, 5);
       expect(screen.getByText('2024-03-05')).toBeOnTheScreen();

@@ -1,15 +1,19 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, View } from 'react-native';
 
 import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
 import { renderWithApp } from '../../../../../test/render';
 import { QuestClient } from '../../../../client/questClient';
-import { DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
+import { collectionQuery, DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
+import { buttonStep as buttonOf } from '../../../../models/workflow';
+import { StatusService } from '../../../../services/status';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
-import { FAILED_NOTICE, STALE_NOTICE } from '../workflowResult';
+import { FAILED_NOTICE, STALE_NOTICE } from '../../../../shared/errorText';
 import { QuestDetail } from '../QuestDetail';
+import { PRICE_REQUIRED } from '../QuestEstimate';
+import { notAPrice } from '../QuestForm';
 
 const ALICE = { uid: 'alice', name: 'アリス' };
 const BOB = { uid: 'bob', name: 'Bob' };
@@ -57,6 +61,22 @@ const barLabels = () =>
     .map((b) => within(b).queryAllByText(/./)[0]?.props.children as string);
 
 afterEach(() => watched?.local.close());
+
+/** From now on transactions wait for `release()`; `started` counts the ones asked for. */
+function holdTransactions() {
+  const db = watched.local.db;
+  const real = db.runTransaction.bind(db);
+  const waiting: (() => void)[] = [];
+  const started = jest.fn();
+  jest.spyOn(db, 'runTransaction').mockImplementation((fn) => {
+    started();
+    return new Promise((resolve, reject) => waiting.push(() => void real(fn).then(resolve, reject)));
+  });
+  return { started, release: () => waiting.splice(0).forEach((go) => go()) };
+}
+
+const events = async () =>
+  (await watched.platform.db.getQuery(collectionQuery('quests/q1/events'))).map((d) => d.data as DocData);
 
 describe('the lines', () => {
   test('"応募者:" only for the contributor, counting estimates rather than applicants', async () => {
@@ -168,6 +188,20 @@ describe('the action bar', () => {
     expect((await stored()).status).toBe(S.Posted);
   });
 
+  test('two presses of a button in a row write its step once', async () => {
+    const { overlays } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    const button = screen.getByText('見積');
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(overlays.size).toBe(0);
+    await waitFor(async () => expect((await stored()).status).toBe(S.Ordering));
+    // A second 見積 would still be allowed at 発注待: only the pending press kept it out.
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await events()).filter((e) => e.action === '見積')).toHaveLength(1);
+  });
+
   test('the empty bar while it is not the viewer’s move', async () => {
     await setup('alice', { status: S.Accepting });
     expect(barLabels()).toEqual([]);
@@ -222,6 +256,37 @@ describe('applicants and ordering', () => {
     );
   });
 
+  test('an order that fails returns home all the same and says so in a notice', async () => {
+    const { user, overlays } = await setup(
+      'alice',
+      { status: S.Ordering, applicants: ['bob'] },
+      { bob: [4000, DEADLINE] },
+    );
+    await user.press(screen.getByText('応募者:1'));
+    await user.press(await screen.findByText('Bob'));
+    jest
+      .spyOn(watched.local.db, 'runTransaction')
+      .mockRejectedValue(new DatabaseError('unavailable', 'the network is down'));
+    await user.press(screen.getByText('OK'));
+    expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
+    expect(screen.queryByTestId('quest-detail')).toBeNull();
+    expect(overlays.size).toBe(1);
+    expect((await stored()).status).toBe(S.Ordering);
+  });
+
+  test('the list opened at 見積待 still orders after the applicant’s 見積 moved the quest on', async () => {
+    const { user } = await setup('alice', { status: S.Estimating, applicants: ['bob'] }, { bob: [4000, DEADLINE] });
+    await user.press(screen.getByText('応募者:1'));
+    await screen.findByText('Bob');
+    const estimated = buttonOf('Estimating', '見積');
+    await act(() => new StatusService(watched.platform).take(estimated, 'q1', { uid: 'bob', offered: S.Estimating }));
+    expect(await screen.findByText('ステータス:発注待')).toBeTruthy();
+    await user.press(screen.getByText('Bob'));
+    await user.press(screen.getByText('OK'));
+    await waitFor(async () => expect(await stored()).toMatchObject({ status: S.Receiving, nominee: 'bob' }));
+    expect(screen.queryByText(STALE_NOTICE)).toBeNull();
+  });
+
   test('after the order a row only says it is ordered; the contractor panel shows the contractor alone', async () => {
     const { user } = await setup(
       'alice',
@@ -273,14 +338,53 @@ describe('the estimate form', () => {
     });
   });
 
-  test('a price that is no whole number keeps the last one read', async () => {
+  test.each`
+    typed             | sent
+    ${'９０００'}     | ${9000}
+    ${'9,000'}        | ${9000}
+    ${'１２，３４５'} | ${12345}
+  `('the price $typed is sent as $sent', async ({ typed, sent }) => {
     const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
     await user.press(screen.getByText(/^見積報酬:/));
-    const price = screen.getByLabelText('見積報酬');
-    await user.clear(price);
-    await user.type(price, '42');
-    await user.clear(price);
-    expect((await submit(user))?.estimated_price).toBe(42);
+    await user.clear(screen.getByLabelText('見積報酬'));
+    await user.type(screen.getByLabelText('見積報酬'), typed);
+    expect((await submit(user))?.estimated_price).toBe(sent);
+  });
+
+  test.each`
+    typed       | note
+    ${'abc'}    | ${notAPrice(5000)}
+    ${'-5000'}  | ${notAPrice(5000)}
+    ${'１．５'} | ${notAPrice(5000)}
+    ${''}       | ${PRICE_REQUIRED}
+  `('the price $typed is refused with “$note”: nothing is sent and the form stays', async ({ typed, note }) => {
+    const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    await user.press(screen.getByText(/^見積報酬:/));
+    await user.clear(screen.getByLabelText('見積報酬'));
+    if (typed !== '') await user.type(screen.getByLabelText('見積報酬'), typed);
+    await user.press(screen.getByText('Update'));
+    expect(screen.getByText(note)).toBeOnTheScreen();
+    expect(screen.getByTestId('quest-estimate')).toBeTruthy();
+    expect((await watched.platform.db.get('quests/q1/applicants', 'bob')).data).toBeUndefined();
+    // The message goes with the text that caused it.
+    await user.clear(screen.getByLabelText('見積報酬'));
+    await user.type(screen.getByLabelText('見積報酬'), '4000');
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  test('while the estimate is being saved Update is disabled and a second press sends nothing more', async () => {
+    const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
+    await user.press(screen.getByText(/^見積報酬:/));
+    const held = holdTransactions();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Update'));
+      fireEvent.press(screen.getByText('Update'));
+    });
+    expect(held.started).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Update' })).toBeDisabled();
+    await act(async () => held.release());
+    await waitFor(() => expect(screen.queryByTestId('quest-estimate')).toBeNull());
+    expect(held.started).toHaveBeenCalledTimes(1);
   });
 
   test('an estimate that fails to save keeps the form open and says so', async () => {
@@ -330,7 +434,7 @@ describe('the delivery form', () => {
     await waitFor(async () => expect((await stored()).deliverable).toBe('  https://new.example/w '));
   });
 
-  test('a delivery that fails to save keeps the confirmation open and says so', async () => {
+  test('a delivery that fails to save keeps the confirmation open and says so; OK again delivers', async () => {
     const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
     await user.press(screen.getByText('納品物:\n'));
     jest
@@ -342,6 +446,31 @@ describe('the delivery form', () => {
     expect(screen.getByTestId('delivery-confirmation')).toBeTruthy();
     await user.press(screen.getByText('OK'));
     await waitFor(async () => expect((await stored()).status).toBe(S.Inspecting));
+  });
+
+  test('a delivery the stored quest no longer takes is refused on the confirmation, which stays', async () => {
+    const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
+    await user.press(screen.getByText('納品物:\n'));
+    watched.hold();
+    await act(() => watched.local.db.update('quests', 'q1', { status: S.Inspecting, deliverable: 'x' }));
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    await user.press(screen.getByText('OK'));
+    expect(await screen.findByText(STALE_NOTICE)).toBeTruthy();
+    expect(screen.getByTestId('delivery-confirmation')).toBeTruthy();
+    watched.release();
+    expect((await stored()).deliverable).toBe('x');
+  });
+
+  test('while the delivery is being saved OK is disabled', async () => {
+    const { user, overlays } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
+    await user.press(screen.getByText('納品物:\n'));
+    await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+    const held = holdTransactions();
+    await user.press(screen.getByText('OK'));
+    expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled();
+    await act(async () => held.release());
+    await waitFor(() => expect(overlays.size).toBe(0));
+    expect(held.started).toHaveBeenCalledTimes(1);
   });
 
   test('others cannot open it', async () => {

@@ -129,13 +129,29 @@ describe('QuestUpdate', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  test('blanks pass the checks and are written as typed; a price that is not a whole number keeps the last one', async () => {
+  test('blanks pass the checks and are written as typed; a price in full-width digits with separators is read', async () => {
     const { user, onClose, stored } = await open();
     await retype(user, 'タイトル', '   ');
-    await retype(user, '報酬(¥)', '12a');
-    expect(screen.getByText(notAPrice(12))).toBeOnTheScreen();
+    await retype(user, '報酬(¥)', '１２，０００');
     await updateAndClose(onClose);
-    expect(await stored()).toMatchObject({ title: '   ', price: 12 });
+    expect(await stored()).toMatchObject({ title: '   ', price: 12000 });
+  });
+
+  test('the price message follows the text: empty on Update, then not a number, then gone; only a price is written', async () => {
+    const { user, before, onClose, stored } = await open();
+    await retype(user, '報酬(¥)', '');
+    await user.press(screen.getByText('Update'));
+    expect(screen.getByText('Please enter a price')).toBeOnTheScreen();
+    await user.type(screen.getByLabelText('報酬(¥)'), '-5000');
+    expect(screen.queryByText('Please enter a price')).toBeNull();
+    expect(screen.getByText(notAPrice(5000))).toBeOnTheScreen();
+    await user.press(screen.getByText('Update'));
+    expect(await stored()).toEqual(before);
+    expect(onClose).not.toHaveBeenCalled();
+    await retype(user, '報酬(¥)', '4500');
+    expect(screen.queryByText(/^(Please enter|整数で入力してください)/)).toBeNull();
+    await updateAndClose(onClose);
+    expect((await stored()).price).toBe(4500);
   });
 
   test('tags alpha, beta: removing alpha and adding gamma writes beta, gamma', async () => {
@@ -189,8 +205,33 @@ describe('QuestUpdate', () => {
     expect(screen.getByLabelText('達成条件').props.value).toBe('変更後');
     expect((await stored()).goal).toBe('納品');
     expect(onClose).not.toHaveBeenCalled();
+    // An edit makes the line of the last write moot.
+    await user.type(screen.getByLabelText('詳細'), '!');
+    expect(screen.queryByText(UPDATE_FAILED)).toBeNull();
     await updateAndClose(onClose);
-    expect((await stored()).goal).toBe('変更後');
+    expect(await stored()).toMatchObject({ goal: '変更後', detail: '詳細!' });
+  });
+
+  test('while the write is pending Update is disabled and a second press writes nothing more', async () => {
+    const { be, onClose } = await open();
+    let release = () => {};
+    const transaction = be.db.runTransaction.bind(be.db);
+    const writes = jest.fn();
+    be.db.runTransaction = (fn) => {
+      writes();
+      return new Promise((resolve) => (release = () => resolve(transaction(fn))));
+    };
+    await act(async () => {
+      fireEvent.press(screen.getByText('Update'));
+      fireEvent.press(screen.getByText('Update'));
+    });
+    expect(screen.getByTestId('quest-submit')).toBeDisabled();
+    expect(writes).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      release();
+      await until(() => onClose.mock.calls.length > 0);
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   test('a quest that cannot be read says so instead of loading for good', async () => {
