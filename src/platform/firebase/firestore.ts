@@ -19,13 +19,13 @@ import {
   Timestamp as FsTimestamp,
   updateDoc,
   where as fsWhere,
-  type CollectionReference,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint,
+  type QuerySnapshot,
   type Transaction as FsTransaction,
 } from 'firebase/firestore';
 
@@ -185,118 +185,91 @@ function transactionPort(db: Firestore, fsTx: FsTransaction): Transaction {
   };
 }
 
-export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabaseOptions = {}): DocumentDatabase {
-  const col = (path: string): CollectionReference => collection(db, path);
-  const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
+/** The SDK's query for ours. */
+function toFsQuery(db: Firestore, q: Query): FsQuery {
+  const constraints: QueryConstraint[] = q.filters.map((f) =>
+    f.op === 'array-contains-any'
+      ? fsWhere(f.field, f.op, f.value.map(toFirestoreValue))
+      : fsWhere(f.field, f.op, toFirestoreValue(f.value)),
+  );
+  if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
+  return fsQuery(collection(db, q.path), ...constraints);
+}
 
-  const buildQuery = (q: Query): FsQuery => {
-    const constraints: QueryConstraint[] = q.filters.map((f) =>
-      f.op === 'array-contains-any'
-        ? fsWhere(f.field, f.op, f.value.map(toFirestoreValue))
-        : fsWhere(f.field, f.op, toFirestoreValue(f.value)),
-    );
-    if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
-    if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
-    return fsQuery(col(q.path), ...constraints);
-  };
-
-  // A query the SDK refuses while it is built still reaches the caller as a stream error, after
-  // the caller holds its unsubscribe.
-  const failLater = (e: unknown, error: (e: Error) => void): Unsubscribe => {
+/**
+ * A live stream of the SDK's. A query the SDK refuses while it is built still reaches the caller
+ * as a stream error, after the caller holds its unsubscribe.
+ */
+function listen<S>(
+  subscribe: (next: (snap: S) => void, error: (e: unknown) => void) => Unsubscribe,
+  next: (snap: S) => void,
+  error: (e: Error) => void,
+): Unsubscribe {
+  try {
+    return subscribe(next, (e) => error(toDatabaseError(e)));
+  } catch (e) {
     let live = true;
     const err = toDatabaseError(e);
     Promise.resolve().then(() => live && error(err));
     return () => {
       live = false;
     };
+  }
+}
+
+/** An SDK call whose failure comes back as our error. */
+const sdkCall =
+  <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+  async (...args: A): Promise<R> => {
+    try {
+      return await f(...args);
+    } catch (e) {
+      throw toDatabaseError(e);
+    }
   };
 
-  const adapter = {
-    async add(collectionPath: string, data: WriteData): Promise<string> {
-      try {
-        return (await addDoc(col(collectionPath), toFirestoreData(data))).id;
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
-    },
+export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabaseOptions = {}): DocumentDatabase {
+  const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
 
-    async set(collectionPath: string, id: string, data: WriteData): Promise<void> {
-      try {
-        await setDoc(ref(collectionPath, id), toFirestoreData(data));
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
-    },
+  return {
+    add: sdkCall(
+      async (collectionPath: string, data: WriteData) =>
+        (await addDoc(collection(db, collectionPath), toFirestoreData(data))).id,
+    ),
+    set: sdkCall((collectionPath: string, id: string, data: WriteData) =>
+      setDoc(ref(collectionPath, id), toFirestoreData(data)),
+    ),
+    update: sdkCall((collectionPath: string, id: string, data: UpdateData) => {
+      const [first, ...rest] = updateArgs(data);
+      return first instanceof FieldPath
+        ? updateDoc(ref(collectionPath, id), first, rest[0], ...rest.slice(1))
+        : updateDoc(ref(collectionPath, id), first);
+    }),
+    get: sdkCall(async (collectionPath: string, id: string) => snapshotOf(await getDoc(ref(collectionPath, id)))),
+    getQuery: sdkCall(async (q: Query) => (await getDocs(toFsQuery(db, q))).docs.map(snapshotOf)),
 
-    async update(collectionPath: string, id: string, data: UpdateData): Promise<void> {
-      try {
-        const [first, ...rest] = updateArgs(data);
-        if (first instanceof FieldPath) {
-          await updateDoc(ref(collectionPath, id), first, rest[0], ...rest.slice(1));
-        } else {
-          await updateDoc(ref(collectionPath, id), first);
-        }
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
-    },
-
-    async get(collectionPath: string, id: string): Promise<DocSnapshot> {
-      try {
-        return snapshotOf(await getDoc(ref(collectionPath, id)));
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
-    },
-
-    async getQuery(q: Query): Promise<DocSnapshot[]> {
-      try {
-        return (await getDocs(buildQuery(q))).docs.map(snapshotOf);
-      } catch (e) {
-        throw toDatabaseError(e);
-      }
-    },
-
-    onQuery(q: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
-      try {
-        return onSnapshot(
-          buildQuery(q),
-          (snap) => next(snap.docs.map(snapshotOf)),
-          (e) => error(toDatabaseError(e)),
-        );
-      } catch (e) {
-        return failLater(e, error);
-      }
-    },
-
-    onDoc(collectionPath: string, id: string, next: (d: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe {
-      try {
-        return onSnapshot(
-          ref(collectionPath, id),
-          (snap) => next(snapshotOf(snap)),
-          (e) => error(toDatabaseError(e)),
-        );
-      } catch (e) {
-        return failLater(e, error);
-      }
-    },
+    onQuery: (q, next, error) =>
+      listen<QuerySnapshot>(
+        (n, e) => onSnapshot(toFsQuery(db, q), n, e),
+        (snap) => next(snap.docs.map(snapshotOf)),
+        error,
+      ),
+    onDoc: (collectionPath, id, next, error) =>
+      listen<DocumentSnapshot>(
+        (n, e) => onSnapshot(ref(collectionPath, id), n, e),
+        (snap) => next(snapshotOf(snap)),
+        error,
+      ),
 
     // Each attempt is one of the SDK's, so that losing a race is retried on our back-off until the
     // time limit rather than on the SDK's five attempts; an error thrown by `fn` itself is not
     // retried and comes back unchanged.
     runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      const attempt = async () => {
-        try {
-          return await fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx)), { maxAttempts: 1 });
-        } catch (e) {
-          throw toDatabaseError(e);
-        }
-      };
+      const attempt = sdkCall(() => fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx)), { maxAttempts: 1 }));
       return retryContention(attempt, (e) => e instanceof DatabaseError && isContentionCode(e.code), {
         limitMs: options.contentionLimitMs,
       });
     },
   } satisfies DocumentDatabase;
-
-  return adapter;
 }
