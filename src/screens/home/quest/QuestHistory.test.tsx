@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { renderWithApp } from '../../../../test/render';
@@ -126,6 +126,26 @@ describe('the history of a quest', () => {
     expect(watched.open()).toBeLessThan(withSheet);
     await act(async () => overlays.closeAll());
     expect(watched.open()).toBe(before);
+  });
+
+  test('the sheet opens one stream of the steps and looks each member up once, whatever the rows', async () => {
+    await service().changeMatterDispType(questId, S.Accepting, 2, by('alice', S.Posted));
+    await service().changeMatterApplicant(questId, {} as never, by('bob', S.Accepting));
+    await service().changeMatterIsNego(questId, S.Estimating, by('alice', S.Requesting));
+    const { user } = await openDetail('bob');
+    const lookups = jest.spyOn(watched.local.db, 'onDoc');
+    const before = watched.open();
+    await user.press(await screen.findByText('履歴:4'));
+    await screen.findAllByText('花子');
+    expect(rowTexts()).toHaveLength(4);
+    // The steps' stream stays open with the sheet; each lookup closed once it answered.
+    await waitFor(() => expect(watched.open()).toBe(before + 1));
+    const looked = lookups.mock.calls.filter(([path]) => path === 'boardUsers').map(([, uid]) => uid);
+    expect(looked.sort()).toEqual(['alice', 'bob']);
+
+    await act(() => new QuestClient(watched.platform).updateEstimator(questId, 'bob', 4200, new Date(2031, 0, 1)));
+    expect(await screen.findByText('見積報酬:4200')).toBeOnTheScreen();
+    expect(lookups.mock.calls.filter(([path]) => path === 'boardUsers')).toHaveLength(2);
   });
 
   test.each([

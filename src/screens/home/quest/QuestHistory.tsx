@@ -1,6 +1,6 @@
 // A quest's history: what the detail's "履歴:" line shows and opens, the sheet with one row per
 // step, newest first, live.
-import { memo } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -29,20 +29,13 @@ function amounts(event: QuestEvent): string | null {
   return null;
 }
 
-/** A member's name from the directory; the uid until the profile arrives (or when there is none). */
-function MemberName({ uid }: { uid: string }) {
-  const profile = useBoardUser(uid === '' ? null : uid);
-  const name = profile.value?.boardUserName || uid;
-  return <Text variant="bodyMedium">{name}</Text>;
-}
-
-const EventRow = memo(function EventRow({ event }: { event: QuestEvent }) {
+const EventRow = memo(function EventRow({ event, name }: { event: QuestEvent; name: string }) {
   const money = amounts(event);
   return (
     <View style={styles.row} testID="quest-event">
       <Text variant="bodySmall">{listDateTime(event.at)}</Text>
       <View style={styles.line}>
-        <MemberName uid={event.by} />
+        <Text variant="bodyMedium">{name}</Text>
         <Text variant="bodyMedium" style={styles.action}>
           {event.action}
         </Text>
@@ -53,8 +46,36 @@ const EventRow = memo(function EventRow({ event }: { event: QuestEvent }) {
   );
 });
 
+/**
+ * Reads one member's profile until it first answers, then reports the name (the uid when there
+ * is no profile) and is no longer drawn, which closes its listener.
+ */
+function NameLookup({ uid, onName }: { uid: string; onName: (uid: string, name: string) => void }) {
+  const profile = useBoardUser(uid);
+  const answered = profile.status !== 'loading';
+  const name = profile.value?.boardUserName || uid;
+  useEffect(() => {
+    if (answered) onName(uid, name);
+  }, [answered, name, uid, onName]);
+  return null;
+}
+
+/**
+ * Members' names for one sheet: each member is looked up once, however many steps they took,
+ * and shows as the uid until the name arrives.
+ */
+function useMemberNames(uids: readonly string[]): { names: ReadonlyMap<string, string>; lookups: ReactNode } {
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(() => new Map([['', '']]));
+  const [onName] = useState(
+    () => (uid: string, name: string) => setNames((known) => (known.has(uid) ? known : new Map(known).set(uid, name))),
+  );
+  const missing = [...new Set(uids)].filter((uid) => !names.has(uid));
+  return { names, lookups: missing.map((uid) => <NameLookup key={uid} uid={uid} onName={onName} />) };
+}
+
 export function QuestHistory({ questId, onDismiss }: { questId: string; onDismiss: () => void }) {
   const events = useQuestEvents(questId);
+  const { names, lookups } = useMemberNames((events.value ?? []).map((e) => e.by));
   let body;
   if (events.value === undefined) {
     body =
@@ -73,7 +94,7 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
         {events.value.map((event, i) => (
           <View key={event.id}>
             {i > 0 ? <Divider /> : null}
-            <EventRow event={event} />
+            <EventRow event={event} name={names.get(event.by) ?? event.by} />
           </View>
         ))}
       </ScrollView>
@@ -85,6 +106,7 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
         履歴
       </Text>
       {body}
+      {lookups}
     </BottomSheet>
   );
 }
