@@ -1,7 +1,9 @@
 // A local stand-in for the payment service's sandbox (payments API version 1): the token endpoint,
-// payment creation, lookup and execution, and an approval page with "Approve" and "Cancel". It
-// keeps everything in memory, listens on 127.0.0.1 only and answers browser calls (CORS), so the
-// web build can pay against it from any origin without a real account.
+// payment creation, lookup and execution, and an approval page with "Approve", "Cancel" and
+// "Decline". It keeps everything in memory (a bounded number of payments), listens on 127.0.0.1
+// only and answers browser calls (CORS) from the app's own origins. It follows the payment
+// service's published behaviour where the app can meet it: yen without decimals, token expiry
+// with invalid_token, PayPal-Request-Id, the payment states and the v1 error names.
 import { Buffer } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -10,30 +12,60 @@ import type { AddressInfo, Socket } from 'node:net';
 export const DEFAULT_CLIENT_ID = 'tolvara-sandbox-client';
 export const DEFAULT_SECRET = 'tolvara-sandbox-secret';
 export const DEFAULT_PORT = 8790;
+/** The origins of `npm start`'s dev server. */
+export const DEFAULT_ALLOWED_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const MAX_BODY_BYTES = 1 << 20;
 const TOKEN_LIFETIME_S = 32_400;
+const APPROVAL_LIFETIME_MS = 3 * 60 * 60 * 1000;
+const MAX_PAYMENTS = 1000;
 
 export interface SandboxOptions {
   /** 0 (the default) lets the system pick a free port. */
   port?: number;
   clientId?: string;
   secret?: string;
+  /** Origins whose browser calls are answered (CORS); "*" answers any. */
+  allowedOrigins?: readonly string[];
+  /** Seconds a token lives (the service's sandbox: about 9 hours). */
+  tokenLifetimeS?: number;
+  /** How long an approval page stays valid (3 hours). */
+  approvalLifetimeMs?: number;
+  /** Payments kept; the oldest goes first. */
+  maxPayments?: number;
+  now?: () => number;
 }
 
-export type PaymentState = 'created' | 'approved';
+export type PaymentState = 'created' | 'approved' | 'failed' | 'in_progress';
 
 export interface SandboxPayment {
   id: string;
   state: PaymentState;
   /** The EC token of the approval page. */
   token: string;
-  /** Set once the payer pressed "Approve". */
+  /** Set once the payer pressed "Approve" (or "Decline"). */
   payerId: string | null;
-  /** Every POST to the payment's execute link, refused ones included. */
+  /** What the payer pressed on the approval page, once. */
+  choice: 'approved' | 'declined' | 'cancelled' | null;
+  /** Every POST to the payment's execute link, refused and repeated ones included. */
   executeCalls: number;
+  /** How often money moved for it: 0 or 1. */
+  charges: number;
   order: Record<string, unknown>;
   createTime: string;
+  createdAt: number;
+  sale: Json | null;
+  failureReason: string | null;
+  /** Lookups left that still report in_progress. */
+  inProgressLookups: number;
+}
+
+export interface SandboxSettings {
+  /**
+   * When a number, the next execution answers in_progress and the payment reports in_progress
+   * for that many lookups before it completes. Used once.
+   */
+  executeInProgress: number | null;
 }
 
 export interface RecordedRequest {
@@ -49,6 +81,8 @@ export interface PaypalSandbox {
   readonly port: number;
   /** Every request received, in order (for tests; kept in memory only). */
   readonly requests: RecordedRequest[];
+  /** Test settings, changeable while it runs. */
+  readonly settings: SandboxSettings;
   payment(id: string): SandboxPayment | undefined;
   payments(): SandboxPayment[];
   close(): Promise<void>;
@@ -74,14 +108,19 @@ const upperId = (n: number) =>
     .padEnd(n, 'X')
     .slice(0, n);
 
-function validationError(details: { field: string; issue: string }[]): HttpError {
-  return new HttpError(400, {
-    name: 'VALIDATION_ERROR',
-    message: 'Invalid request - see details',
+/** An error in the service's v1 form: name, message and debug_id always. */
+function apiError(status: number, name: string, message: string, extra: Json = {}): HttpError {
+  return new HttpError(status, {
+    name,
+    message,
     debug_id: debugId(),
-    information_link: 'https://developer.paypal.com/docs/api/payments/v1/#error-VALIDATION_ERROR',
-    details,
+    information_link: `https://developer.paypal.com/docs/api/payments/v1/#error-${name}`,
+    ...extra,
   });
+}
+
+function validationError(details: { field: string; issue: string }[]): HttpError {
+  return apiError(400, 'VALIDATION_ERROR', 'Invalid request - see details', { details });
 }
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -94,16 +133,50 @@ const isHttpUrl = (v: unknown): v is string => {
   }
 };
 
-// JPY has no minor unit; every other currency here takes up to two decimals.
-function amountIssue(value: unknown, currency: string, negativeAllowed = false): string | null {
+/** The currencies the service takes, with their digits after the point. */
+export const CURRENCIES: Record<string, number> = {
+  AUD: 2,
+  BRL: 2,
+  CAD: 2,
+  CNY: 2,
+  CZK: 2,
+  DKK: 2,
+  EUR: 2,
+  HKD: 2,
+  HUF: 0,
+  ILS: 2,
+  JPY: 0,
+  MYR: 2,
+  MXN: 2,
+  TWD: 0,
+  NZD: 2,
+  NOK: 2,
+  PHP: 2,
+  PLN: 2,
+  GBP: 2,
+  RUB: 2,
+  SGD: 2,
+  SEK: 2,
+  CHF: 2,
+  THB: 2,
+  USD: 2,
+};
+
+function amountIssue(value: unknown, currency: string, signed = false): string | null {
   if (typeof value !== 'string') return 'Must be a string.';
-  const pattern = currency === 'JPY' ? /^-?\d{1,10}(\.0+)?$/ : /^-?\d{1,10}(\.\d{1,2})?$/;
-  if (!pattern.test(value)) return currency === 'JPY' ? 'Currency does not support decimals.' : 'Invalid amount.';
-  if (!negativeAllowed && value.startsWith('-') && Number(value) !== 0) return 'Must not be negative.';
+  const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(value);
+  if (!match) return 'Invalid amount.';
+  const [, sign, whole, fraction] = match;
+  if (fraction !== undefined && (CURRENCIES[currency] ?? 2) === 0)
+    return 'Fraction digits are not allowed with this currency.';
+  if (fraction !== undefined && fraction.length > (CURRENCIES[currency] ?? 2))
+    return 'Too many digits after the point.';
+  if (whole.replace(/^0+(?=\d)/, '').length > 7) return 'Must have at most 7 digits before the point.';
+  if (sign && !signed && Number(value) !== 0) return 'Must not be negative.';
   return null;
 }
 
-/** The checks of the real sandbox that an order from the app could fail. */
+/** The checks of the payment service that an order from the app could fail. */
 export function validateOrder(order: unknown): { field: string; issue: string }[] {
   const issues: { field: string; issue: string }[] = [];
   const add = (field: string, issue: string) => issues.push({ field, issue });
@@ -124,9 +197,10 @@ export function validateOrder(order: unknown): { field: string; issue: string }[
     if (!isObject(t) || !isObject(t.amount)) return add(`${at}.amount`, 'Required field missing.');
     const { amount } = t;
     const currency = typeof amount.currency === 'string' ? amount.currency : '';
-    if (!/^[A-Z]{3}$/.test(currency)) add(`${at}.amount.currency`, 'Currency code is invalid.');
+    if (!(currency in CURRENCIES)) add(`${at}.amount.currency`, 'Currency code is invalid.');
     const totalIssue = amountIssue(amount.total, currency);
     if (totalIssue) add(`${at}.amount.total`, totalIssue);
+    else if (Number(amount.total) === 0) add(`${at}.amount.total`, 'Amount cannot be zero.');
     if (amount.details !== undefined) {
       if (!isObject(amount.details)) return add(`${at}.amount.details`, 'Must be an object.');
       let sum = 0;
@@ -148,13 +222,18 @@ export function validateOrder(order: unknown): { field: string; issue: string }[
       items.forEach((item: unknown, j) => {
         const iat = `${at}.item_list.items[${j}]`;
         if (!isObject(item)) return add(iat, 'Must be an object.');
-        if (typeof item.name !== 'string' || item.name.length === 0) add(`${iat}.name`, 'Required field missing.');
-        if (typeof item.quantity !== 'number' && typeof item.quantity !== 'string')
-          add(`${iat}.quantity`, 'Required field missing.');
+        if (item.name !== undefined && typeof item.name !== 'string') add(`${iat}.name`, 'Must be a string.');
+        const quantity = item.quantity;
+        const wholeQuantity =
+          (typeof quantity === 'string' && /^[0-9]{1,10}$/.test(quantity)) ||
+          (typeof quantity === 'number' && Number.isInteger(quantity) && quantity >= 0);
+        if (!wholeQuantity) add(`${iat}.quantity`, 'Must be a whole number.');
         const priceIssue = amountIssue(item.price, currency);
         if (priceIssue) add(`${iat}.price`, priceIssue);
-        if (item.currency !== currency) add(`${iat}.currency`, 'Item currency must match the transaction currency.');
-        itemSum += Number(item.price) * Number(item.quantity);
+        if (typeof item.currency !== 'string') add(`${iat}.currency`, 'Required field missing.');
+        else if (item.currency !== currency)
+          add(`${iat}.currency`, 'Item currency must match the transaction currency.');
+        itemSum += Number(item.price) * Number(quantity);
       });
       const subtotal = isObject(amount.details) ? Number(amount.details.subtotal) : Number(amount.total);
       if (Number.isFinite(itemSum) && Number.isFinite(subtotal) && Math.abs(itemSum - subtotal) > 0.001)
@@ -183,15 +262,22 @@ function withParams(address: string, params: Record<string, string>): string {
   return url.toString();
 }
 
+class BodyTooLarge extends Error {}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) return reject(new BodyTooLarge());
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (chunk: Buffer) => {
+      if (over) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, { name: 'REQUEST_TOO_LARGE', message: 'Request body too large.' }));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
@@ -201,17 +287,22 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'authorization, content-type',
-  'access-control-max-age': '600',
-};
+function corsHeaders(req: IncomingMessage, allowed: readonly string[]): Record<string, string> {
+  const origin = req.headers.origin;
+  if (!origin || (!allowed.includes('*') && !allowed.includes(origin))) return {};
+  return {
+    'access-control-allow-origin': origin,
+    vary: 'Origin',
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'authorization, content-type, paypal-request-id',
+    'access-control-max-age': '600',
+  };
+}
 
-function sendJson(res: ServerResponse, status: number, body: unknown) {
+function sendJson(res: ServerResponse, status: number, body: unknown, cors: Record<string, string>) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS,
+    ...cors,
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
@@ -235,12 +326,17 @@ function redirect(res: ServerResponse, location: string) {
   res.end();
 }
 
+const page = (title: string, text: string) =>
+  `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><p>${escapeHtml(text)}</p></body></html>`;
+
 function approvalPage(payment: SandboxPayment): string {
   const transaction = (payment.order.transactions as Json[])[0];
   const amount = transaction.amount as Json;
   const items = ((transaction.item_list as Json | undefined)?.items as Json[] | undefined) ?? [];
-  const name = items.map((item) => String(item.name)).join(', ');
+  const name = items.map((item) => String(item.name ?? '')).join(', ');
   const token = escapeHtml(payment.token);
+  const button = (action: string, label: string) =>
+    `<form method="post" action="/checkoutnow/${action}"><input type="hidden" name="token" value="${token}"><button type="submit">${label}</button></form>`;
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>PayPal sandbox stand-in</title>
@@ -249,19 +345,41 @@ function approvalPage(payment: SandboxPayment): string {
 <h1>PayPal sandbox stand-in</h1>
 <p>${escapeHtml(name)}</p>
 <p><strong>${escapeHtml(String(amount.total))} ${escapeHtml(String(amount.currency))}</strong></p>
-<form method="post" action="/checkoutnow/approve"><input type="hidden" name="token" value="${token}"><button type="submit">Approve</button></form>
-<form method="post" action="/checkoutnow/cancel"><input type="hidden" name="token" value="${token}"><button type="submit">Cancel</button></form>
+${button('approve', 'Approve')}
+${button('cancel', 'Cancel')}
+${button('decline', 'Decline')}
 </body></html>`;
 }
 
 export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<PaypalSandbox> {
   const clientId = options.clientId ?? DEFAULT_CLIENT_ID;
   const secret = options.secret ?? DEFAULT_SECRET;
+  const allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+  const tokenLifetimeS = options.tokenLifetimeS ?? TOKEN_LIFETIME_S;
+  const approvalLifetimeMs = options.approvalLifetimeMs ?? APPROVAL_LIFETIME_MS;
+  const maxPayments = Math.max(1, options.maxPayments ?? MAX_PAYMENTS);
+  const now = options.now ?? Date.now;
   const tokens = new Map<string, number>();
+  // Insertion order is age: the first is the oldest.
   const payments = new Map<string, SandboxPayment>();
   const byToken = new Map<string, SandboxPayment>();
+  // Answers by request id, so a retry gets the first one.
+  const answered = new Map<string, { status: number; body: Json }>();
   const requests: RecordedRequest[] = [];
+  const settings: SandboxSettings = { executeInProgress: null };
   let base = '';
+
+  const keep = (payment: SandboxPayment) => {
+    payments.set(payment.id, payment);
+    byToken.set(payment.token, payment);
+    while (payments.size > maxPayments) {
+      const oldest = payments.values().next().value!;
+      payments.delete(oldest.id);
+      byToken.delete(oldest.token);
+    }
+    while (answered.size > maxPayments * 2) answered.delete(answered.keys().next().value!);
+    for (const [token, expires] of tokens) if (expires < now()) tokens.delete(token);
+  };
 
   const links = (p: SandboxPayment) => [
     { href: `${base}/v1/payments/payment/${p.id}`, rel: 'self', method: 'GET' },
@@ -277,53 +395,110 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       payment_method: 'paypal',
       ...(p.payerId ? { status: 'VERIFIED', payer_info: { payer_id: p.payerId, country_code: 'JP' } } : {}),
     },
-    transactions: p.order.transactions,
+    transactions: (p.order.transactions as Json[]).map((t) =>
+      p.sale ? { ...t, related_resources: [{ sale: p.sale }] } : t,
+    ),
     note_to_payer: p.order.note_to_payer,
     redirect_urls: p.order.redirect_urls,
     create_time: p.createTime,
+    ...(p.failureReason ? { failure_reason: p.failureReason } : {}),
     links: links(p),
   });
 
   const bearer = (req: IncomingMessage) => {
     const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    const expires = match ? tokens.get(match[1]) : undefined;
-    if (expires === undefined || expires < Date.now()) {
+    if (!match) {
+      throw apiError(
+        401,
+        'AUTHENTICATION_FAILURE',
+        'Authentication failed due to invalid authentication credentials or a missing Authorization header.',
+      );
+    }
+    const expires = tokens.get(match[1]);
+    if (expires === undefined || expires < now()) {
+      // The service's own answer for an expired or unknown token, with the v1 fields beside it.
       throw new HttpError(401, {
+        error: 'invalid_token',
+        error_description: 'Token signature verification failed',
         name: 'AUTHENTICATION_FAILURE',
-        message: 'Authentication failed due to invalid authentication credentials or a missing Authorization header.',
+        message: 'The access token is expired or invalid.',
         debug_id: debugId(),
       });
     }
   };
 
-  const jsonBody = (body: Buffer): unknown => {
+  const jsonBody = (req: IncomingMessage, body: Buffer): unknown => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      throw apiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The request payload is not supported (use application/json).');
+    }
     try {
       return JSON.parse(body.toString('utf8'));
     } catch {
-      throw new HttpError(400, {
-        name: 'MALFORMED_REQUEST',
-        message: 'Incoming JSON request does not map to API request',
-        debug_id: debugId(),
-      });
+      throw apiError(400, 'MALFORMED_REQUEST', 'Incoming JSON request does not map to API request');
     }
   };
 
-  const notFound = () =>
-    new HttpError(404, {
-      name: 'INVALID_RESOURCE_ID',
-      message: 'Requested resource ID was not found.',
-      debug_id: debugId(),
-    });
+  const notFound = () => apiError(404, 'INVALID_RESOURCE_ID', 'Requested resource ID was not found.');
+  const approvalOver = (p: SandboxPayment) => now() - p.createdAt > approvalLifetimeMs;
 
-  async function handle(req: IncomingMessage, res: ServerResponse) {
+  const sale = (p: SandboxPayment, state: string): Json => ({
+    id: upperId(17),
+    state,
+    amount: (p.order.transactions as Json[])[0].amount,
+    parent_payment: p.id,
+    create_time: new Date(now()).toISOString().replace(/\.\d+Z$/, 'Z'),
+  });
+
+  function execute(payment: SandboxPayment, request: unknown): { status: number; body: Json } {
+    payment.executeCalls += 1;
+    if (payment.state === 'approved' || payment.state === 'in_progress') {
+      throw apiError(400, 'PAYMENT_ALREADY_DONE', 'Payment has been done already for this cart.');
+    }
+    if (payment.choice === 'declined' || payment.state === 'failed') {
+      payment.state = 'failed';
+      payment.failureReason = 'UNABLE_TO_COMPLETE_TRANSACTION';
+      throw apiError(
+        400,
+        'INSTRUMENT_DECLINED',
+        "The instrument presented was either declined by the processor or bank, or it can't be used for this payment.",
+      );
+    }
+    if (!payment.payerId || payment.choice !== 'approved') {
+      throw apiError(400, 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', 'Payer has not approved payment');
+    }
+    if (approvalOver(payment)) throw apiError(400, 'PAYMENT_EXPIRED', 'The payment has expired.');
+    if (!isObject(request) || request.payer_id !== payment.payerId) {
+      throw apiError(400, 'INVALID_PAYER_ID', 'Payer ID is invalid');
+    }
+    payment.charges += 1;
+    if (settings.executeInProgress !== null) {
+      payment.state = 'in_progress';
+      payment.inProgressLookups = settings.executeInProgress;
+      payment.sale = sale(payment, 'pending');
+      settings.executeInProgress = null;
+    } else {
+      payment.state = 'approved';
+      payment.sale = sale(payment, 'completed');
+    }
+    return { status: 200, body: describe(payment) };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
     const body = await readBody(req);
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-    const url = new URL(req.url ?? '/', base);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', base);
+    } catch {
+      throw apiError(400, 'MALFORMED_REQUEST', 'The request address is malformed.');
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const json = (status: number, value: unknown) => sendJson(res, status, value, cors);
 
     if (method === 'OPTIONS') {
-      res.writeHead(204, CORS);
+      res.writeHead(Object.keys(cors).length > 0 ? 204 : 403, cors);
       res.end();
       return;
     }
@@ -334,40 +509,64 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/.exec(req.headers.authorization ?? '');
       const pair = match ? Buffer.from(match[1], 'base64').toString('latin1') : null;
       if (!pair || !sameText(pair, `${clientId}:${secret}`)) {
-        return sendJson(res, 401, { error: 'invalid_client', error_description: 'Client Authentication failed' });
+        return json(401, { error: 'invalid_client', error_description: 'Client Authentication failed' });
       }
       if (grant !== 'client_credentials') {
-        return sendJson(res, 400, { error: 'unsupported_grant_type', error_description: 'Grant Type is NULL' });
+        return json(400, { error: 'unsupported_grant_type', error_description: 'Grant Type is NULL' });
       }
       const token = `A21AA${randomBytes(24).toString('base64url')}`;
-      tokens.set(token, Date.now() + TOKEN_LIFETIME_S * 1000);
-      return sendJson(res, 200, {
+      tokens.set(token, now() + tokenLifetimeS * 1000);
+      return json(200, {
         scope: 'https://uri.paypal.com/services/payments/payment',
         access_token: token,
         token_type: 'Bearer',
         app_id: 'APP-TOLVARA-SANDBOX',
-        expires_in: TOKEN_LIFETIME_S,
-        nonce: `${new Date().toISOString()}${randomBytes(8).toString('hex')}`,
+        expires_in: tokenLifetimeS,
+        nonce: `${new Date(now()).toISOString()}${randomBytes(8).toString('hex')}`,
       });
     }
 
+    const requestId = req.headers['paypal-request-id'];
+    const once = (key: string, act: () => { status: number; body: Json }) => {
+      const id = typeof requestId === 'string' && requestId ? `${key}\u0000${requestId}` : null;
+      const earlier = id ? answered.get(id) : undefined;
+      if (earlier) return json(earlier.status, earlier.body);
+      let answer: { status: number; body: Json };
+      try {
+        answer = act();
+      } catch (error) {
+        // Client errors are answers too: a retry gets the same one.
+        if (!(error instanceof HttpError) || error.status >= 500) throw error;
+        answer = { status: error.status, body: error.body };
+      }
+      if (id) answered.set(id, answer);
+      return json(answer.status, answer.body);
+    };
+
     if (method === 'POST' && path === '/v1/payments/payment') {
       bearer(req);
-      const order = jsonBody(body);
-      const issues = validateOrder(order);
-      if (issues.length > 0) throw validationError(issues);
-      const payment: SandboxPayment = {
-        id: `PAYID-${upperId(24)}`,
-        state: 'created',
-        token: `EC-${upperId(17)}`,
-        payerId: null,
-        executeCalls: 0,
-        order: order as Json,
-        createTime: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-      };
-      payments.set(payment.id, payment);
-      byToken.set(payment.token, payment);
-      return sendJson(res, 201, describe(payment));
+      const order = jsonBody(req, body);
+      return once('create', () => {
+        const issues = validateOrder(order);
+        if (issues.length > 0) throw validationError(issues);
+        const payment: SandboxPayment = {
+          id: `PAYID-${upperId(24)}`,
+          state: 'created',
+          token: `EC-${upperId(17)}`,
+          payerId: null,
+          choice: null,
+          executeCalls: 0,
+          charges: 0,
+          order: order as Json,
+          createTime: new Date(now()).toISOString().replace(/\.\d+Z$/, 'Z'),
+          createdAt: now(),
+          sale: null,
+          failureReason: null,
+          inProgressLookups: 0,
+        };
+        keep(payment);
+        return { status: 201, body: describe(payment) };
+      });
     }
 
     const lookup = /^\/v1\/payments\/payment\/([A-Za-z0-9-]+)(\/execute)?$/.exec(path);
@@ -375,72 +574,92 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       bearer(req);
       const payment = payments.get(lookup[1]);
       if (!payment) throw notFound();
-      return sendJson(res, 200, describe(payment));
+      const described = describe(payment);
+      if (payment.state === 'in_progress') {
+        if (payment.inProgressLookups > 0) payment.inProgressLookups -= 1;
+        else {
+          payment.state = 'approved';
+          payment.sale = { ...payment.sale, state: 'completed' };
+          return json(200, describe(payment));
+        }
+      }
+      return json(200, described);
     }
     if (lookup && method === 'POST' && lookup[2]) {
       bearer(req);
       const payment = payments.get(lookup[1]);
       if (!payment) throw notFound();
-      payment.executeCalls += 1;
-      const request = jsonBody(body);
-      if (payment.state === 'approved') {
-        throw new HttpError(400, {
-          name: 'PAYMENT_ALREADY_DONE',
-          message: 'Payment has been done already for this cart.',
-          debug_id: debugId(),
-        });
-      }
-      if (!payment.payerId) {
-        throw new HttpError(400, {
-          name: 'PAYMENT_NOT_APPROVED_FOR_EXECUTION',
-          message: 'Payer has not approved payment',
-          debug_id: debugId(),
-        });
-      }
-      if (!isObject(request) || request.payer_id !== payment.payerId) {
-        throw new HttpError(400, { name: 'INVALID_PAYER_ID', message: 'Payer ID is invalid', debug_id: debugId() });
-      }
-      payment.state = 'approved';
-      const described = describe(payment);
-      const transactions = (payment.order.transactions as Json[]).map((t) => ({
-        ...t,
-        related_resources: [
-          { sale: { id: upperId(17), state: 'completed', amount: t.amount, parent_payment: payment.id } },
-        ],
-      }));
-      return sendJson(res, 200, { ...described, transactions });
+      const request = jsonBody(req, body);
+      return once(`execute ${payment.id}`, () => execute(payment, request));
     }
 
     if (method === 'GET' && path === '/checkoutnow') {
       const payment = byToken.get(url.searchParams.get('token') ?? '');
-      if (!payment)
-        return sendHtml(res, 404, '<!DOCTYPE html><title>Not found</title><p>This payment does not exist.</p>');
+      if (!payment) return sendHtml(res, 404, page('Not found', 'This payment does not exist.'));
+      if (approvalOver(payment)) return sendHtml(res, 410, page('Expired', 'This payment has expired.'));
+      if (payment.choice !== null || payment.state !== 'created')
+        return sendHtml(res, 409, page('Done', 'This payment can no longer be approved.'));
       return sendHtml(res, 200, approvalPage(payment));
     }
-    if (method === 'POST' && (path === '/checkoutnow/approve' || path === '/checkoutnow/cancel')) {
+    const press = /^\/checkoutnow\/(approve|cancel|decline)$/.exec(path);
+    if (method === 'POST' && press) {
       const token = new URLSearchParams(body.toString('utf8')).get('token') ?? '';
       const payment = byToken.get(token);
-      if (!payment)
-        return sendHtml(res, 404, '<!DOCTYPE html><title>Not found</title><p>This payment does not exist.</p>');
+      if (!payment) return sendHtml(res, 404, page('Not found', 'This payment does not exist.'));
+      if (approvalOver(payment)) return sendHtml(res, 410, page('Expired', 'This payment has expired.'));
+      // A payment cancelled, approved or executed is not approved again.
+      if (payment.choice !== null || payment.state !== 'created')
+        return sendHtml(res, 409, page('Done', 'This payment can no longer be approved.'));
       const redirects = payment.order.redirect_urls as { return_url: string; cancel_url: string };
-      if (path === '/checkoutnow/cancel') return redirect(res, withParams(redirects.cancel_url, { token }));
-      payment.payerId ??= upperId(13);
+      if (press[1] === 'cancel') {
+        payment.choice = 'cancelled';
+        return redirect(res, withParams(redirects.cancel_url, { token }));
+      }
+      payment.choice = press[1] === 'approve' ? 'approved' : 'declined';
+      payment.payerId = upperId(13);
       return redirect(
         res,
         withParams(redirects.return_url, { paymentId: payment.id, token, PayerID: payment.payerId }),
       );
     }
 
-    throw new HttpError(404, { name: 'NOT_FOUND', message: 'The requested resource was not found.' });
+    throw apiError(404, 'NOT_FOUND', 'The requested resource was not found.');
   }
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    let cors: Record<string, string> = {};
+    try {
+      cors = corsHeaders(req, allowedOrigins);
+    } catch {
+      cors = {};
+    }
+    handle(req, res, cors).catch((error: unknown) => {
       if (res.headersSent) return res.end();
-      if (error instanceof HttpError) return sendJson(res, error.status, error.body);
-      sendJson(res, 500, { name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error occurred.' });
+      if (error instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        sendJson(
+          res,
+          413,
+          { name: 'REQUEST_TOO_LARGE', message: 'Request body too large.', debug_id: debugId() },
+          cors,
+        );
+        // The rest of the body is not read.
+        res.on('finish', () => req.destroy());
+        return;
+      }
+      if (error instanceof HttpError) return sendJson(res, error.status, error.body, cors);
+      sendJson(
+        res,
+        500,
+        { name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error occurred.', debug_id: debugId() },
+        cors,
+      );
     });
+  });
+  server.on('clientError', (_error, socket) => {
+    // An address or header that is not HTTP at all.
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -460,6 +679,7 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
     url: base,
     port,
     requests,
+    settings,
     payment: (id) => payments.get(id),
     payments: () => [...payments.values()],
     close() {
