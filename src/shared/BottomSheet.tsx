@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { brown } from './theme';
+import { useBackClose } from './useBackClose';
 
 export interface BottomSheetProps {
   onDismiss: () => void;
@@ -16,6 +17,8 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ onDismiss, height = 210, inset, children, testID }: BottomSheetProps) {
+  // Back and Esc close it; the focus moves in, stays in, and returns to the opener after.
+  useBackClose(onDismiss);
   return (
     <Portal>
       <Modal

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Modal, Portal } from 'react-native-paper';
 
 import { brown, titleBarColor } from './theme';
+import { useBackClose } from './useBackClose';
 
 export interface FullScreenDialogProps {
   title: string;
@@ -14,6 +15,8 @@ export interface FullScreenDialogProps {
 }
 
 export function FullScreenDialog({ title, onClose, children, testID }: FullScreenDialogProps) {
+  // Back and Esc close it; the focus moves in, stays in, and returns to the opener after.
+  useBackClose(onClose);
   return (
     <Portal>
       <Modal visible onDismiss={onClose} style={styles.modal} contentContainerStyle={styles.sheet}>

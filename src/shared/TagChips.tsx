@@ -1,6 +1,6 @@
 // The tag-chip input shared by the search panels, the quest forms and the profile form.
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { AppTextField } from './AppTextField';
@@ -23,6 +23,26 @@ export interface TagChipsProps {
   testID?: string;
 }
 
+/**
+ * Paper's chip and check box build their own accessibilityState, which react-native-web does not
+ * draw: on web the state is written on the element itself after each render, so a screen reader
+ * hears it (aria-pressed for a toggle chip, aria-checked for a check box).
+ */
+export function useWebAriaState(
+  root: RefObject<View | null>,
+  selector: string,
+  attribute: 'aria-pressed' | 'aria-checked',
+  states: readonly boolean[] | null,
+): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !states) return;
+    const el = root.current as unknown as { querySelectorAll?: (s: string) => ArrayLike<Element> } | null;
+    const found = el?.querySelectorAll?.(selector);
+    if (!found) return;
+    for (let i = 0; i < found.length && i < states.length; i++) found[i].setAttribute(attribute, String(states[i]));
+  });
+}
+
 /** What submitting the entry box does: ignore blanks, refuse an exact duplicate, else add. */
 export function tagEntry(
   text: string,
@@ -38,6 +58,8 @@ export function TagChips({ chips, onAdd, onRemove, onToggle, hint = 'タグ', te
   const [text, setText] = useState('');
   // The title of the chip flashed red after a refused duplicate, until the next entry.
   const [duplicate, setDuplicate] = useState<string | null>(null);
+  const row = useRef<View>(null);
+  useWebAriaState(row, '[data-testid="tag-chip"]', 'aria-pressed', onToggle ? chips.map((c) => c.active) : null);
 
   const submit = () => {
     const entry = tagEntry(
@@ -56,7 +78,7 @@ export function TagChips({ chips, onAdd, onRemove, onToggle, hint = 'タグ', te
 
   return (
     <View testID={testID}>
-      <View style={styles.chips}>
+      <View style={styles.chips} ref={row}>
         {chips.map((chip, index) => {
           const red = chip.title === duplicate;
           return (
@@ -75,7 +97,8 @@ export function TagChips({ chips, onAdd, onRemove, onToggle, hint = 'タグ', te
               }}
               closeIconAccessibilityLabel="タグを削除"
               accessibilityLabel={chip.title}
-              accessibilityState={onToggle ? { selected: chip.active } : undefined}
+              // Phones hear Paper's own state (selected); web gets aria-pressed above.
+              testID="tag-chip"
             >
               {chip.title}
             </Chip>

@@ -25,6 +25,38 @@ export const titleBarTextColor = brown[900];
 export const titleBarTextOnDark = '#FFFFFF';
 export const errorColor = '#D32F2F';
 
+/**
+ * Text on a coloured circle, each pair at 4.5:1 or more (theme.test.ts measures them): the quest
+ * status circles wear brown shade 100 × status for statuses 1 to 9 and the primary brown after;
+ * dark brown reads on the light shades, black on 300, white from 400 on.
+ */
+export const statusCircleText: Readonly<Record<100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>> = {
+  100: brown[900],
+  200: brown[900],
+  300: '#000000',
+  400: '#FFFFFF',
+  500: '#FFFFFF',
+  600: '#FFFFFF',
+  700: '#FFFFFF',
+  800: '#FFFFFF',
+  900: '#FFFFFF',
+};
+
+/** A quest status's circle: its brown and the text colour that reads on it. */
+export function statusCircle(status: number): { background: string; text: string } {
+  const shade =
+    Number.isInteger(status) && status >= 1 && status <= 9 ? ((status * 100) as keyof typeof statusCircleText) : null;
+  return shade === null
+    ? { background: primary, text: '#FFFFFF' }
+    : { background: brown[shade], text: statusCircleText[shade] };
+}
+
+/** The other circles with text: a member's initials and the floating "投稿" button. */
+export const circleColours = {
+  avatar: { background: primary, text: '#FFFFFF' },
+  postButton: { background: brown[400], text: '#FFFFFF' },
+} as const;
+
 /** The one look every text field shares. */
 export const textField = {
   backgroundColor: '#FFFFFF',

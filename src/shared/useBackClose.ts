@@ -1,13 +1,24 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
-/** The platform's back control closes this screen (and nothing below it) while it is open. */
+/**
+ * The platform's back control closes this screen (and nothing below it) while it is open. The
+ * newest listener is asked first, so the screen on top closes. (Web: useBackClose.web.ts.)
+ */
 export function useBackClose(onClose: () => void): void {
+  const close = useRef(onClose);
+  // The latest callback, without re-registering: a screen below that re-renders stays below.
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
+      close.current();
       return true;
     });
     return () => sub.remove();
-  }, [onClose]);
+  }, []);
 }
+
+/** Phones leave the app from home through the system's back, as their apps do. */
+export function useBackStaysInApp(): void {}

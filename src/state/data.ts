@@ -114,14 +114,16 @@ export function saveProfile(uid: string, p: ProfileUpdate): Promise<void> {
 }
 
 /**
- * Leaves the directory and deletes the signed-in account. The mark is written, and waited for,
- * while the account still exists: the access rules accept it only from its owner, and a member
- * left unmarked would stay in the directory for good. So a failed mark rejects before anything
- * else happens (the account's deletion marks again before deleting, and is not waited for).
+ * Leaves the directory and deletes the signed-in account, which signs it out. The mark is
+ * written, and waited for, while the account still exists: the access rules accept it only from
+ * its owner, and a member left unmarked would stay in the directory for good. The deletion is
+ * waited for too, so that a member told they left can no longer act in the account's name.
  */
 export async function withdrawMember(uid: string): Promise<void> {
   await logged(() => new BoardUserClient().deleteBoardUser(uid));
-  await new AuthService().withdrawal();
+  await logged(() => getPlatform().auth.deleteCurrentAccount());
+  // Already signed out by the deletion; the service clears whatever the platform kept.
+  await new AuthService().signOut();
 }
 
 async function logged(write: () => Promise<void>): Promise<void> {

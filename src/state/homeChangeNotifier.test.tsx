@@ -102,15 +102,45 @@ describe('HomeChangeNotifier', () => {
     expect(state.targetUid).toBe('u2');
   });
 
-  test('signing out clears only the user', () => {
+  test("the next member starts on their own open quests; the device's sort and tags stay", () => {
     const state = new HomeChangeNotifier();
-    void state.setLocalUser({ uid: 'u1' });
-    void state.setTargetUid('u1');
+    void state.setLocalUser({ uid: 'a' });
+    // A looked at B's posted quests, then the directory, with a sort and a tag of the device.
+    void state.setTargetUid('b');
+    void state.setTargetBoadUserName('Bさん');
+    void state.changeDisp(DispType.PostedQuest);
+    void state.changeDispOld();
     void state.handleQuestDescendingChange(true);
+    void state.setQuestSearchTags([{ title: 'デザイン', active: true }]);
     void state.setLocalUser(null);
     expect(state.localUser).toBeNull();
-    expect(state.targetUid).toBe('u1');
-    expect(state.questDescending).toBe(true);
+    void state.setLocalUser({ uid: 'b' });
+    expect({
+      listKind: state.listKind,
+      dispType: state.dispType,
+      targetUid: state.targetUid,
+      targetBoardUserName: state.targetBoardUserName,
+      questDescending: state.questDescending,
+      questSearchTags: state.questSearchTags,
+    }).toEqual({
+      listKind: 0,
+      dispType: DispType.OpenQuest,
+      targetUid: 'b',
+      targetBoardUserName: '',
+      questDescending: true,
+      questSearchTags: ['デザイン'],
+    });
+  });
+
+  test('a notice given at sign-out stays until the next sign-in', () => {
+    const state = new HomeChangeNotifier();
+    void state.setLocalUser({ uid: 'a' });
+    void state.setLocalUser(null, { notice: '退会しました。' });
+    expect(state.signedOutNotice).toBe('退会しました。');
+    void state.setLocalUser({ uid: 'b' });
+    expect(state.signedOutNotice).toBeNull();
+    void state.setLocalUser(null);
+    expect(state.signedOutNotice).toBeNull();
   });
 
   test('an observer that unmounts stops listening', () => {

@@ -31,6 +31,8 @@ export class HomeChangeNotifier {
   boardUserOrderByField = boardUserFieldEnglishLabel(BoardUserField.BoardUserName);
   boardUserDescending = false;
   localUser: LocalUser | null = null;
+  /** Said on the sign-in screen after the member left (a closed account); null for nothing. */
+  signedOutNotice: string | null = null;
 
   private version = 0;
   private readonly listeners = new Set<Listener>();
@@ -55,8 +57,18 @@ export class HomeChangeNotifier {
     return this.notify();
   }
 
-  setLocalUser(user: LocalUser | null): Promise<void> {
+  /**
+   * A sign-in, a registration or a sign-out. Every member starts from their own open list: the
+   * view, the list kind and another member's target go; the sort settings and the device's
+   * search tags stay, as they belong to the device.
+   */
+  setLocalUser(user: LocalUser | null, options: { notice?: string } = {}): Promise<void> {
     this.localUser = user;
+    this.listKind = 0;
+    this.dispType = DispType.OpenQuest;
+    this.targetUid = user?.uid ?? null;
+    this.targetBoardUserName = '';
+    this.signedOutNotice = user ? null : (options.notice ?? null);
     return this.notify();
   }
 

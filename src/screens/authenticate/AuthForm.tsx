@@ -39,6 +39,11 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {form.signedOutNotice ? (
+          <Text style={styles.signedOut} accessibilityRole="alert" testID="signed-out-notice">
+            {form.signedOutNotice}
+          </Text>
+        ) : null}
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
         <CredentialFields form={form} passwordKind={texts.passwordAutoComplete} />
         <Pressable

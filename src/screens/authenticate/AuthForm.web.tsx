@@ -43,6 +43,11 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
       </div>
       <div style={styles.scroll}>
         <div style={styles.column}>
+          {form.signedOutNotice ? (
+            <div dir="auto" role="alert" style={styles.signedOut} data-testid="signed-out-notice">
+              {form.signedOutNotice}
+            </div>
+          ) : null}
           <div dir="auto" style={styles.notice}>
             &quot;This is Demo version.&quot;
           </div>
@@ -99,6 +104,7 @@ const styles = {
   scroll: { ...box, flexGrow: 1, flexShrink: 1, overflowX: 'hidden', overflowY: 'auto' },
   column: { ...box, ...css(look.column) },
   notice: { ...text, ...css(look.notice) },
+  signedOut: { ...text, ...css(look.signedOut) },
   submit: { ...button, ...css(look.submit) },
   containedLabel: { ...label, ...css(look.containedLabel) },
   failure: { ...text, ...css(look.failure) },

@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../../test/render';
 import { config } from '../../config';
 import { BOARD_USERS } from '../../models/user';
+import { DispType } from '../../shared/enum';
 import type { AuthAccount, AuthPlatform, Platform } from '../../platform';
 import { createTestPlatform } from '../../platform/local/testing';
 import { Wrapper } from '../Wrapper';
@@ -229,4 +230,60 @@ test('Authenticate starts on the sign-in screen', async () => {
   await renderWithApp(<Authenticate />, { platform });
   expect(screen.getByText('Sign in to Tolvara')).toBeTruthy();
   expect(screen.getByText('Register')).toBeTruthy();
+});
+
+describe('the next member', () => {
+  const title = () => {
+    const node = screen.getByTestId('home-title-title-text');
+    return typeof node.props.children === 'string' ? node.props.children : node.props.accessibilityLabel;
+  };
+
+  test.each(screens)("after a sign-out the $name starts on the member's own 公開クエスト", async (which) => {
+    const { platform, real } = await countingPlatform();
+    await existingAccount(real, 'a@tolvara.example');
+    if (!which.toRegister) await existingAccount(real, 'b@tolvara.example');
+    const { user, state } = await open(screens[0], platform);
+    await fill(user, 'a@tolvara.example', PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
+    // A looks at another member's posted quests, then signs out.
+    await act(async () => {
+      void state.setTargetUid('someone-else');
+      void state.setTargetBoadUserName('他の人');
+      void state.changeDisp(DispType.PostedQuest);
+    });
+    expect(title()).toBe('他の人投稿クエスト');
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('ログアウト'));
+    await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeTruthy());
+
+    if (which.toRegister) await user.press(screen.getByTestId('toggle-view'));
+    await fill(user, 'b@tolvara.example', PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
+    expect(title()).toBe('公開クエスト');
+    expect(state.targetUid).toBe(state.localUser!.uid);
+    expect(screen.queryByLabelText('投稿')).toBeNull();
+  });
+
+  test('a withdrawn member lands on the sign-in screen with its notice, gone at the next sign-in', async () => {
+    const { platform, real } = await countingPlatform();
+    await existingAccount(real, 'b@tolvara.example');
+    const { user, state } = await open(screens[1], platform);
+    await fill(user, 'a@tolvara.example', PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('プロフィール'));
+    await user.press(await screen.findByText('退会'));
+    await user.press(await screen.findByText('OK'));
+    await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeTruthy());
+    expect(screen.getByTestId('signed-out-notice')).toHaveTextContent('退会しました。ご利用ありがとうございました。');
+    expect(state.localUser).toBeNull();
+    expect(real.currentAccount()).toBeNull();
+
+    await fill(user, 'b@tolvara.example', PASSWORD);
+    await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('ログアウト'));
+    await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeTruthy());
+    expect(screen.queryByTestId('signed-out-notice')).toBeNull();
+  });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { LocalUser } from '../../models/user';
-import { useHomeActions } from '../../state/homeChangeNotifier';
+import { useHomeActions, useHomeSelect } from '../../state/homeChangeNotifier';
 import type { CredentialKind, Focusable } from './CredentialField';
 
 export interface AuthFormTexts {
@@ -47,6 +47,8 @@ export type AuthForm = ReturnType<typeof useAuthForm>;
 
 export function useAuthForm({ texts, submit }: Pick<AuthFormProps, 'texts' | 'submit'>) {
   const state = useHomeActions();
+  // Why the last member left (a closed account), said until the next sign-in.
+  const signedOutNotice = useHomeSelect((s) => s.signedOutNotice);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -96,6 +98,7 @@ export function useAuthForm({ texts, submit }: Pick<AuthFormProps, 'texts' | 'su
     failure,
     loading,
     passwordRef,
+    signedOutNotice,
     submit: () => void onSubmit(),
   };
 }

@@ -1,15 +1,18 @@
-import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 
 import { AuthService } from '../../services/auth';
 import { settlePendingPayments } from '../../services/payment/pendingPayment';
 import { BottomSheet } from '../../shared/BottomSheet';
 import { DispType, dispTypeLabel } from '../../shared/enum';
-import { brown, titleBarColor, titleBarTextColor } from '../../shared/theme';
+import { Loading } from '../../shared/Loading';
+import { circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
+import { useBackStaysInApp } from '../../shared/useBackClose';
 import { useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
+import { loadStoredSearchTags } from '../../state/searchTags';
 import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { QuestCreate } from './quest/QuestCreate';
@@ -19,11 +22,75 @@ import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { BoardUserSetting } from './user/UserSetting';
 import { UserList } from './user/UserList';
 
+/** The title's parts: another member's name (empty for the own quests and the directory), then the view. */
+export function homeTitleParts(state: HomeChangeNotifier): { name: string; label: string } {
+  if (state.listKind === 1) return { name: '', label: 'ボードユーザー' };
+  const label = dispTypeLabel(state.dispType);
+  return { name: state.targetUid === state.localUser?.uid ? '' : state.targetBoardUserName, label };
+}
+
 /** The title: the view's label, after the member's name when the quests are another member's. */
 export function homeTitle(state: HomeChangeNotifier): string {
-  if (state.listKind === 1) return 'ボードユーザー';
-  const label = dispTypeLabel(state.dispType);
-  return state.targetUid === state.localUser?.uid ? label : `${state.targetBoardUserName}${label}`;
+  const { name, label } = homeTitleParts(state);
+  return `${name}${label}`;
+}
+
+/**
+ * Another member's name ellipsizes and the view's label stays whole, so the title always says
+ * which list this is. The web build keeps it one text (an inline box for the name), so it reads
+ * as one line; phones lay the two out in a row.
+ */
+function TitleText({ name, label }: { name: string; label: string }): ReactNode {
+  if (!name) return label;
+  if (Platform.OS === 'web') {
+    // Labels are Japanese, about 1 em per character; the name gets the rest of the line.
+    const webName = {
+      display: 'inline-block',
+      maxWidth: `calc(100% - ${label.length + 0.5}em)`,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      verticalAlign: 'bottom',
+    } as unknown as TextStyle;
+    return (
+      <Text style={[styles.title, styles.webTitle]} numberOfLines={1} role="heading" testID="home-title-title-text">
+        <Text style={webName}>{name}</Text>
+        {label}
+      </Text>
+    );
+  }
+  return (
+    <View
+      style={styles.titleRow}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel={`${name}${label}`}
+      testID="home-title-title-text"
+    >
+      <Text style={[styles.title, styles.titleName]} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={styles.title} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The device's stored search tags go into the view state before the first list query, so the
+ * list always matches the chips the settings panel shows.
+ */
+function useStoredSearchTags(state: HomeChangeNotifier): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void loadStoredSearchTags(state).then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return loaded;
 }
 
 /** The signed-in member's screen: a quest list or the member directory, and the drawer. */
@@ -35,6 +102,9 @@ export function Home() {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const uid = state.localUser?.uid ?? '';
   const quests = state.listKind === 0;
+  const tagsLoaded = useStoredSearchTags(state);
+  useBackStaysInApp();
+  const title = homeTitleParts(state);
 
   const openSettings = () =>
     overlays.open((close) => (
@@ -94,7 +164,11 @@ export function Home() {
           accessibilityLabel="メニュー"
           testID="menu"
         />
-        <Appbar.Content title={homeTitle(state)} color={titleBarTextColor} testID="home-title" />
+        <Appbar.Content
+          title={title.name ? <TitleText {...title} /> : title.label}
+          color={titleBarTextColor}
+          testID="home-title"
+        />
         <Appbar.Action
           icon="magnify"
           color={titleBarTextColor}
@@ -103,7 +177,7 @@ export function Home() {
           testID="search"
         />
       </Appbar.Header>
-      {quests ? <QuestBody state={state} /> : <UserBody state={state} />}
+      {!tagsLoaded ? <Loading /> : quests ? <QuestBody state={state} /> : <UserBody state={state} />}
       {quests && state.dispType === DispType.PostedQuest ? <PostButton onPress={openCreate} /> : null}
       {drawerOpen ? (
         <HomeDrawer
@@ -155,9 +229,13 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: brown[400],
+    backgroundColor: circleColours.postButton.background,
     elevation: 6,
   },
   fabTouch: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  fabText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  fabText: { color: circleColours.postButton.text, fontSize: 16, fontWeight: '600' },
+  title: { color: titleBarTextColor, fontSize: 22, lineHeight: 28 },
+  webTitle: { whiteSpace: 'nowrap' } as TextStyle,
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleName: { flexShrink: 1 },
 });

@@ -1,11 +1,11 @@
 // The sort and tag settings of a home list. Sort field and direction go to the view state at
 // once; tags are kept on the device and published to the view state only when the member changes
 // them, so opening and closing a panel changes nothing.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Menu } from 'react-native-paper';
 
-import { TagChips } from '../../shared/TagChips';
+import { TagChips, useWebAriaState } from '../../shared/TagChips';
 import { brown } from '../../shared/theme';
 import type { SearchTagEntry } from '../../state/homeChangeNotifier';
 import type { SearchTagSettings } from '../../state/searchTags';
@@ -40,6 +40,8 @@ export function SearchSettingPanel({
   // null while the stored tags load; no chip can change before they are in.
   const [entries, setEntries] = useState<SearchTagEntry[] | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const sortRow = useRef<View>(null);
+  useWebAriaState(sortRow, '[data-testid="sort-descending"]', 'aria-checked', [descending]);
 
   useEffect(() => {
     let open = true;
@@ -85,7 +87,7 @@ export function SearchSettingPanel({
 
   return (
     <ScrollView testID={testID} keyboardShouldPersistTaps="handled">
-      <View style={styles.sortRow}>
+      <View style={styles.sortRow} ref={sortRow}>
         <Text style={styles.label}>並び替え：</Text>
         <Menu
           visible={menuOpen}

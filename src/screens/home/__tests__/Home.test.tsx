@@ -21,11 +21,20 @@ async function renderHome(state = signedIn()) {
   // The first deliveries arrive just after the listeners open: let them in inside act.
   watched.hold();
   const view = await renderWithApp(<Home />, { state, platform: watched.platform });
+  await listMounted(state);
   await act(async () => watched.release());
   return { ...view, watched };
 }
 
-const title = () => screen.getByTestId('home-title-title-text').props.children as string;
+/** Home draws its list once the stored search tags are in the view state. */
+const listMounted = (state: HomeChangeNotifier) =>
+  screen.findByTestId(state.listKind === 0 ? 'quest-list' : 'member-list');
+
+/** The title as read: one text, or another member's name and the view's label side by side. */
+function title(): string {
+  const node = screen.getByTestId('home-title-title-text');
+  return typeof node.props.children === 'string' ? node.props.children : (node.props.accessibilityLabel as string);
+}
 const rowIds = (testID = 'quest-list') =>
   (screen.getByTestId(testID).props.data as { id: string }[]).map((row) => row.id);
 const rowTitles = () => (screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title);
@@ -275,6 +284,7 @@ describe('live lists', () => {
     });
     watched.hold();
     await renderWithApp(<Home />, { state, platform: watched.platform });
+    await listMounted(state);
     await act(async () => watched.release());
     expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();
     expect(screen.queryByLabelText('読み込み中')).toBeNull();

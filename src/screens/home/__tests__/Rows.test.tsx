@@ -89,7 +89,11 @@ describe('member tile', () => {
   test.each([
     ['山田太郎', '山田'],
     ['林', '林'],
-    ['𠮷野', '𠮷'],
+    // Whole characters: a surrogate pair, an emoji, a flag and a family are one each.
+    ['𠮷野', '𠮷野'],
+    ['a😀b', 'a😀'],
+    ['🇯🇵日本', '🇯🇵日'],
+    ['👨‍👩‍👧x', '👨‍👩‍👧x'],
     ['', ''],
   ])('%j without an image shows %j', async (name, shown) => {
     await renderWithApp(<UserTile user={member({ boardUserName: name })} onPress={() => {}} />);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../../../test/render';
 import type { KeyValueStore } from '../../../platform';
@@ -7,6 +7,7 @@ import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { Home } from '../Home';
 import { QuestSetting } from '../quest/QuestSetting';
 import { BoardUserSetting } from '../user/UserSetting';
+import { HANAKO, addQuest, watchedPlatform } from './fixtures';
 
 async function renderPanel(
   panel: 'quest' | 'user',
@@ -130,13 +131,48 @@ test('opening and closing a panel from home changes neither the device store nor
   const writes = (['setStringList', 'setBool', 'remove', 'setString'] as const).map((m) => jest.spyOn(kv, m));
   const state = new HomeChangeNotifier();
   state.localUser = { uid: 'u1' };
+  const { user, overlays } = await renderWithApp(<Home />, { platform, state });
+  // Home first publishes the stored tag, before its list asks for rows.
+  await screen.findByTestId('quest-list');
+  expect(state.questSearchTags).toEqual(['a']);
   const notified = jest.fn();
   state.subscribe(notified);
-  const { user, overlays } = await renderWithApp(<Home />, { platform, state });
   await user.press(screen.getByLabelText('検索'));
   expect(await screen.findByLabelText('a')).toBeOnTheScreen();
   await user.press(screen.getByLabelText('閉じる'));
   await waitFor(() => expect(overlays.size).toBe(0));
   for (const write of writes) expect(write).not.toHaveBeenCalled();
   expect(notified).not.toHaveBeenCalled();
+});
+
+describe('stored tags filter from the start', () => {
+  // The chips a restart shows are the filter the first query uses: one query, already filtered.
+  test.each([
+    ['one active tag', ['デザイン'], {}, ['ロゴ募集']],
+    ['an inactive tag filters nothing', ['デザイン'], { デザイン: false }, ['ロゴ募集', '英訳']],
+    ['two tags match either', ['デザイン', '翻訳'], {}, ['ロゴ募集', '英訳']],
+    ['none stored', [], {}, ['ロゴ募集', '英訳']],
+  ])('%s', async (_case, titles, flags: Record<string, boolean>, shown) => {
+    const watched = await watchedPlatform();
+    const kv = await watched.platform.keyValueStore();
+    kv.setStringList('questTagTitles', titles);
+    for (const [title, flag] of Object.entries(flags)) kv.setBool(`${title}QuestTagActive`, flag);
+    await addQuest(watched.platform, { title: 'ロゴ募集', tags: ['デザイン'] });
+    await addQuest(watched.platform, { title: '英訳', tags: ['翻訳'] });
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: HANAKO.uid };
+    await renderWithApp(<Home />, { state, platform: watched.platform });
+    await waitFor(() =>
+      expect((screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title).sort()).toEqual(
+        [...shown].sort(),
+      ),
+    );
+    expect(watched.queries.filter((q) => q.path === 'quests')).toHaveLength(1);
+    // The panel shows the same chips as selected.
+    await userEvent.setup().press(screen.getByLabelText('検索'));
+    for (const title of titles) {
+      const chip = await screen.findByLabelText(title);
+      expect(chip.props.accessibilityState).toMatchObject({ selected: flags[title] ?? true });
+    }
+  });
 });

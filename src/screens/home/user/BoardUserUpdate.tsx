@@ -1,6 +1,6 @@
 // The signed-in member's own profile: edit and save it, upload a picture, or withdraw.
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text as PaperText } from 'react-native-paper';
+import { Appbar, Button, Text as PaperText } from 'react-native-paper';
 
 import type { BoardUser } from '../../../models/user';
 import { ConfirmDialog } from '../../../shared/ConfirmDialog';
@@ -63,14 +63,19 @@ function TitleBar({ onBack, onWithdraw, withdrawing = false }: TitleBarProps) {
       <Appbar.BackAction onPress={onBack} color={titleBarTextColor} accessibilityLabel="戻る" testID="profile-back" />
       <Appbar.Content title="プロフィール" color={titleBarTextColor} />
       {onWithdraw ? (
-        <Appbar.Action
+        // Labelled, so that it does not read as the drawer's sign-out.
+        <Button
+          mode="text"
           icon="exit-to-app"
-          color={titleBarTextColor}
+          textColor={titleBarTextColor}
           onPress={onWithdraw}
           disabled={withdrawing}
           accessibilityLabel="退会"
           testID="withdraw"
-        />
+          style={styles.withdraw}
+        >
+          退会
+        </Button>
       ) : null}
     </Appbar.Header>
   );
@@ -96,6 +101,7 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
         save={form.save}
         withdrawalError={withdrawal.error}
       />
+      {withdrawal.confirming ? <BackCloses onClose={withdrawal.busy ? () => {} : withdrawal.cancel} /> : null}
       {withdrawal.confirming ? (
         <ConfirmDialog
           title="退会確認"
@@ -110,8 +116,15 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
   );
 }
 
+/** Back and Esc close the confirmation first, the profile after. */
+function BackCloses({ onClose }: { onClose: () => void }) {
+  useBackClose(onClose);
+  return null;
+}
+
 const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: brown[50] },
   bar: { backgroundColor: titleBarColor },
   loadFailed: { margin: 20, color: brown[900] },
+  withdraw: { marginRight: 4 },
 });

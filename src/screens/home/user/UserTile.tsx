@@ -3,9 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
 import type { BoardUser } from '../../../models/user';
-
-/** The first two UTF-16 code units of the name (the whole name when shorter). */
-export const initials = (name: string): string => name.slice(0, 2);
+import { initials } from '../../../shared/initials';
+import { circleColours } from '../../../shared/theme';
 
 export function MemberAvatar({
   user,
@@ -20,8 +19,9 @@ export function MemberAvatar({
     <Avatar.Text
       size={size}
       label={initials(user.boardUserName)}
+      color={circleColours.avatar.text}
       labelStyle={styles.avatarLabel}
-      style={styles.avatar}
+      style={[styles.avatar, { backgroundColor: circleColours.avatar.background }]}
       testID="member-avatar-text"
     />
   );

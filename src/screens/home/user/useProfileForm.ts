@@ -27,6 +27,8 @@ export type FieldErrors = Partial<Record<FieldKey, string>>;
 
 export const SAVE_FAILED = 'プロフィールを更新できませんでした';
 export const WITHDRAWAL_FAILED = '退会できませんでした';
+/** Said on the sign-in screen once the account is closed. */
+export const WITHDRAWN = '退会しました。ご利用ありがとうございました。';
 
 /** Only completely empty text is refused; a single space passes. */
 export function validateProfile(values: FieldValues): FieldErrors {
@@ -96,8 +98,10 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
   const withdraw = async () => {
     const done = await withdrawal.run();
     setConfirming(false);
-    // The member stays signed in here and leaves through the drawer's sign-out.
-    if (done) overlays.closeAll();
+    if (!done) return;
+    // The account is gone and signed out: the sign-in screen says so.
+    overlays.closeAll();
+    await state.setLocalUser(null, { notice: WITHDRAWN });
   };
 
   return {

@@ -18,7 +18,7 @@ import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../../.
 import { AuthService } from '../../../../services/auth';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { BoardUserUpdate } from '../BoardUserUpdate';
-import { SAVE_FAILED, WITHDRAWAL_FAILED } from '../useProfileForm';
+import { SAVE_FAILED, WITHDRAWAL_FAILED, WITHDRAWN } from '../useProfileForm';
 
 const EMAIL = 'taro@tolvara.example';
 const PASSWORD = 'secret-pass-1';
@@ -304,7 +304,7 @@ describe('BoardUserUpdate', () => {
     expect(await stored(platform, uid)).toEqual(before);
   });
 
-  test('withdrawal: Cancel keeps everything; OK marks the profile, deletes the account and returns home signed in', async () => {
+  test('withdrawal: Cancel keeps everything; OK marks the profile, deletes the account and signs out with a notice', async () => {
     const { platform, uid } = await member();
     const { user, overlays, state } = await openProfile(platform, uid);
 
@@ -319,11 +319,11 @@ describe('BoardUserUpdate', () => {
     await user.press(screen.getByLabelText('退会'));
     await user.press(screen.getByText('OK'));
     await waitFor(() => expect(overlays.size).toBe(0));
-    expect(screen.getByText('home')).toBeTruthy();
-    expect(state.localUser).toEqual({ uid });
+    expect(state.localUser).toBeNull();
+    expect(state.signedOutNotice).toBe(WITHDRAWN);
     expect((await stored(platform, uid)).is_delete).toBe(true);
-    // The deletion was requested; it completes by itself.
-    await waitFor(() => expect(platform.auth.currentAccount()).toBeNull());
+    // Signed out because the account is gone: it no longer signs in.
+    expect(platform.auth.currentAccount()).toBeNull();
     await expect(platform.auth.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
 
     // The member has left the directory, and the profile still reads by id.
@@ -333,7 +333,7 @@ describe('BoardUserUpdate', () => {
     expect(listed).not.toContain(uid);
   });
 
-  test('while the withdrawal is pending neither its buttons nor 退会 respond; home once it is done', async () => {
+  test('while the withdrawal is pending neither its buttons nor 退会 respond; signed out once it is done', async () => {
     const { platform, uid } = await member();
     const gate = heldUpdates(platform.db);
     const { user, overlays } = await openProfile({ ...platform, db: gate.db }, uid);
@@ -351,6 +351,7 @@ describe('BoardUserUpdate', () => {
     await act(async () => gate.held[0].settle());
     await waitFor(() => expect(overlays.size).toBe(0));
     expect((await stored(platform, uid)).is_delete).toBe(true);
+    expect(platform.auth.currentAccount()).toBeNull();
   });
 
   test('withdrawal whose mark cannot be written keeps the account and says so', async () => {
