@@ -68,6 +68,20 @@ describe('demo data of the embedded backend', () => {
     }
   });
 
+  test('a tab whose first read came before the other tab finished does not seed again', async () => {
+    // The race of two tabs opened at once: this tab read the marker (nothing yet), then the
+    // other tab seeded and finished, then this tab claims under the lock.
+    const stale = {
+      ...platform,
+      db: { ...platform.db, get: async (_path: string, id: string) => ({ id, data: undefined }) },
+    };
+    await seedDemoData(platform);
+    const once = await all(platform.db, QUESTS);
+    await seedDemoData(stale as unknown as LocalPlatform);
+    expect(await all(platform.db, QUESTS)).toEqual(once);
+    expect((await platform.db.get('__seed', 'demo')).data).toMatchObject({ done: true });
+  });
+
   test('an address already registered with another password is left alone', async () => {
     const [first] = config.demoAccounts;
     await platform.auth.createAccount(first.email, 'someone-elses-pass');

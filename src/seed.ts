@@ -6,7 +6,7 @@ import { QuestClient } from './client/questClient';
 import { config, type DemoAccount } from './config';
 import { BOARD_USERS } from './models/user';
 import { buttonStep, type BarName } from './models/workflow';
-import { Timestamp, type AuthAccount, type Platform } from './platform';
+import { Timestamp, type AuthAccount, type DocData, type Platform } from './platform';
 import { StatusService } from './services/status';
 import { QuestStatus } from './shared/enum';
 
@@ -93,11 +93,14 @@ export async function seedDemoData(platform: Platform): Promise<void> {
   // The sample accounts of a cloud project are only shown, never created by the app.
   if (config.backend !== 'local') return;
   const log = (line: string) => platform.log.log(`demo data: ${line}`);
+  const wanted = config.demoAccounts.map((a) => a.email.toLowerCase());
   try {
+    // A seeded device costs this one read, outside the lock; it may be stale, so the claim
+    // below decides again on what it reads under the lock.
     const marker = (await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data;
-    const wanted = config.demoAccounts.map((a) => a.email.toLowerCase());
-    if (marker?.done === true && sameList(marker.accounts, wanted)) return;
-    if (!(await claim(platform))) return;
+    if (isDone(marker, wanted)) return;
+    const claimed = await claim(platform, wanted);
+    if (!claimed) return;
 
     const uids: string[] = [];
     for (const account of config.demoAccounts) {
@@ -105,7 +108,7 @@ export async function seedDemoData(platform: Platform): Promise<void> {
       if (uid) uids.push(uid);
     }
     // Quests only once: a changed account list must not post the samples a second time.
-    const questsDone = marker?.quests === true;
+    const questsDone = claimed.quests === true;
     if (!questsDone && uids.length > 0) await postSamples(platform, uids);
     await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
       done: true,
@@ -122,16 +125,28 @@ export async function seedDemoData(platform: Platform): Promise<void> {
   }
 }
 
-/** One start seeds at a time, also across tabs sharing the device's database. */
-async function claim(platform: Platform): Promise<boolean> {
+function isDone(marker: DocData | undefined, wanted: readonly string[]): boolean {
+  return marker?.done === true && sameList(marker.accounts, wanted);
+}
+
+/**
+ * One start seeds, also across tabs sharing the device's database: the claim is a transaction,
+ * under the lock every tab's transactions share, and decides on the marker as read there. A tab
+ * whose first read came before another tab finished would otherwise find the marker done under
+ * the lock and claim it again, and post every sample a second time. Resolves to the marker as
+ * claimed, or null when this start has nothing to do.
+ */
+async function claim(platform: Platform, wanted: readonly string[]): Promise<DocData | null> {
   return platform.db.runTransaction(async (tx) => {
     const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
+    if (isDone(data, wanted)) return null;
     const claimed = data?.claimed_datetime;
     if (data?.done !== true && claimed instanceof Timestamp && Date.now() - claimed.toMillis() < STALE_CLAIM_MS) {
-      return false;
+      return null;
     }
-    tx.set(SEED_COLLECTION, SEED_MARKER, { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() });
-    return true;
+    const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() };
+    tx.set(SEED_COLLECTION, SEED_MARKER, next);
+    return next;
   });
 }
 
