@@ -9,11 +9,12 @@ export const NOTICE_MS = 5000;
 
 /** Whatever opens a screen above home (the overlay stack). */
 interface Opener {
-  open(render: (close: () => void) => ReactNode): unknown;
+  open(render: (close: () => void) => ReactNode, options?: { shield?: boolean }): unknown;
 }
 
 export function openNotice(overlays: Opener, message: string): void {
-  overlays.open((close) => <Notice message={message} onDismiss={close} />);
+  // A notice covers nothing, so its going leaves no shield against presses.
+  overlays.open((close) => <Notice message={message} onDismiss={close} />, { shield: false });
 }
 
 export function Notice({ message, onDismiss }: { message: string; onDismiss: () => void }) {

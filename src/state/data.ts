@@ -13,6 +13,7 @@ import type { QuestEvent } from '../models/questEvent';
 import type { BoardUser } from '../models/user';
 import { getPlatform } from '../platform';
 import { AuthService } from '../services/auth';
+import { QuestStatus } from '../shared/enum';
 import { useStream, type StreamState } from './useStream';
 
 /** Rows of the first page, and how many more each scroll to the end asks for. */
@@ -91,6 +92,35 @@ export function useQuestEvents(questId: string | null): StreamState<QuestEvent[]
 }
 
 /** What the profile form saves; `imageUrl` is '' for no picture. */
+/** What the creation form posts. */
+export interface NewQuest {
+  title: string;
+  price: number;
+  goal: string;
+  detail: string;
+  deadline: Date | null;
+  tags: readonly string[];
+}
+
+/** Posts a quest of the member's, at the status the creation form posts at; resolves to its id. */
+export function postQuest(uid: string, q: NewQuest): Promise<string> {
+  return new QuestClient().createMatter(
+    q.title,
+    QuestStatus.Posted,
+    q.price,
+    q.goal,
+    q.detail,
+    q.deadline,
+    uid,
+    q.tags,
+  );
+}
+
+/** The member's estimate for a quest, replacing an earlier one. */
+export function saveEstimate(questId: string, uid: string, price: number, deadline: Date): Promise<void> {
+  return new QuestClient().updateEstimator(questId, uid, price, deadline);
+}
+
 export type ProfileUpdate = Pick<
   BoardUser,
   'boardUserName' | 'imageUrl' | 'publicRelations' | 'tags' | 'email' | 'facebookId' | 'lineId' | 'instagramId'

@@ -1,12 +1,10 @@
 // Posting a new quest, in a dialog that fills the screen. The poster is the signed-in member.
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { QuestClient } from '../../../client/questClient';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
-import { QuestStatus } from '../../../shared/enum';
 import { UserFacingError } from '../../../shared/errorText';
+import { postQuest } from '../../../state/data';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useAction } from '../../../state/useAction';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
@@ -18,22 +16,19 @@ const SIGNED_OUT = '投稿するにはログインしてください。';
 
 export function QuestCreate({ onClose }: { onClose: () => void }) {
   const state = useHomeActions();
-  const [client] = useState(() => new QuestClient());
 
   const post = useAction(async (changes: QuestFormChanges) => {
     const uid = state.localUser?.uid;
     if (!uid) throw new UserFacingError(SIGNED_OUT);
     try {
-      await client.createMatter(
-        changes.title ?? '',
-        QuestStatus.Posted,
-        changes.price ?? 0,
-        changes.goal ?? '',
-        changes.detail ?? '',
-        changes.deadline ?? null,
-        uid,
-        changes.tags,
-      );
+      await postQuest(uid, {
+        title: changes.title ?? '',
+        price: changes.price ?? 0,
+        goal: changes.goal ?? '',
+        detail: changes.detail ?? '',
+        deadline: changes.deadline ?? null,
+        tags: changes.tags,
+      });
     } catch {
       throw new UserFacingError(POST_FAILED);
     }

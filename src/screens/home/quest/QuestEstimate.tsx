@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { QuestClient } from '../../../client/questClient';
 import type { Applicant } from '../../../models/applicant';
 import { readPrice } from '../../../models/price';
 import type { Quest } from '../../../models/quest';
 import { AppTextField } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
 import { errorColor, primary } from '../../../shared/theme';
+import { saveEstimate } from '../../../state/data';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useAction } from '../../../state/useAction';
 import { notAPrice } from './QuestForm';
@@ -36,7 +36,7 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
   const [pressed, setPressed] = useState(false);
 
   const send = useAction(async (price: number, date: Date) => {
-    await new QuestClient().updateEstimator(quest.id, state.localUser?.uid ?? '', price, date);
+    await saveEstimate(quest.id, state.localUser?.uid ?? '', price, date);
     void state.changeAsync();
   });
 

@@ -26,7 +26,8 @@ type TextField = 'title' | 'priceText' | 'goal' | 'detail';
 const TEXTS: Record<QuestFormKind, FormTexts> = {
   create: {
     hints: { title: 'title', price: 'price', goal: 'goal', detail: 'detail' },
-    required: { title: 'Enter a title', priceText: 'Enter a price', goal: 'Enter a goal', detail: 'Enter a detail' },
+    // The reward may be left empty: the quest is posted at ¥0.
+    required: { title: 'Enter a title', goal: 'Enter a goal', detail: 'Enter a detail' },
     priceKeyboard: 'numeric',
     button: '投稿',
   },
@@ -121,7 +122,9 @@ export function QuestForm({
     onEdit?.();
   };
 
-  const price = readPrice(fields.priceText);
+  const read = readPrice(fields.priceText);
+  const optional = read.ok === false && read.fault === 'empty' && !texts.required.priceText;
+  const price = optional ? ({ ok: true, yen: 0 } as const) : read;
   let priceError: string | undefined;
   if (!price.ok)
     priceError = price.fault === 'empty' ? (pressed ? texts.required.priceText : undefined) : notAPrice(priceFallback);

@@ -111,10 +111,18 @@ describe('QuestCreate', () => {
     expect((await only(be)).price).toBe(price);
   });
 
-  // The note under the field always speaks of what is in it; an empty one only once 投稿 was pressed.
+  test('an empty reward posts ¥0 without a message', async () => {
+    const { user, be, onClose } = await open();
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    await user.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(screen.queryByText(/整数で入力してください|Enter a price/)).toBeNull();
+    expect((await only(be)).price).toBe(0);
+  });
+
+  // The note under the field always speaks of what is in it.
   test.each`
     typed             | before          | after
-    ${''}             | ${null}         | ${'Enter a price'}
     ${'-5000'}        | ${notAPrice(0)} | ${notAPrice(0)}
     ${'800.5'}        | ${notAPrice(0)} | ${notAPrice(0)}
     ${'12a'}          | ${notAPrice(0)} | ${notAPrice(0)}
