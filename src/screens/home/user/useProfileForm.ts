@@ -1,9 +1,9 @@
 // The profile editor's state and writes: the fields over the live record, their checks, the
 // picture upload, the save and the withdrawal, each write through the action hook.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { BoardUser } from '../../../models/user';
-import { ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
+import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
 import { UserFacingError } from '../../../shared/errorText';
 import type { TagChip } from '../../../shared/TagChips';
 import { saveProfile, withdrawMember } from '../../../state/data';
@@ -29,6 +29,31 @@ export const SAVE_FAILED = 'プロフィールを更新できませんでした'
 export const WITHDRAWAL_FAILED = '退会できませんでした';
 /** Said on the sign-in screen once the account is closed. */
 export const WITHDRAWN = '退会しました。ご利用ありがとうございました。';
+
+/** The browser would not open its file chooser: the press's activation had run out. */
+export const PICKER_REFUSED = '画像を選ぶ画面を開けませんでした。もう一度押してください';
+
+/**
+ * The gallery's code, fetched when the editor opens, so that it has loaded by the time the
+ * picker's wait ends: a browser opens its file chooser only shortly after a press.
+ */
+let pickerCode: Promise<unknown> | null = null;
+function preloadPicker(): Promise<unknown> {
+  pickerCode ??= import('expo-image-picker').catch(() => (pickerCode = null));
+  return pickerCode;
+}
+
+type Activation = { userActivation?: { isActive: boolean } };
+
+/**
+ * Resolves true just before the picker opens if the browser will refuse it (the press no longer
+ * counts as a user's gesture), false when it will open or the platform cannot tell (phones).
+ */
+function pickerWillBeRefused(): Promise<boolean> {
+  const activation = (globalThis.navigator as Activation | undefined)?.userActivation;
+  if (!activation) return Promise.resolve(false);
+  return new Promise((resolve) => setTimeout(() => resolve(!activation.isActive), Math.max(0, PICKER_DELAY_MS - 20)));
+}
 
 /** Only completely empty text is refused; a single space passes. */
 export function validateProfile(values: FieldValues): FieldErrors {
@@ -58,8 +83,16 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
   const values = {} as FieldValues;
   for (const field of PROFILE_FIELDS) values[field.key] = edited[field.key] ?? record[field.key];
 
+  useEffect(() => {
+    void preloadPicker();
+  }, []);
+
   const upload = useAction(async () => {
-    const result = await new ProfileImageService().upload(uid);
+    await preloadPicker();
+    const started = new ProfileImageService().upload(uid);
+    // A refused chooser never answers: the press ends here, and the next one starts afresh.
+    if (await pickerWillBeRefused()) throw new UserFacingError(PICKER_REFUSED);
+    const result = await started;
     if (result.kind === 'uploaded') setUploadedUrl(result.url);
     else if (result.kind === 'failed') throw new UserFacingError(UPLOAD_FAILURE_MESSAGES[result.reason]);
   });
