@@ -10,6 +10,7 @@ import {
   describeOnBuilds,
   openSuite,
   profileStored,
+  readStoredEntries,
   screenshot,
   waitForText,
   waitUntil,
@@ -176,14 +177,17 @@ describeOnBuilds('accounts', (build) => {
       'the failed registration was logged',
     );
     // Nothing the page printed, nor what it keeps in local storage, carries a password or a token.
-    const stored = await page.evaluate(() =>
-      Object.keys(localStorage)
-        .map((key) => `${key}=${localStorage.getItem(key)}`)
-        .join('\n'),
-    );
+    const stored = [
+      await page.evaluate(() =>
+        Object.keys(localStorage)
+          .map((key) => `${key}=${localStorage.getItem(key)}`)
+          .join('\n'),
+      ),
+      ...(await readStoredEntries(page)).map(([key, value]) => `${key}=${value}`),
+    ].join('\n');
     for (const [where, text] of [
       ['console', consoleLines.join('\n')],
-      ['local storage', stored],
+      ['device storage', stored],
     ]) {
       for (const secret of used) assert.ok(!text.includes(secret), `a password reached the ${where}`);
       assert.doesNotMatch(text, /eyJ[\w-]{10,}\.[\w-]{10,}/, `a token reached the ${where}`);

@@ -75,14 +75,8 @@ export function describeOnBuilds(name, fn, options = {}) {
  */
 export async function profileStored(build, page, email) {
   if (build.name === 'embedded') {
-    return page.evaluate(
-      (address) =>
-        Object.keys(localStorage).some(
-          (key) =>
-            key.startsWith('tolvara.docdb.v1:["boardUsers",') && (localStorage.getItem(key) ?? '').includes(address),
-        ),
-      email,
-    );
+    const entries = await readStoredEntries(page);
+    return entries.some(([key, value]) => key.startsWith(`${DOC_KEY_PREFIX}["boardUsers",`) && value.includes(email));
   }
   const host = process.env.E2E_FIRESTORE_EMULATOR;
   const project = process.env.E2E_FIREBASE_PROJECT;
@@ -366,16 +360,84 @@ export async function sampleAccounts(page) {
 export async function storedAccountUids(page, fixtures, emails) {
   return waitUntil(
     async () => {
-      const entries = await page.evaluate(
-        (prefix) =>
-          Object.keys(localStorage)
-            .filter((k) => k.startsWith(prefix))
-            .map((k) => [k, localStorage.getItem(k)]),
-        fixtures.KEY_PREFIX,
-      );
+      const entries = await readStoredEntries(page);
       const found = fixtures.uidsByEmail(entries);
       return emails.every((email) => found[email]) ? found : null;
     },
     { what: 'the sample accounts stored' },
+  );
+}
+
+// The embedded database keeps a browser's documents in IndexedDB, one record per document
+// (src/platform/local/docdb/idb.ts). Scenarios that start in the middle of a course read and
+// write those records as [storage key, stored text] pairs, the keys as codec.ts names them.
+const DOC_KEY_PREFIX = 'tolvara.docdb.v1:';
+const DOC_DATABASE = 'tolvara.docdb';
+
+/** Every stored document of the page's origin; none before the app first opened its store. */
+export function readStoredEntries(page) {
+  return page.evaluate(
+    async ({ name, prefix }) => {
+      // Opening a database that does not exist would create it without the app's layout.
+      if (!(await indexedDB.databases()).some((d) => d.name === name)) return [];
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('docs')) return [];
+        const records = await new Promise((resolve, reject) => {
+          const req = db.transaction('docs', 'readonly').objectStore('docs').getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        return records.map((r) => [prefix + JSON.stringify([r.p, r.i]), r.d]);
+      } finally {
+        db.close();
+      }
+    },
+    { name: DOC_DATABASE, prefix: DOC_KEY_PREFIX },
+  );
+}
+
+/** The stored text of one document, or null. */
+export async function readStoredEntry(page, key) {
+  const found = (await readStoredEntries(page)).find(([k]) => k === key);
+  return found ? found[1] : null;
+}
+
+/**
+ * Stores one document as the app would (a commit of its own, raising the store's counter), for
+ * the next load of a page, or the next transaction of an open one, to read.
+ */
+export function writeStoredEntry(page, key, value) {
+  const [path, id] = JSON.parse(key.slice(DOC_KEY_PREFIX.length));
+  const [c, t] = JSON.parse(value).v;
+  return page.evaluate(
+    async ({ name, record }) => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      try {
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction(['docs', 'meta'], 'readwrite');
+          const meta = tx.objectStore('meta');
+          const counter = meta.get('commit');
+          counter.onsuccess = () => {
+            const commit = (typeof counter.result === 'number' ? counter.result : 0) + 1;
+            meta.put(commit, 'commit');
+            tx.objectStore('docs').put({ ...record, s: commit });
+          };
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error ?? new Error('the fixture was not stored'));
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { name: DOC_DATABASE, record: { p: path, i: id, c, t, d: value } },
   );
 }

@@ -19,6 +19,7 @@ import {
   signIn,
   storedAccountUids,
   waitForText,
+  writeStoredEntry,
   waitUntil,
 } from './harness.mjs';
 import {
@@ -76,7 +77,7 @@ describe('payment', { skip }, () => {
       contractor: uids[accounts[1].email],
     });
     const page = member.tabs.at(-1).page;
-    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+    await writeStoredEntry(page, key, value);
     return id;
   }
 

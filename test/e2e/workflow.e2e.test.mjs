@@ -12,7 +12,9 @@ import {
   openSuite,
   sampleAccounts,
   signIn,
+  readStoredEntry,
   storedAccountUids,
+  writeStoredEntry,
   waitForText,
   waitUntil,
 } from './harness.mjs';
@@ -46,12 +48,12 @@ describe('workflow: a stale press (embedded build)', () => {
 
   async function store(quest) {
     const [key, value] = fixtures.startingQuestEntry(quest);
-    await member.page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+    await writeStoredEntry(member.page, key, value);
     return key;
   }
 
   async function storedQuest(page, key) {
-    const value = await page.evaluate((k) => localStorage.getItem(k), key);
+    const value = await readStoredEntry(page, key);
     return { value, data: fixtures.questFromEntry(value) };
   }
 
