@@ -84,6 +84,20 @@ function isLoopback(address: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+/**
+ * A return or cancel page named as its folder with the final slash: the dev server and most
+ * static hosts answer "/paypal/return" with a redirect to "/paypal/return/" that drops the query
+ * carrying the payment's ids, and serve the folder's index.html without one.
+ */
+export function pageAddress(address: string): string {
+  const parsed = new URL(address);
+  // Other schemes never reach a server: the phone checkout stops them itself.
+  if (!/^https?:$/.test(parsed.protocol)) return address;
+  const last = parsed.pathname.slice(parsed.pathname.lastIndexOf('/') + 1);
+  if (last !== '' && !last.includes('.')) parsed.pathname += '/';
+  return parsed.toString();
+}
+
 export interface RawSettings {
   [key: string]: string | undefined;
 }
@@ -115,13 +129,11 @@ export function readConfig(env: RawSettings): Config {
     firebase,
     firebaseEmulators: emulators,
     paypalBaseUrl,
-    paypalReturnUrl: url(
-      'EXPO_PUBLIC_PAYPAL_RETURN_URL',
-      env.EXPO_PUBLIC_PAYPAL_RETURN_URL || 'http://localhost:8081/paypal/return',
+    paypalReturnUrl: pageAddress(
+      url('EXPO_PUBLIC_PAYPAL_RETURN_URL', env.EXPO_PUBLIC_PAYPAL_RETURN_URL || 'http://localhost:8081/paypal/return/'),
     ),
-    paypalCancelUrl: url(
-      'EXPO_PUBLIC_PAYPAL_CANCEL_URL',
-      env.EXPO_PUBLIC_PAYPAL_CANCEL_URL || 'http://localhost:8081/paypal/cancel',
+    paypalCancelUrl: pageAddress(
+      url('EXPO_PUBLIC_PAYPAL_CANCEL_URL', env.EXPO_PUBLIC_PAYPAL_CANCEL_URL || 'http://localhost:8081/paypal/cancel/'),
     ),
     paypalSampleCredentials: isLoopback(paypalBaseUrl)
       ? {

@@ -1,25 +1,48 @@
 // The payment hooks of the screens: the checkout session of one payment page, and whether a
-// payment of a quest is still on its way (kept on the device until it is recorded).
+// payment of a quest is still on its way (kept on the device until it is recorded, or held by
+// the quest's checkout lease in another tab or on another device).
 import { useEffect, useRef, useState } from 'react';
 
 import type { Quest } from '../models/quest';
-import { CheckoutSession, type CheckoutView } from '../services/payment/checkout';
+import { getPlatform } from '../platform';
+import { CheckoutSession, FAILED_PAYMENT_NOTICE, type CheckoutView } from '../services/payment/checkout';
+import { watchCheckout } from '../services/payment/checkoutLease';
 import type { RedirectUrls } from '../services/payment/paymentOrder';
-import { onPendingPaymentsChange, pendingPayments, settlePendingPayments } from '../services/payment/pendingPayment';
+import {
+  onPaymentRefused,
+  onPendingPaymentsChange,
+  pendingPayments,
+  recordLocks,
+  settlePendingPayments,
+  takeRefusal,
+  type PendingPayment,
+} from '../services/payment/pendingPayment';
+import { openNotice } from '../shared/Notice';
+import { useOverlays } from './overlays';
 
-/** One session for the life of the screen, started on the next turn after the first render. */
+/** How long the detail waits before asking again about a payment that was not decided. */
+export const SETTLE_RETRY_MS = 30_000;
+
+/**
+ * One session for the life of the screen, started on the next turn after the first render. A
+ * checkout that cannot start closes at once and says why in a notice.
+ */
 export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, onClose: () => void) {
-  const [view, setView] = useState<CheckoutView>({ approvalUrl: null, notice: null });
+  const overlays = useOverlays();
+  const [view, setView] = useState<CheckoutView>({ approvalUrl: null });
   const session = useRef<CheckoutSession | null>(null);
   const opener = useRef(onClose);
   useEffect(() => {
     opener.current = onClose;
   });
   // The arguments are fixed for the life of the screen.
-  const args = useRef({ quest, uid, addresses });
+  const args = useRef({ quest, uid, addresses, overlays });
   useEffect(() => {
-    const { quest: q, uid: u, addresses: a } = args.current;
-    const current = new CheckoutSession(q, u, a, setView, () => opener.current());
+    const { quest: q, uid: u, addresses: a, overlays: o } = args.current;
+    const current = new CheckoutSession(q, u, a, setView, ({ notice }) => {
+      opener.current();
+      if (notice) openNotice(o, notice);
+    });
     session.current = current;
     const timer = setTimeout(() => void current.start(), 0);
     return () => {
@@ -31,31 +54,65 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
     view,
     decide: (address: string): true => session.current?.decide(address) ?? true,
     close: () => session.current?.close(),
-    dismissNotice: () => session.current?.dismissNotice(),
   };
 }
 
-/** True while a pending record exists for the quest; settles it once when first used. */
+const locksFor = (records: PendingPayment[], questId: string) =>
+  records.some((r) => r.questId === questId && recordLocks(r));
+
+/**
+ * True while a payment of the quest is on its way ("支払処理中"): a record on this device, or the
+ * quest's checkout lease held in another tab or on another device. Settles the record when first
+ * used and again SETTLE_RETRY_MS after a try that decided nothing; tells the member, by a notice,
+ * when a payment did not go through.
+ */
 export function usePendingPayment(questId: string, uid: string): boolean {
-  const [pending, setPending] = useState(false);
+  const overlays = useOverlays();
+  const [local, setLocal] = useState(false);
+  const [leased, setLeased] = useState(false);
+  const opener = useRef(overlays);
+  useEffect(() => {
+    opener.current = overlays;
+  });
+
   useEffect(() => {
     let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const tell = () => {
+      if (live && takeRefusal(uid, questId)) openNotice(opener.current, FAILED_PAYMENT_NOTICE);
+    };
     const check = () =>
       void pendingPayments(uid).then(
-        (rs) => live && setPending(rs.some((r) => r.questId === questId)),
+        (rs) => live && setLocal(locksFor(rs, questId)),
         () => undefined,
       );
+    const settle = () =>
+      void pendingPayments(uid)
+        .then((rs) => (rs.some((r) => r.questId === questId) ? settlePendingPayments(uid, { questId }) : []))
+        .then((settled) => {
+          tell();
+          if (live && settled.some((s) => s.outcome === 'kept' || s.outcome === 'open')) {
+            retry = setTimeout(settle, SETTLE_RETRY_MS);
+          }
+        })
+        .catch(() => undefined);
     const unsubscribe = onPendingPaymentsChange(check);
+    const unsubscribeRefusals = onPaymentRefused((u, q) => u === uid && q === questId && tell());
+    let unwatch = () => {};
+    try {
+      unwatch = watchCheckout(getPlatform().db, questId, (held) => live && setLeased(held));
+    } catch {
+      // No database yet: the device's records decide.
+    }
     check();
-    void pendingPayments(uid)
-      .then((rs) => {
-        if (live && rs.some((r) => r.questId === questId)) return settlePendingPayments(uid, { questId });
-      })
-      .catch(() => undefined);
+    settle();
     return () => {
       live = false;
+      clearTimeout(retry);
       unsubscribe();
+      unsubscribeRefusals();
+      unwatch();
     };
   }, [questId, uid]);
-  return pending;
+  return local || leased;
 }

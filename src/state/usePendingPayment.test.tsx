@@ -47,8 +47,7 @@ test('true while a record exists for that quest only', async () => {
 
 test('opening the detail settles an approved payment left behind, once', async () => {
   const services = new PaypalServices(sandbox.url, platform);
-  const token = (await services.getAccessToken('poster'))!;
-  const created = (await services.createPaypalPayment(getOrderParams(quest(), ADDRESSES), token))!;
+  const created = await services.createPaypalPayment('poster', getOrderParams(quest(), ADDRESSES), 'left-behind');
   await payerPresses(created.approvalUrl, 'approve');
   await keepPendingPayment(
     'poster',

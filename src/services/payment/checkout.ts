@@ -1,49 +1,72 @@
 // The checkout's logic, shared by the phone screen (embedded web view) and the web screen
-// (pop-up window): start-up, the decision on each address the payer's page is about to open,
-// the one execution per payment, and the completion that records the payment. The screens hold
-// a session through useCheckout (src/state/payment.ts).
+// (pop-up window): start-up (credentials, the quest's one checkout lease, the payment), the
+// decision on each address the payer's page reaches, the execution, and how it ended. The
+// screens hold a session through useCheckout (src/state/payment.ts).
 import type { Quest } from '../../models/quest';
 import { getPlatform } from '../../platform';
+import { RENEW_MS, releaseCheckout, takeCheckout } from './checkoutLease';
+import { holdSession } from './liveness';
 import { getOrderParams, type RedirectUrls } from './paymentOrder';
 import {
-  dropPendingPayment,
+  abandonPayment,
   executeOnce,
   keepPendingPayment,
-  recordPayment,
+  settleExecution,
+  settlePendingPayments,
+  type PendingPayment,
   type PendingPorts,
+  type SettleOutcome,
 } from './pendingPayment';
-import { describeFailure, PaypalServices } from './PaypalServices';
+import { describeFailure, NoAccessTokenError, PaypalServices } from './PaypalServices';
+import { loadPaypalSettings } from './paypalSettings';
 
-function payerIdOf(address: string): string | null {
+export const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
+export const NOT_PAYING_NOTICE = 'このクエストは支払待ではないため、お支払いできません。';
+export const FAILED_PAYMENT_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
+
+/** The last path segment's "index.html" and the final slash do not tell two pages apart. */
+function samePage(reached: URL, page: URL): boolean {
+  const path = (u: URL) => u.pathname.replace(/\/index\.html$/, '/').replace(/\/+$/, '');
+  return reached.protocol === page.protocol && reached.host === page.host && path(reached) === path(page);
+}
+
+function parse(address: string): URL | null {
   try {
-    return new URL(address).searchParams.get('PayerID');
+    return new URL(address);
   } catch {
-    // Not a parsable address: look for the parameter in the text itself.
-    const match = /[?&]PayerID=([^&#]*)/.exec(address);
-    return match ? decodeURIComponent(match[1]) : null;
+    return null;
   }
 }
 
 export interface CheckoutView {
   approvalUrl: string | null;
+}
+
+/** How a checkout ended, for the screen: with a notice to show, or without. */
+export interface CheckoutEnd {
   notice: string | null;
 }
+
+let sessions = 0;
+const newSession = () =>
+  `${Date.now().toString(36)}-${(++sessions).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 export class CheckoutSession {
   private closed = false;
   private started = false;
-  private token: string | undefined;
-  private paymentId = '';
-  private executeUrl = '';
+  private record: PendingPayment | null = null;
   private executing = false;
-  private view: CheckoutView = { approvalUrl: null, notice: null };
+  private leased = false;
+  private renewTimer: ReturnType<typeof setInterval> | undefined;
+  private letGo: (() => void) | null = null;
+  readonly session = newSession();
 
   constructor(
     private readonly quest: Quest,
     private readonly uid: string,
     readonly addresses: RedirectUrls,
     private readonly onView: (view: CheckoutView) => void,
-    private readonly onClose: () => void,
+    private readonly onEnd: (end: CheckoutEnd) => void,
     private readonly platform: PendingPorts = getPlatform(),
     private readonly services: PaypalServices = new PaypalServices(undefined, platform),
   ) {}
@@ -52,87 +75,145 @@ export class CheckoutSession {
     return this.closed;
   }
 
-  private show(patch: Partial<CheckoutView>) {
-    if (this.closed) return;
-    this.view = { ...this.view, ...patch };
-    this.onView(this.view);
-  }
-
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     try {
-      const token = await this.services.getAccessToken(this.uid);
+      // No credentials: nothing to ask the payment service.
+      const { clientId, secret } = await loadPaypalSettings(this.uid, this.platform);
+      if (!clientId || !secret) throw new NoAccessTokenError();
       if (this.closed) return;
-      this.token = token;
+      const taken = await takeCheckout(this.platform.db, this.quest.id, this.uid, this.session);
+      if (taken !== 'taken') return this.end(taken === 'busy' ? BUSY_NOTICE : NOT_PAYING_NOTICE);
+      this.leased = true;
+      this.letGo = holdSession(this.session);
+      this.renewTimer = setInterval(() => void this.renew(), RENEW_MS);
+      if (this.closed) return this.finish();
       const order = getOrderParams(this.quest, this.addresses);
-      const result = await this.services.createPaypalPayment(order, token);
-      if (this.closed || !result) return;
-      this.executeUrl = result.executeUrl;
-      this.paymentId = result.paymentId;
-      if (this.paymentId) {
-        await keepPendingPayment(
-          this.uid,
-          { questId: this.quest.id, paymentId: this.paymentId, executeUrl: this.executeUrl, createdAt: Date.now() },
-          this.platform,
-        );
-        // Closed meanwhile: no page will ever show the approval, so nothing is pending.
-        if (this.closed) {
-          await dropPendingPayment(this.uid, this.paymentId, this.platform);
-          return;
-        }
-      }
-      this.show({ approvalUrl: result.approvalUrl });
+      const result = await this.services.createPaypalPayment(this.uid, order, 'tolvara-create-' + this.session);
+      const record: PendingPayment = {
+        questId: this.quest.id,
+        paymentId: result.paymentId,
+        executeUrl: result.executeUrl,
+        createdAt: Date.now(),
+        session: this.session,
+      };
+      await keepPendingPayment(this.uid, record, this.platform);
+      this.record = record;
+      // Closed meanwhile: no page will ever show the approval, so nothing is pending.
+      if (this.closed) return this.finish();
+      this.onView({ approvalUrl: result.approvalUrl });
     } catch (e) {
-      if (this.closed) return;
       const description = describeFailure(e);
       this.platform.log.log('exception: ' + description);
-      this.show({ notice: description });
+      this.end(description);
     }
   }
 
-  dismissNotice() {
-    this.show({ notice: null });
+  private async renew() {
+    if (this.closed && !this.executing) return;
+    try {
+      await takeCheckout(this.platform.db, this.quest.id, this.uid, this.session);
+    } catch {
+      // The next renewal tries again; the lease outlasts two of them.
+    }
   }
 
   /** Called before the payer's page opens `address`; the page always goes on. */
   decide(address: string): true {
-    if (address.includes(this.addresses.returnUrl)) {
-      const payerId = payerIdOf(address);
-      if (payerId === null) this.close();
-      else this.execute(payerId);
+    const reached = parse(address);
+    if (!reached || this.closed) return true;
+    const returnPage = parse(this.addresses.returnUrl);
+    const cancelPage = parse(this.addresses.cancelUrl);
+    const paymentId = reached.searchParams.get('paymentId');
+    // A return for another payment (an older pop-up) is not this checkout's.
+    const ours = !paymentId || !this.record || paymentId === this.record.paymentId;
+    if (returnPage && samePage(reached, returnPage) && ours) {
+      const payerId = reached.searchParams.get('PayerID');
+      if (payerId) this.execute(payerId);
+      // Back without the ids (a server dropped them): the payment service knows whether the
+      // payer approved, so the record is settled by asking it.
+      else void this.settleByLookup();
+    } else if (cancelPage && samePage(reached, cancelPage)) {
+      this.close();
     }
-    if (address.includes(this.addresses.cancelUrl)) this.close();
     return true;
   }
 
   private execute(payerId: string) {
-    if (this.executing || this.closed) return;
-    if (!this.token || !this.executeUrl) {
-      this.close();
+    const record = this.record;
+    if (this.executing || !record) return;
+    this.executing = true;
+    const payment = { paymentId: record.paymentId, executeUrl: record.executeUrl, payerId };
+    void executeOnce(this.uid, payment, this.services, this.platform)
+      .then((result) => settleExecution(this.uid, record, result, this.platform))
+      .then(
+        (outcome) => this.ended(outcome),
+        (e: unknown) => {
+          // The record stays; the quest's detail asks the payment service again.
+          this.platform.log.log('exception: ' + describeFailure(e));
+          this.ended('kept');
+        },
+      );
+  }
+
+  private async settleByLookup() {
+    if (this.executing || !this.record) return;
+    this.executing = true;
+    const [settled] = await settlePendingPayments(this.uid, {
+      platform: this.platform,
+      services: this.services,
+      questId: this.quest.id,
+      // This session asks for itself: its own liveness does not count.
+      session: this.session,
+    }).catch(() => [] as { outcome: SettleOutcome }[]);
+    this.ended(settled?.outcome ?? 'kept');
+  }
+
+  /** The execution (or the lookup) settled the record; what is left of it is the settlement's. */
+  private ended(outcome: SettleOutcome) {
+    this.stopHolding();
+    this.executing = false;
+    this.record = null;
+    // Kept (in progress, no answer): the lease stays with the payment still on its way.
+    this.leased = false;
+    if (outcome === 'open') this.platform.log.log('exception: the payment is settled elsewhere');
+    // A refusal is told by the quest's detail (usePendingPayment), once.
+    this.end(null);
+  }
+
+  private end(notice: string | null) {
+    if (this.closed) {
+      this.finish();
       return;
     }
-    this.executing = true;
-    const payment = { paymentId: this.paymentId, executeUrl: this.executeUrl, payerId, accessToken: this.token };
-    void executeOnce(this.uid, payment, this.services, this.platform).then(
-      (id) => {
-        // A late answer still records the money that moved; nothing else happens then.
-        if (id) void recordPayment(this.uid, this.quest.id, id, this.platform, this.paymentId || id);
-        this.close();
-      },
-      (e: unknown) => {
-        // The page stays; the pending record lets a later start find out what happened.
-        this.platform.log.log('exception: ' + describeFailure(e));
-      },
-    );
+    this.closed = true;
+    this.finish();
+    this.onEnd({ notice });
+  }
+
+  private stopHolding() {
+    clearInterval(this.renewTimer);
+    this.letGo?.();
+    this.letGo = null;
+  }
+
+  /** Lets go of what a checkout that ends before any execution holds. */
+  private finish() {
+    if (this.executing) return;
+    this.stopHolding();
+    const record = this.record;
+    this.record = null;
+    if (record) void abandonPayment(this.uid, record, this.platform);
+    else if (this.leased) void releaseCheckout(this.platform.db, this.quest.id, this.session).catch(() => undefined);
+    this.leased = false;
   }
 
   /** `tellOpener` false: the screen is going away by itself (unmounted). */
   close(tellOpener = true) {
     if (this.closed) return;
     this.closed = true;
-    // Before an execution started the payer can no longer approve anywhere: nothing is pending.
-    if (!this.executing && this.paymentId) void dropPendingPayment(this.uid, this.paymentId, this.platform);
-    if (tellOpener) this.onClose();
+    this.finish();
+    if (tellOpener) this.onEnd({ notice: null });
   }
 }

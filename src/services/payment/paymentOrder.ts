@@ -1,7 +1,25 @@
-// The payment order sent to create a payment: members in this order, amounts as JSON strings.
+// The payment order sent to create a payment: members in this order, amounts as JSON strings
+// written with the currency's own number of decimals (yen has none: "0.0" would be refused).
 import type { Quest } from '../../models/quest';
 
 export const CURRENCY = 'JPY';
+
+/** Digits after the point by currency; those without minor units take none. */
+const DECIMALS: Record<string, number> = { JPY: 0, HUF: 0, TWD: 0 };
+/** The payment service's longest item name; a longer one is cut by the service itself. */
+const ITEM_NAME_MAX = 127;
+
+export function formatAmount(value: number, currency: string = CURRENCY): string {
+  const text = value.toFixed(DECIMALS[currency] ?? 2);
+  // "-0" is no amount of its own.
+  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
+}
+
+// The name may be absent; an empty one is left out.
+function itemName(title: string): { name?: string } {
+  const name = Array.from(title).slice(0, ITEM_NAME_MAX).join('');
+  return name ? { name } : {};
+}
 
 export interface RedirectUrls {
   returnUrl: string;
@@ -9,7 +27,8 @@ export interface RedirectUrls {
 }
 
 export function getOrderParams(quest: Pick<Quest, 'title' | 'contract_price'>, redirects: RedirectUrls) {
-  const amount = String(quest.contract_price);
+  const amount = formatAmount(quest.contract_price);
+  const zero = formatAmount(0);
   return {
     intent: 'sale',
     payer: { payment_method: 'paypal' },
@@ -19,11 +38,13 @@ export function getOrderParams(quest: Pick<Quest, 'title' | 'contract_price'>, r
         amount: {
           total: amount,
           currency: CURRENCY,
-          details: { subtotal: amount, shipping: '0', shipping_discount: '-0.0' },
+          details: { subtotal: amount, shipping: zero, shipping_discount: zero },
         },
         description: 'The payment transaction description.',
         payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
-        item_list: { items: [{ name: quest.title, quantity: 1, price: amount, currency: CURRENCY }] },
+        item_list: {
+          items: [{ ...itemName(quest.title), quantity: '1', price: amount, currency: CURRENCY }],
+        },
       },
     ],
     note_to_payer: 'Contact us for any questions on your order.',

@@ -1,19 +1,24 @@
 // No payment lost between the payment service and the quest. Before the payer sees the approval
-// page, the checkout keeps a pending record on the device (quest id, payment id, execute link;
-// never a token or a secret), one list per member. A record is settled when the payment is
-// recorded on the quest; after a crash or a closed app it is settled on the next start or when
-// the quest's detail opens, by asking the payment service what became of the payment.
+// page, the checkout keeps a pending record on the device (quest id, payment id, execute link,
+// the checkout's session; never a token or a secret), one list per member. A record is settled
+// when the payment is recorded on the quest; after a crash or a closed app it is settled on the
+// next start or when the quest's detail opens, by asking the payment service what became of the
+// payment. Executions carry a request id derived from the payment, so a retry from any tab or
+// start returns the first answer and never charges twice.
 //
 // Integration:
 //   settlePendingPayments(uid)        once the member is signed in (the home screen's start)
 //   usePendingPayment(questId, uid)   (src/state/payment.ts) in the quest detail: true while a
-//                                     record exists for the quest; it also settles that record
-//                                     when the detail opens
+//                                     record exists for the quest or its checkout lease is held;
+//                                     it settles the record when the detail opens, and again
+//                                     30 s after a try that decided nothing
 import { QuestClient } from '../../client/questClient';
 import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
 import { QuestStatus } from '../../shared/enum';
 import { StatusService } from '../status';
-import { describeFailure, NoAccessTokenError, PaypalServices } from './PaypalServices';
+import { releaseCheckout, takeCheckout } from './checkoutLease';
+import { sessionAlive } from './liveness';
+import { describeFailure, PaypalServices, type ExecuteResult } from './PaypalServices';
 
 /** How long the payment service keeps an approval page open; after it no approval can arrive. */
 export const APPROVAL_WINDOW_MS = 3 * 60 * 60 * 1000;
@@ -24,10 +29,18 @@ export interface PendingPayment {
   executeUrl: string;
   /** Device clock when the payment was created (ms). */
   createdAt: number;
+  /** The checkout that created it (its lease and its liveness). */
+  session?: string;
   /** From the return address, once the payer approved. */
   payerId?: string;
-  /** Set just before the execute link is called; it is never called again for this payment. */
+  /** Set just before the execute link is first called: money may have moved from then on. */
   executeStartedAt?: number;
+}
+
+/** True while the record can still lock the pay button without the payment service's word. */
+export function recordLocks(record: PendingPayment, now: number = Date.now()): boolean {
+  // Not approved here and past the window: no approval can arrive any more, so no money can move.
+  return record.executeStartedAt !== undefined || now - record.createdAt <= APPROVAL_WINDOW_MS;
 }
 
 export type PendingPorts = Pick<Platform, 'db' | 'log' | 'keyValueStore' | 'credentials'>;
@@ -113,48 +126,50 @@ export function dropPendingPayment(uid: string, paymentId: string, platform: Pen
   return change(uid, platform, (rs) => rs.filter((r) => r.paymentId !== paymentId));
 }
 
-// Executions started in this process, by payment id; a second caller shares the first's answer.
-const executions = new Map<string, Promise<string | undefined>>();
+/** The same for every try of one payment's execution, from any tab, start or device. */
+export const executeRequestId = (paymentId: string) => 'tolvara-execute-' + paymentId;
+
+// Executions running in this process, by payment id; a second caller shares the first's answer.
+const executions = new Map<string, Promise<ExecuteResult>>();
 
 export function isExecuting(paymentId: string): boolean {
   return executions.has(paymentId);
 }
 
+const isNetworkFailure = (e: unknown) => e instanceof TypeError;
+
 /**
- * Calls the execute link at most once per payment id from this device: the start is marked on
- * the record, so neither a second return address nor a later start calls it again. The mark and
- * the request are made in one turn of the event loop, so a page or app that goes away leaves
- * either both or neither (the request itself outlives a closing page).
- * Yields the payment id, or none when the payment service refused (or it was called before).
+ * Executes the approved payment: the start is marked on the record first (from then on the
+ * record is kept until the payment service says what happened), and a network failure is tried
+ * once more with the same request id.
  */
 export function executeOnce(
   uid: string,
-  payment: { paymentId: string; executeUrl: string; payerId: string; accessToken: string },
+  payment: { paymentId: string; executeUrl: string; payerId: string },
   services: PaypalServices,
   platform: PendingPorts = getPlatform(),
   now: () => number = Date.now,
-): Promise<string | undefined> {
+): Promise<ExecuteResult> {
   const running = executions.get(payment.paymentId);
   if (running) return running;
   const started = (async () => {
-    const kv = await platform.keyValueStore();
-    const records = readList(kv, uid);
-    const record = records.find((r) => r.paymentId === payment.paymentId);
-    if (record?.executeStartedAt) return undefined;
-    if (record) {
-      const marked = { ...record, payerId: payment.payerId, executeStartedAt: now() };
-      writeList(
-        kv,
-        uid,
-        records.map((r) => (r === record ? marked : r)),
-      );
+    await change(uid, platform, (rs) =>
+      rs.map((r) =>
+        r.paymentId === payment.paymentId
+          ? { ...r, payerId: payment.payerId, executeStartedAt: r.executeStartedAt ?? now() }
+          : r,
+      ),
+    );
+    const requestId = executeRequestId(payment.paymentId);
+    const call = () => services.executePayment(uid, payment.executeUrl, payment.payerId, requestId);
+    try {
+      return await call();
+    } catch (e) {
+      if (!isNetworkFailure(e)) throw e;
+      return call();
     }
-    const answer = services.executePayment(new URL(payment.executeUrl), payment.payerId, payment.accessToken);
-    notify();
-    return answer;
   })();
   executions.set(payment.paymentId, started);
-  // From here on the record's start mark keeps it from being called again.
   void started.then(
     () => executions.delete(payment.paymentId),
     () => executions.delete(payment.paymentId),
@@ -162,35 +177,72 @@ export function executeOnce(
   return started;
 }
 
+type RefusalListener = (uid: string, questId: string) => void;
+const refusalListeners = new Set<RefusalListener>();
+// Refusals not yet told to the member, by uid and quest: a settlement on start may find one
+// before the quest's detail is open.
+const untold = new Set<string>();
+const refusalKey = (uid: string, questId: string) => `${uid}\u0000${questId}`;
+
+/** Calls `listener` when a payment of the member's quest did not go through. */
+export function onPaymentRefused(listener: RefusalListener): () => void {
+  refusalListeners.add(listener);
+  return () => {
+    refusalListeners.delete(listener);
+  };
+}
+
+/** True once per refusal not yet told: the caller tells the member. */
+export function takeRefusal(uid: string, questId: string): boolean {
+  return untold.delete(refusalKey(uid, questId));
+}
+
+function refused(uid: string, questId: string) {
+  untold.add(refusalKey(uid, questId));
+  refusalListeners.forEach((l) => l(uid, questId));
+}
+
+async function release(record: PendingPayment, platform: PendingPorts) {
+  if (!record.session) return;
+  try {
+    await releaseCheckout(platform.db, record.questId, record.session);
+  } catch (e) {
+    // It runs out by itself.
+    platform.log.log('exception: ' + describeFailure(e));
+  }
+}
+
+/** Ends a record whose payment moved no money: dropped, its lease let go; told when refused. */
+export async function abandonPayment(
+  uid: string,
+  record: PendingPayment,
+  platform: PendingPorts = getPlatform(),
+  refusal = false,
+): Promise<void> {
+  await dropPendingPayment(uid, record.paymentId, platform);
+  await release(record, platform);
+  if (refusal) refused(uid, record.questId);
+}
+
 /**
  * Records an executed payment on the quest (at Paying, the status the pay button is offered for)
- * and then drops its pending record, unless the write failed: then the next settlement tries again.
+ * and then drops its pending record and lets its lease go, unless the write failed: then the
+ * next settlement tries again. Yields whether it is settled.
  */
-export async function recordPayment(
-  uid: string,
-  questId: string,
-  paymentId: string,
-  platform: PendingPorts = getPlatform(),
-  recordId: string = paymentId,
-): Promise<void> {
+export function recordPayment(uid: string, record: PendingPayment, platform: PendingPorts = getPlatform()) {
   // The checkout and a settlement can share one execution; the payment is recorded once.
-  const recording = recordings.get(paymentId);
+  const recording = recordings.get(record.paymentId);
   if (recording) return recording;
-  const run = writePayment(uid, questId, paymentId, platform, recordId);
-  recordings.set(paymentId, run);
-  void run.finally(() => recordings.delete(paymentId));
+  const run = writePayment(uid, record, platform);
+  recordings.set(record.paymentId, run);
+  void run.finally(() => recordings.delete(record.paymentId));
   return run;
 }
 
-const recordings = new Map<string, Promise<void>>();
+const recordings = new Map<string, Promise<boolean>>();
 
-async function writePayment(
-  uid: string,
-  questId: string,
-  paymentId: string,
-  platform: PendingPorts,
-  recordId: string,
-): Promise<void> {
+async function writePayment(uid: string, record: PendingPayment, platform: PendingPorts): Promise<boolean> {
+  const { questId, paymentId } = record;
   platform.log.log('order id: ' + paymentId);
   const result = await new StatusService(platform).changeMatterIsPaied(questId, paymentId, {
     uid,
@@ -207,7 +259,44 @@ async function writePayment(
       settled = false;
     }
   }
-  if (settled) await dropPendingPayment(uid, recordId, platform);
+  if (!settled) return false;
+  await dropPendingPayment(uid, paymentId, platform);
+  await release(record, platform);
+  return true;
+}
+
+/** What settling one record came to. */
+export type SettleOutcome =
+  /** The payment was recorded on the quest. */
+  | 'recorded'
+  /** No money moved and none can: the record went, the button is offered again. */
+  | 'dropped'
+  /** The payment did not go through (failed, funding refused): dropped, and the member told. */
+  | 'refused'
+  /** Not decided yet (in progress, no answer): kept, to be asked again later. */
+  | 'kept'
+  /** A checkout still open on this device is on it. */
+  | 'open';
+
+/** Settles one record by what an execution answered. */
+export async function settleExecution(
+  uid: string,
+  record: PendingPayment,
+  result: ExecuteResult,
+  platform: PendingPorts,
+): Promise<SettleOutcome> {
+  switch (result.kind) {
+    case 'paid':
+      return (await recordPayment(uid, record, platform)) ? 'recorded' : 'kept';
+    case 'refused':
+      await abandonPayment(uid, record, platform, true);
+      return 'refused';
+    case 'not_approved':
+      await abandonPayment(uid, record, platform);
+      return 'dropped';
+    case 'in_progress':
+      return 'kept';
+  }
 }
 
 async function settleOne(
@@ -216,45 +305,61 @@ async function settleOne(
   services: PaypalServices,
   platform: PendingPorts,
   now: () => number,
-): Promise<void> {
-  // The open checkout of this process is on it.
-  if (isExecuting(record.paymentId)) return;
-  const expired = now() - record.createdAt > APPROVAL_WINDOW_MS;
-  const token = await services.getAccessToken(uid);
-  if (!token) {
-    platform.log.log('exception: ' + describeFailure(new NoAccessTokenError()));
-    return;
+  asking?: string,
+): Promise<SettleOutcome> {
+  if (isExecuting(record.paymentId)) return 'open';
+  // A checkout still waiting for its payer (another tab) is not abandoned.
+  if (!record.payerId && record.session !== asking && (await sessionAlive(record.session))) return 'open';
+  let lookup;
+  try {
+    lookup = await services.getPayment(uid, record.paymentId);
+  } catch (e) {
+    platform.log.log('exception: ' + describeFailure(e));
+    if (recordLocks(record, now())) return 'kept';
+    // Never executed and past the approval window: nothing can have moved or still move.
+    await abandonPayment(uid, record, platform);
+    return 'dropped';
   }
-  const lookup = await services.getPayment(record.paymentId, token);
   if (!lookup.found) {
     // Any other answer decides nothing: the record waits for the next settlement.
-    if (lookup.status === 404) await dropPendingPayment(uid, record.paymentId, platform);
-    return;
+    if (lookup.status !== 404) return 'kept';
+    await abandonPayment(uid, record, platform);
+    return 'dropped';
   }
-  const { state, payerId } = lookup.payment;
-  if (state === 'approved') {
-    await recordPayment(uid, record.questId, record.paymentId, platform);
-    return;
-  }
-  if (state !== 'created') {
-    // failed, canceled, expired: no money moved and none can.
-    await dropPendingPayment(uid, record.paymentId, platform);
-    return;
+  const { state, payerId, saleState } = lookup.payment;
+  if (state === 'approved' || saleState === 'completed')
+    return settleExecution(uid, record, { kind: 'paid', paymentId: record.paymentId }, platform);
+  if (state === 'failed') return settleExecution(uid, record, { kind: 'refused', reason: 'failed' }, platform);
+  if (state === 'in_progress' || state === 'partially_completed') {
+    await renew(uid, record, platform);
+    return 'kept';
   }
   const approvedBy = record.payerId ?? payerId;
-  if (approvedBy && !record.executeStartedAt && !expired) {
-    const id = await executeOnce(
+  if (state === 'created' && approvedBy) {
+    const result = await executeOnce(
       uid,
-      { paymentId: record.paymentId, executeUrl: record.executeUrl, payerId: approvedBy, accessToken: token },
+      { paymentId: record.paymentId, executeUrl: record.executeUrl, payerId: approvedBy },
       services,
       platform,
       now,
     );
-    if (id) await recordPayment(uid, record.questId, id, platform, record.paymentId);
-    return;
+    const outcome = await settleExecution(uid, record, result, platform);
+    if (outcome === 'kept') await renew(uid, record, platform);
+    return outcome;
   }
-  // Not executed: once the approval page has closed for good, nothing can complete it.
-  if (expired) await dropPendingPayment(uid, record.paymentId, platform);
+  // Created and never approved, or a state that cannot complete: the approval never happened.
+  await abandonPayment(uid, record, platform);
+  return 'dropped';
+}
+
+// A payment still on its way keeps its lease, so no other tab or device starts a second one.
+async function renew(uid: string, record: PendingPayment, platform: PendingPorts) {
+  if (!record.session) return;
+  try {
+    await takeCheckout(platform.db, record.questId, uid, record.session);
+  } catch {
+    // The local record still keeps this device's button locked.
+  }
 }
 
 export interface SettleOptions {
@@ -263,12 +368,20 @@ export interface SettleOptions {
   now?: () => number;
   /** Only this quest's records. */
   questId?: string;
+  /** The open checkout asking about its own record. */
+  session?: string;
 }
 
-const settling = new Map<string, Promise<void>>();
+export interface Settled {
+  questId: string;
+  paymentId: string;
+  outcome: SettleOutcome;
+}
+
+const settling = new Map<string, Promise<Settled[]>>();
 
 /** Settles the member's pending records; failures are logged and the record is kept for later. */
-export function settlePendingPayments(uid: string, options: SettleOptions = {}): Promise<void> {
+export function settlePendingPayments(uid: string, options: SettleOptions = {}): Promise<Settled[]> {
   const key = `${uid}\u0000${options.questId ?? ''}`;
   const running = settling.get(key);
   if (running) return running;
@@ -277,13 +390,18 @@ export function settlePendingPayments(uid: string, options: SettleOptions = {}):
   const now = options.now ?? Date.now;
   const run = (async () => {
     const records = (await readAll(uid, platform)).filter((r) => !options.questId || r.questId === options.questId);
+    const settled: Settled[] = [];
     for (const record of records) {
+      let outcome: SettleOutcome;
       try {
-        await settleOne(uid, record, services, platform, now);
+        outcome = await settleOne(uid, record, services, platform, now, options.session);
       } catch (e) {
         platform.log.log('exception: ' + describeFailure(e));
+        outcome = 'kept';
       }
+      settled.push({ questId: record.questId, paymentId: record.paymentId, outcome });
     }
+    return settled;
   })();
   settling.set(key, run);
   void run.finally(() => settling.delete(key));

@@ -1,14 +1,12 @@
-// The pages both checkout variants share: the loading page with its failure notice, and the
-// frame of the approval page.
+// The pages both checkout variants share: the loading page, and the frame of the approval page.
+// A checkout that fails to start closes itself and says why in a notice (useCheckout).
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CheckoutView } from '../../../services/payment/checkout';
 import { brown, titleBarColor } from '../../../shared/theme';
-
-export const NOTICE_MS = 10_000;
 
 /** The checkout as a full page above the screen that opened it; the system back closes it. */
 export function CheckoutFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
@@ -21,15 +19,7 @@ export function CheckoutFrame({ onBack, children }: { onBack: () => void; childr
   );
 }
 
-export function LoadingPage({
-  onBack,
-  notice,
-  onDismissNotice,
-}: {
-  onBack: () => void;
-  notice: string | null;
-  onDismissNotice: () => void;
-}) {
+export function LoadingPage({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
@@ -38,14 +28,6 @@ export function LoadingPage({
       <View style={styles.center}>
         <ActivityIndicator size="large" accessibilityLabel="処理中" />
       </View>
-      <Snackbar
-        visible={notice !== null}
-        onDismiss={onDismissNotice}
-        duration={NOTICE_MS}
-        action={{ label: 'Close', onPress: onDismissNotice }}
-      >
-        {notice ?? ''}
-      </Snackbar>
     </View>
   );
 }
@@ -55,14 +37,14 @@ export function CheckoutScreen({
   checkout,
   approval,
 }: {
-  checkout: { view: CheckoutView; close: () => void; dismissNotice: () => void };
+  checkout: { view: CheckoutView; close: () => void };
   approval: (approvalUrl: string) => ReactNode;
 }) {
-  const { view, close, dismissNotice } = checkout;
+  const { view, close } = checkout;
   return (
     <CheckoutFrame onBack={close}>
       {view.approvalUrl === null ? (
-        <LoadingPage onBack={close} notice={view.notice} onDismissNotice={dismissNotice} />
+        <LoadingPage onBack={close} />
       ) : (
         <View style={styles.fill}>
           <ApprovalBar onBack={close} />

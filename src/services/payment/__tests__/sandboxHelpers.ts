@@ -5,6 +5,7 @@ import {
   DEFAULT_SECRET,
   startPaypalSandbox,
   type PaypalSandbox,
+  type SandboxOptions,
 } from '../../../../tools/paypal-sandbox/server';
 import { config } from '../../../config';
 import type { Quest } from '../../../models/quest';
@@ -15,8 +16,8 @@ import { savePaypalSettings } from '../paypalSettings';
 
 export { startPaypalSandbox, type PaypalSandbox };
 
-export const RETURN_URL = 'http://localhost:8081/paypal/return';
-export const CANCEL_URL = 'http://localhost:8081/paypal/cancel';
+export const RETURN_URL = 'http://localhost:8081/paypal/return/';
+export const CANCEL_URL = 'http://localhost:8081/paypal/cancel/';
 export const ADDRESSES = { returnUrl: RETURN_URL, cancelUrl: CANCEL_URL };
 
 export async function withCredentials(
@@ -66,8 +67,8 @@ export async function storedQuest(platform: LocalPlatform) {
   return (await platform.db.get('quests', 'q1')).data ?? {};
 }
 
-/** Presses "Approve" or "Cancel" on the approval page; yields where the payer is sent. */
-export async function payerPresses(approvalUrl: string, button: 'approve' | 'cancel'): Promise<string> {
+/** Presses "Approve", "Cancel" or "Decline" on the approval page; yields where the payer is sent. */
+export async function payerPresses(approvalUrl: string, button: 'approve' | 'cancel' | 'decline'): Promise<string> {
   const page = await fetch(approvalUrl);
   const html = await page.text();
   const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
@@ -97,14 +98,14 @@ export async function eventually(pred: () => boolean | Promise<boolean>, ms = 30
  * `realFetch`: jest-expo puts a stub of the native HTTP client in place of fetch; screen tests
  * that talk real HTTP put Node's client back for the file.
  */
-export function sandboxForFile(options: { realFetch?: boolean } = {}): () => PaypalSandbox {
+export function sandboxForFile(options: { realFetch?: boolean; sandbox?: SandboxOptions } = {}): () => PaypalSandbox {
   let sandbox: PaypalSandbox | null = null;
   const stub = globalThis.fetch;
   beforeAll(async () => {
     if (options.realFetch) {
       globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
     }
-    sandbox = await startPaypalSandbox();
+    sandbox = await startPaypalSandbox(options.sandbox);
     config.paypalBaseUrl = sandbox.url;
   });
   afterAll(async () => {

@@ -1,9 +1,10 @@
 // The checkout's decisions and the settlement of interrupted payments, on the embedded backend
 // against the stand-in over real HTTP.
-import { beforeEach, describe, expect, test } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { LocalPlatform } from '../../../platform/local/testing';
-import { CheckoutSession, type CheckoutView } from '../checkout';
+import { BUSY_NOTICE, CheckoutSession, type CheckoutEnd } from '../checkout';
+import { CHECKOUTS, heldLease, takeCheckout } from '../checkoutLease';
 import { getOrderParams } from '../paymentOrder';
 import {
   APPROVAL_WINDOW_MS,
@@ -11,8 +12,11 @@ import {
   keepPendingPayment,
   pendingPayments,
   settlePendingPayments,
+  takeRefusal,
+  type PendingPayment,
+  type SettleOutcome,
 } from '../pendingPayment';
-import { PaypalServices } from '../PaypalServices';
+import { NoAccessTokenError, PaypalServices } from '../PaypalServices';
 import {
   ADDRESSES,
   CANCEL_URL,
@@ -40,53 +44,55 @@ beforeEach(async () => {
   platform = payingQuest();
   services = new PaypalServices(sandbox.url, platform);
   await withCredentials(platform, UID);
+  takeRefusal(UID, 'q1');
 });
 
 const executions = (paymentId: string) => sandbox.payment(paymentId)?.executeCalls ?? 0;
+const charges = (paymentId: string) => sandbox.payment(paymentId)?.charges ?? 0;
 const orderIdLines = () => platform.log.lines().filter((l) => l.startsWith('order id: '));
+const lease = async () => heldLease((await platform.db.get(CHECKOUTS, 'q1')).data);
 
-function checkout() {
-  const views: CheckoutView[] = [];
-  let closes = 0;
+const opened: CheckoutSession[] = [];
+afterEach(() => opened.splice(0).forEach((s) => s.close(false)));
+
+function checkout(own: PaypalServices = services) {
+  const ends: CheckoutEnd[] = [];
+  let approvalUrl: string | null = null;
   const session = new CheckoutSession(
     quest(),
     UID,
     ADDRESSES,
-    (v) => views.push(v),
-    () => closes++,
+    (v) => (approvalUrl = v.approvalUrl),
+    (end) => ends.push(end),
     platform,
-    services,
+    own,
   );
-  return {
-    session,
-    views,
-    closes: () => closes,
-    approvalUrl: () => views.at(-1)?.approvalUrl ?? null,
-    notice: () => views.at(-1)?.notice ?? null,
-  };
+  opened.push(session);
+  return { session, ends, approvalUrl: () => approvalUrl };
 }
 
-async function started() {
-  const c = checkout();
+async function started(own?: PaypalServices) {
+  const c = checkout(own);
   await c.session.start();
   const approvalUrl = c.approvalUrl();
-  if (!approvalUrl) throw new Error(`no approval page: ${c.notice()}`);
+  if (!approvalUrl) throw new Error(`no approval page: ${JSON.stringify(c.ends)}`);
   const [record] = await pendingPayments(UID, platform);
   return { ...c, approvalUrl, paymentId: record.paymentId };
 }
 
 describe('checkout', () => {
-  test('a pending record (no token, no secret) is kept before the approval page shows', async () => {
+  test('a pending record (no token, no secret) and the lease are kept before the approval page shows', async () => {
     const c = await started();
-    const records = await pendingPayments(UID, platform);
-    expect(records).toEqual([
+    expect(await pendingPayments(UID, platform)).toEqual([
       {
         questId: 'q1',
         paymentId: c.paymentId,
         executeUrl: `${sandbox.url}/v1/payments/payment/${c.paymentId}/execute`,
         createdAt: expect.any(Number),
+        session: c.session.session,
       },
     ]);
+    expect(await lease()).toMatchObject({ uid: UID, session: c.session.session });
     const stored = (await platform.keyValueStore()).getStringList('paypalPending' + UID)!.join();
     expect(stored).not.toMatch(/A21AA|tolvara-sandbox-secret/);
   });
@@ -94,219 +100,212 @@ describe('checkout', () => {
   test('return with PayerID: one execution, one completion, even when the address comes twice', async () => {
     const c = await started();
     const back = await payerPresses(c.approvalUrl, 'approve');
-    expect(c.session.decide(back)).toBe(true);
-    expect(c.session.decide(back)).toBe(true);
-    await eventually(() => c.closes() === 1);
+    // The return page is one page with or without its index.html.
+    c.session.decide(back);
+    c.session.decide(back.replace('/return/?', '/return/index.html?'));
+    await eventually(() => c.ends.length === 1);
     await eventually(async () => (await storedQuest(platform)).status === 14);
     expect(await storedQuest(platform)).toMatchObject({ is_paied: true, pay_service: 'PayPal', pay_id: c.paymentId });
     expect(executions(c.paymentId)).toBe(1);
     expect(orderIdLines()).toEqual([`order id: ${c.paymentId}`]);
-    await eventually(async () => (await pendingPayments(UID, platform)).length === 0);
-    // Nothing the checkout logged carries the token or the secret.
+    await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && (await lease()) === null);
     expect(platform.log.lines().join('\n')).not.toMatch(/A21AA|tolvara-sandbox-secret|Bearer|Basic/);
+    expect(sandbox.requests.filter((r) => r.url.endsWith('/execute'))[0].headers['paypal-request-id']).toBe(
+      'tolvara-execute-' + c.paymentId,
+    );
+  });
+
+  test('a return address that lost its ids (a server dropped the query): settled by asking the service', async () => {
+    const c = await started();
+    await payerPresses(c.approvalUrl, 'approve');
+    c.session.decide(RETURN_URL);
+    await eventually(async () => (await storedQuest(platform)).status === 14);
+    expect(charges(c.paymentId)).toBe(1);
+    expect(c.ends).toEqual([{ notice: null }]);
   });
 
   test.each([
-    ['the return address without PayerID', `${RETURN_URL}?paymentId=P&token=EC-1`],
-    ['the cancel address', `${CANCEL_URL}?token=EC-1`],
-    ['an address holding the return address text inside another parameter', `https://x.example/?next=${RETURN_URL}`],
-  ])('%s closes without executing or recording', async (_, address) => {
+    ['the cancel address', `${CANCEL_URL}?token=EC-1`, true],
+    ['the back control', null, true],
+    [
+      'an address holding the return address text inside another parameter',
+      `https://x.example/?next=${RETURN_URL}`,
+      false,
+    ],
+    ['the return address of another payment', `${RETURN_URL}?paymentId=PAYID-OTHER&PayerID=P`, false],
+  ])('%s', async (_, address, closes) => {
     const c = await started();
-    c.session.decide(address);
-    expect(c.closes()).toBe(1);
-    await eventually(async () => (await pendingPayments(UID, platform)).length === 0);
+    if (address) c.session.decide(address);
+    else c.session.close();
+    expect(c.ends.length).toBe(closes ? 1 : 0);
+    if (closes) await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && !(await lease()));
+    else expect(await pendingPayments(UID, platform)).toHaveLength(1);
     expect(executions(c.paymentId)).toBe(0);
     expect((await storedQuest(platform)).status).toBe(13);
   });
 
-  test('a cancelled approval drops the record and leaves the quest at 13', async () => {
+  test('no credentials: ends at once with the notice, nothing asked, no lease', async () => {
+    await withCredentials(platform, UID, '', '');
+    const asked = sandbox.requests.length;
+    const c = checkout();
+    await c.session.start();
+    expect(c.ends).toEqual([{ notice: new NoAccessTokenError().message }]);
+    expect(sandbox.requests.length).toBe(asked);
+    expect(await lease()).toBeNull();
+  });
+
+  test('two tabs press "Pay with Paypal" at once: one payment, the other checkout ends with the notice', async () => {
+    const before = sandbox.payments().length;
+    const [a, b] = [checkout(), checkout()];
+    await Promise.all([a.session.start(), b.session.start()]);
+    const ended = [a, b].filter((c) => c.ends.length > 0);
+    expect(ended.map((c) => c.ends)).toEqual([[{ notice: BUSY_NOTICE }]]);
+    expect(sandbox.payments().length).toBe(before + 1);
+    const open = a.ends.length ? b : a;
+    open.session.decide(await payerPresses(open.approvalUrl()!, 'approve'));
+    await eventually(async () => (await storedQuest(platform)).status === 14);
+    expect(
+      sandbox
+        .payments()
+        .slice(before)
+        .map((p) => p.executeCalls),
+    ).toEqual([1]);
+  });
+
+  test('"Decline": the execution is refused, the record and lease go, the refusal is told once', async () => {
     const c = await started();
-    c.session.decide(await payerPresses(c.approvalUrl, 'cancel'));
-    expect(c.closes()).toBe(1);
-    await eventually(async () => (await pendingPayments(UID, platform)).length === 0);
-    await settlePendingPayments(UID, { platform, services });
+    c.session.decide(await payerPresses(c.approvalUrl, 'decline'));
+    await eventually(() => c.ends.length === 1);
+    await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && !(await lease()));
+    expect(takeRefusal(UID, 'q1')).toBe(true);
+    expect(takeRefusal(UID, 'q1')).toBe(false);
     expect((await storedQuest(platform)).status).toBe(13);
   });
 
-  test('other addresses let the page go on and change nothing', async () => {
-    const c = await started();
-    expect(c.session.decide(c.approvalUrl)).toBe(true);
-    expect(c.session.decide('https://www.sandbox.paypal.com/signin')).toBe(true);
-    expect(c.closes()).toBe(0);
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
-  });
-
-  test('a settlement running beside the checkout shares its one execution and records once', async () => {
-    const c = await started();
-    const back = await payerPresses(c.approvalUrl, 'approve');
-    const settling = settlePendingPayments(UID, { platform, services });
-    c.session.decide(back);
-    await settling;
-    await eventually(() => c.closes() === 1);
-    await eventually(async () => (await storedQuest(platform)).status === 14);
-    expect(executions(c.paymentId)).toBe(1);
-    expect(orderIdLines()).toEqual([`order id: ${c.paymentId}`]);
-  });
-
-  test('closed by the back control while executing: the late payment id is still recorded', async () => {
-    const c = await started();
-    c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
-    c.session.close();
-    expect(c.closes()).toBe(1);
-    await eventually(async () => (await storedQuest(platform)).status === 14);
-    expect(c.closes()).toBe(1);
-    expect(executions(c.paymentId)).toBe(1);
-  });
-
-  test('closed before the creation answered: no approval page and nothing pending', async () => {
-    const c = checkout();
-    const running = c.session.start();
-    c.session.close();
-    await running;
-    expect(c.views).toEqual([]);
-    expect(await pendingPayments(UID, platform)).toEqual([]);
-  });
-
-  test('refused credentials: the notice, no order sent, one log line without the secret', async () => {
-    await withCredentials(platform, UID, 'tolvara-sandbox-client', 'wrong');
-    sandbox.requests.length = 0;
-    const c = checkout();
-    await c.session.start();
-    expect(c.approvalUrl()).toBeNull();
-    expect(c.notice()).toContain('PayPal設定');
-    expect(sandbox.requests.map((r) => r.url)).toEqual(['/v1/oauth2/token?grant_type=client_credentials']);
-    expect(platform.log.lines()).toEqual([`exception: ${c.notice()}`]);
-    c.session.dismissNotice();
-    expect(c.notice()).toBeNull();
-    expect(c.closes()).toBe(0);
-  });
-
-  test('a refused order: the notice is "Exception: " and the message', async () => {
-    const c = new CheckoutSession(
-      quest({ title: '' }),
-      UID,
-      ADDRESSES,
-      (v) => (view = v),
-      () => undefined,
-      platform,
-      services,
-    );
-    let view: CheckoutView | null = null;
-    await c.start();
-    expect(view).toEqual({ approvalUrl: null, notice: 'Exception: Invalid request - see details' });
+  test('a token that expired while the payer approved is renewed once; the payment completes', async () => {
+    const { startPaypalSandbox } = await import('./sandboxHelpers');
+    let clock = Date.now();
+    const own = await startPaypalSandbox({ tokenLifetimeS: 600, now: () => clock });
+    try {
+      const c = await started(new PaypalServices(own.url, platform));
+      const back = await payerPresses(c.approvalUrl, 'approve');
+      clock += 601_000;
+      c.session.decide(back);
+      await eventually(async () => (await storedQuest(platform)).status === 14);
+      expect(own.payment(c.paymentId)).toMatchObject({ executeCalls: 1, charges: 1 });
+      expect(own.requests.filter((r) => r.url === '/v1/oauth2/token')).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
   });
 });
 
 describe('settling an interrupted payment', () => {
-  /** A payment created and kept as the checkout does, then approved by the payer. */
-  async function approvedPayment({ keepPayerId }: { keepPayerId: boolean }) {
-    const token = (await services.getAccessToken(UID))!;
-    const created = (await services.createPaypalPayment(getOrderParams(quest(), ADDRESSES), token))!;
-    const back = new URL(await payerPresses(created.approvalUrl, 'approve'));
+  /** A payment created for q1 and left as `how`, with its record as the checkout kept it. */
+  type Left = 'created' | 'approved' | 'executed' | 'declined' | 'in_progress';
+  async function leftBehind(how: Left) {
+    const created = await services.createPaypalPayment(UID, getOrderParams(quest(), ADDRESSES), 'c-' + Math.random());
+    const record: PendingPayment = {
+      questId: 'q1',
+      paymentId: created.paymentId,
+      executeUrl: created.executeUrl,
+      createdAt: Date.now(),
+      session: 'gone-session',
+    };
+    await takeCheckout(platform.db, 'q1', UID, 'gone-session');
+    await keepPendingPayment(UID, record, platform);
+    if (how === 'created') return record;
+    const back = new URL(await payerPresses(created.approvalUrl, how === 'declined' ? 'decline' : 'approve'));
     const payerId = back.searchParams.get('PayerID')!;
-    await keepPendingPayment(
-      UID,
-      {
-        questId: 'q1',
-        paymentId: created.paymentId,
-        executeUrl: created.executeUrl,
-        createdAt: Date.now(),
-        ...(keepPayerId ? { payerId } : {}),
-      },
-      platform,
-    );
-    return { ...created, token, payerId };
+    if (how === 'approved' || how === 'declined') return { ...record, payerId };
+    if (how === 'in_progress') sandbox.settings.executeInProgress = 5;
+    // Executed by a checkout that went away before it recorded the payment.
+    await executeOnce(UID, { ...record, payerId }, services, platform);
+    return record;
   }
 
-  test('stopped after the execution: the next start records the payment once', async () => {
-    const p = await approvedPayment({ keepPayerId: true });
-    // The execution landed, then the app stopped before the quest was written.
-    expect(await executeOnce(UID, { ...p, accessToken: p.token }, services, platform)).toBe(p.paymentId);
-    expect((await storedQuest(platform)).status).toBe(13);
-
-    await settlePendingPayments(UID, { platform, services });
-    await settlePendingPayments(UID, { platform, services });
-    expect(await storedQuest(platform)).toMatchObject({ status: 14, pay_id: p.paymentId });
-    expect(executions(p.paymentId)).toBe(1);
-    expect(orderIdLines()).toEqual([`order id: ${p.paymentId}`]);
-    expect(await pendingPayments(UID, platform)).toEqual([]);
-  });
-
   test.each([
-    ['the PayerID kept from the return address', true],
-    ['the app gone before the return address (PayerID from the payment service)', false],
-  ])('stopped after approval, before execution, %s: executes once and records', async (_, keepPayerId) => {
-    const p = await approvedPayment({ keepPayerId });
-    await Promise.all([
-      settlePendingPayments(UID, { platform, services }),
-      settlePendingPayments(UID, { platform, services, questId: 'q1' }),
-    ]);
-    await settlePendingPayments(UID, { platform, services });
-    expect(await storedQuest(platform)).toMatchObject({ status: 14, pay_id: p.paymentId });
-    expect(executions(p.paymentId)).toBe(1);
+    // state left behind, outcome, quest status, record kept, lease held, executions, refusal told
+    ['executed (approved)', 'executed', 'recorded', 14, false, false, 1, false],
+    ['approved at the page, not executed', 'approved', 'recorded', 14, false, false, 1, false],
+    ['created, never approved', 'created', 'dropped', 13, false, false, 0, false],
+    ['in progress', 'in_progress', 'kept', 13, true, true, 1, false],
+    ['declined: INSTRUMENT_DECLINED at execution', 'declined', 'refused', 13, false, false, 1, true],
+  ] as [string, Left, SettleOutcome, number, boolean, boolean, number, boolean][])(
+    '%s',
+    async (_, how, outcome, status, kept, leased, executed, told) => {
+      const record = await leftBehind(how);
+      const settled = await settlePendingPayments(UID, { platform, services });
+      expect(settled.map((s) => s.outcome)).toEqual([outcome]);
+      expect((await storedQuest(platform)).status).toBe(status);
+      expect((await pendingPayments(UID, platform)).length > 0).toBe(kept);
+      expect((await lease()) !== null).toBe(leased);
+      expect(executions(record.paymentId)).toBe(executed);
+      expect(charges(record.paymentId)).toBeLessThanOrEqual(1);
+      expect(takeRefusal(UID, 'q1')).toBe(told);
+    },
+  );
+
+  test('failed at the service: a second settlement of a declined payment finds it failed and drops it', async () => {
+    const record = await leftBehind('declined');
+    await services.executePayment(UID, record.executeUrl, record.payerId!, 'elsewhere');
+    // The record without its PayerID: only the service's state decides.
+    await keepPendingPayment(UID, { ...record, payerId: undefined }, platform);
+    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['refused']);
     expect(await pendingPayments(UID, platform)).toEqual([]);
   });
 
-  test('an execution started in an earlier run is never repeated; the record goes with the approval window', async () => {
-    const p = await approvedPayment({ keepPayerId: true });
-    const [record] = await pendingPayments(UID, platform);
-    await keepPendingPayment(UID, { ...record, executeStartedAt: Date.now() }, platform);
-    await settlePendingPayments(UID, { platform, services });
-    expect(executions(p.paymentId)).toBe(0);
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
-
-    const later = () => Date.now() + APPROVAL_WINDOW_MS + 1000;
-    await settlePendingPayments(UID, { platform, services, now: later });
-    expect(executions(p.paymentId)).toBe(0);
-    expect(await pendingPayments(UID, platform)).toEqual([]);
-    expect((await storedQuest(platform)).status).toBe(13);
+  test('in progress, then completed: the next settlement records it, still one charge', async () => {
+    const record = await leftBehind('in_progress');
+    sandbox.payment(record.paymentId)!.inProgressLookups = 0;
+    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['recorded']);
+    expect((await storedQuest(platform)).status).toBe(14);
+    expect(charges(record.paymentId)).toBe(1);
   });
 
-  test('never approved: kept while the approval page can still complete, dropped after', async () => {
-    const c = await started();
-    await settlePendingPayments(UID, { platform, services });
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
-    const later = () => Date.now() + APPROVAL_WINDOW_MS + 1000;
-    await settlePendingPayments(UID, { platform, services, now: later });
-    expect(await pendingPayments(UID, platform)).toEqual([]);
-    expect(executions(c.paymentId)).toBe(0);
-    expect((await storedQuest(platform)).status).toBe(13);
+  test('a retried execution with the same request id returns the first answer and charges once', async () => {
+    const record = await leftBehind('approved');
+    await executeOnce(UID, { ...record, payerId: record.payerId! }, services, platform);
+    const settled = await settlePendingPayments(UID, { platform, services });
+    expect(settled.map((s) => s.outcome)).toEqual(['recorded']);
+    expect(sandbox.payment(record.paymentId)).toMatchObject({ executeCalls: 1, charges: 1 });
   });
 
-  test('without an access token nothing is decided: the record stays', async () => {
-    const p = await approvedPayment({ keepPayerId: true });
-    await withCredentials(platform, UID, 'tolvara-sandbox-client', 'changed');
-    await settlePendingPayments(UID, { platform, services, now: () => Date.now() + APPROVAL_WINDOW_MS * 2 });
+  test('no answer (network): kept, and the lease with it', async () => {
+    await leftBehind('created');
+    const nowhere = new PaypalServices('http://127.0.0.1:1', platform);
+    expect((await settlePendingPayments(UID, { platform, services: nowhere })).map((s) => s.outcome)).toEqual(['kept']);
     expect(await pendingPayments(UID, platform)).toHaveLength(1);
-    expect(executions(p.paymentId)).toBe(0);
-    // One failure line, without the secret that was refused.
-    expect(platform.log.lines()).toEqual([expect.stringMatching(/^exception: PayPalに接続できませんでした/)]);
-    expect(platform.log.lines().join()).not.toContain('changed');
+    expect(await lease()).not.toBeNull();
   });
 
   test('a payment the service does not know is dropped', async () => {
-    await keepPendingPayment(
-      UID,
-      { questId: 'q1', paymentId: 'PAYID-GONE', executeUrl: `${sandbox.url}/x`, createdAt: Date.now() },
-      platform,
-    );
+    const record = await leftBehind('created');
+    await keepPendingPayment(UID, { ...record, paymentId: 'PAYID-UNKNOWN' }, platform);
     await settlePendingPayments(UID, { platform, services });
     expect(await pendingPayments(UID, platform)).toEqual([]);
   });
 
-  test('a quest that moved on meanwhile still gets the payment, and the record is settled', async () => {
-    const p = await approvedPayment({ keepPayerId: true });
-    // Paid meanwhile from another device.
-    await platform.db.update('quests', 'q1', { status: 14 });
-    await settlePendingPayments(UID, { platform, services });
-    expect(await storedQuest(platform)).toMatchObject({ status: 14, is_paied: true, pay_id: p.paymentId });
-    expect(await pendingPayments(UID, platform)).toEqual([]);
+  test('past the approval window, never executed and no answer: dropped without the service', async () => {
+    await leftBehind('created');
+    const later = () => Date.now() + APPROVAL_WINDOW_MS + 1;
+    const nowhere = new PaypalServices('http://127.0.0.1:1', platform);
+    expect(
+      (await settlePendingPayments(UID, { platform, services: nowhere, now: later })).map((s) => s.outcome),
+    ).toEqual(['dropped']);
+  });
+
+  test('a checkout still open in this process is left alone', async () => {
+    const c = await started();
+    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['open']);
+    expect(executions(c.paymentId)).toBe(0);
+    expect(await pendingPayments(UID, platform)).toHaveLength(1);
   });
 
   test('each member settles only their own records', async () => {
-    await approvedPayment({ keepPayerId: true });
-    await settlePendingPayments('someone-else', { platform, services });
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
+    await leftBehind('approved');
+    await withCredentials(platform, 'other');
+    expect(await settlePendingPayments('other', { platform, services })).toEqual([]);
     expect((await storedQuest(platform)).status).toBe(13);
   });
 });

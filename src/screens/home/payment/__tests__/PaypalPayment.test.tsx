@@ -57,16 +57,10 @@ test('starts after the first render; on the approval page a return with PayerID 
   expect(platform.log.lines()).toContain(`order id: ${paymentId}`);
 });
 
-test('refused credentials: the notice on the loading page until "Close", then the page stays', async () => {
+test('refused credentials: the checkout closes at once and the notice says why; no spinner stays', async () => {
   await withCredentials(platform, 'poster', 'tolvara-sandbox-client', 'wrong');
-  const { user, onClose } = await open();
-  const notice = await screen.findByText(/PayPal設定/);
-  expect(notice).toBeOnTheScreen();
-  expect(sandbox.requests.map((r) => r.url)).toEqual(['/v1/oauth2/token?grant_type=client_credentials']);
-  await user.press(screen.getByText('Close'));
-  await waitFor(() => expect(screen.queryByText(/PayPal設定/)).toBeNull());
-  expect(screen.getByLabelText('処理中')).toBeOnTheScreen();
-  expect(onClose).not.toHaveBeenCalled();
-  await user.press(screen.getByLabelText('戻る'));
-  expect(onClose).toHaveBeenCalledTimes(1);
+  const { onClose } = await open();
+  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  expect(await screen.findByText(/PayPal設定/)).toBeOnTheScreen();
+  expect(sandbox.requests.map((r) => r.url)).toEqual(['/v1/oauth2/token']);
 });

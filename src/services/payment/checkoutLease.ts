@@ -1,0 +1,91 @@
+// One checkout per quest at a time, across the member's tabs and devices: a short-lived lease in
+// `checkouts/{questId}`, taken in a transaction by the contributor while the quest waits for
+// payment, renewed while the checkout lives and released when it ends. The rules refuse a lease
+// while another session's is current, so two tabs cannot both create a payment.
+import { Timestamp, type DocData, type DocumentDatabase, type Unsubscribe } from '../../platform/types';
+import { QuestStatus } from '../../shared/enum';
+
+export const CHECKOUTS = 'checkouts';
+/** How long a lease lasts unless renewed; a crashed device blocks the button no longer. */
+export const LEASE_MS = 90_000;
+export const RENEW_MS = 30_000;
+
+export interface Lease {
+  uid: string;
+  session: string;
+  expiresAt: number;
+  released: boolean;
+}
+
+function leaseOf(data: DocData | undefined): Lease | null {
+  if (!data) return null;
+  const expires = data.expires_at;
+  return {
+    uid: typeof data.uid === 'string' ? data.uid : '',
+    session: typeof data.session === 'string' ? data.session : '',
+    expiresAt: expires instanceof Timestamp ? expires.toMillis() : 0,
+    released: data.released === true,
+  };
+}
+
+/** The lease as it stands at `now`: held by a session, or free. */
+export function heldLease(data: DocData | undefined, now: number = Date.now()): Lease | null {
+  const lease = leaseOf(data);
+  return lease && !lease.released && lease.expiresAt > now ? lease : null;
+}
+
+export type TakeResult = 'taken' | 'busy' | 'not-paying';
+
+/** Takes (or renews, for the same session) the quest's lease. */
+export function takeCheckout(
+  db: DocumentDatabase,
+  questId: string,
+  uid: string,
+  session: string,
+  now: () => number = Date.now,
+): Promise<TakeResult> {
+  return db.runTransaction(async (tx) => {
+    const quest = (await tx.get('quests', questId)).data;
+    const current = heldLease((await tx.get(CHECKOUTS, questId)).data, now());
+    if (!quest || quest.status !== QuestStatus.Paying || quest.contributor !== uid) return 'not-paying';
+    if (current && current.session !== session) return 'busy';
+    tx.set(CHECKOUTS, questId, {
+      uid,
+      session,
+      expires_at: Timestamp.fromMillis(now() + LEASE_MS),
+      released: false,
+    });
+    return 'taken';
+  });
+}
+
+/** Lets the lease go, if it is still this session's; at any status (the payment may be recorded). */
+export async function releaseCheckout(db: DocumentDatabase, questId: string, session: string): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const data = (await tx.get(CHECKOUTS, questId)).data;
+    const lease = leaseOf(data);
+    if (!data || !lease || lease.session !== session || lease.released) return;
+    tx.set(CHECKOUTS, questId, { ...data, released: true });
+  });
+}
+
+/** Calls `next` with whether a lease is held, now and at every change or expiry. */
+export function watchCheckout(db: DocumentDatabase, questId: string, next: (held: boolean) => void): Unsubscribe {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unsubscribe = db.onDoc(
+    CHECKOUTS,
+    questId,
+    (doc) => {
+      clearTimeout(timer);
+      const lease = heldLease(doc.data);
+      next(lease !== null);
+      if (lease) timer = setTimeout(() => next(false), Math.max(0, lease.expiresAt - Date.now()) + 50);
+    },
+    // Not readable (another member's view, no network): the device's own records decide.
+    () => next(false),
+  );
+  return () => {
+    clearTimeout(timer);
+    unsubscribe();
+  };
+}
