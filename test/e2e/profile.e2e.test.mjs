@@ -177,7 +177,7 @@ describeOnBuilds('profile', (build) => {
     await detail.getByText(`PR:${pr}`, { exact: true }).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await screenshot(other, `profile-seen-by-another-member-${build.name}`);
 
-    // Withdrawal: back on home, still signed in; the other tab's directory drops the member.
+    // Withdrawal: signed out, told so on the sign-in screen; the other tab's directory drops the member.
     await other.getByTestId('user-detail').getByLabel('戻る').click();
     const otherRow = await directoryRow(other, name);
     await mine.bringToFront();
@@ -187,7 +187,8 @@ describeOnBuilds('profile', (build) => {
     await waitForText(mine, '退会確認');
     await mine.getByText('OK', { exact: true }).click();
     await mine.getByTestId('board-user-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-    assert.equal(await mine.getByTestId('home').isVisible(), true);
+    await waitForText(mine, '退会しました。ご利用ありがとうございました。');
+    assert.equal(await mine.getByTestId('home').count(), 0);
     await otherRow.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
     member.assertNoPageErrors();
   });

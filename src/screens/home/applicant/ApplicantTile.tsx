@@ -12,9 +12,9 @@ import { useBoardUser } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useAction } from '../../../state/useAction';
+import { initials } from '../../../shared/initials';
 
 /** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */
-export const initials = (name: string): string => name.slice(0, 2);
 
 export function applicantSubtitle(user: Pick<BoardUser, 'publicRelations'>, applicant: Applicant): string {
   return `PR:${user.publicRelations}\n見積報酬:${applicant.estimated_price}\n見積期限:${listDate(applicant.estimated_deadline)}`;

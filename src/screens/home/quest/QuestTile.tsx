@@ -1,23 +1,16 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
 import type { Quest } from '../../../models/quest';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDate } from '../../../shared/format';
-import { brown } from '../../../shared/theme';
+import { statusCircle } from '../../../shared/theme';
 import { TurnMarker } from './TurnMarker';
 
-// Status 1 wears shade 100, status 9 shade 900; the statuses after go without.
-const SHADES: readonly string[] = ([100, 200, 300, 400, 500, 600, 700, 800, 900] as const).map((k) => brown[k]);
-
-/** The avatar's brown: shade 100 × status for statuses 1 to 9, none (the default) otherwise. */
-export function statusShade(status: number): string | undefined {
-  return Number.isInteger(status) ? SHADES[status - 1] : undefined;
-}
-
-export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): string {
-  return `報酬:¥${quest.price} 期限:${listDate(quest.deadline)}\n達成条件:${quest.goal}`;
+/** The row's two subtitle lines: the reward and deadline, then the goal. */
+export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): [string, string] {
+  return [`報酬:¥${quest.price} 期限:${listDate(quest.deadline)}`, `達成条件:${quest.goal}`];
 }
 
 export interface QuestTileProps {
@@ -28,14 +21,24 @@ export interface QuestTileProps {
 }
 
 export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false }: QuestTileProps) {
-  const shade = statusShade(quest.status);
+  const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
+  const [terms, goal] = questSubtitle(quest);
   return (
     <Card style={styles.card} mode="elevated" testID={`quest-${quest.id}`}>
       <List.Item
         title={quest.title}
-        description={questSubtitle(quest)}
-        descriptionNumberOfLines={2}
+        // Each line on one line of its own: a narrow row shortens the line with "…" rather than
+        // breaking the date or the goal in the middle.
+        description={({ color, fontSize }) => (
+          <View>
+            {[terms, goal].map((line) => (
+              <Text key={line} numberOfLines={1} style={{ color, fontSize }}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        )}
         onPress={() => onPress(quest)}
         testID={`quest-row-${quest.id}`}
         accessibilityRole="button"
@@ -43,12 +46,20 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
           <Avatar.Text
             size={50}
             label={label}
-            labelStyle={styles.avatarLabel}
-            style={[styles.avatar, shade ? { backgroundColor: shade } : null]}
+            labelStyle={[styles.avatarLabel, { color: circle.text }]}
+            style={[styles.avatar, { backgroundColor: circle.background }]}
             testID="quest-status-avatar"
           />
         )}
-        right={yourTurn ? () => <TurnMarker /> : undefined}
+        right={
+          yourTurn
+            ? () => (
+                <View style={styles.marker}>
+                  <TurnMarker />
+                </View>
+              )
+            : undefined
+        }
       />
     </Card>
   );
@@ -58,4 +69,6 @@ const styles = StyleSheet.create({
   card: { marginTop: 14, marginHorizontal: 20 },
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 13 },
+  // The marker keeps its width, so the text beside it is what gives way.
+  marker: { flexShrink: 0, justifyContent: 'center' },
 });
