@@ -1,19 +1,22 @@
 // The only code that reads and writes board user documents (the members' public profiles).
+import { config } from '../config';
+import { checkWrite } from '../models/limits';
 import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '../models/user';
 import { getPlatform } from '../platform';
 import {
-  Timestamp,
   collectionQuery,
   limit,
   orderBy,
+  serverTimestamp,
   where,
   type DocumentDatabase,
   type Platform,
   type Query,
+  type UpdateData,
 } from '../platform/types';
 import { BoardUserField, boardUserFieldOfSortValue } from '../shared/enum';
 import { checkId } from './ids';
-import { docStream, failedStream, queryStream, type Stream } from './stream';
+import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
 
 /** What the directory query reads of the view state (the home view state satisfies it). */
 export interface BoardUserListSettings {
@@ -35,11 +38,28 @@ const ORDER_KEYS: Record<BoardUserField, string> = {
   [BoardUserField.InstagramId]: 'instagramId',
 };
 
+/**
+ * The embedded backend's own image addresses (a data: address of a JPEG or PNG on web, the app's
+ * file on phones): no server stands behind them, and they never reach Firebase, whose rules take
+ * http and https only.
+ */
+const EMBEDDED_IMAGE = /^(data:image\/(jpeg|png);base64,|file:\/\/)/;
+
+/** The table's check; the image address may also be one the embedded storage handed out. */
+function checkProfile(uid: string, data: UpdateData): void {
+  const image = data.imageUrl;
+  const embedded = config.backend === 'local' && typeof image === 'string' && EMBEDDED_IMAGE.test(image);
+  checkWrite('boardUsers', embedded ? { ...data, imageUrl: null } : data, `${BOARD_USERS}/${uid}`);
+}
+
 export class BoardUserClient {
   private readonly db: DocumentDatabase;
+  /** Where a list's unreadable row is logged. */
+  private readonly badRow: (e: Error) => void;
 
-  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
     this.db = platform.db;
+    this.badRow = badRowLog(platform.log);
   }
 
   // Reading
@@ -50,7 +70,7 @@ export class BoardUserClient {
       this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))),
       max,
     );
-    return queryStream(this.db, query, boardUserFromListDoc);
+    return queryStream(this.db, query, boardUserFromListDoc, this.badRow);
   }
 
   getBoardUser(uid: string): Stream<BoardUser> {
@@ -63,7 +83,7 @@ export class BoardUserClient {
 
   /** Every profile, unfiltered, unordered and unlimited. */
   get boardUsers(): Stream<BoardUser[]> {
-    return queryStream(this.db, collectionQuery(BOARD_USERS), boardUserFromListDoc);
+    return queryStream(this.db, collectionQuery(BOARD_USERS), boardUserFromListDoc, this.badRow);
   }
 
   buildQueryForBoardUsers(_settings: BoardUserListSettings): Query {
@@ -85,8 +105,8 @@ export class BoardUserClient {
 
   /** The profile made at registration; replaces any document of that uid. */
   async setBoardUser(uid: string, boardUserName: string, email: string): Promise<void> {
-    const stamp = Timestamp.now();
-    return this.db.set(BOARD_USERS, checkId(uid, 'uid'), {
+    // The commit time, which the rules compare with the request's.
+    const data = {
       boardUserName,
       imageUrl: null,
       publicRelations: '',
@@ -94,10 +114,12 @@ export class BoardUserClient {
       facebookId: '',
       lineId: '',
       instagramId: '',
-      create_datetime: stamp,
-      update_datetime: stamp,
+      create_datetime: serverTimestamp(),
+      update_datetime: serverTimestamp(),
       is_delete: false,
-    });
+    };
+    checkProfile(uid, data);
+    return this.db.set(BOARD_USERS, checkId(uid, 'uid'), data);
   }
 
   async updateBoardUser(
@@ -111,7 +133,7 @@ export class BoardUserClient {
     lineId: string,
     instagramId: string,
   ): Promise<void> {
-    return this.db.update(BOARD_USERS, checkId(uid, 'uid'), {
+    const data = {
       boardUserName,
       imageUrl,
       publicRelations,
@@ -120,8 +142,10 @@ export class BoardUserClient {
       facebookId,
       lineId,
       instagramId,
-      update_datetime: Timestamp.now(),
-    });
+      update_datetime: serverTimestamp(),
+    };
+    checkProfile(uid, data);
+    return this.db.update(BOARD_USERS, checkId(uid, 'uid'), data);
   }
 
   /** Withdrawal: the profile stays, marked deleted, and leaves the directory. */

@@ -3,13 +3,16 @@ import { applicantFromDoc, type Applicant } from '../models/applicant';
 import { getPlatform } from '../platform';
 import { collectionQuery, type DocumentDatabase, type Platform } from '../platform/types';
 import { applicantsPath } from './questClient';
-import { failedStream, queryStream, type Stream } from './stream';
+import { badRowLog, failedStream, queryStream, type Stream } from './stream';
 
 export class QuestApplicantsClient {
   private readonly db: DocumentDatabase;
+  /** Where a list's unreadable row is logged. */
+  private readonly badRow: (e: Error) => void;
 
-  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
     this.db = platform.db;
+    this.badRow = badRowLog(platform.log);
   }
 
   /** Every estimate of the quest, in the database's order, after every change. */
@@ -20,6 +23,6 @@ export class QuestApplicantsClient {
     } catch (e) {
       return failedStream(e as Error);
     }
-    return queryStream(this.db, collectionQuery(path), (doc) => applicantFromDoc(path, doc));
+    return queryStream(this.db, collectionQuery(path), (doc) => applicantFromDoc(path, doc), this.badRow);
   }
 }

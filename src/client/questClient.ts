@@ -1,14 +1,19 @@
 // The only code that reads and writes quest documents (and writes estimates).
+import { applicantFromDoc, type Applicant } from '../models/applicant';
+import { checkWrite } from '../models/limits';
+import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { DocReader, existing } from '../models/read';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
+import { retryContention } from '../platform/contention';
 import {
   DatabaseError,
   Timestamp,
   collectionQuery,
   limit,
   orderBy,
+  serverTimestamp,
   where,
   type DocumentDatabase,
   type Platform,
@@ -19,7 +24,7 @@ import {
 import { DispType, QuestStatus } from '../shared/enum';
 import { checkId } from './ids';
 import { addQuestEvent, type NewQuestEvent } from './questEventClient';
-import { docStream, failedStream, queryStream, type Stream } from './stream';
+import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
 
 /** What the quest list query reads of the view state (the home view state satisfies it). */
 export interface QuestListSettings {
@@ -44,7 +49,16 @@ type TimeArg = Timestamp | Date;
 const CREATE = stepOf('createMatter');
 const ESTIMATE = stepOf('updateEstimator');
 
-export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'>;
+export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'> & {
+  /** How many history events the quest has (0 for a quest of an older build). */
+  readonly event_count: number;
+};
+
+/** Which quest a payment id was recorded on, and by whom. */
+export interface PaymentClaim {
+  readonly quest: string;
+  readonly by: string;
+}
 
 /** The quest writes inside one transaction: read first, then write. */
 export interface QuestTransaction {
@@ -55,6 +69,10 @@ export interface QuestTransaction {
    * so a quest with an unreadable price can still move on. Fails when the quest does not exist.
    */
   getMatterState(questId: string): Promise<QuestState>;
+  /** The member's stored estimate for the quest; null when they sent none. */
+  getEstimate(questId: string, uid: string): Promise<Applicant | null>;
+  /** The quest a payment id is recorded on; null when it is recorded nowhere yet. */
+  getPaymentClaim(payId: string): Promise<PaymentClaim | null>;
   /**
    * Writes the step on the quest as stored (the caller checked it may be taken), with its event
    * in the quest's history. False when the step had nothing to write.
@@ -62,7 +80,12 @@ export interface QuestTransaction {
   take(questId: string, step: Step, stored: QuestState, caller: string, input?: StepInput): boolean;
 }
 
-/** The step's write of the document the table names, and its history event, in one transaction. */
+/**
+ * The step's write of the document the table names, and its history event, in one transaction.
+ * Every such write raises the quest's "event_count" by one, and the event's id is the new count,
+ * so each write leaves exactly one event and the rules can tie the two together. A payment step
+ * also claims its payment id for this quest ("payments/<pay id>").
+ */
 function takeStep(
   tx: Transaction,
   questId: string,
@@ -73,22 +96,35 @@ function takeStep(
 ): string | null {
   const data = stepWrite(step, from, caller, input);
   if (!data) return null;
+  const count = (from?.event_count ?? 0) + 1;
+  const where = from === null ? QUESTS : `${QUESTS}/${questId}`;
+  checkWrite(step.doc === 'estimate' ? 'estimates' : 'quests', data, where);
   let id = checkId(questId, 'quest id');
-  if (step.doc === 'estimate') tx.set(applicantsPath(id), checkId(caller, 'uid'), data as WriteData);
-  else if (from === null) id = tx.add(QUESTS, data as WriteData);
-  else tx.update(QUESTS, id, data);
+  if (step.doc === 'estimate') {
+    tx.set(applicantsPath(id), checkId(caller, 'uid'), data as WriteData);
+    tx.update(QUESTS, id, { event_count: count });
+  } else if (from === null) id = tx.add(QUESTS, { ...data, event_count: count } as WriteData);
+  else tx.update(QUESTS, id, { ...data, event_count: count });
   const event: Record<string, unknown> = {
     action: stepAction(step),
     by: caller,
     from: from?.status ?? null,
     to: step.to === 'same' ? from!.status : step.to,
   };
-  for (const key of step.eventKeys ?? []) event[key] = data[key];
-  addQuestEvent(tx, id, event as unknown as NewQuestEvent);
+  // A key the event repeats comes from the write, or from the input when only the event keeps it.
+  for (const key of step.eventKeys ?? []) event[key] = key in data ? data[key] : input[key];
+  if (step.claimsPayment) {
+    const payId = event.pay_id ?? data.pay_id;
+    if (typeof payId !== 'string' || payId === '') throw new DatabaseError('invalid-argument', '"pay_id" is missing');
+    const claim = { quest: id, by: caller, at: serverTimestamp() };
+    checkWrite('payments', { ...claim }, `${PAYMENTS}/${payId}`);
+    tx.set(PAYMENTS, checkId(payId, 'payment id'), claim);
+  }
+  addQuestEvent(tx, id, count, event as unknown as NewQuestEvent);
   return id;
 }
 
-function questTransaction(tx: Transaction): QuestTransaction {
+function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTransaction {
   return {
     take: (questId, step, stored, caller, input = {}) => takeStep(tx, questId, step, stored, caller, input) !== null,
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
@@ -97,22 +133,39 @@ function questTransaction(tx: Transaction): QuestTransaction {
         `${QUESTS}/${questId}`,
         existing(QUESTS, await tx.get(QUESTS, checkId(questId, 'quest id'))),
       );
-      return {
+      const state = {
         status: r.wholeNumber('status'),
         contributor: r.text('contributor'),
         applicants: r.textList('applicants'),
         contractor: r.text('contractor'),
         nominee: r.text('nominee'),
+        event_count: r.wholeNumber('event_count'),
       };
+      counts.set(questId, state.event_count);
+      return state;
+    },
+    getEstimate: async (questId, uid) => {
+      const path = applicantsPath(questId);
+      const snap = await tx.get(path, checkId(uid, 'uid'));
+      return snap.data ? applicantFromDoc(path, snap) : null;
+    },
+    getPaymentClaim: async (payId) => {
+      const snap = await tx.get(PAYMENTS, checkId(payId, 'payment id'));
+      if (!snap.data) return null;
+      const r = new DocReader(`${PAYMENTS}/${payId}`, snap.data);
+      return { quest: r.text('quest'), by: r.text('by') };
     },
   };
 }
 
 export class QuestClient {
   private readonly db: DocumentDatabase;
+  /** Where a list's unreadable row is logged. */
+  private readonly badRow: (e: Error) => void;
 
-  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
     this.db = platform.db;
+    this.badRow = badRowLog(platform.log);
   }
 
   // Reading
@@ -123,7 +176,7 @@ export class QuestClient {
       this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))),
       max,
     );
-    return queryStream(this.db, query, questFromListDoc);
+    return queryStream(this.db, query, questFromListDoc, this.badRow);
   }
 
   getMatter(questId: string): Stream<Quest> {
@@ -136,7 +189,7 @@ export class QuestClient {
 
   /** Every quest, unfiltered, unordered and unlimited. */
   get quests(): Stream<Quest[]> {
-    return queryStream(this.db, collectionQuery(QUESTS), questFromListDoc);
+    return queryStream(this.db, collectionQuery(QUESTS), questFromListDoc, this.badRow);
   }
 
   buildQueryForMatters(settings: QuestListSettings): Query {
@@ -214,8 +267,35 @@ export class QuestClient {
     });
   }
 
-  /** Runs `fn` in one database transaction: its reads see the stored quest, its writes land together. */
+  /**
+   * Runs `fn` in one database transaction: its reads see the stored quest, its writes land
+   * together. The rules judge a write against the quest as it is when it arrives, so a write that
+   * lost a race (another member's step raised the history count after it was read) is refused
+   * rather than reported as contention: such a refusal is run again, like a lost race.
+   */
   runTransaction<T>(fn: (tx: QuestTransaction) => Promise<T>): Promise<T> {
-    return this.db.runTransaction((tx) => fn(questTransaction(tx)));
+    const counts = new Map<string, number>();
+    const lostRace = async (e: unknown): Promise<boolean> => {
+      if (!(e instanceof DatabaseError) || e.code !== 'permission-denied') return false;
+      for (const [questId, count] of counts) {
+        const now = await this.db.get(QUESTS, questId).catch(() => null);
+        const stored = now?.data?.event_count ?? 0;
+        if (stored !== count) return true;
+      }
+      return false;
+    };
+    let raced = false;
+    return retryContention(
+      async () => {
+        counts.clear();
+        try {
+          return await this.db.runTransaction((tx) => fn(questTransaction(tx, counts)));
+        } catch (e) {
+          raced = await lostRace(e);
+          throw e;
+        }
+      },
+      () => raced,
+    );
   }
 }

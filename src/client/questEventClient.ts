@@ -5,6 +5,7 @@ import { EVENTS, questEventFromDoc, type QuestEvent } from '../models/questEvent
 import { getPlatform } from '../platform';
 import {
   collectionQuery,
+  limit,
   orderBy,
   serverTimestamp,
   type DocumentDatabase,
@@ -13,8 +14,9 @@ import {
   type WriteData,
 } from '../platform/types';
 import type { QuestStatus } from '../shared/enum';
+import { checkWrite } from '../models/limits';
 import { checkId, wholeNumber } from './ids';
-import { failedStream, queryStream, type Stream } from './stream';
+import { badRowLog, failedStream, queryStream, type Stream } from './stream';
 
 export const eventsPath = (questId: string): string => `${QUESTS}/${checkId(questId, 'quest id')}/${EVENTS}`;
 
@@ -28,6 +30,8 @@ export interface NewQuestEvent {
   nominee?: string;
   contract_price?: number;
   estimated_price?: number;
+  /** A second payment of a quest already paid. */
+  pay_id?: string;
 }
 
 /**
@@ -45,29 +49,43 @@ export function questEventData(event: NewQuestEvent): WriteData {
   if (event.nominee !== undefined) data.nominee = event.nominee;
   if (event.contract_price !== undefined) data.contract_price = wholeNumber(event.contract_price, 'contract_price');
   if (event.estimated_price !== undefined) data.estimated_price = wholeNumber(event.estimated_price, 'estimated_price');
+  if (event.pay_id !== undefined) data.pay_id = event.pay_id;
+  checkWrite('events', data, EVENTS);
   return data;
 }
 
-/** Adds the event to the transaction's writes; resolves nothing until the transaction commits. */
-export function addQuestEvent(tx: Transaction, questId: string, event: NewQuestEvent): string {
-  return tx.add(eventsPath(questId), questEventData(event));
+/**
+ * Adds the event to the transaction's writes under the quest's new event count (its id), so a
+ * write records exactly one event; resolves nothing until the transaction commits.
+ */
+export function addQuestEvent(tx: Transaction, questId: string, count: number, event: NewQuestEvent): string {
+  const id = String(wholeNumber(count, 'event_count'));
+  tx.set(eventsPath(questId), id, questEventData(event));
+  return id;
 }
+
+/** The history's first page, and how many more each scroll to its end asks for. */
+export const EVENT_PAGE = 50;
 
 export class QuestEventClient {
   private readonly db: DocumentDatabase;
+  /** Where a list's unreadable row is logged. */
+  private readonly badRow: (e: Error) => void;
 
-  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
     this.db = platform.db;
+    this.badRow = badRowLog(platform.log);
   }
 
-  /** Every event of the quest, newest first, after every change. */
-  getEvents(questId: string): Stream<QuestEvent[]> {
+  /** The newest `max` events of the quest, newest first, after every change. */
+  getEvents(questId: string, max: number = EVENT_PAGE): Stream<QuestEvent[]> {
     let path: string;
     try {
       path = eventsPath(questId);
     } catch (e) {
       return failedStream(e as Error);
     }
-    return queryStream(this.db, orderBy(collectionQuery(path), 'at', 'desc'), (doc) => questEventFromDoc(path, doc));
+    const query = limit(orderBy(collectionQuery(path), 'at', 'desc'), max);
+    return queryStream(this.db, query, (doc) => questEventFromDoc(path, doc), this.badRow);
   }
 }

@@ -21,6 +21,8 @@ export interface QuestEvent {
   contract_price?: number;
   /** The estimate form: the price the member estimated. */
   estimated_price?: number;
+  /** A second payment of a quest already paid: its payment id. */
+  pay_id?: string;
 }
 
 export const EVENTS = 'events';
@@ -41,5 +43,6 @@ export function questEventFromDoc(path: string, doc: DocSnapshot): QuestEvent {
   if (has('nominee')) event.nominee = r.text('nominee');
   if (has('contract_price')) event.contract_price = r.wholeNumber('contract_price');
   if (has('estimated_price')) event.estimated_price = r.wholeNumber('estimated_price');
+  if (has('pay_id')) event.pay_id = r.text('pay_id');
   return event;
 }

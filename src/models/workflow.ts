@@ -108,6 +108,8 @@ export interface Step {
   readonly sets?: Readonly<Record<string, Fixed>>;
   /** The document written: the quest, or the caller's record in its "applicants" subcollection. */
   readonly doc?: 'quest' | 'estimate';
+  /** A payment: its id ("pay_id") is claimed for this quest in the same transaction. */
+  readonly claimsPayment?: true;
 }
 
 const UPTO_ORDERING = [
@@ -372,10 +374,12 @@ export const STEPS: readonly Step[] = [
     to: S.SendingReceipt,
     keys: ['status', ...PAYMENT, 'update_datetime'],
     sets: PAID,
+    claimsPayment: true,
   }),
   step({
     // A payment completed after the quest already left Paying (a second checkout): the money
-    // has moved, so it is recorded, and the status stays.
+    // has moved, so it is recorded, the status stays, and the first payment's record is kept:
+    // the new id goes to its own history event and its claim only.
     label: 'Pay with Paypal (late)',
     kind: 'form',
     action: '支払',
@@ -384,8 +388,9 @@ export const STEPS: readonly Step[] = [
     role: 'contributor',
     operation: 'changeMatterIsPaied',
     to: 'same',
-    keys: [...PAYMENT, 'update_datetime'],
-    sets: PAID,
+    keys: ['update_datetime'],
+    eventKeys: ['pay_id'],
+    claimsPayment: true,
   }),
   step({
     label: '領収',
@@ -443,7 +448,6 @@ export function viewerRole(quest: RoleFields, uid: string): ViewerRole {
 }
 
 export const BUTTONS: readonly Step[] = STEPS.filter((s) => s.kind === 'button');
-
 
 /** The buttons of each bar, in their order; the SentReceipt bar has none. */
 export const BAR_BUTTONS: Readonly<Record<BarName, readonly Step[]>> = Object.fromEntries(

@@ -7,7 +7,7 @@ import { QuestClient, type QuestState, type QuestTransaction } from '../client/q
 import type { Quest } from '../models/quest';
 import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
-import type { DebugLog, Platform, Timestamp } from '../platform/types';
+import { Timestamp, type DebugLog, type Platform } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
 import { StaleError } from '../shared/errorText';
 
@@ -122,8 +122,33 @@ export class StatusService {
     nominee: string,
     press: Press,
   ): Promise<StatusResult> {
-    const input = { contract_price: price, contract_deadline: deadline, nominee };
-    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, input);
+    // The contract is the nominee's own stored estimate, read in the order's transaction: the
+    // price and deadline passed are the ones the poster saw, and must still be that estimate.
+    return this.perform(
+      'changeMatterContract',
+      this.steps('changeMatterContract'),
+      questId,
+      press,
+      {},
+      async (tx, stored) => {
+        if (!stored.applicants.includes(nominee)) return `${nominee} is not an applicant`;
+        const estimate = await tx.getEstimate(questId, nominee);
+        if (!estimate) return `${nominee} sent no estimate`;
+        const stamp = deadline instanceof Date ? Timestamp.fromDate(deadline) : deadline;
+        const sameDeadline =
+          deadline instanceof Date
+            ? estimate.estimated_deadline.toMillis() === stamp.toMillis()
+            : estimate.estimated_deadline.isEqual(stamp);
+        if (estimate.estimated_price !== price || !sameDeadline) {
+          return `the contract differs from ${nominee}'s estimate (${estimate.estimated_price} yen)`;
+        }
+        return {
+          contract_price: estimate.estimated_price,
+          contract_deadline: estimate.estimated_deadline,
+          nominee,
+        };
+      },
+    );
   }
 
   /**
@@ -131,7 +156,13 @@ export class StatusService {
    * is still recorded, since the money has moved; the status then stays.
    */
   changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<StatusResult> {
-    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, { pay_id: payId });
+    // A payment id pays for one quest: recorded once, and never on a second quest.
+    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, {}, async (tx) => {
+      const claim = await tx.getPaymentClaim(payId);
+      if (claim?.quest === questId) return DONE;
+      if (claim) return `payment ${payId} is recorded on another quest`;
+      return { pay_id: payId };
+    });
   }
 
   /**
@@ -156,20 +187,28 @@ export class StatusService {
     return STEPS.filter((s) => s.operation === op && (to === undefined || s.to === to));
   }
 
+  /**
+   * `read`, when given, reads more of the stored state inside the transaction once the step is
+   * allowed, and gives the step's input, a refusal's reason, or DONE when nothing is left to write.
+   */
   private perform(
     op: string,
     requested: readonly Step[],
     questId: string,
     press: Press,
     input: Input,
+    read?: (tx: QuestTransaction, stored: QuestState) => Promise<Input | string | typeof DONE>,
   ): Promise<StatusResult> {
     return this.run(op, questId, async (tx) => {
       if (requested.length === 0) return { kind: 'refused', why: 'no such step' };
       const stored = await tx.getMatterState(questId);
       const step = allowedStep(requested, stored, press);
       if (typeof step === 'string') return { kind: 'refused', why: step };
+      const more = read ? await read(tx, stored) : {};
+      if (more === DONE) return DONE;
+      if (typeof more === 'string') return { kind: 'refused', why: more };
       // Applying twice writes nothing and is no error.
-      tx.take(questId, step, stored, press.uid, input);
+      tx.take(questId, step, stored, press.uid, { ...input, ...more });
       return DONE;
     });
   }

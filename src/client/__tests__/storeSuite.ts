@@ -11,6 +11,7 @@ import { DispType, QuestStatus } from '../../shared/enum';
 import { BoardUserClient, type BoardUserListSettings } from '../boardUserClient';
 import { QuestApplicantsClient } from '../questApplicantsClient';
 import { QuestClient, type QuestListSettings } from '../questClient';
+import { QuestEventClient } from '../questEventClient';
 import { first, record, type StoreBackend, type StoreBackendFactory } from './helpers';
 
 const T1 = Timestamp.fromMicros(1_800_000_000_123_456);
@@ -122,13 +123,19 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       test.each(questSteps)('%s', async (_name, step, caller, input, written) => {
         await db.set('quests', 'q1', { seed: true });
         await takeOn('q1', step, caller, input);
-        expect(await stored('quests', 'q1')).toEqual({ seed: true, ...written, update_datetime: nowStamp() });
+        // Every quest write also raises the history count (none stored: 0).
+        expect(await stored('quests', 'q1')).toEqual({
+          seed: true,
+          ...written,
+          update_datetime: nowStamp(),
+          event_count: 1,
+        });
       });
 
       test('削除 marks the quest and stamps no update time', async () => {
         await db.set('quests', 'q1', { seed: true });
         await takeOn('q1', buttonStep('Posted', '削除'), 'c');
-        expect(await stored('quests', 'q1')).toEqual({ seed: true, is_delete: true });
+        expect(await stored('quests', 'q1')).toEqual({ seed: true, is_delete: true, event_count: 1 });
       });
 
       test('createMatter adds a document with a generated id, stamped once', async () => {
@@ -148,6 +155,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
           update_datetime: nowStamp(),
           tags: ['x', 'y'],
           is_delete: false,
+          event_count: 1,
         });
         expect(data!.create_datetime).toEqual(data!.update_datetime);
         expect((await stored('quests', id))!.deadline).toEqual(T1);
@@ -385,27 +393,99 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         await expect(first(quests.getMatter('a/b'))).rejects.toMatchObject({ code: 'invalid-argument' });
       });
 
-      test('a badly typed document fails that result; the stream stays open for the next', async () => {
+      test('a badly typed row is left out of the list; the single-document stream of it still fails', async () => {
         await db.set('quests', 'good', { is_delete: false, price: 1 });
+        await db.set('quests', 'bad', { is_delete: false, price: 1.5 });
         const r = record(quests.getMatters(questView()));
         await r.until((x) => x.values.length === 1);
-        await db.set('quests', 'bad', { is_delete: false, price: 1.5 });
-        await r.until((x) => x.errors.length === 1);
-        expect(r.errors[0]).toBeInstanceOf(MappingError);
-        expect(r.errors[0].message).toContain('quests/bad');
-        expect(r.values).toHaveLength(1);
+        expect(ids(r.latest())).toEqual(['good']);
         await db.update('quests', 'bad', { price: 2 });
-        await r.until((x) => x.values.length === 2);
+        await r.until((x) => x.latest().length === 2);
         expect(r.latest().map((q) => q.price)).toEqual([2, 1]);
+        expect(r.errors).toEqual([]);
         r.stop();
 
         const single = record(quests.getMatter('bad'));
         await single.until((x) => x.values.length === 1);
         await db.update('quests', 'bad', { status: '3' });
         await single.until((x) => x.errors.length === 1);
+        expect(single.errors[0]).toBeInstanceOf(MappingError);
+        expect(single.errors[0].message).toContain('quests/bad');
         await db.update('quests', 'bad', { status: 3 });
         await single.until((x) => x.values.length === 2);
         single.stop();
+      });
+
+      test('a list whose query itself fails keeps its error', async () => {
+        const tags = Array.from({ length: 31 }, (_, i) => `t${i}`);
+        const r = record(quests.getMatters(questView({ questSearchTags: tags })));
+        await r.until((x) => x.errors.length === 1);
+        expect(r.values).toEqual([]);
+        r.stop();
+      });
+    });
+
+    describe('a poisoned row in every list', () => {
+      // Written past the rules (an older build, the console): one row of each list with a value
+      // of the wrong type, beside a good one.
+      const lists: [string, () => Promise<void>, () => ReturnType<typeof quests.getMatters>, string][] = [
+        [
+          '公開クエスト',
+          async () => {
+            await db.set('quests', 'good', { title: '良い', disp_type: 2, is_delete: false, price: 100 });
+            await db.set('quests', 'bad', { title: '悪い', disp_type: 2, is_delete: false, price: 'free' });
+          },
+          () => quests.getMatters(questView({ dispType: DispType.OpenQuest })),
+          'quests/bad',
+        ],
+        [
+          'the directory',
+          async () => {
+            await db.set('boardUsers', 'good', { boardUserName: 'よい', is_delete: false });
+            await db.set('boardUsers', 'bad', { boardUserName: 42, is_delete: false });
+          },
+          () => users.getBoardUsers(userView()) as never,
+          'boardUsers/bad',
+        ],
+        [
+          'the estimates',
+          async () => {
+            await db.set('quests/q1/applicants', 'good', { estimated_price: 100, estimated_deadline: T1 });
+            await db.set('quests/q1/applicants', 'bad', { estimated_price: 'free', estimated_deadline: T1 });
+          },
+          () => estimates.getApplicants('q1') as never,
+          'quests/q1/applicants/bad',
+        ],
+        [
+          'the history',
+          async () => {
+            await db.set('quests/q1/events', 'good', { action: '募集', by: 'a', from: 2, to: 3, at: T1 });
+            await db.set('quests/q1/events', 'bad', { action: '応募', by: 'b', from: 'x', to: 6, at: T2 });
+          },
+          () => new QuestEventClient(backend).getEvents('q1') as never,
+          'quests/q1/events/bad',
+        ],
+      ];
+
+      test.each(lists)('%s shows the other rows and logs the bad one once', async (_name, poison, open, path) => {
+        await poison();
+        const before = backend.log.lines().length;
+        const r = record(open());
+        await r.until((x) => x.values.length === 1);
+        expect(ids(r.latest())).toEqual(['good']);
+        // The list delivers again after another change; the bad row is not logged again.
+        await db.set('quests', 'other', { is_delete: false, disp_type: 2 });
+        await db.set('boardUsers', 'other', { is_delete: false });
+        await db.set('quests/q1/applicants', 'other', { estimated_price: 1, estimated_deadline: T1 });
+        await db.set('quests/q1/events', 'other', { action: '編集', by: 'a', from: 3, to: 3, at: T1 });
+        await r.until((x) => x.latest().length === 2);
+        expect(r.errors).toEqual([]);
+        const logged = backend.log
+          .lines()
+          .slice(before)
+          .filter((l) => l.includes(path));
+        expect(logged).toHaveLength(1);
+        r.stop();
       });
     });
 
@@ -481,16 +561,11 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         r.stop();
       });
 
-      test('a missing deadline reads as now; a badly typed estimate fails only that result', async () => {
+      test('a missing deadline reads as now', async () => {
         await db.set('quests/q1/applicants', 'u2', { estimated_price: 100 });
         const r = record(estimates.getApplicants('q1'));
         await r.until((x) => x.values.length === 1);
         expect(r.latest()[0].estimated_deadline).toEqual(nowStamp());
-        await db.set('quests/q1/applicants', 'u3', { estimated_price: 9.99 });
-        await r.until((x) => x.errors.length === 1);
-        await db.set('quests/q1/applicants', 'u3', { estimated_price: 10 });
-        await r.until((x) => x.values.length === 2);
-        expect(ids(r.latest())).toEqual(['u2', 'u3']);
         r.stop();
       });
     });

@@ -157,7 +157,8 @@ describe('keys are written in their documented order', () => {
       S.SentReceipt,
       () => status().changeMatterIsPaied('q1', 'P', by('c', S.Paying)),
       'update quests',
-      ['is_paied', 'pay_service', 'pay_id', U],
+      // The first payment's record stays; the new id is kept by its event and its claim.
+      [U],
     ],
     [
       'addMatterApplicant',
@@ -191,13 +192,28 @@ describe('keys are written in their documented order', () => {
         'is_delete',
       ],
     ],
-  ])('%s', async (_name, seedStatus, run, where, keys) => {
-    // c posted the quest, a applied, k took it.
+  ])('%s', async (name, seedStatus, run, where, keys) => {
+    // c posted the quest, a applied (and estimated 1 yen by T), k took it.
     await platform.db.set('quests', 'q1', { status: seedStatus, contributor: 'c', applicants: ['a'], contractor: 'k' });
+    await platform.db.set('quests/q1/applicants', 'a', { estimated_price: 1, estimated_deadline: T });
+    writes.length = 0;
     await run();
-    // Each step's event is checked below.
+    // Each step's event is checked below. A quest write raises the history count last; an
+    // estimate raises it on its own; a payment claims its id after the quest write.
     const own = writes.filter((w) => !w.path.endsWith('/events'));
-    expect(own).toEqual([{ kind: where.split(' ')[0], path: where.split(' ')[1], keys }]);
+    const [kind, path] = where.split(' ');
+    const expected =
+      path === 'boardUsers'
+        ? [{ kind, path, keys }]
+        : path === 'quests'
+          ? [{ kind, path, keys: [...keys, 'event_count'] }]
+          : [
+              { kind, path, keys },
+              { kind: 'update', path: 'quests', keys: ['event_count'] },
+            ];
+    if (name.startsWith('changeMatterIsPaied'))
+      expected.push({ kind: 'set', path: 'payments', keys: ['quest', 'by', 'at'] });
+    expect(own).toEqual(expected);
   });
 
   test.each<[string, S, () => Promise<unknown>, string[]]>([
@@ -205,15 +221,24 @@ describe('keys are written in their documented order', () => {
     [
       'the order',
       S.Ordering,
-      () => status().changeMatterContract('q1', 5, T, 'a', by('c', S.Ordering)),
+      () => status().changeMatterContract('q1', 1, T, 'a', by('c', S.Ordering)),
       ['nominee', 'contract_price'],
+    ],
+    [
+      'a payment after the first',
+      S.SentReceipt,
+      () => status().changeMatterIsPaied('q1', 'P2', by('c', S.Paying)),
+      ['pay_id'],
     ],
     ['an estimate', S.Estimating, () => quests().updateEstimator('q1', 'a', 5, T), ['estimated_price']],
   ])('the event of %s', async (_name, seedStatus, run, extra) => {
     await platform.db.set('quests', 'q1', { status: seedStatus, contributor: 'c', applicants: ['a'], contractor: 'k' });
+    await platform.db.set('quests/q1/applicants', 'a', { estimated_price: 1, estimated_deadline: T });
+    writes.length = 0;
     await run();
+    // Set under the quest's new history count.
     expect(writes.filter((w) => w.path.endsWith('/events'))).toEqual([
-      { kind: 'add', path: 'quests/q1/events', keys: ['action', 'by', 'from', 'to', 'at', ...extra] },
+      { kind: 'set', path: 'quests/q1/events', keys: ['action', 'by', 'from', 'to', 'at', ...extra] },
     ]);
   });
 });

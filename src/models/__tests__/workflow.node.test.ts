@@ -211,7 +211,10 @@ describe('pressing every button on the embedded backend', () => {
       expect(changed).toEqual([]);
     } else {
       // "見積" at Ordering rewrites the same status.
-      expect(new Set(changed)).toEqual(new Set(step.keys.filter((k) => k !== 'status' || step.to !== status)));
+      // Every write also raises the history count.
+      expect(new Set(changed)).toEqual(
+        new Set([...step.keys.filter((k) => k !== 'status' || step.to !== status), 'event_count']),
+      );
       expect(after.status).toBe(step.to === 'same' ? status : step.to);
       if (step.dispType !== undefined) expect(after.disp_type).toBe(step.dispType);
       for (const [key, value] of Object.entries(step.sets ?? {})) {

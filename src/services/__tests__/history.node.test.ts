@@ -135,7 +135,13 @@ describe('the history of a quest', () => {
     const q = await post();
     await backend.db.update('quests', q, { status: S.SentReceipt, contractor: 'bob' });
     await expect(status.changeMatterIsPaied(q, 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
-    expect((await history(q)).pop()).toEqual({ action: '支払', by: 'alice', from: S.SentReceipt, to: S.SentReceipt });
+    expect((await history(q)).pop()).toEqual({
+      action: '支払',
+      by: 'alice',
+      from: S.SentReceipt,
+      to: S.SentReceipt,
+      pay_id: 'PAYID-2',
+    });
   });
 
   test('an estimate for a quest that does not exist fails and records nothing', async () => {

@@ -13,6 +13,10 @@ export const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'c
 const MEMBERS = ['alice', 'bob', 'carol', 'dave'];
 
 const DEADLINE = Timestamp.fromMillis(Date.UTC(2031, 0, 1));
+/** bob's stored estimate, which the order confirmation names as the contract. */
+export const ESTIMATE = { estimated_price: 4000, estimated_deadline: DEADLINE } as const;
+// A payment id claims one quest; each press pays with an id of its own.
+let payments = 0;
 
 interface PressCase {
   readonly name: string;
@@ -43,7 +47,7 @@ const PRESSES: PressCase[] = [
   {
     name: 'Pay with Paypal',
     steps: byOperation('changeMatterIsPaied'),
-    press: (s, p) => s.changeMatterIsPaied('q1', 'PAYID-1', p),
+    press: (s, p) => s.changeMatterIsPaied('q1', `PAYID-${++payments}`, p),
   },
 ];
 

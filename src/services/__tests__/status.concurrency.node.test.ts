@@ -94,8 +94,9 @@ const embedded: [string, CrowdFactory][] = [
 
 /**
  * What a member who lost a race for one step gets: the embedded engine runs the transactions one
- * after another, so the loser reads the moved quest and is refused; Firestore's rules refuse the
- * loser's write first (permission denied, which its SDK does not retry), so it fails.
+ * after another, so the loser reads the moved quest and is refused. Firestore's rules refuse the
+ * loser's write first (permission denied, which its SDK does not retry); the quest store runs it
+ * again once it sees the quest moved, and then it is refused the same way.
  */
 type LoserResult = 'refused' | undefined;
 
@@ -234,6 +235,6 @@ describeOnFirestoreEmulator('on the Firestore emulator with firestore.rules', ()
         },
       };
     },
-    undefined,
+    'refused',
   );
 });

@@ -35,7 +35,11 @@ afterEach(async () => {
   await backend.close();
 });
 
-const seed = (data: DocData) => db.set('quests', 'q1', { seed: true, ...ROLES, ...data });
+// bob applied and estimated 4,500 yen by DEADLINE.
+const seed = async (data: DocData) => {
+  await db.set('quests', 'q1', { seed: true, ...ROLES, ...data });
+  await db.set('quests/q1/applicants', 'bob', { estimated_price: 4500, estimated_deadline: DEADLINE });
+};
 const stored = async () => (await db.get('quests', 'q1')).data;
 const logLines = () => backend.log.lines();
 
@@ -111,7 +115,8 @@ describe('each operation writes exactly its keys when the status is the one offe
   test.each(cases)('%s', async (_button, status, extra, run, after) => {
     await seed({ status, ...extra });
     await expect(run(service)).resolves.toBe(0);
-    expect(await stored()).toEqual({ seed: true, ...ROLES, ...extra, ...after });
+    // Every write also raises the history count (none stored: 0).
+    expect(await stored()).toEqual({ seed: true, ...ROLES, ...extra, ...after, event_count: 1 });
     expect(logLines()).toEqual([]);
   });
 });
@@ -236,8 +241,8 @@ describe('a press for a status the quest has left', () => {
     expect(logLines()[0]).toMatch(/^changeMatterContractor q1: /);
   });
 
-  test('the payment is recorded even when the quest is no longer at Paying; the status stays', async () => {
-    await seed({ status: S.SendingReceipt });
+  test('a payment after the quest left Paying is kept in its own event; the first payment stays', async () => {
+    await seed({ status: S.SendingReceipt, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' });
     await expect(service.changeMatterIsPaied('q1', 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
     expect(await stored()).toEqual({
       seed: true,
@@ -245,15 +250,61 @@ describe('a press for a status the quest has left', () => {
       status: S.SendingReceipt,
       is_paied: true,
       pay_service: 'PayPal',
-      pay_id: 'PAYID-2',
+      pay_id: 'PAYID-1',
       update_datetime: nowStamp(),
+      event_count: 1,
     });
+    expect((await db.get('quests/q1/events', '1')).data).toMatchObject({ action: '支払', pay_id: 'PAYID-2' });
+    expect((await db.get('payments', 'PAYID-2')).data).toMatchObject({ quest: 'q1', by: 'alice' });
   });
 
   test('the payment is recorded on a quest whose other keys cannot be read', async () => {
     await seed({ status: S.Paying, price: 12.5 });
     await expect(service.changeMatterIsPaied('q1', 'PAYID-3', by('alice', S.Paying))).resolves.toBe(0);
     expect(await stored()).toMatchObject({ status: S.SendingReceipt, pay_id: 'PAYID-3' });
+  });
+});
+
+describe('the contract and the payment as stored', () => {
+  test.each<[string, Op]>([
+    [
+      'a price other than the estimate',
+      (s) => s.changeMatterContract('q1', 1, DEADLINE, 'bob', by('alice', S.Ordering)),
+    ],
+    [
+      'a deadline other than the estimate',
+      (s) => s.changeMatterContract('q1', 4500, new Date(2040, 0, 1), 'bob', by('alice', S.Ordering)),
+    ],
+    [
+      'a nominee who never applied',
+      (s) => s.changeMatterContract('q1', 4500, DEADLINE, 'dave', by('alice', S.Ordering)),
+    ],
+  ])('the order confirmation with %s is refused and writes nothing', async (_name, run) => {
+    await seed({ status: S.Ordering });
+    await db.set('quests/q1/applicants', 'dave', { estimated_price: 4500, estimated_deadline: DEADLINE });
+    const before = await stored();
+    await expect(run(service)).resolves.toBe('refused');
+    expect(await stored()).toEqual(before);
+  });
+
+  test('the order writes the estimate as stored', async () => {
+    await seed({ status: S.Ordering });
+    await expect(
+      service.changeMatterContract('q1', 4500, DEADLINE.toDate(), 'bob', by('alice', S.Ordering)),
+    ).resolves.toBe(0);
+    expect(await stored()).toMatchObject({ status: S.Receiving, contract_price: 4500, contract_deadline: DEADLINE });
+  });
+
+  test('a payment id pays for one quest: again on it writes nothing, on another quest it is refused', async () => {
+    await seed({ status: S.Paying });
+    await db.set('quests', 'q2', { ...ROLES, status: S.Paying });
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toBe(0);
+    const paid = await stored();
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toBe(0);
+    expect(await stored()).toEqual(paid);
+    await expect(service.changeMatterIsPaied('q2', 'PAYID-7', by('alice', S.Paying))).resolves.toBe('refused');
+    expect((await db.get('quests', 'q2')).data).toMatchObject({ status: S.Paying });
+    expect((await db.get('payments', 'PAYID-7')).data).toMatchObject({ quest: 'q1' });
   });
 });
 
@@ -339,13 +390,13 @@ describe('a press by a member without the step’s role', () => {
 
   test('the delivery form: by the contractor at Delivering only, the text stored as given', async () => {
     await seed({ status: S.Delivering });
-    await expect(service.deliverMatter('q1', ' https://w ', by('bob', S.Delivering))).resolves.toBe('refused');
-    await expect(service.deliverMatter('q1', ' https://w ', by('carol', S.Delivering))).resolves.toBe(0);
-    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: ' https://w ' });
+    await expect(service.deliverMatter('q1', 'https://w ', by('bob', S.Delivering))).resolves.toBe('refused');
+    await expect(service.deliverMatter('q1', 'https://w ', by('carol', S.Delivering))).resolves.toBe(0);
+    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: 'https://w ' });
     // A form left open while the quest moved on cannot move it back.
     await db.update('quests', 'q1', { status: S.Invoicing });
     await expect(service.deliverMatter('q1', 'again', by('carol', S.Delivering))).resolves.toBe('refused');
-    expect(await stored()).toMatchObject({ status: S.Invoicing, deliverable: ' https://w ' });
+    expect(await stored()).toMatchObject({ status: S.Invoicing, deliverable: 'https://w ' });
   });
 
   test('受注 by the nominee is taken', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, test } from '@jest/globals';
 
 import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { Timestamp } from '../../platform/types';
-import { expectNamedCases, offeredCases, PARTS, runOfferedCases } from './offeredTable';
+import { ESTIMATE, expectNamedCases, offeredCases, PARTS, runOfferedCases } from './offeredTable';
 
 let platform: LocalPlatform;
 beforeEach(async () => {
@@ -21,8 +21,8 @@ test('the table names the presses that still land after the quest moved on', () 
 test(`every (offered, stored) pair of every press lands or is refused as the table says (${cases.length} pairs)`, async () => {
   const wrong = await runOfferedCases(
     {
-      seed: (status) =>
-        platform.db.set('quests', 'q1', {
+      seed: async (status) => {
+        await platform.db.set('quests', 'q1', {
           title: 't',
           status,
           ...PARTS,
@@ -30,7 +30,9 @@ test(`every (offered, stored) pair of every press lands or is refused as the tab
           disp_type: 1,
           is_delete: false,
           update_datetime: Timestamp.fromMillis(1),
-        }),
+        });
+        await platform.db.set('quests/q1/applicants', 'bob', { ...ESTIMATE });
+      },
       member: () => platform.db,
       stored: async () => (await platform.db.get('quests', 'q1')).data,
     },

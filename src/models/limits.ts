@@ -1,0 +1,229 @@
+// The one table of stored values: every key of every document the app writes, with its type,
+// size and range. The stores refuse a write past it before sending it, firestore.rules hold
+// every write to it (test/firebase/limitRules.ts writes their checks from this table), the forms show its messages,
+// and a test on the emulator holds the rules to each limit. Reading is looser (see read.ts): a
+// document written before these limits stays readable wherever its values have their types.
+import { DatabaseError, ServerTimestamp, Timestamp, ArrayUnion } from '../platform/types';
+
+/** Texts count characters (code points), as the rules' size() does. */
+export type Limit =
+  | {
+      readonly type: 'text';
+      readonly max: number;
+      /** A web address: empty (none) or starting with http:// or https://. */
+      readonly web?: true;
+      /** The whole text must match (an id that becomes part of a document path). */
+      readonly pattern?: string;
+      readonly oneOf?: readonly string[];
+    }
+  | { readonly type: 'whole'; readonly min: number; readonly max: number }
+  | { readonly type: 'bool' }
+  /** commit: the request's own time (written as the commit time). */
+  | { readonly type: 'time'; readonly commit?: true }
+  /** A list of one-line texts. */
+  | { readonly type: 'texts'; readonly maxItems: number; readonly maxLength: number };
+
+export type FieldLimit = Limit & {
+  /** A stored null is allowed. */
+  readonly nullable?: true;
+  /** What the forms call the field. */
+  readonly label: string;
+};
+
+export type DocKind = 'quests' | 'boardUsers' | 'estimates' | 'events' | 'payments';
+
+/** The payment service's limit for an amount in yen. */
+export const MAX_YEN = 9_999_999;
+const YEN = { type: 'whole', min: 0, max: MAX_YEN } as const;
+// Firebase Auth's uids are at most 128 characters.
+const UID = { type: 'text', max: 128 } as const;
+const STATUS = { type: 'whole', min: 0, max: 15 } as const;
+const TAGS = { type: 'texts', maxItems: 20, maxLength: 30 } as const;
+const WEB = { type: 'text', max: 2048, web: true } as const;
+const COMMIT = { type: 'time', commit: true } as const;
+const PAY_ID = { type: 'text', max: 100, pattern: '[A-Za-z0-9_-]+' } as const;
+
+/** The history's step names: every button and form of the workflow. */
+export const EVENT_ACTIONS = [
+  '投稿',
+  '募集',
+  '削除',
+  '応募',
+  '受領',
+  '採用',
+  '依頼',
+  '見積',
+  '見積差戻',
+  '発注',
+  '発注確認',
+  '受注',
+  '納品',
+  '納品確認',
+  '納品差戻',
+  '検収',
+  '請求',
+  '支払',
+  '領収',
+  '編集',
+] as const;
+
+export const LIMITS = {
+  quests: {
+    title: { type: 'text', max: 100, label: 'タイトル' },
+    status: { ...STATUS, label: 'ステータス' },
+    price: { ...YEN, label: '報酬' },
+    goal: { type: 'text', max: 500, label: 'ゴール' },
+    detail: { type: 'text', max: 5000, label: '詳細' },
+    deadline: { type: 'time', nullable: true, label: '期限' },
+    contributor: { ...UID, label: '投稿者' },
+    disp_type: { type: 'whole', min: 0, max: 6, label: '表示区分' },
+    create_datetime: { ...COMMIT, label: '作成日時' },
+    update_datetime: { ...COMMIT, label: '更新日時' },
+    tags: { ...TAGS, label: 'タグ' },
+    is_delete: { type: 'bool', label: '削除' },
+    // Firestore keeps a document under 1 MiB: 500 uids of 128 characters stay far below it.
+    applicants: { type: 'texts', maxItems: 500, maxLength: 128, label: '応募者' },
+    is_nego: { type: 'bool', label: '交渉中' },
+    contractor: { ...UID, label: '受注者' },
+    contract_price: { ...YEN, label: '契約金額' },
+    contract_deadline: { type: 'time', nullable: true, label: '契約期限' },
+    nominee: { ...UID, label: '発注先' },
+    deliverable: { ...WEB, label: '納品物' },
+    is_paied: { type: 'bool', label: '支払済み' },
+    pay_service: { type: 'text', max: 20, oneOf: ['PayPal'], label: '支払方法' },
+    pay_id: { ...PAY_ID, label: '支払ID' },
+    /** How many history events the quest has; each write raises it by one (the event's id). */
+    event_count: { type: 'whole', min: 0, max: 100_000, label: '履歴の数' },
+  },
+  boardUsers: {
+    // Registration names the member by their address, so a name holds one.
+    boardUserName: { type: 'text', max: 254, label: 'ボードユーザー名' },
+    imageUrl: { ...WEB, nullable: true, label: '画像' },
+    publicRelations: { type: 'text', max: 1000, label: '自己PR' },
+    tags: { ...TAGS, label: 'タグ' },
+    email: { type: 'text', max: 254, label: 'メールアドレス' },
+    facebookId: { type: 'text', max: 100, label: 'Facebook ID' },
+    lineId: { type: 'text', max: 100, label: 'LINE ID' },
+    instagramId: { type: 'text', max: 100, label: 'Instagram ID' },
+    create_datetime: { ...COMMIT, label: '作成日時' },
+    update_datetime: { ...COMMIT, label: '更新日時' },
+    is_delete: { type: 'bool', label: '退会' },
+  },
+  estimates: {
+    estimated_price: { ...YEN, label: '見積金額' },
+    estimated_deadline: { type: 'time', label: '見積期限' },
+  },
+  events: {
+    action: { type: 'text', max: 20, oneOf: EVENT_ACTIONS, label: '操作' },
+    by: { ...UID, label: '操作者' },
+    from: { ...STATUS, nullable: true, label: '変更前' },
+    to: { ...STATUS, label: '変更後' },
+    at: { ...COMMIT, label: '日時' },
+    nominee: { ...UID, label: '発注先' },
+    contract_price: { ...YEN, label: '契約金額' },
+    estimated_price: { ...YEN, label: '見積金額' },
+    /** A second payment of a quest already paid: its own id, kept here. */
+    pay_id: { ...PAY_ID, label: '支払ID' },
+  },
+  /** payments/{pay_id}: which quest a payment id was recorded on, by whom, when. */
+  payments: {
+    quest: { ...UID, label: 'クエスト' },
+    by: { ...UID, label: '支払者' },
+    at: { ...COMMIT, label: '日時' },
+  },
+} as const satisfies Record<DocKind, Record<string, FieldLimit>>;
+
+export type LimitKey<K extends DocKind> = keyof (typeof LIMITS)[K] & string;
+
+const chars = (s: string): number => [...s].length;
+
+const WEB_ADDRESS = /^https?:\/\//;
+
+/** Whether a text is empty or a web address the app opens (http and https only). */
+export const isWebAddress = (s: string): boolean => s === '' || WEB_ADDRESS.test(s);
+
+/**
+ * Why `value` does not fit the field, in words for the developer log; null when it fits. The
+ * commit time and an array union (checked in full by the rules) fit their fields.
+ */
+export function limitProblem(limit: FieldLimit, value: unknown): string | null {
+  if (value === null) return limit.nullable ? null : 'is null';
+  if (value === undefined) return 'is missing';
+  switch (limit.type) {
+    case 'text':
+      if (typeof value !== 'string') return 'is not a text';
+      if (chars(value) > limit.max) return `is longer than ${limit.max} characters`;
+      if (limit.web && !isWebAddress(value)) return 'is not an http:// or https:// address';
+      if (limit.pattern && !new RegExp(`^(?:${limit.pattern})$`).test(value)) return 'has characters it may not hold';
+      if (limit.oneOf && !limit.oneOf.includes(value)) return 'is none of the known values';
+      return null;
+    case 'whole':
+      if (typeof value !== 'number' || !Number.isInteger(value)) return 'is not a whole number';
+      return value < limit.min || value > limit.max ? `is outside ${limit.min} to ${limit.max}` : null;
+    case 'bool':
+      return typeof value === 'boolean' ? null : 'is not true or false';
+    case 'time':
+      if (value instanceof ServerTimestamp) return null;
+      if (limit.commit) return 'is not the commit time';
+      return value instanceof Timestamp || value instanceof Date ? null : 'is not a time';
+    case 'texts': {
+      const items = value instanceof ArrayUnion ? value.elements : value;
+      if (!Array.isArray(items)) return 'is not a list';
+      if (!(value instanceof ArrayUnion) && items.length > limit.maxItems) {
+        return `has more than ${limit.maxItems} entries`;
+      }
+      if (!items.every((e) => typeof e === 'string')) return 'holds an entry that is not a text';
+      // The rules read a list's entries as the lines of one text.
+      if (items.some((e) => (e as string).includes('\n'))) return 'holds an entry with a line break';
+      return items.some((e) => chars(e as string) > limit.maxLength)
+        ? `holds an entry longer than ${limit.maxLength} characters`
+        : null;
+    }
+  }
+}
+
+/** The table's limits of one document. */
+export const limitsOf = (doc: DocKind): Readonly<Record<string, FieldLimit>> => LIMITS[doc];
+
+/**
+ * Refuses a write past the table before it is sent: a key the document does not have, or a
+ * value past its limit, fails with 'invalid-argument' naming the key.
+ */
+export function checkWrite(doc: DocKind, data: Readonly<Record<string, unknown>>, where: string = doc): void {
+  const limits = limitsOf(doc);
+  for (const [key, value] of Object.entries(data)) {
+    const limit = limits[key];
+    if (!limit) throw new DatabaseError('invalid-argument', `${where}: "${key}" is not a key of ${doc}`);
+    const problem = limitProblem(limit, value);
+    if (problem) throw new DatabaseError('invalid-argument', `${where}: "${key}" ${problem}`);
+  }
+}
+
+/**
+ * The message under a form's field for a value past its limit, in Japanese; null when the value
+ * fits. Texts are the entered text, numbers whole yen, lists the entered entries.
+ */
+export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value: unknown): string | null {
+  const limit = limitsOf(doc)[key];
+  if (!limit || limitProblem(limit, value) === null) return null;
+  const name = limit.label;
+  switch (limit.type) {
+    case 'text':
+      if (typeof value !== 'string') return `${name}を入力してください`;
+      if (chars(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
+      if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
+      return `${name}に使えない文字が含まれています`;
+    case 'whole':
+      if (typeof value !== 'number' || !Number.isInteger(value)) return `${name}は整数で入力してください`;
+      return `${name}は${limit.min.toLocaleString('ja-JP')}から${limit.max.toLocaleString('ja-JP')}までで入力してください`;
+    case 'texts':
+      if (Array.isArray(value) && value.length > limit.maxItems) return `${name}は${limit.maxItems}個までです`;
+      if (Array.isArray(value) && value.some((e) => typeof e === 'string' && e.includes('\n'))) {
+        return `${name}に改行は使えません`;
+      }
+      return `${name}は1つ${limit.maxLength}文字以内で入力してください`;
+    case 'bool':
+    case 'time':
+      return `${name}の値が正しくありません`;
+  }
+}

@@ -1,0 +1,71 @@
+// firestore.rules' value checks, written out from the table in limits.ts, so the rules and the
+// stores cannot hold different limits. writeLimitRules.ts beside it puts the text into
+// firestore.rules; a test fails when the file's copy is out of date.
+import { LIMITS, type DocKind, type FieldLimit } from '../../src/models/limits';
+
+export const RULES_BEGIN =
+  '    // ---- value limits: generated from src/models/limits.ts by test/firebase/writeLimitRules.ts';
+export const RULES_END = '    // ---- end of value limits';
+
+/** The rules function that checks one document's keys: `<doc>Values(d, keys)`. */
+export const valuesFunction = (doc: DocKind): string => `${doc}Values`;
+
+const quote = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+// Rules cannot loop, so a short list's entries are checked at once as its lines (its entries
+// hold no line break); a long list (the applicants) is only ever written by appending the
+// caller's own uid, which the step checks.
+const MAX_LISTED_ENTRIES = 20;
+
+function check(v: string, limit: FieldLimit): string {
+  let body: string;
+  switch (limit.type) {
+    case 'text': {
+      const parts = [`${v} is string`, `${v}.size() <= ${limit.max}`];
+      if (limit.web) parts.push(`(${v} == '' || ${v}.matches('(?s)https?://.*'))`);
+      if (limit.pattern) parts.push(`${v}.matches(${quote(limit.pattern)})`);
+      if (limit.oneOf) parts.push(`${v} in [${limit.oneOf.map(quote).join(', ')}]`);
+      body = parts.join(' && ');
+      break;
+    }
+    case 'whole':
+      body = `${v} is int && ${v} >= ${limit.min} && ${v} <= ${limit.max}`;
+      break;
+    case 'bool':
+      body = `${v} is bool`;
+      break;
+    case 'time':
+      body = limit.commit ? `${v} == request.time` : `${v} is timestamp`;
+      break;
+    case 'texts': {
+      const parts = [`${v} is list`, `${v}.size() <= ${limit.maxItems}`];
+      if (limit.maxItems <= MAX_LISTED_ENTRIES) {
+        const line = `[^\\n]{0,${limit.maxLength}}`;
+        parts.push(`${v}.join('\\n').matches('${line}(\\n${line}){0,${limit.maxItems - 1}}')`);
+      }
+      body = parts.join(' && ');
+      break;
+    }
+  }
+  return limit.nullable ? `${v} == null || (${body})` : body;
+}
+
+function docFunction(doc: DocKind): string {
+  const fields = Object.entries(LIMITS[doc] as Record<string, FieldLimit>);
+  const lines = fields.map(([key, limit]) => `(!(${quote(key)} in keys) || (${check(`d.${key}`, limit)}))`);
+  return [
+    `    // The keys of ${doc} written in this request ("keys") hold values the table allows.`,
+    `    function ${valuesFunction(doc)}(d, keys) {`,
+    `      return ${lines.join('\n        && ')};`,
+    '    }',
+  ].join('\n');
+}
+
+/** The generated block of firestore.rules, markers included. */
+export function limitRules(): string {
+  const docs = Object.keys(LIMITS) as DocKind[];
+  const known = docs.map(
+    (doc) => `    function ${doc}Keys() {\n      return [${Object.keys(LIMITS[doc]).map(quote).join(', ')}];\n    }`,
+  );
+  return [RULES_BEGIN, ...known, ...docs.map(docFunction), RULES_END].join('\n\n');
+}
