@@ -131,7 +131,7 @@ describe('payment', { skip }, () => {
     const approval = await pay(member, first.page);
     await approval.getByRole('button', { name: 'Approve' }).click();
     await first.page.close();
-    await approval.waitForURL(/\/paypal\/return\?/);
+    await approval.waitForURL(/\/paypal\/return\/\?/);
 
     const again = (await member.newTab()).page;
     await signIn(again, suite.url('/'), accounts[0]);

@@ -98,7 +98,11 @@ export async function pay(member, page) {
 /** The stand-in on a free port; the browser's calls to the built-in address are handed to it. */
 export async function startSandboxFor(context) {
   const { startPaypalSandbox } = await tsImport('../../tools/paypal-sandbox/server.ts', import.meta.url);
-  const sandbox = await startPaypalSandbox();
+  // Browser calls are answered for the origins the suite serves the builds on.
+  const allowedOrigins = [process.env.E2E_BASE_URL, process.env.E2E_FIREBASE_BASE_URL]
+    .filter(Boolean)
+    .map((address) => new URL(address).origin);
+  const sandbox = await startPaypalSandbox(allowedOrigins.length > 0 ? { allowedOrigins } : { allowedOrigins: ['*'] });
   await context.route(
     (url) => url.origin === BUILT_IN_PAYMENT_ADDRESS,
     async (route) => {
