@@ -1,6 +1,8 @@
 // A yes-or-no question before a write that cannot be taken back (withdrawal, an order).
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useBackClose } from './useBackClose';
+
 export interface ConfirmDialogProps {
   title?: string;
   message: string;
@@ -24,6 +26,8 @@ export function ConfirmDialog({
   busy = false,
   testID,
 }: ConfirmDialogProps) {
+  // Back and Esc answer "cancel", except while the write runs.
+  useBackClose(busy ? () => {} : onCancel);
   return (
     <Portal>
       <Dialog visible onDismiss={busy ? undefined : onCancel} dismissable={!busy} testID={testID}>

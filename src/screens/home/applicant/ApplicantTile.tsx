@@ -13,6 +13,7 @@ import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useAction } from '../../../state/useAction';
 import { initials } from '../../../shared/initials';
+import { ConfirmDialog } from '../../../shared/ConfirmDialog';
 
 /** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */
 
@@ -85,18 +86,13 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
 
 function OrderConfirmation({ name, onCancel, onOk }: { name: string; onCancel: () => void; onOk: () => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onCancel} testID="order-confirmation">
-        <Dialog.Title>発注確認</Dialog.Title>
-        <Dialog.Content>
-          <Text>{`${name}に発注します。\n宜しいですか？`}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel}>Cancel</Button>
-          <Button onPress={onOk}>OK</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      title="発注確認"
+      message={`${name}に発注します。\n宜しいですか？`}
+      onOk={onOk}
+      onCancel={onCancel}
+      testID="order-confirmation"
+    />
   );
 }
 

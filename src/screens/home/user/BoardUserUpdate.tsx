@@ -101,7 +101,6 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
         save={form.save}
         withdrawalError={withdrawal.error}
       />
-      {withdrawal.confirming ? <BackCloses onClose={withdrawal.busy ? () => {} : withdrawal.cancel} /> : null}
       {withdrawal.confirming ? (
         <ConfirmDialog
           title="退会確認"
@@ -114,12 +113,6 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
       ) : null}
     </>
   );
-}
-
-/** Back and Esc close the confirmation first, the profile after. */
-function BackCloses({ onClose }: { onClose: () => void }) {
-  useBackClose(onClose);
-  return null;
 }
 
 const styles = StyleSheet.create({
