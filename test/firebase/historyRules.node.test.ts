@@ -70,12 +70,16 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
     await emulator.clear(PROJECT);
   });
 
-  /** One step as the app takes it: read the quest, write it, add the event, in one transaction. */
+  /**
+   * One step as the app takes it: read the quest, write it with its history count raised, and
+   * set the event under the new count, in one transaction.
+   */
   function step(uid: string, questWrite: WriteData | null, ev: WriteData, questId = 'q1') {
     return as(uid).runTransaction(async (tx) => {
-      await tx.get('quests', questId);
-      if (questWrite) tx.update('quests', questId, questWrite);
-      return tx.add(`quests/${questId}/events`, ev);
+      const count = Number((await tx.get('quests', questId)).data?.event_count ?? 0) + 1;
+      if (questWrite) tx.update('quests', questId, { ...questWrite, event_count: count });
+      tx.set(`quests/${questId}/events`, String(count), ev);
+      return String(count);
     });
   }
 
@@ -103,6 +107,13 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
       ['削除, which stamps no time', quest(2), 'alice', { is_delete: true }, event('削除', 'alice', 2, 2)],
     ])('%s', async (_name, stored, uid, questWrite, ev) => {
       await admin.set('quests', 'q1', stored);
+      // The order repeats its nominee's own estimate.
+      if (typeof questWrite.nominee === 'string') {
+        await admin.set('quests/q1/applicants', questWrite.nominee, {
+          estimated_price: questWrite.contract_price as number,
+          estimated_deadline: questWrite.contract_deadline as Timestamp,
+        });
+      }
       await step(uid, questWrite, ev);
       const [saved] = await storedEvents();
       const after = (await admin.get('quests', 'q1')).data!;
@@ -113,8 +124,8 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
 
     test('creating a quest with its first event, from no status', async () => {
       const id = await as('alice').runTransaction(async (tx) => {
-        const created = tx.add('quests', { ...quest(2), create_datetime: NOW, update_datetime: NOW });
-        tx.add(`quests/${created}/events`, event('投稿', 'alice', null, 2));
+        const created = tx.add('quests', { ...quest(2), create_datetime: NOW, update_datetime: NOW, event_count: 1 });
+        tx.set(`quests/${created}/events`, '1', event('投稿', 'alice', null, 2));
         return created;
       });
       expect(await storedEvents(id)).toEqual([expect.objectContaining({ action: '投稿', from: null, to: 2 })]);
@@ -128,7 +139,8 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
           estimated_price: 3000,
           estimated_deadline: Timestamp.fromMillis(1.8e12),
         });
-        tx.add('quests/q1/events', event('見積', 'bob', 7, 7, { estimated_price: 3000 }));
+        tx.update('quests', 'q1', { event_count: 1 });
+        tx.set('quests/q1/events', '1', event('見積', 'bob', 7, 7, { estimated_price: 3000 }));
       });
       expect(await storedEvents()).toHaveLength(1);
     });
@@ -151,6 +163,7 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
 
     test.each<[string, string, WriteData | null, WriteData]>([
       ['an event without its quest write', 'bob', null, event('応募', 'bob', 3, 3)],
+      ['an action other than the step the write is', 'bob', apply, event('検収', 'bob', 3, 6)],
       [
         'an event without a quest write, timed as the stored quest',
         'bob',

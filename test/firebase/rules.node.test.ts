@@ -17,6 +17,7 @@ import {
   buttonStep,
   CALLER,
   chooseBar,
+  stepAction,
   STEPS,
   WITH_CALLER,
   type Role,
@@ -24,8 +25,9 @@ import {
 } from '../../src/models/workflow';
 import { collectionQuery, Timestamp } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
-import { offeredCases, PARTS, runOfferedCases } from '../../src/services/__tests__/offeredTable';
+import { ESTIMATE, offeredCases, PARTS, runOfferedCases } from '../../src/services/__tests__/offeredTable';
 import { questStatuses } from '../../src/shared/enum';
+import { actionOf, eventExtras, send, stored, type QuestRequest } from './requests';
 import {
   EXPRESSION_LIMIT,
   describeOnFirestoreEmulator,
@@ -64,6 +66,9 @@ const now = () => new Date();
 
 const quest = (status: number, extra: Data = {}): Data => questDoc(status, now(), extra);
 
+const pick = (data: Data, keys: string[]): Data =>
+  Object.fromEntries(Object.entries(data).filter(([k]) => keys.includes(k)));
+
 describeOnFirestoreEmulator('firestore.rules', () => {
   let emulator: FirestoreEmulator;
   let env: RulesTestEnvironment;
@@ -83,6 +88,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
   }, 90_000);
 
   afterAll(async () => {
+    await Promise.all([...members.values()].map((m) => m.dispose()));
     await env?.cleanup();
     await emulator?.stop();
   }, 30_000);
@@ -90,6 +96,15 @@ describeOnFirestoreEmulator('firestore.rules', () => {
   beforeEach(async () => {
     await env.clearFirestore();
   });
+
+  // Members through the app's own Firestore adapter, one client each, for whole requests.
+  const members = new Map<string, ReturnType<FirestoreEmulator['database']>>();
+  const member = (uid: string | null) => {
+    const key = uid ?? '';
+    if (!members.has(key)) members.set(key, emulator.database(PROJECT, uid));
+    return members.get(key)!.db;
+  };
+  const request = (uid: string | null, r: QuestRequest) => () => send(member(uid), uid ?? '', r);
 
   async function seed(path: string, data: Data): Promise<void> {
     await env.withSecurityRulesDisabled(async (ctx) => {
@@ -122,10 +137,21 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ["bob sets carol's estimate", 'bob', 'quests/q1/applicants/carol', 'deny'],
     ] as const)('%s: %s', async (_name, uid, path, outcome) => {
       await seed('quests/q1', quest(7));
-      const data = path.startsWith('boardUsers')
-        ? { any: 'value', update_datetime: now() }
-        : { estimated_price: 1, estimated_deadline: now() };
-      await expectOutcome(outcome, () => as(uid).firestore().doc(path).set(data));
+      const [, id] = path.split('/');
+      const op = path.startsWith('boardUsers')
+        ? () =>
+            member(uid).set(
+              'boardUsers',
+              id,
+              stored({ boardUserName: 'bob', is_delete: false, update_datetime: now() }),
+            )
+        : () =>
+            send(member(uid), path.split('/')[3], {
+              estimate: { estimated_price: 1, estimated_deadline: now() },
+              action: '見積',
+              event: { estimated_price: 1 },
+            });
+      await expectOutcome(outcome, op);
     });
 
     test('a profile is updated only by its owner and never removed', async () => {
@@ -146,14 +172,14 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ['with a contractor', 'alice', quest(2, { contractor: 'bob' }), 'deny'],
       ['already deleted', 'alice', quest(2, { is_delete: true }), 'deny'],
     ] as const)('%s: %s', async (_name, uid, data, outcome) => {
-      await expectOutcome(outcome, () => as(uid).firestore().collection('quests').add(data));
+      await expectOutcome(outcome, request(uid, { questId: 'q2', create: data, action: '投稿' }));
     });
   });
 
   describe('each workflow step, by its role, with its keys only', () => {
     const t = () => now();
-    // [step, stored state, caller, write, outcome]
-    const cases: [string, Data, string, Data, Outcome][] = [
+    // [step, stored state, caller, write, outcome, more of the request]
+    const cases: [string, Data, string, Data, Outcome, Partial<QuestRequest>?][] = [
       [
         'edit by the poster while accepting',
         quest(3),
@@ -264,7 +290,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ['発注 by the poster', quest(8), 'alice', { status: 9, update_datetime: t() }, 'allow'],
       [
         'order confirmation with the contract',
-        quest(8),
+        quest(8, { applicants: ['bob'] }),
         'alice',
         { status: 9, contract_price: 4000, contract_deadline: t(), nominee: 'bob', update_datetime: t() },
         'allow',
@@ -278,10 +304,12 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ],
       [
         'a late payment recorded by the poster',
-        quest(15, { contractor: 'bob' }),
+        quest(15, { contractor: 'bob', is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' }),
         'alice',
-        { is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-2', update_datetime: t() },
+        { update_datetime: t() },
         'allow',
+        // The quest keeps the first payment; the second is kept by its event and its claim.
+        { action: '支払', event: { pay_id: 'PAYID-2' }, claim: 'PAYID-2' },
       ],
       [
         'a late payment that also moves the status',
@@ -413,9 +441,19 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ],
     ];
 
-    test.each(cases)('%s', async (_step, stored, uid, write, outcome) => {
-      await seed('quests/q1', stored);
-      await expectOutcome(outcome, () => as(uid).firestore().doc('quests/q1').update(write));
+    test.each(cases)('%s', async (_step, before, uid, write, outcome, more = {}) => {
+      await seed('quests/q1', before);
+      // The order names a member whose estimate it repeats.
+      if (typeof write.nominee === 'string') {
+        await seed(`quests/q1/applicants/${write.nominee}`, {
+          estimated_price: write.contract_price,
+          estimated_deadline: write.contract_deadline,
+        });
+      }
+      const action = actionOf(before.status as number, write);
+      const event = pick(write, ['nominee', 'contract_price']);
+      const claim = typeof write.pay_id === 'string' ? write.pay_id : undefined;
+      await expectOutcome(outcome, request(uid, { quest: write, action, event, claim, ...more }));
     });
 
     test('nobody removes a quest', async () => {
@@ -476,13 +514,23 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       return data;
     }
 
+    /** The step as the app sends it: its write, the count raised, its event, and its claim. */
     async function attempt(step: Step, status: number | null, uid: string, extra: Data = {}): Promise<unknown> {
-      if (status !== null) await seed('quests/q1', quest(status, PARTS));
-      const db = as(uid).firestore();
+      if (status !== null) {
+        await seed('quests/q1', quest(status, PARTS));
+        // bob's estimate, which the order confirmation names as the contract.
+        await seed('quests/q1/applicants/bob', {
+          estimated_price: INPUT.contract_price,
+          estimated_deadline: INPUT.contract_deadline,
+        });
+      }
       const data = { ...written(step, uid), ...extra };
-      if (step.operation === 'createMatter') return db.collection('quests').add(data);
-      if (step.doc === 'estimate') return db.doc(`quests/q1/applicants/${uid}`).set(data);
-      return db.doc('quests/q1').update(data);
+      const action = stepAction(step);
+      const event = eventExtras(step, data, INPUT);
+      const claim = step.claimsPayment ? (INPUT.pay_id as string) : undefined;
+      if (step.operation === 'createMatter') return send(member(uid), uid, { questId: 'q2', create: data, action });
+      if (step.doc === 'estimate') return send(member(uid), uid, { estimate: data, action, event });
+      return send(member(uid), uid, { quest: data, action, event, claim });
     }
 
     const name = (s: Step) => `${s.label}${s.bar ? ` (${s.bar})` : ''}`;
@@ -508,18 +556,18 @@ describeOnFirestoreEmulator('firestore.rules', () => {
     test('受注 with a nominee: only the nominee takes it', async () => {
       const take = buttonStep('Receiving', '受注');
       await seed('quests/q1', quest(9, { ...PARTS, applicants: ['bob', 'erin'], nominee: 'erin' }));
-      await expectOutcome('deny', () => as('bob').firestore().doc('quests/q1').update(written(take, 'bob')));
-      await expectOutcome('allow', () => as('erin').firestore().doc('quests/q1').update(written(take, 'erin')));
+      await expectOutcome('deny', request('bob', { quest: written(take, 'bob'), action: '受注' }));
+      await expectOutcome('allow', request('erin', { quest: written(take, 'erin'), action: '受注' }));
     });
 
     test('the order names the member it was placed with, never the poster', async () => {
       const order = STEPS.find((s) => s.operation === 'changeMatterContract') as Step;
       await seed('quests/q1', quest(8, PARTS));
-      await expectOutcome('deny', () =>
-        as('alice')
-          .firestore()
-          .doc('quests/q1')
-          .update({ ...written(order, 'alice'), nominee: 'alice' }),
+      await seed('quests/q1/applicants/alice', { estimated_price: 4000, estimated_deadline: INPUT.contract_deadline });
+      const write = { ...written(order, 'alice'), nominee: 'alice' };
+      await expectOutcome(
+        'deny',
+        request('alice', { quest: write, action: '発注確認', event: { nominee: 'alice', contract_price: 4000 } }),
       );
     });
   });
@@ -538,12 +586,16 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       try {
         const wrong = await runOfferedCases(
           {
-            seed: (status) =>
-              admin.db.set(
+            // Each pair on an empty database: the last pair's history and claims are gone.
+            seed: async (status) => {
+              await emulator.clear(PROJECT);
+              await admin.db.set(
                 'quests',
                 'q1',
                 questDoc(status, Timestamp.now(), { ...PARTS, applicants: [...PARTS.applicants] }),
-              ),
+              );
+              await admin.db.set('quests/q1/applicants', 'bob', { ...ESTIMATE });
+            },
             member,
             stored: async () => (await admin.db.get('quests', 'q1')).data,
           },
