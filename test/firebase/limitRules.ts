@@ -41,6 +41,8 @@ function check(v: string, limit: FieldLimit): string {
       const parts = [`${v} is list`, `${v}.size() <= ${limit.maxItems}`];
       if (limit.maxItems <= MAX_LISTED_ENTRIES) {
         const line = `[^\\n]{0,${limit.maxLength}}`;
+        // Splitting the joined lines gives the list back only when every entry is a one-line text.
+        parts.push(`(${v}.size() == 0 || ${v} == ${v}.join('\\n').split('\\n'))`);
         parts.push(`${v}.join('\\n').matches('${line}(\\n${line}){0,${limit.maxItems - 1}}')`);
       }
       body = parts.join(' && ');
