@@ -30,8 +30,9 @@ export function screensContaining(...needles) {
 }
 
 // Decided when the file loads: the flow needs the detail's pay button and the drawer's entry.
+// Each is looked for on its own: the button and the checkout it opens live in different files.
 const missing = [];
-if (screensContaining('Pay with Paypal', 'PaypalPayment').length === 0)
+if (screensContaining('Pay with Paypal').length === 0 || screensContaining('<PaypalPayment').length === 0)
   missing.push('no screen offers "Pay with Paypal" with the checkout yet');
 if (screensContaining('PayPal設定').length === 0 || screensContaining('<PaymentUpdate').length === 0)
   missing.push('no drawer entry "PayPal設定" opens the payment settings yet');

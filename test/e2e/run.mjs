@@ -177,7 +177,8 @@ async function main() {
 
   // The emulators first: the Firebase build has their addresses built in. A reused build needs
   // them on its ports again; when those are taken, it is built anew on free ones.
-  const wantsFirebase = files.some((file) => readFileSync(file, 'utf8').includes('describeOnBuilds'));
+  // A file asks for it through describeOnBuilds, or by picking the Firebase build from BUILDS.
+  const wantsFirebase = files.some((file) => /describeOnBuilds|BUILDS\.find\(/.test(readFileSync(file, 'utf8')));
   let reused = null;
   if (wantsFirebase && skipBuild && existsSync(EMULATORS_FILE)) {
     const saved = JSON.parse(readFileSync(EMULATORS_FILE, 'utf8'));
