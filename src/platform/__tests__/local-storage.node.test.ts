@@ -7,6 +7,12 @@ import type { AuthPlatform, ObjectStorage } from '../types';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** `n` bytes that start as a JPEG file does. */
+const jpegOf = (n: number, fill: (i: number) => number = () => 0) => {
+  const bytes = new Uint8Array(n).map((_, i) => fill(i) & 255);
+  bytes.set(JPEG.subarray(0, 3));
+  return bytes;
+};
 const bytesOfUrl = (url: string) => new Uint8Array(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 
 let db: LocalDatabase;
@@ -53,7 +59,7 @@ describe('embedded object storage', () => {
   });
 
   test('a large object survives the round trip, also when a smaller one replaces it', async () => {
-    const big = new Uint8Array(700_001).map((_, i) => (i * 31 + 7) & 255);
+    const big = jpegOf(700_001, (i) => i * 31 + 7);
     await storage.upload(mine, big, 'image/jpeg');
     // Compared as one buffer: element-wise matching of 700 kB is slow.
     expect(Buffer.from(bytesOfUrl(await storage.downloadUrl(mine))).equals(big)).toBe(true);
@@ -78,28 +84,36 @@ describe('embedded object storage', () => {
     expect(e.message).toBe("Firebase Storage: Object 'userImage/nobody' does not exist. (storage/object-not-found)");
   });
 
-  test.each([
-    ['text', 'text/plain'],
-    ['HTML', 'text/html'],
-    ['no type', ''],
-    ['a type that would break the address', 'image/png,evil'],
-  ])('content of %s is refused and nothing is stored', async (_what, type) => {
-    const e = await failure(storage.upload(mine, JPEG, type));
+  const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const GIF = new TextEncoder().encode('GIF89a....');
+
+  // As storage.rules decide it: the content type exactly image/jpeg or image/png; and, since the
+  // bytes are at hand here, content that is what the type says.
+  test.each<[string, Uint8Array, string]>([
+    ['text', JPEG, 'text/plain'],
+    ['HTML', JPEG, 'text/html'],
+    ['no type', JPEG, ''],
+    ['a type that would break the address', JPEG, 'image/png,evil'],
+    ['SVG', SVG, 'image/svg+xml'],
+    ['GIF', GIF, 'image/gif'],
+    ['a type in capitals', JPEG, 'Image/JPEG'],
+    ['a type with parameters', JPEG, 'image/jpeg; name=x'],
+    ['SVG declared as PNG', SVG, 'image/png'],
+    ['a PNG declared as JPEG', PNG, 'image/jpeg'],
+    ['a truncated PNG signature', PNG.subarray(0, 7), 'image/png'],
+    ['no bytes', new Uint8Array(0), 'image/jpeg'],
+  ])('%s is refused and nothing is stored', async (_what, bytes, type) => {
+    const e = await failure(storage.upload(mine, bytes, type));
     expect(e.code).toBe('storage/unauthorized');
-    expect(e.message).toContain('Only images');
+    expect(e.message).toContain('Only images (JPEG or PNG)');
     expect((await failure(storage.downloadUrl(mine))).code).toBe('storage/object-not-found');
   });
 
-  test('a content type with parameters keeps only the type', async () => {
-    await storage.upload(mine, JPEG, 'Image/JPEG; name=x');
-    expect(await storage.downloadUrl(mine)).toMatch(/^data:image\/jpeg;base64,/);
-  });
-
   test('exactly 5 MB is stored; one byte more is refused and the old image stays', async () => {
-    await storage.upload(mine, new Uint8Array(MAX_OBJECT_BYTES), 'image/jpeg');
+    await storage.upload(mine, jpegOf(MAX_OBJECT_BYTES), 'image/jpeg');
     expect(bytesOfUrl(await storage.downloadUrl(mine))).toHaveLength(MAX_OBJECT_BYTES);
     await storage.upload(mine, JPEG, 'image/jpeg');
-    const e = await failure(storage.upload(mine, new Uint8Array(MAX_OBJECT_BYTES + 1), 'image/jpeg'));
+    const e = await failure(storage.upload(mine, jpegOf(MAX_OBJECT_BYTES + 1), 'image/jpeg'));
     expect(e.code).toBe('storage/unauthorized');
     expect(e.message).toContain('at most 5 MB');
     expect(bytesOfUrl(await storage.downloadUrl(mine))).toEqual(JPEG);
@@ -180,7 +194,7 @@ describe('embedded object storage', () => {
       storage = createLocalStorage(db, auth, { files });
       await failure(storage.upload(theirs, JPEG, 'image/jpeg'));
       await failure(storage.upload(mine, JPEG, 'text/plain'));
-      await failure(storage.upload(mine, new Uint8Array(MAX_OBJECT_BYTES + 1), 'image/jpeg'));
+      await failure(storage.upload(mine, jpegOf(MAX_OBJECT_BYTES + 1), 'image/jpeg'));
       expect(stored.size).toBe(0);
     });
   });

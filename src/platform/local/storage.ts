@@ -1,6 +1,8 @@
 // Object storage of the embedded backend, with the production storage rules built in: only the
-// signed-in member writes "userImage/<own uid>", only images, at most 5 MB; reading needs a
-// signed-in member; every other path is closed.
+// signed-in member writes "userImage/<own uid>", only JPEG and PNG (the content type exactly
+// "image/jpeg" or "image/png", compared as storage.rules compare it: case and all), at most 5 MB;
+// reading needs a signed-in member; every other path is closed. Here the bytes are at hand, so
+// they must also be what the type says (their first bytes), which the rules cannot look at.
 //
 // Each object's record lives in a private collection of the embedded database (so it persists and
 // reaches other tabs with it). On web the bytes sit beside it as Base64 text cut into chunks that
@@ -87,16 +89,34 @@ function denied(path: string): StorageError {
   return new StorageError('storage/unauthorized', `User does not have permission to access '${path}'.`);
 }
 
-/** "image/jpeg; charset=x" -> "image/jpeg"; anything else than an image is refused, like the rules do. */
-function checkContentType(contentType: unknown, path: string): string {
-  const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
-  if (!/^image\/[a-z0-9.+-]+$/.test(type)) {
+/** The content types storage.rules allow, compared exactly as the rules compare them. */
+export const IMAGE_TYPES = ['image/jpeg', 'image/png'] as const;
+
+// Each type's signature: the bytes a file of it starts with.
+const SIGNATURES: Record<(typeof IMAGE_TYPES)[number], readonly number[]> = {
+  'image/jpeg': [0xff, 0xd8, 0xff],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
+
+function checkContentType(contentType: unknown, path: string): (typeof IMAGE_TYPES)[number] {
+  if (!IMAGE_TYPES.includes(contentType as never)) {
     throw new StorageError(
       'storage/unauthorized',
-      `Only images can be stored at '${path}', not content of type "${String(contentType)}".`,
+      `Only images (JPEG or PNG) can be stored at '${path}', not content of type "${String(contentType)}".`,
     );
   }
-  return type;
+  return contentType as (typeof IMAGE_TYPES)[number];
+}
+
+/** The bytes must be a file of the declared type (an SVG or a script named image/png is not). */
+function checkContent(bytes: Uint8Array, contentType: (typeof IMAGE_TYPES)[number], path: string): void {
+  const signature = SIGNATURES[contentType];
+  if (bytes.length < signature.length || signature.some((b, i) => bytes[i] !== b)) {
+    throw new StorageError(
+      'storage/unauthorized',
+      `Only images (JPEG or PNG) can be stored at '${path}': the content is not a ${contentType} file.`,
+    );
+  }
 }
 
 // Document ids of an object: the path's UTF-8 bytes in hex (paths may hold "/").
@@ -154,6 +174,7 @@ export function createLocalStorage(
       if (!account || owner !== account.uid) throw denied(path);
       const contentType = checkContentType(rawContentType, path);
       const bytes = await readBytes(data);
+      checkContent(bytes, contentType, path);
       if (bytes.length > MAX_OBJECT_BYTES) {
         throw new StorageError(
           'storage/unauthorized',
