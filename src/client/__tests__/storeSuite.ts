@@ -243,6 +243,36 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       });
     });
 
+    describe('writes past the value table', () => {
+      const long = (n: number) => 'あ'.repeat(n);
+      test.each<[string, () => Promise<unknown>]>([
+        ['a title of 101 characters', () => quests.createMatter(long(101), 2, 1, 'g', 'd', null, 'u', [])],
+        ['a negative reward', () => quests.createMatter('t', 2, -1, 'g', 'd', null, 'u', [])],
+        ['21 tags', () => quests.createMatter('t', 2, 1, 'g', 'd', null, 'u', Array(21).fill('t'))],
+        [
+          'an edit with a detail of 5,001 characters',
+          () => takeOn('q1', stepOf('updateMatter'), 'c', { ...edit, detail: long(5001) }),
+        ],
+        ['an estimate of 10,000,000 yen', () => quests.updateEstimator('q1', 'u2', 10_000_000, T1)],
+        [
+          'a javascript: deliverable',
+          () => takeOn('q1', stepOf('updateMatterDeliverable'), 'u3', { deliverable: 'javascript:x' }),
+        ],
+        ['a javascript: image address', () => users.updateBoardUser('u1', 'n', 'javascript:x', '', [], '', '', '', '')],
+        ['a name of 255 characters', () => users.updateBoardUser('u1', long(255), '', '', [], '', '', '', '')],
+      ])('%s is refused with invalid-argument and nothing is written', async (_name, run) => {
+        await db.set('quests', 'q1', { status: QuestStatus.Estimating, contributor: 'c' });
+        await db.set('boardUsers', 'u1', { boardUserName: 'n' });
+        await expect(run()).rejects.toMatchObject({ code: 'invalid-argument' });
+        expect((await db.getQuery({ path: 'quests', filters: [] })).map((d) => d.data)).toEqual([
+          { status: QuestStatus.Estimating, contributor: 'c' },
+        ]);
+        expect(await stored('boardUsers', 'u1')).toEqual({ boardUserName: 'n' });
+        expect(await db.getQuery({ path: 'quests/q1/applicants', filters: [] })).toEqual([]);
+        expect(await db.getQuery({ path: 'quests/q1/events', filters: [] })).toEqual([]);
+      });
+    });
+
     describe('quest lists', () => {
       const quest = (over: DocData): DocData => ({
         title: 't',
