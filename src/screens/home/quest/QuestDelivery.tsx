@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
+import { limitMessage } from '../../../models/limits';
 import type { Quest } from '../../../models/quest';
 import { landed, StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
@@ -16,8 +17,14 @@ export function QuestDelivery({ quest }: { quest: Quest }) {
   // Untrimmed, exactly as typed; none until the field changes.
   const [entered, setEntered] = useState<string | null>(null);
 
+  const [pressed, setPressed] = useState(false);
+  const text = entered ?? quest.deliverable;
+  // The message speaks of the text in the field; it shows once 納品 was pressed.
+  const problem = pressed ? limitMessage('quests', 'deliverable', text) : null;
+
   const confirm = () => {
-    const text = entered ?? quest.deliverable;
+    setPressed(true);
+    if (limitMessage('quests', 'deliverable', text)) return;
     overlays.open((close) => <DeliveryConfirmation quest={quest} text={text} onCancel={close} />);
   };
 
@@ -33,6 +40,7 @@ export function QuestDelivery({ quest }: { quest: Quest }) {
         autoCorrect={false}
         defaultValue={quest.deliverable}
         onChangeText={setEntered}
+        error={problem ?? undefined}
         testID="delivery-text"
       />
       <Text style={styles.note}>DropBoxなどにアップロードしたファイルの共有用URLを記載して下さい。</Text>

@@ -57,6 +57,8 @@ describe('QuestCreate', () => {
       update_datetime: expect.any(Timestamp),
       tags: [],
       is_delete: false,
+      // The history's first step.
+      event_count: 1,
     });
     expect(doc.create_datetime).toEqual(doc.update_datetime);
     expect(version()).toBeGreaterThan(before);

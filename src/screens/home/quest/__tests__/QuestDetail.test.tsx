@@ -317,7 +317,8 @@ describe('the estimate form', () => {
     const before = await stored();
     await user.press(screen.getByText(/^見積報酬:/));
     expect(await submit(user)).toEqual({ estimated_price: 5000, estimated_deadline: Timestamp.fromDate(DEADLINE) });
-    expect(await stored()).toEqual(before);
+    // Only the history's count moves: the estimate is one more step of it.
+    expect(await stored()).toEqual({ ...before, event_count: ((before.event_count as number) ?? 0) + 1 });
   });
 
   test('with an own record, changing only the deadline keeps its price; the picker opens at its deadline', async () => {
@@ -411,9 +412,9 @@ describe('the delivery form', () => {
     const { user, overlays } = await setup('carol', {
       status: S.Delivering,
       contractor: 'carol',
-      deliverable: ' https://old.example ',
+      deliverable: 'https://old.example ',
     });
-    await user.press(screen.getByText('納品物:\n https://old.example '));
+    await user.press(screen.getByText('納品物:\nhttps://old.example '));
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     expect(screen.getByText('この内容で納品します。\n宜しいですか？')).toBeTruthy();
     await user.press(screen.getByText('Cancel'));
@@ -422,17 +423,31 @@ describe('the delivery form', () => {
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     await user.press(screen.getByText('OK'));
     await waitFor(() => expect(overlays.size).toBe(0));
-    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: ' https://old.example ' });
+    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: 'https://old.example ' });
   });
 
   test('the entered text is stored as typed; only the contractor opens the form', async () => {
     const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
     await user.press(screen.getByText('納品物:\n'));
-    await user.type(screen.getByLabelText('納品物'), '  https://new.example/w ');
+    await user.type(screen.getByLabelText('納品物'), 'https://new.example/w ');
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     await user.press(screen.getByText('OK'));
-    await waitFor(async () => expect((await stored()).deliverable).toBe('  https://new.example/w '));
+    await waitFor(async () => expect((await stored()).deliverable).toBe('https://new.example/w '));
   });
+
+  test.each(['javascript:alert(1)', ' https://x.example', 'ftp://x.example'])(
+    'a deliverable that is no http(s) address (%s) is refused under the field, and nothing is written',
+    async (typed) => {
+      const { user, overlays } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
+      await user.press(screen.getByText('納品物:\n'));
+      await user.type(screen.getByLabelText('納品物'), typed);
+      await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
+      expect(screen.getByText(/^納品物は/)).toBeTruthy();
+      expect(screen.queryByTestId('delivery-confirmation')).toBeNull();
+      expect(overlays.size).toBe(2);
+      expect((await stored()).status).toBe(S.Delivering);
+    },
+  );
 
   test('a delivery that fails to save keeps the confirmation open and says so; OK again delivers', async () => {
     const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });

@@ -88,9 +88,10 @@ describe('QuestUpdate', () => {
     await new Promise((r) => setTimeout(r, 5));
     await updateAndClose(onClose);
     const after = await stored();
-    const { update_datetime, ...rest } = after;
-    const { update_datetime: old, ...unchanged } = before;
+    const { update_datetime, event_count, ...rest } = after;
+    const { update_datetime: old, event_count: count, ...unchanged } = before;
     expect(rest).toEqual(unchanged);
+    expect(event_count).toBe((count as number) + 1);
     expect(later(update_datetime, old)).toBe(true);
     expect(version()).toBeGreaterThan(v);
   });
