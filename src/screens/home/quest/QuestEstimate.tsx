@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Applicant } from '../../../models/applicant';
+import { limitMessage } from '../../../models/limits';
 import { readPrice } from '../../../models/price';
 import type { Quest } from '../../../models/quest';
 import { AppTextField } from '../../../shared/AppTextField';
@@ -43,10 +44,11 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
   const price = readPrice(priceText);
   let priceError: string | undefined;
   if (!price.ok) priceError = price.fault === 'empty' ? (pressed ? PRICE_REQUIRED : undefined) : notAPrice(start.price);
+  else priceError = limitMessage('estimates', 'estimated_price', price.yen) ?? undefined;
 
   const update = async () => {
     setPressed(true);
-    if (!price.ok) return;
+    if (!price.ok || priceError) return;
     if (await send.run(price.yen, deadline ?? start.deadline)) onClose();
   };
 

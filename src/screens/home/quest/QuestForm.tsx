@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { limitMessage } from '../../../models/limits';
 import { readPrice } from '../../../models/price';
 import { AppTextField, fieldStyles } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
@@ -108,7 +109,7 @@ export function QuestForm({
   const [tags, setTags] = useState<string[]>(() => [...start.tags]);
   // Messages of the text fields from the last press of the button; typing leaves them until the
   // next press.
-  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail', string>>>({});
+  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail' | 'tags', string>>>({});
 
   const edit = (field: 'title' | 'goal' | 'detail') => (text: string) => {
     setFields((f) => ({ ...f, [field]: text }));
@@ -128,16 +129,24 @@ export function QuestForm({
   let priceError: string | undefined;
   if (!price.ok)
     priceError = price.fault === 'empty' ? (pressed ? texts.required.priceText : undefined) : notAPrice(priceFallback);
+  // A whole number past what a quest may ask for (the payment service's yen limit).
+  else priceError = limitMessage('quests', 'price', price.yen) ?? undefined;
 
   const submit = () => {
     setPressed(true);
-    const found: Partial<Record<'title' | 'goal' | 'detail', string>> = {};
+    const found: Partial<Record<'title' | 'goal' | 'detail' | 'tags', string>> = {};
     for (const field of ['title', 'goal', 'detail'] as const) {
       const text = texts.required[field];
       if (text && fields[field].length === 0) found[field] = text;
+      else {
+        const past = limitMessage('quests', field, fields[field]);
+        if (past) found[field] = past;
+      }
     }
+    const tagProblem = limitMessage('quests', 'tags', tags);
+    if (tagProblem) found.tags = tagProblem;
     setErrors(found);
-    if (Object.keys(found).length > 0 || !price.ok) return;
+    if (Object.keys(found).length > 0 || !price.ok || priceError) return;
     onSubmit({ ...changes, ...(priceEdited ? { price: price.yen } : {}), tags: [...tags] });
   };
 
@@ -203,6 +212,11 @@ export function QuestForm({
           }}
           testID="quest-tags"
         />
+        {errors.tags ? (
+          <Text style={fieldStyles.error} accessibilityLiveRegion="polite">
+            {errors.tags}
+          </Text>
+        ) : null}
       </View>
       <Button
         mode="contained"

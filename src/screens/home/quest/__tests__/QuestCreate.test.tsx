@@ -113,6 +113,46 @@ describe('QuestCreate', () => {
     expect((await only(be)).price).toBe(price);
   });
 
+  // The form holds the same limits as the store and the rules, so it never sends a write they refuse.
+  test.each([
+    ['a title of 101 characters', { タイトル: 't'.repeat(101) }, 'タイトルは100文字以内で入力してください'],
+    ['a goal of 501 characters', { 達成条件: 'g'.repeat(501) }, 'ゴールは500文字以内で入力してください'],
+    ['a detail of 5,001 characters', { 詳細: 'd'.repeat(5001) }, '詳細は5,000文字以内で入力してください'],
+    ['a reward of 10,000,000 yen', { '報酬(¥)': '10000000' }, '報酬は0から9,999,999までで入力してください'],
+  ])('%s is refused under its field and nothing is stored', async (_name, over, message) => {
+    const { be, onClose } = await open();
+    const values = { タイトル: 't', 達成条件: 'g', 詳細: 'd', ...over };
+    for (const [label, text] of Object.entries(values)) fireEvent.changeText(screen.getByLabelText(label), text);
+    fireEvent.press(screen.getByText('投稿'));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(await be.quests()).toEqual({});
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('at the limits the quest is posted', async () => {
+    const { be, onClose } = await open();
+    const values = {
+      タイトル: 't'.repeat(100),
+      達成条件: 'g'.repeat(500),
+      詳細: 'd'.repeat(5000),
+      '報酬(¥)': '9,999,999',
+    };
+    for (const [label, text] of Object.entries(values)) fireEvent.changeText(screen.getByLabelText(label), text);
+    fireEvent.press(screen.getByText('投稿'));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect((await only(be)).price).toBe(9_999_999);
+  });
+
+  test('a 21st tag is refused under the tags', async () => {
+    const { user, be, onClose } = await open();
+    await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });
+    for (let i = 1; i <= 21; i++) await addTag(user, `t${i}`);
+    await user.press(screen.getByText('投稿'));
+    expect(screen.getByText('タグは20個までです')).toBeOnTheScreen();
+    expect(await be.quests()).toEqual({});
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   test('an empty reward posts ¥0 without a message', async () => {
     const { user, be, onClose } = await open();
     await fill(user, { タイトル: 't', 達成条件: 'g', 詳細: 'd' });

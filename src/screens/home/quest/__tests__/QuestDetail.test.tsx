@@ -353,11 +353,12 @@ describe('the estimate form', () => {
   });
 
   test.each`
-    typed       | note
-    ${'abc'}    | ${notAPrice(5000)}
-    ${'-5000'}  | ${notAPrice(5000)}
-    ${'１．５'} | ${notAPrice(5000)}
-    ${''}       | ${PRICE_REQUIRED}
+    typed         | note
+    ${'abc'}      | ${notAPrice(5000)}
+    ${'-5000'}    | ${notAPrice(5000)}
+    ${'１．５'}   | ${notAPrice(5000)}
+    ${''}         | ${PRICE_REQUIRED}
+    ${'10000000'} | ${'見積金額は0から9,999,999までで入力してください'}
   `('the price $typed is refused with “$note”: nothing is sent and the form stays', async ({ typed, note }) => {
     const { user } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
     await user.press(screen.getByText(/^見積報酬:/));
