@@ -84,7 +84,7 @@ describe('embedded platform', () => {
     const first = await createLocalDatabase({ persistence: { storage: disk } });
     const auth = createLocalAuth(first, { kdfCost: TEST_KDF_COST });
     const account = await auth.createAccount('stay@example.jp', 'secret1');
-    await createLocalStorage(first, auth).upload(`userImage/${account.uid}`, JPEG, 'image/png');
+    await createLocalStorage(first, auth).upload(`userImage/${account.uid}`, JPEG, 'image/jpeg');
     first.close();
 
     const second = await createLocalDatabase({ persistence: { storage: disk } });
@@ -93,7 +93,7 @@ describe('embedded platform', () => {
       expect(auth2.currentAccount()).toBeNull();
       expect(await auth2.signIn('stay@example.jp', 'secret1')).toEqual(account);
       expect(await createLocalStorage(second, auth2).downloadUrl(`userImage/${account.uid}`)).toBe(
-        `data:image/png;base64,${Buffer.from(JPEG).toString('base64')}`,
+        `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
       );
       expect(await second.getQuery(collectionQuery(ACCOUNTS))).toHaveLength(1);
       // Nothing on the disk holds the password.
