@@ -2,6 +2,7 @@
 // picture upload, the save and the withdrawal, each write through the action hook.
 import { useEffect, useState } from 'react';
 
+import { limitMessage } from '../../../models/limits';
 import type { BoardUser } from '../../../models/user';
 import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
 import { UserFacingError } from '../../../shared/errorText';
@@ -55,10 +56,18 @@ function pickerWillBeRefused(): Promise<boolean> {
   return new Promise((resolve) => setTimeout(() => resolve(!activation.isActive), Math.max(0, PICKER_DELAY_MS - 20)));
 }
 
-/** Only completely empty text is refused; a single space passes. */
+/**
+ * Only completely empty text is refused as empty; a single space passes. A text past the stored
+ * profile's limit is refused with the limit's message, so the form never sends what the store
+ * and the rules would refuse.
+ */
 export function validateProfile(values: FieldValues): FieldErrors {
   const errors: FieldErrors = {};
-  for (const field of PROFILE_FIELDS) if (values[field.key].length === 0) errors[field.key] = field.required;
+  for (const field of PROFILE_FIELDS) {
+    const value = values[field.key];
+    const problem = value.length === 0 ? field.required : limitMessage('boardUsers', field.key, value);
+    if (problem) errors[field.key] = problem;
+  }
   return errors;
 }
 
@@ -98,6 +107,9 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
   });
 
   const save = useAction(async (profile: Parameters<typeof saveProfile>[1]) => {
+    // The tags have no line of their own: a list past its limit is said on the save's line.
+    const tagProblem = limitMessage('boardUsers', 'tags', profile.tags);
+    if (tagProblem) throw new UserFacingError(tagProblem);
     try {
       await saveProfile(uid, profile);
     } catch {

@@ -1,6 +1,6 @@
 // The profile dialog on the embedded backend, opened the way the drawer opens it (above home).
 // Only the device's gallery and encoder, and in one case the database port, are stand-ins.
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithApp } from '../../../../../test/render';
@@ -179,6 +179,20 @@ describe('BoardUserUpdate', () => {
     expect(await stored(platform, uid)).toEqual(before);
     expect(closeProfile).not.toHaveBeenCalled();
     expect(overlays.size).toBe(1);
+  });
+
+  test.each([
+    ['PR', 1001, '自己PRは1,000文字以内で入力してください'],
+    ['Facebook ID', 101, 'Facebook IDは100文字以内で入力してください'],
+  ])('%s past its limit: its message, nothing written', async (placeholder, length, message) => {
+    const { platform, uid } = await member();
+    const before = await stored(platform, uid);
+    const { user, closeProfile } = await openProfile(platform, uid);
+    fireEvent.changeText(screen.getByPlaceholderText(placeholder), 'x'.repeat(length));
+    await user.press(screen.getByText('更新'));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(await stored(platform, uid)).toEqual(before);
+    expect(closeProfile).not.toHaveBeenCalled();
   });
 
   test('saving untouched writes the record back with the tag titles and a new update time, refreshes the lists and closes', async () => {
