@@ -3,6 +3,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Linking } from 'react-native';
 
+import { isWebAddress } from '../../../models/limits';
 import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
@@ -101,8 +102,10 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     openSheet(() => <QuestDelivery quest={q} />);
   };
   const openDeliverable = () => {
-    // Only a text with a link in it; the whole text goes to the browser, words and all.
-    if (quest.deliverable.includes('http')) void Linking.openURL(quest.deliverable).catch(() => {});
+    // Only an http(s) address: a stored "javascript:" or file link must not reach the browser.
+    if (quest.deliverable !== '' && isWebAddress(quest.deliverable)) {
+      void Linking.openURL(quest.deliverable).catch(() => {});
+    }
   };
   const openPayment = () => {
     const q = quest;

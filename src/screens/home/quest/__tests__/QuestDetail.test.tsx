@@ -121,7 +121,9 @@ describe('the lines', () => {
   });
 
   test.each([
-    ['see https://x.example', ['see https://x.example']],
+    ['https://x.example/w', ['https://x.example/w']],
+    ['see https://x.example', []],
+    ['javascript:alert(1)', []],
     ['ftp://x.example/w', []],
   ])('the deliverable %j opens %j', async (deliverable, opened) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
