@@ -5,7 +5,10 @@
 // document written before these limits stays readable wherever its values have their types.
 import { DatabaseError, ServerTimestamp, Timestamp, ArrayUnion } from '../platform/types';
 
-/** Texts count characters (code points), as the rules' size() does. */
+/**
+ * A text's length counts UTF-16 units, as the rules' size() does (a character outside the BMP,
+ * an emoji, counts two); a list entry's counts characters, as the rules' pattern for entries does.
+ */
 export type Limit =
   | {
       readonly type: 'text';
@@ -135,6 +138,8 @@ export const LIMITS = {
 
 export type LimitKey<K extends DocKind> = keyof (typeof LIMITS)[K] & string;
 
+// What the rules measure: size() of a text, a pattern's repetition of a list entry.
+const units = (s: string): number => s.length;
 const chars = (s: string): number => [...s].length;
 
 const WEB_ADDRESS = /^https?:\/\//;
@@ -152,7 +157,7 @@ export function limitProblem(limit: FieldLimit, value: unknown): string | null {
   switch (limit.type) {
     case 'text':
       if (typeof value !== 'string') return 'is not a text';
-      if (chars(value) > limit.max) return `is longer than ${limit.max} characters`;
+      if (units(value) > limit.max) return `is longer than ${limit.max} characters`;
       if (limit.web && !isWebAddress(value)) return 'is not an http:// or https:// address';
       if (limit.pattern && !new RegExp(`^(?:${limit.pattern})$`).test(value)) return 'has characters it may not hold';
       if (limit.oneOf && !limit.oneOf.includes(value)) return 'is none of the known values';
@@ -210,7 +215,7 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
   switch (limit.type) {
     case 'text':
       if (typeof value !== 'string') return `${name}を入力してください`;
-      if (chars(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
+      if (units(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
       if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
       return `${name}に使えない文字が含まれています`;
     case 'whole':

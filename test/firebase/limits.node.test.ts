@@ -47,6 +47,11 @@ export function probes(limit: FieldLimit): Probe[] {
       const start = limit.web ? 'https://' : '';
       add(`${limit.max} characters`, start + chars(limit.max - start.length, fill), 'allow');
       add(`${limit.max + 1} characters`, start + chars(limit.max + 1 - start.length, fill), 'deny');
+      // A text's length is in UTF-16 units on both sides: a character outside the BMP counts two.
+      if (!limit.web && !limit.pattern) {
+        add(`${limit.max / 2} emoji`, chars(limit.max / 2, '😀'), 'allow');
+        add(`${limit.max / 2} emoji and one more unit`, chars(limit.max / 2, '😀') + 'a', 'deny');
+      }
       if (limit.web) {
         add('http://', 'http://example.com/a', 'allow');
         add('javascript:', 'javascript:alert(1)', 'deny');
@@ -76,6 +81,9 @@ export function probes(limit: FieldLimit): Probe[] {
         'deny',
       );
       add(`an entry of ${limit.maxLength + 1}`, [chars(limit.maxLength + 1)], 'deny');
+      // A list entry's length is in characters on both sides.
+      add(`an entry of ${limit.maxLength} emoji`, [chars(limit.maxLength, '😀')], 'allow');
+      add(`an entry of ${limit.maxLength + 1} emoji`, [chars(limit.maxLength + 1, '😀')], 'deny');
       add('an entry with a line break', ['a\nb'], 'deny');
       add('a number entry', [1], 'deny');
       break;
@@ -276,6 +284,9 @@ const cases: Case[] = (Object.keys(LIMITS) as DocKind[]).flatMap((doc) =>
   }),
 );
 const allowed = cases.filter((c) => c.probe.verdict === 'allow').length;
+const perDocument = (Object.keys(LIMITS) as DocKind[])
+  .map((doc) => `${doc} ${cases.filter((c) => c.name.startsWith(`${doc}.`)).length}`)
+  .join(', ');
 
 test('every key of the table is either probed at its limits or fixed by the step that writes it', () => {
   for (const doc of Object.keys(LIMITS) as DocKind[]) {
@@ -305,7 +316,7 @@ describeOnFirestoreEmulator('firestore.rules at the limits of the value table', 
     await emulator?.stop();
   }, 30_000);
 
-  test(`each limit case gets its verdict on the emulator (${cases.length} cases: ${allowed} at a limit allowed, ${cases.length - allowed} past it refused)`, async () => {
+  test(`each limit case gets its verdict on the emulator (${cases.length} cases: ${allowed} at a limit allowed, ${cases.length - allowed} past it refused; ${perDocument})`, async () => {
     const admin = emulator.adminDatabase(PROJECT).db;
     const clients = new Map<string, DocumentDatabase>();
     const db = (uid: string) => {
