@@ -1,7 +1,7 @@
 // The hub of a quest's workflow: wires the quest's streams, the viewer's view of it and the
 // panels it opens (profiles, estimates, the delivery, the payment) to the detail's lines.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
 
 import { isWebAddress } from '../../../models/limits';
 import type { Applicant } from '../../../models/applicant';
@@ -11,6 +11,7 @@ import { Timestamp } from '../../../platform/types';
 import { usePendingPayment } from '../../../state/payment';
 import { BottomSheet } from '../../../shared/BottomSheet';
 import { Loading } from '../../../shared/Loading';
+import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
@@ -58,6 +59,9 @@ const PaypalPayment = lazy(() => import('../payment/PaypalPayment').then((m) => 
 
 const SHEET_INSET = { horizontal: 60, vertical: 20 };
 const LIST_INSET = { horizontal: 0, vertical: 12 };
+
+/** Said in place of a quest whose stored data cannot be read. */
+export const UNREADABLE_QUEST = 'このクエストは表示できません。データを読み取れませんでした。';
 
 export function QuestDetail({ questId, onClose }: { questId: string; onClose: () => void }) {
   const overlays = useOverlays();
@@ -120,6 +124,17 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     overlays.open((close) => <QuestUpdate quest={q} onClose={close} />);
   };
 
+  // A stored quest that cannot be read (a value of the wrong type) has nothing to show or press.
+  if (live.status === 'error' && !arrived) {
+    return (
+      <QuestDetailFrame onClose={onClose}>
+        <Text style={styles.unreadable} accessibilityRole="alert" testID="quest-unreadable">
+          {UNREADABLE_QUEST}
+        </Text>
+      </QuestDetailFrame>
+    );
+  }
+
   return (
     <QuestDetailFrame onClose={onClose} onEdit={view?.editable ? openUpdate : undefined}>
       <QuestLines
@@ -150,3 +165,7 @@ function ContributorProfile({ uid, onClose }: { uid: string; onClose: () => void
   const user = useBoardUser(uid);
   return <UserDetail boardUser={user.value} onClose={onClose} />;
 }
+
+const styles = StyleSheet.create({
+  unreadable: { fontSize: 16, color: brown[900], marginVertical: 12 },
+});

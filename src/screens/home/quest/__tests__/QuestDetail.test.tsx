@@ -11,7 +11,7 @@ import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
 import { FAILED_NOTICE, STALE_NOTICE } from '../../../../shared/errorText';
-import { QuestDetail } from '../QuestDetail';
+import { QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
 import { PRICE_REQUIRED } from '../QuestEstimate';
 import { notAPrice } from '../QuestForm';
 
@@ -166,6 +166,28 @@ describe('the lines', () => {
   ])('the marker for %s at %i: %s', async (viewer, status, extra, shown) => {
     await setup(viewer, { status, ...extra });
     expect(screen.queryByText('あなたの番') !== null).toBe(shown);
+  });
+});
+
+describe('a quest stored with a value of the wrong type', () => {
+  test('says it cannot be shown, offers nothing, and closes', async () => {
+    watched = await watchedPlatform();
+    await watched.platform.db.set('quests', 'q1', {
+      title: 'ロゴ作成',
+      price: 'free',
+      status: S.Accepting,
+      contributor: 'alice',
+    });
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: 'bob' };
+    const view = await renderWithApp(<View />, { state, platform: watched.platform });
+    await act(async () => {
+      view.overlays.open((close) => <QuestDetail questId="q1" onClose={close} />);
+    });
+    expect(await screen.findByText(UNREADABLE_QUEST)).toBeTruthy();
+    expect(screen.queryByTestId('action-bar')).toBeNull();
+    await view.user.press(screen.getAllByLabelText('閉じる').at(-1)!);
+    expect(view.overlays.size).toBe(0);
   });
 });
 
