@@ -1,7 +1,7 @@
 // The table's own check and its messages: what the stores refuse before sending, and what a form
 // shows under a field. The limits themselves are held to the rules on the emulator
 // (test/firebase/limits.node.test.ts).
-import { checkWrite, limitMessage, MAX_YEN } from '../limits';
+import { checkWrite, limitMessage, MAX_YEN, type DocKind } from '../limits';
 import { ArrayUnion, DatabaseError, serverTimestamp, Timestamp } from '../../platform/types';
 
 describe('checkWrite', () => {
@@ -48,7 +48,7 @@ describe('checkWrite', () => {
 });
 
 describe('limitMessage', () => {
-  test.each<[string, Parameters<typeof limitMessage>, string | null]>([
+  test.each<[string, [DocKind, string, unknown], string | null]>([
     ['a title that fits', ['quests', 'title', 'あ'.repeat(100)], null],
     [
       'a title one character too long',
@@ -73,7 +73,7 @@ describe('limitMessage', () => {
       ['boardUsers', 'imageUrl', 'javascript:alert(1)'],
       '画像は http:// か https:// で始まるアドレスを入力してください',
     ],
-  ])('%s', (_name, args, message) => {
-    expect(limitMessage(...args)).toBe(message);
+  ])('%s', (_name, [doc, key, value], message) => {
+    expect(limitMessage(doc, key as never, value)).toBe(message);
   });
 });
