@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../shared/paperTheme';
-import { OverlayHost } from '../../state/overlays';
+import { OverlayHost } from '../../state/OverlayHost';
 import { Home } from './Home';
 
 const Provided = createContext(false);
