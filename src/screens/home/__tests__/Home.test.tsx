@@ -261,18 +261,21 @@ describe('live lists', () => {
     expect(watched.queries.at(-1)).toMatchObject({ limit: 10 });
   });
 
-  test('an unreadable quest gives one line and keeps the last good rows', async () => {
+  // A row stored with a value of the wrong type (past the rules, or by an older build) must not
+  // blank everybody's list: it is left out, the others show, and no error line covers them.
+  test('a quest that becomes unreadable leaves the list; the other rows stay, and it returns once fixed', async () => {
     const { watched } = await renderHome();
     const id = await act(() => addQuest(watched.platform, { title: 'good' }));
-    await waitFor(() => expect(rowTitles()).toEqual(['good']));
+    await act(() => addQuest(watched.platform, { title: 'other' }));
+    await waitFor(() => expect([...rowTitles()].sort()).toEqual(['good', 'other']));
     await act(() => watched.platform.db.update(QUESTS, id, { price: 1.5, update_datetime: Timestamp.now() }));
-    expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();
-    expect(rowTitles()).toEqual(['good']);
-    await act(() => watched.platform.db.update(QUESTS, id, { price: 2 }));
+    await waitFor(() => expect(rowTitles()).toEqual(['other']));
     expect(screen.queryByText('クエストの一覧を読み込めませんでした')).toBeNull();
+    await act(() => watched.platform.db.update(QUESTS, id, { price: 2 }));
+    await waitFor(() => expect([...rowTitles()].sort()).toEqual(['good', 'other']));
   });
 
-  test('an unreadable first delivery gives the line, no spinner and no empty line', async () => {
+  test('an unreadable row in the first delivery is left out: the others show, no spinner, no error line', async () => {
     const state = signedIn();
     const watched = await watchedPlatform();
     await watched.platform.db.add(QUESTS, {
@@ -282,13 +285,14 @@ describe('live lists', () => {
       disp_type: 2,
       is_delete: false,
     });
+    await addQuest(watched.platform, { title: 'good' });
     watched.hold();
     await renderWithApp(<Home />, { state, platform: watched.platform });
     await listMounted(state);
     await act(async () => watched.release());
-    expect(screen.getByText('クエストの一覧を読み込めませんでした')).toBeOnTheScreen();
+    await waitFor(() => expect(rowTitles()).toEqual(['good']));
+    expect(screen.queryByText('クエストの一覧を読み込めませんでした')).toBeNull();
     expect(screen.queryByLabelText('読み込み中')).toBeNull();
-    expect(screen.queryByText('クエストはありません')).toBeNull();
   });
 
   test('unmounting leaves no listener open at the database port', async () => {
