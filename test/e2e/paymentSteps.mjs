@@ -121,6 +121,13 @@ export const executionsOf = (sandbox, title) =>
     .filter((p) => p.order.transactions[0].item_list.items[0].name === title)
     .map((p) => p.executeCalls);
 
+/** How often money moved for each payment for an item of that title (0 or 1). */
+export const chargesOf = (sandbox, title) =>
+  sandbox
+    .payments()
+    .filter((p) => p.order.transactions[0].item_list.items[0].name === title)
+    .map((p) => p.charges);
+
 /**
  * A quest from posting to 領収済 between two signed-in members of one browser: the poster posts
  * it, the worker applies, estimates, takes the order, delivers, invoices and confirms receipt;
