@@ -1,9 +1,10 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { renderWithApp } from '../../../../test/render';
 import { QuestClient } from '../../../client/questClient';
 import { StatusService, type Press } from '../../../services/status';
+import { Timestamp } from '../../../platform/types';
 import { QuestStatus as S } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../__tests__/fixtures';
@@ -56,6 +57,32 @@ const rowTexts = () =>
   );
 
 describe('the history of a quest', () => {
+  test('a long history shows its newest 50 steps, says there are more, and scrolling to the end reads the older ones', async () => {
+    // 60 stored steps besides the posting (written past the stores: the history only reads them).
+    for (let n = 2; n <= 61; n++) {
+      await watched.platform.db.set(`quests/${questId}/events`, String(n), {
+        action: '編集',
+        by: 'alice',
+        from: S.Posted,
+        to: S.Posted,
+        at: Timestamp.fromMillis(Date.UTC(2030, 0, 1) + n * 1000),
+      });
+    }
+    const { user } = await openDetail('bob');
+    await user.press(await screen.findByText('履歴:50+'));
+    await waitFor(() => expect(screen.getAllByTestId('quest-event')).toHaveLength(50));
+    fireEvent.scroll(screen.getByTestId('quest-history-steps'), {
+      nativeEvent: {
+        contentOffset: { y: 2000 },
+        contentSize: { height: 2400, width: 300 },
+        layoutMeasurement: { height: 400, width: 300 },
+      },
+    });
+    // The bigger page is read by the embedded engine on its own timers.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await waitFor(() => expect(screen.getAllByTestId('quest-event')).toHaveLength(61));
+  });
+
   test('the detail counts the steps; the sheet lists them newest first with names, and follows new ones', async () => {
     await service().changeMatterDispType(questId, S.Accepting, 2, by('alice', S.Posted));
     await service().changeMatterApplicant(questId, {} as never, by('bob', S.Accepting));

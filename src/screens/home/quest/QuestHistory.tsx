@@ -1,7 +1,7 @@
 // A quest's history: what the detail's "履歴:" line shows and opens, the sheet with one row per
 // step, newest first, live.
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import type { QuestEvent } from '../../../models/questEvent';
@@ -9,7 +9,8 @@ import { BottomSheet } from '../../../shared/BottomSheet';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDateTime } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
-import { useBoardUser, useQuestEvents } from '../../../state/data';
+import { useBoardUser } from '../../../state/data';
+import { useQuestHistory as usePagedHistory } from '../../../state/history';
 import { useOverlays } from '../../../state/overlays';
 
 /** Room for about five steps; the rest scroll. */
@@ -73,8 +74,14 @@ function useMemberNames(uids: readonly string[]): { names: ReadonlyMap<string, s
   return { names, lookups: missing.map((uid) => <NameLookup key={uid} uid={uid} onName={onName} />) };
 }
 
+/** How near the end of the sheet's scrolling the older steps are asked for. */
+const LOAD_MORE_PX = 80;
+
+const nearEnd = ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
+  e.layoutMeasurement.height + e.contentOffset.y >= e.contentSize.height - LOAD_MORE_PX;
+
 export function QuestHistory({ questId, onDismiss }: { questId: string; onDismiss: () => void }) {
-  const events = useQuestEvents(questId);
+  const events = usePagedHistory(questId);
   const { names, lookups } = useMemberNames((events.value ?? []).map((e) => e.by));
   let body;
   if (events.value === undefined) {
@@ -90,13 +97,24 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
     body = <Text variant="bodyMedium">このクエストには履歴がありません</Text>;
   } else {
     body = (
-      <ScrollView>
+      <ScrollView
+        onScroll={(e) => {
+          if (nearEnd(e)) events.loadMore();
+        }}
+        scrollEventThrottle={100}
+        testID="quest-history-steps"
+      >
         {events.value.map((event, i) => (
           <View key={event.id}>
             {i > 0 ? <Divider /> : null}
             <EventRow event={event} name={names.get(event.by) ?? event.by} />
           </View>
         ))}
+        {events.loadingMore ? (
+          <View style={styles.more}>
+            <Loading />
+          </View>
+        ) : null}
       </ScrollView>
     );
   }
@@ -115,11 +133,13 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
  * The number of recorded steps, for the detail's "履歴:" line (undefined until it arrives), and
  * the opener of the history sheet above the detail.
  */
-export function useQuestHistory(questId: string): { count: number | undefined; open: () => void } {
+export function useQuestHistory(questId: string): { count: string | undefined; open: () => void } {
   const overlays = useOverlays();
-  const events = useQuestEvents(questId);
+  // The first page only: past it the line says there are more.
+  const events = usePagedHistory(questId);
+  const shown = events.value?.length;
   return {
-    count: events.value?.length,
+    count: shown === undefined ? undefined : `${shown}${events.hasMore ? '+' : ''}`,
     open: () => overlays.open((close) => <QuestHistory questId={questId} onDismiss={close} />),
   };
 }
@@ -127,6 +147,7 @@ export function useQuestHistory(questId: string): { count: number | undefined; o
 const styles = StyleSheet.create({
   title: { marginBottom: 8 },
   busy: { height: 120 },
+  more: { height: 48 },
   row: { paddingVertical: 8 },
   line: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   action: { fontWeight: 'bold' },

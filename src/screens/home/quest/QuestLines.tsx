@@ -20,7 +20,7 @@ export interface QuestLinesProps {
   view: QuestView | null;
   contributorName: string;
   /** Recorded steps; undefined until they arrive. */
-  historyCount: number | undefined;
+  historyCount: string | undefined;
   /** Estimates sent so far, for the contributor's "応募者:" line. */
   estimateCount: number;
   /** The viewer's own estimate, when they sent one. */
