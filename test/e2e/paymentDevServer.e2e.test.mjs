@@ -3,137 +3,50 @@
 // backend. The dev server answers addresses differently from the export's static server (it
 // once redirected the return page and dropped the payment's ids), so this course runs there.
 //
-// The scenario starts `npm start` in a process group of its own and stops that group afterwards.
-// Its ports are fixed: when something already listens on them, it is skipped with that reason.
+// run.mjs starts npm start before the tests (devServer.mjs); run on its own, this file starts it.
+// Its ports are fixed: when something else already listens on them, the scenario is skipped.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { BUNDLE_MS, DEV_APP, DEV_STAND_IN, portsInUse, startDevServer } from './devServer.mjs';
 import {
   TIMEOUTS,
   launchBrowser,
   newMember,
-  repoRoot,
   sampleAccounts,
   storedAccountUids,
   waitForText,
-  waitUntil,
   writeStoredEntry,
 } from './harness.mjs';
 import { STATUS, enterSampleCredentials, openQuest, skip, statusShown } from './paymentSteps.mjs';
 
-const APP = 'http://localhost:8081';
-const STAND_IN = 'http://127.0.0.1:8790';
-// The dev server bundles on the first request, and each lazily loaded part on its first use.
-const BUNDLE_MS = 6 * 60_000;
+// Each lazily loaded part of the app is bundled on its first use.
 const FIRST_USE_MS = 120_000;
-const SCENARIO_MS = BUNDLE_MS + 4 * 60_000;
+const SCENARIO_MS = 3 * 60_000;
 
-/** Whether something accepts connections on host:port. */
-function listening(host, port) {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    socket.setTimeout(2000);
-    socket.once('connect', () => resolve(socket.destroy() || true));
-    socket.once('timeout', () => resolve(socket.destroy() || false));
-    socket.once('error', () => resolve(false));
-  });
+const startedByRunner = Boolean(process.env.E2E_DEV_SERVER || process.env.E2E_DEV_SERVER_ERROR);
+let devSkip = process.env.E2E_DEV_SERVER_SKIP;
+if (!startedByRunner && !devSkip) {
+  const taken = await portsInUse();
+  if (taken.length > 0) devSkip = `${taken.join(', ')} already in use (another npm start?)`;
 }
-
-const busy = [];
-for (const [host, port] of [
-  ['127.0.0.1', 8081],
-  ['::1', 8081],
-  ['127.0.0.1', 8790],
-]) {
-  if (await listening(host, port)) busy.push(`${host}:${port}`);
-}
-const portsSkip =
-  busy.length > 0 && `dev-server payment skipped: ${busy.join(', ')} already in use (another npm start?)`;
-const scenarioSkip = skip || portsSkip;
+const scenarioSkip = skip || (devSkip && `dev-server payment skipped: ${devSkip}`);
 if (scenarioSkip) console.log(scenarioSkip);
-
-/** `npm start` in its own process group; `stop()` ends that group and nothing else. */
-function startNpmStart() {
-  // The app as a newcomer gets it: none of the suite's build settings. CI mode keeps Metro from
-  // rebuilding when someone edits the working tree meanwhile; BROWSER=none opens no window.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(EXPO_PUBLIC_|E2E_)/.test(name)));
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const child = spawn(npm, ['start'], {
-    cwd: repoRoot,
-    env: { ...env, CI: '1', BROWSER: 'none' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let output = '';
-  const keep = (chunk) => {
-    output = (output + chunk.toString()).slice(-8000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
-  const signalGroup = (signal) => {
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // the group is gone
-    }
-  };
-  return {
-    exited,
-    output: () => output,
-    async stop() {
-      signalGroup('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-      // Metro's workers, if any outlived their parent.
-      signalGroup('SIGKILL');
-    },
-  };
-}
-
-/** Resolves once the page and its web bundle are served (the first bundling), or throws. */
-async function bundleServed(server) {
-  const deadline = Date.now() + BUNDLE_MS;
-  const early = server.exited.then((code) => {
-    throw new Error(`npm start exited (${code}) before serving the app:\n${server.output()}`);
-  });
-  const served = (async () => {
-    let html = null;
-    while (!html) {
-      if (Date.now() > deadline) throw new Error(`the dev server did not answer in time:\n${server.output()}`);
-      html = await fetch(`${APP}/`, { signal: AbortSignal.timeout(10_000) })
-        .then((res) => (res.ok ? res.text() : null))
-        .catch(() => null);
-      if (!html) await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map(([, src]) => new URL(src, APP));
-    assert.ok(scripts.length > 0, `the dev server's page names no script:\n${html.slice(0, 1000)}`);
-    for (const script of scripts) {
-      const res = await fetch(script, { signal: AbortSignal.timeout(Math.max(1000, deadline - Date.now())) });
-      assert.equal(res.status, 200, `${script} answered ${res.status}`);
-      await res.arrayBuffer();
-    }
-    await waitUntil(() => listening('127.0.0.1', 8790), { what: 'the stand-in of npm start', timeout: 30_000 });
-  })();
-  early.catch(() => undefined);
-  return Promise.race([served, early]);
-}
 
 /** The stand-in's own account of one payment, through its API with the sample credentials. */
 async function lookUpPayment(paymentId) {
   const basic = Buffer.from('tolvara-sandbox-client:tolvara-sandbox-secret').toString('base64');
-  const tokenRes = await fetch(`${STAND_IN}/v1/oauth2/token`, {
+  const tokenRes = await fetch(`${DEV_STAND_IN}/v1/oauth2/token`, {
     method: 'POST',
     headers: { authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded' },
     body: 'grant_type=client_credentials',
   });
   assert.equal(tokenRes.status, 200);
   const { access_token: token } = await tokenRes.json();
-  const res = await fetch(`${STAND_IN}/v1/payments/payment/${paymentId}`, {
+  const res = await fetch(`${DEV_STAND_IN}/v1/payments/payment/${paymentId}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   assert.equal(res.status, 200);
@@ -141,20 +54,23 @@ async function lookUpPayment(paymentId) {
 }
 
 describe('payment through npm start (embedded build)', { skip: scenarioSkip }, () => {
-  let server;
+  let stopServer = async () => {};
   let browser;
 
   before(
     async () => {
-      server = startNpmStart();
-      await bundleServed(server);
+      if (process.env.E2E_DEV_SERVER_ERROR) throw new Error(process.env.E2E_DEV_SERVER_ERROR);
+      if (!startedByRunner) {
+        const dev = await startDevServer({ onSpawn: (stop) => (stopServer = stop) });
+        if (dev.skip) throw new Error(`npm start could not start: ${dev.skip}`);
+      }
       browser = await launchBrowser();
     },
     { timeout: BUNDLE_MS + 60_000 },
   );
   after(async () => {
     await browser?.close().catch(() => {});
-    await server?.stop();
+    await stopServer();
   });
 
   test(
@@ -181,14 +97,16 @@ async function payOnDevServer(member) {
   // Every call the app makes to the stand-in comes from this browser.
   const executeCalls = [];
   member.context.on('request', (request) => {
+    const url = request.url();
     if (
       request.method() === 'POST' &&
-      /^http:\/\/127\.0\.0\.1:8790\/v1\/payments\/payment\/[^/]+\/execute$/.test(request.url())
+      url.startsWith(`${DEV_STAND_IN}/v1/payments/payment/`) &&
+      url.endsWith('/execute')
     )
-      executeCalls.push(request.url());
+      executeCalls.push(url);
   });
 
-  await page.goto(`${APP}/`);
+  await page.goto(`${DEV_APP}/`);
   await waitForText(page, 'Sign in to Tolvara', { timeout: FIRST_USE_MS });
   const fixtures = await tsImport('./fixtures.ts', import.meta.url);
   const [poster, contractor] = await sampleAccounts(page);
@@ -203,7 +121,7 @@ async function payOnDevServer(member) {
   });
   await writeStoredEntry(page, key, value);
 
-  await page.goto(`${APP}/`);
+  await page.goto(`${DEV_APP}/`);
   await page.getByTestId('email').fill(poster.email);
   await page.getByTestId('password').fill(poster.password);
   await page.getByTestId('submit').click();
@@ -227,7 +145,7 @@ async function payOnDevServer(member) {
   assert.equal(answers.length, 1, `one return page: ${JSON.stringify(answers)}`);
   const [returned, status] = answers[0];
   const reached = new URL(returned);
-  assert.equal(reached.origin + reached.pathname, `${APP}/paypal/return/`);
+  assert.equal(reached.origin + reached.pathname, `${DEV_APP}/paypal/return/`);
   assert.equal(status, 200, 'the return page is served without a redirect');
   const paymentId = reached.searchParams.get('paymentId');
   assert.match(paymentId ?? '', /^PAYID-/);

@@ -8,6 +8,9 @@
 //   npm run test:e2e                 everything
 //   npm run test:e2e -- shell        only files whose name contains "shell"
 //   E2E_SKIP_BUILD=1 ...             reuse dist/ and dist-firebase/ when they exist
+//
+// A file that imports devServer.mjs gets `npm start` on its fixed ports (8081, 8790), started
+// here and stopped with the run.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -15,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEV_APP, startDevServer } from './devServer.mjs';
 import {
   distDir,
   distFirebaseDir,
@@ -221,6 +225,27 @@ async function main() {
     );
   }
 
+  // npm start for the files that import devServer.mjs: its first bundling is done here, outside
+  // the files' time limit, after the builds (which clear the bundler's cache).
+  const devServerEnv = {};
+  if (files.some((file) => readFileSync(file, 'utf8').includes("from './devServer.mjs'"))) {
+    console.log('e2e: starting npm start (the dev server on 8081, the stand-in on 8790)');
+    try {
+      const dev = await startDevServer({ onSpawn: (stop) => cleanups.push(stop) });
+      if (dev.skip) {
+        console.log(`e2e: the dev-server scenario is skipped: ${dev.skip}`);
+        devServerEnv.E2E_DEV_SERVER_SKIP = dev.skip;
+      } else {
+        console.log(`e2e: npm start serves the app on ${DEV_APP}`);
+        devServerEnv.E2E_DEV_SERVER = DEV_APP;
+      }
+    } catch (error) {
+      // The scenario fails with this; the others still run.
+      console.error(`e2e: npm start did not serve the app: ${error.message}`);
+      devServerEnv.E2E_DEV_SERVER_ERROR = error.message;
+    }
+  }
+
   const server = await startStaticServer(distDir);
   cleanups.push(() => server.close());
   const browser = await launchBrowserServer();
@@ -238,7 +263,13 @@ async function main() {
       ...files,
     ],
     {
-      env: { ...process.env, ...firebaseEnv, E2E_BASE_URL: server.url, E2E_BROWSER_WS: browser.wsEndpoint() },
+      env: {
+        ...process.env,
+        ...firebaseEnv,
+        ...devServerEnv,
+        E2E_BASE_URL: server.url,
+        E2E_BROWSER_WS: browser.wsEndpoint(),
+      },
       timeout: SUITE_TIMEOUT_MS,
       what: 'the browser tests',
     },
