@@ -24,7 +24,7 @@ export interface ListState<T> extends StreamState<T[]> {
   hasMore: boolean;
   /** A bigger page is being read; the rows shown are the smaller page's. */
   loadingMore: boolean;
-  /** Runs the same live query with room for `PAGE_SIZE` more rows. */
+  /** Runs the same live query with room for a page more rows. */
   loadMore(): void;
 }
 
@@ -33,11 +33,11 @@ export interface ListState<T> extends StreamState<T[]> {
  * the first page and hides the old rows until it delivers; a raised limit keeps the rows shown
  * until the bigger page arrives, so the list never blinks while it grows.
  */
-function usePagedList<T>(open: (max: number) => Stream<T[]>): ListState<T> {
-  const first = open(PAGE_SIZE);
-  const [raised, setRaised] = useState({ base: first.key, max: PAGE_SIZE });
-  const max = raised.base === first.key ? raised.max : PAGE_SIZE;
-  const state = useStream(max === PAGE_SIZE ? first : open(max));
+export function usePagedList<T>(open: (max: number) => Stream<T[]>, pageSize: number = PAGE_SIZE): ListState<T> {
+  const first = open(pageSize);
+  const [raised, setRaised] = useState({ base: first.key, max: pageSize });
+  const max = raised.base === first.key ? raised.max : pageSize;
+  const state = useStream(max === pageSize ? first : open(max));
 
   const [last, setLast] = useState<{ base: string; rows: T[] } | null>(null);
   if (state.value !== undefined && (last === null || last.rows !== state.value || last.base !== first.key)) {
@@ -56,7 +56,7 @@ function usePagedList<T>(open: (max: number) => Stream<T[]>): ListState<T> {
     loadingMore,
     loadMore: () => {
       if (!hasMore || loadingMore || state.status !== 'ready') return;
-      setRaised({ base: first.key, max: max + PAGE_SIZE });
+      setRaised({ base: first.key, max: max + pageSize });
     },
   };
 }
