@@ -1,56 +1,26 @@
 // The checkout lease under firestore.rules, on the Firestore emulator, written through the app's
 // own lease functions: taken only by the quest's poster while it waits for payment, only one
 // session's at a time, short-lived, and let go at any status.
-import { afterAll, beforeAll, beforeEach, expect, test } from '@jest/globals';
+import { beforeEach, expect, test } from '@jest/globals';
 
-import { Timestamp, DatabaseError, type DocumentDatabase } from '../../src/platform/types';
+import { Timestamp, type DocumentDatabase } from '../../src/platform/types';
 import { CHECKOUTS, heldLease, releaseCheckout, takeCheckout } from '../../src/services/payment/checkoutLease';
-import {
-  EXPRESSION_LIMIT,
-  describeOnFirestoreEmulator,
-  questDoc,
-  quietFirestoreSdk,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from './firestoreEmulator';
+import { describeOnFirestoreEmulator, questDoc, quietFirestoreSdk } from './firestoreEmulator';
+import { expectDenied, useRulesProject } from './rulesProject';
 
 quietFirestoreSdk();
 
 const PROJECT = 'demo-checkout-rules';
 const CREATED = Timestamp.fromMillis(1_700_000_000_000);
 
-async function expectDenied(p: Promise<unknown>): Promise<void> {
-  const e = await p.then(
-    () => new Error('expected the write to be refused'),
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(DatabaseError);
-  expect((e as DatabaseError).code).toBe('permission-denied');
-  expect((e as DatabaseError).message).not.toMatch(EXPRESSION_LIMIT);
-}
-
 describeOnFirestoreEmulator('firestore.rules: the checkout lease', () => {
-  let emulator: FirestoreEmulator;
-  let admin: DocumentDatabase;
-  const members = new Map<string, DocumentDatabase>();
-  const as = (uid: string): DocumentDatabase => {
-    let db = members.get(uid);
-    if (!db) members.set(uid, (db = emulator.database(PROJECT, uid).db));
-    return db;
-  };
-  const lease = async () => (await admin.get(CHECKOUTS, 'q1')).data;
+  const project = useRulesProject(PROJECT);
+  const as = project.as;
+  const admin = (): DocumentDatabase => project.admin();
+  const lease = async () => (await admin().get(CHECKOUTS, 'q1')).data;
 
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    await emulator.loadRules(PROJECT);
-    admin = emulator.adminDatabase(PROJECT).db;
-  }, 90_000);
-  afterAll(async () => {
-    await emulator?.stop();
-  }, 30_000);
   beforeEach(async () => {
-    await emulator.clear(PROJECT);
-    await admin.set('quests', 'q1', questDoc(13, CREATED, { contractor: 'bob' }));
+    await admin().set('quests', 'q1', questDoc(13, CREATED, { contractor: 'bob' }));
   });
 
   test('the poster takes it at 支払待, renews it, and a second session of the poster is refused meanwhile', async () => {
@@ -71,10 +41,10 @@ describeOnFirestoreEmulator('firestore.rules: the checkout lease', () => {
 
   test('released at any status, then free for another session', async () => {
     await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1');
-    await admin.update('quests', 'q1', { status: 14 });
+    await admin().update('quests', 'q1', { status: 14 });
     await releaseCheckout(as('alice'), 'q1', 'tab-1');
     expect(heldLease(await lease())).toBeNull();
-    await admin.update('quests', 'q1', { status: 13 });
+    await admin().update('quests', 'q1', { status: 13 });
     expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-2')).toBe('taken');
   });
 
@@ -87,7 +57,7 @@ describeOnFirestoreEmulator('firestore.rules: the checkout lease', () => {
     [
       'once the quest left 支払待',
       async () => {
-        await admin.update('quests', 'q1', { status: 14 });
+        await admin().update('quests', 'q1', { status: 14 });
         return as('alice').set(CHECKOUTS, 'q1', write('alice', 60_000));
       },
     ],
@@ -96,7 +66,7 @@ describeOnFirestoreEmulator('firestore.rules: the checkout lease', () => {
   });
 
   test('an expired lease of a session that went away is taken over', async () => {
-    await admin.set(CHECKOUTS, 'q1', {
+    await admin().set(CHECKOUTS, 'q1', {
       uid: 'alice',
       session: 'gone',
       expires_at: Timestamp.fromMillis(Date.now() - 1000),

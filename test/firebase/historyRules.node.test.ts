@@ -1,24 +1,17 @@
 // The quest history under firestore.rules, on the Firestore emulator, written through the app's
 // own Firestore adapter: an event is created only by its member, with the commit's own time,
 // together with the quest write it records; it is never changed afterwards.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 
 import {
-  DatabaseError,
   serverTimestamp,
   Timestamp,
   type DocData,
   type DocumentDatabase,
   type WriteData,
 } from '../../src/platform/types';
-import {
-  EXPRESSION_LIMIT,
-  describeOnFirestoreEmulator,
-  questDoc,
-  quietFirestoreSdk,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from './firestoreEmulator';
+import { describeOnFirestoreEmulator, questDoc, quietFirestoreSdk } from './firestoreEmulator';
+import { expectDenied, useRulesProject } from './rulesProject';
 
 // Every refused write would otherwise print the SDK's stream warning.
 quietFirestoreSdk();
@@ -38,37 +31,12 @@ const event = (action: string, by: string, from: number | null, to: number, extr
   ...extra,
 });
 
-async function expectDenied(p: Promise<unknown>): Promise<void> {
-  const e = await p.then(
-    () => new Error('expected the write to be refused'),
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(DatabaseError);
-  expect((e as DatabaseError).code).toBe('permission-denied');
-  expect((e as DatabaseError).message).not.toMatch(EXPRESSION_LIMIT);
-}
-
 describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
-  let emulator: FirestoreEmulator;
-  let admin: DocumentDatabase;
-  const members = new Map<string, DocumentDatabase>();
-  const as = (uid: string): DocumentDatabase => {
-    let db = members.get(uid);
-    if (!db) members.set(uid, (db = emulator.database(PROJECT, uid).db));
-    return db;
-  };
+  const project = useRulesProject(PROJECT);
+  const as = project.as;
+  const admin = (): DocumentDatabase => project.admin();
 
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-    await emulator.loadRules(PROJECT);
-    admin = emulator.adminDatabase(PROJECT).db;
-  }, 90_000);
-  afterAll(async () => {
-    await emulator?.stop();
-  }, 30_000);
-  beforeEach(async () => {
-    await emulator.clear(PROJECT);
-  });
+  beforeEach(async () => {});
 
   /**
    * One step as the app takes it: read the quest, write it with its history count raised, and
@@ -84,7 +52,7 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
   }
 
   const storedEvents = async (questId = 'q1') =>
-    (await admin.getQuery({ path: `quests/${questId}/events`, filters: [] })).map((d) => d.data!);
+    (await admin().getQuery({ path: `quests/${questId}/events`, filters: [] })).map((d) => d.data!);
 
   describe('legitimate steps are allowed', () => {
     test.each<[string, DocData, string, WriteData, WriteData]>([
@@ -106,17 +74,17 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
       ['編集, the status kept', quest(3), 'alice', { title: '新', update_datetime: NOW }, event('編集', 'alice', 3, 3)],
       ['削除, which stamps no time', quest(2), 'alice', { is_delete: true }, event('削除', 'alice', 2, 2)],
     ])('%s', async (_name, stored, uid, questWrite, ev) => {
-      await admin.set('quests', 'q1', stored);
+      await admin().set('quests', 'q1', stored);
       // The order repeats its nominee's own estimate.
       if (typeof questWrite.nominee === 'string') {
-        await admin.set('quests/q1/applicants', questWrite.nominee, {
+        await admin().set('quests/q1/applicants', questWrite.nominee, {
           estimated_price: questWrite.contract_price as number,
           estimated_deadline: questWrite.contract_deadline as Timestamp,
         });
       }
       await step(uid, questWrite, ev);
       const [saved] = await storedEvents();
-      const after = (await admin.get('quests', 'q1')).data!;
+      const after = (await admin().get('quests', 'q1')).data!;
       expect(saved).toMatchObject({ ...ev, at: expect.any(Timestamp) });
       if ('update_datetime' in questWrite)
         expect((saved.at as Timestamp).isEqual(after.update_datetime as Timestamp)).toBe(true);
@@ -132,7 +100,7 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
     });
 
     test('an estimate records the price the member just estimated', async () => {
-      await admin.set('quests', 'q1', quest(7, { applicants: ['bob'] }));
+      await admin().set('quests', 'q1', quest(7, { applicants: ['bob'] }));
       await as('bob').runTransaction(async (tx) => {
         await tx.get('quests', 'q1');
         tx.set('quests/q1/applicants', 'bob', {
@@ -146,10 +114,10 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
     });
 
     test('signed-in members read the history; nobody signed out does', async () => {
-      await admin.set('quests', 'q1', quest(2));
+      await admin().set('quests', 'q1', quest(2));
       await step('alice', { status: 3, disp_type: 2, update_datetime: NOW }, event('募集', 'alice', 2, 3));
       expect(await as('carol').getQuery({ path: 'quests/q1/events', filters: [] })).toHaveLength(1);
-      const outsider = emulator.database(PROJECT, null);
+      const outsider = project.emulator().database(PROJECT, null);
       await expectDenied(outsider.db.getQuery({ path: 'quests/q1/events', filters: [] }));
       await outsider.dispose();
     });
@@ -157,7 +125,7 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
 
   describe('refused', () => {
     beforeEach(async () => {
-      await admin.set('quests', 'q1', quest(3));
+      await admin().set('quests', 'q1', quest(3));
     });
     const apply: WriteData = { status: 6, applicants: ['bob'], update_datetime: NOW };
 
@@ -188,7 +156,7 @@ describeOnFirestoreEmulator('firestore.rules: the quest history', () => {
       await expectDenied(step(uid, questWrite, ev));
       expect(await storedEvents()).toEqual([]);
       // The quest write of the refused transaction did not land either.
-      expect((await admin.get('quests', 'q1')).data!.status).toBe(3);
+      expect((await admin().get('quests', 'q1')).data!.status).toBe(3);
     });
 
     test('an event is never changed or removed, not even by its own member', async () => {

@@ -1,0 +1,56 @@
+// One project with firestore.rules on an emulator of the test file's own, an administrator's
+// database past the rules, a database per member, and the check that a refusal came from a rule.
+import { afterAll, beforeAll, beforeEach, expect } from '@jest/globals';
+
+import { DatabaseError, type DocumentDatabase } from '../../src/platform/types';
+import { EXPRESSION_LIMIT, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
+
+export interface RulesProject {
+  /** The member's own client, signed in as `uid`; one per member. */
+  as(uid: string): DocumentDatabase;
+  /** Reads and writes past the rules. */
+  admin(): DocumentDatabase;
+  emulator(): FirestoreEmulator;
+}
+
+/** Starts the emulator for the enclosing describe and empties the project before each case. */
+export function useRulesProject(project: string): RulesProject {
+  let emulator: FirestoreEmulator | undefined;
+  let admin: DocumentDatabase | undefined;
+  const members = new Map<string, DocumentDatabase>();
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    await emulator.loadRules(project);
+    admin = emulator.adminDatabase(project).db;
+  }, 90_000);
+  afterAll(async () => {
+    await emulator?.stop();
+  }, 30_000);
+  beforeEach(async () => {
+    await emulator!.clear(project);
+  });
+  const running = () => {
+    if (!emulator) throw new Error('the Firestore emulator is used before it started');
+    return emulator;
+  };
+  return {
+    as(uid) {
+      let db = members.get(uid);
+      if (!db) members.set(uid, (db = running().database(project, uid).db));
+      return db;
+    },
+    admin: () => admin ?? (running(), admin!),
+    emulator: running,
+  };
+}
+
+/** The write was refused by a rule of its own, not by the rules' expression limit. */
+export async function expectDenied(p: Promise<unknown>): Promise<void> {
+  const e = await p.then(
+    () => new Error('expected the write to be refused'),
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(DatabaseError);
+  expect((e as DatabaseError).code).toBe('permission-denied');
+  expect((e as DatabaseError).message).not.toMatch(EXPRESSION_LIMIT);
+}
