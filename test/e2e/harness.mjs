@@ -441,3 +441,37 @@ export function writeStoredEntry(page, key, value) {
     { name: DOC_DATABASE, record: { p: path, i: id, c, t, d: value } },
   );
 }
+
+/** A Firestore REST value for a plain JSON value (strings, whole numbers, booleans, lists). */
+function restValue(v) {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  return { mapValue: { fields: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, restValue(x)])) } };
+}
+
+/**
+ * Stores a document as a console or an older build could, past the stores' checks and the rules:
+ * in the page's embedded database, or in the Firestore emulator behind the Firebase build.
+ */
+export async function storePastRules(build, page, collection, id, data) {
+  if (build.name === 'embedded') {
+    // The embedded codec keeps plain values as they are, with a version of its own.
+    const value = JSON.stringify({ v: [1, 'e2e-fixture'], d: data });
+    // The page's next transaction reads it, as it reads what another tab committed.
+    await writeStoredEntry(page, DOC_KEY_PREFIX + JSON.stringify([collection, id]), value);
+    return;
+  }
+  const host = process.env.E2E_FIRESTORE_EMULATOR;
+  const project = process.env.E2E_FIREBASE_PROJECT;
+  const fields = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, restValue(v)]));
+  // The emulator's "owner" token writes past the rules.
+  const res = await fetch(`http://${host}/v1/projects/${project}/databases/(default)/documents/${collection}/${id}`, {
+    method: 'PATCH',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!res.ok) throw new Error(`storing ${collection}/${id} past the rules failed: ${res.status}`);
+}

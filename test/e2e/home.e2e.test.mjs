@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   TIMEOUTS,
   describeOnBuilds,
+  storePastRules,
   drawerEntry,
   openSuite,
   registerMember,
@@ -149,6 +150,39 @@ describeOnBuilds('home: live lists', (build) => {
     },
   );
 
+  test(
+    'a quest stored with a wrong value (past the rules) leaves the other rows of the open list on screen',
+    { skip: postSkip },
+    async () => {
+      const member = await suite.newMember();
+      const { page } = member;
+      await registerMember(page, suite.url('/'), `e2e-poison-${build.name}-${run}@tolvara.example`, PASSWORD);
+      const good = `読める依頼 ${run}`;
+      await storePastRules(build, page, 'quests', `poison${run}`, {
+        title: `読めない依頼 ${run}`,
+        price: 'free',
+        status: 3,
+        contributor: 'someone',
+        disp_type: 2,
+        is_delete: false,
+        tags: [tag],
+      });
+      await postOpenQuest(page, good);
+      await page.getByLabel('検索', { exact: true }).click();
+      await page.getByPlaceholder('タグ', { exact: true }).fill(tag);
+      await page.getByPlaceholder('タグ', { exact: true }).press('Enter');
+      await page.getByLabel('閉じる', { exact: true }).first().click();
+      await waitUntil(async () => (await rowTitles(page, 'quest')).join('|') === good, {
+        what: `the open list holding ${good} only`,
+      });
+      // Still there a moment later, with no error line over the list.
+      await page.waitForTimeout(500);
+      assert.deepEqual(await rowTitles(page, 'quest'), [good]);
+      assert.equal(await page.getByText('クエストの一覧を読み込めませんでした').count(), 0);
+      member.assertNoPageErrors();
+    },
+  );
+
   test('the directory lists both members, sorted by name, and a new member joins it live', async () => {
     const member = await suite.newMember();
     const first = member.page;
@@ -214,7 +248,7 @@ describe('home and browsing', () => {
     member.assertNoPageErrors();
   });
 
-  test('search tags survive a reload and filter only after a change', async () => {
+  test('search tags survive a reload and filter the list from the start', async () => {
     const member = await suite.newMember();
     const { page } = member;
     const account = { email: `e2e-tags-${run}@tolvara.example`, password: PASSWORD };
@@ -239,18 +273,18 @@ describe('home and browsing', () => {
     await page.reload();
     await waitForText(page, 'Sign in to Tolvara');
     await signIn(page, account);
-    // Stored, but not applied until the member changes a tag.
-    await waitUntil(async () => (await rowTitles(page, 'quest')).length === all.length, {
-      what: 'the unfiltered list',
+    // The stored chip filters the very first list: what is shown matches the chips.
+    await waitUntil(async () => (await rowTitles(page, 'quest')).join('|') === 'カフェのロゴデザイン', {
+      what: 'the list filtered by the stored tag after the reload',
     });
     await page.getByLabel('検索', { exact: true }).click();
     await chip.waitFor();
-    assert.equal((await rowTitles(page, 'quest')).length, all.length);
 
-    // Off: still unfiltered; on again: filtered.
+    // Off: unfiltered; on again: filtered.
     await chip.click();
-    await page.waitForTimeout(300);
-    assert.equal((await rowTitles(page, 'quest')).length, all.length);
+    await waitUntil(async () => (await rowTitles(page, 'quest')).length === all.length, {
+      what: 'the unfiltered list',
+    });
     await chip.click();
     await waitUntil(async () => (await rowTitles(page, 'quest')).join('|') === 'カフェのロゴデザイン', {
       what: 'the list filtered again',
