@@ -1,9 +1,8 @@
 // Paying a quest in a real browser against the payment stand-in: the poster enters the sample
 // credentials in "PayPal設定", pays from the quest detail, approves in the pop-up, and the
 // contractor confirms receipt; a cancelled approval leaves the quest waiting; a tab closed right
-// after "Approve" loses nothing and executes the payment exactly once; a tab closed before it
-// leaves the button free; "Decline" says so and offers the button again; two tabs paying at once
-// make one checkout and one execution.
+// after "Approve" loses nothing and executes the payment exactly once. The checkouts that end
+// otherwise are in paymentInterrupted.e2e.test.mjs.
 //
 // The web build talks to the payment service at its build setting (the stand-in's default
 // address); each run starts its own stand-in on a free port and the browser's requests to that
@@ -28,7 +27,6 @@ import {
   STATUS,
   courseSkip,
   enterSampleCredentials,
-  chargesOf,
   executionsOf,
   openQuest,
   pay,
@@ -37,10 +35,6 @@ import {
   startSandboxFor,
   statusShown,
 } from './paymentSteps.mjs';
-
-// What the member reads when a payment did not go through, and when another tab is paying.
-const FAILED_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
-const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
 
 if (skip) console.log(skip);
 if (courseSkip && !skip) console.log(courseSkip);
@@ -89,7 +83,6 @@ describe('payment', { skip }, () => {
   }
 
   const executions = (title) => executionsOf(sandbox, title);
-  const charges = (title) => chargesOf(sandbox, title);
 
   test('the poster pays in the pop-up, the contractor confirms receipt', async () => {
     const questId = await payingQuest('翻訳');
@@ -148,82 +141,6 @@ describe('payment', { skip }, () => {
     await waitUntil(() => executions('添削')[0] === 1, { what: 'one execution at the stand-in' });
     assert.deepEqual(executions('添削'), [1]);
   });
-  test('a tab closed on the approval page before "Approve": on reopening, "Pay with Paypal" at once', async () => {
-    const questId = await payingQuest('監修');
-    const first = await member.newTab();
-    await signIn(first.page, suite.url('/'), accounts[0]);
-    await openQuest(first.page, '投稿クエスト', questId);
-    const approval = await pay(member, first.page);
-    await first.page.close();
-    await approval.close();
-
-    const again = (await member.newTab()).page;
-    await signIn(again, suite.url('/'), accounts[0]);
-    await openQuest(again, '投稿クエスト', questId);
-    // Well before the abandoned checkout's lease (90 s) or its approval window (3 h) runs out.
-    await waitForText(again, 'Pay with Paypal', { timeout: 10_000 });
-    await statusShown(again, STATUS.paying);
-    // Offered, and it works: a new checkout takes the quest and pays it once.
-    const second = await pay(member, again);
-    await second.getByRole('button', { name: 'Approve' }).click();
-    await statusShown(again, STATUS.sendingReceipt);
-    assert.deepEqual(executions('監修'), [0, 1]);
-  });
-
-  test('"Decline" on the approval page: the notice, and "Pay with Paypal" offered again', async () => {
-    const questId = await payingQuest('査読');
-    const poster = (await member.newTab()).page;
-    await signIn(poster, suite.url('/'), accounts[0]);
-    await openQuest(poster, '投稿クエスト', questId);
-    const approval = await pay(member, poster);
-    await approval.getByRole('button', { name: 'Decline' }).click();
-    await poster.getByTestId('notice').getByText(FAILED_NOTICE).waitFor({ timeout: TIMEOUTS.text });
-    await waitForText(poster, 'Pay with Paypal');
-    await statusShown(poster, STATUS.paying);
-    // Refused at execution: tried once, nothing charged.
-    assert.deepEqual(executions('査読'), [1]);
-    assert.deepEqual(charges('査読'), [0]);
-    // The button opens a new approval page.
-    const retry = await pay(member, poster);
-    await retry.getByRole('button', { name: 'Approve' }).click();
-    await statusShown(poster, STATUS.sendingReceipt);
-    assert.deepEqual(charges('査読'), [0, 1]);
-  });
-
-  test('two tabs of the poster press "Pay with Paypal" at once: one checkout, one execution', async (t) => {
-    const questId = await payingQuest('監訳');
-    const tabs = [(await member.newTab()).page, (await member.newTab()).page];
-    for (const tab of tabs) {
-      await signIn(tab, suite.url('/'), accounts[0]);
-      await openQuest(tab, '投稿クエスト', questId);
-    }
-    const popups = [];
-    const onPopup = (page) => popups.push(page);
-    member.context.on('page', onPopup);
-    try {
-      // Forced, so the second press is not held back until the first tab's lease has disabled
-      // its button: both presses reach the checkout, a few milliseconds apart.
-      await Promise.all(tabs.map((tab) => tab.getByText('Pay with Paypal', { exact: true }).click({ force: true })));
-      const [approval] = await waitUntil(() => popups.length > 0 && popups, { what: 'an approval page' });
-      await approval.getByRole('button', { name: 'Approve' }).waitFor({ timeout: TIMEOUTS.text });
-      const winner = await approval.opener();
-      const other = tabs.find((tab) => tab !== winner);
-      assert.ok(winner && other, 'the approval page was opened by one of the two tabs');
-      // The other tab's checkout stopped at the quest's lease, and its button is held.
-      await waitForText(other, '支払処理中');
-      const told = await other.getByText(BUSY_NOTICE).isVisible();
-      t.diagnostic(told ? 'the second checkout was refused the lease' : 'the second press met a held button');
-      assert.equal(popups.length, 1, 'one approval page');
-
-      await approval.getByRole('button', { name: 'Approve' }).click();
-      for (const tab of tabs) await statusShown(tab, STATUS.sendingReceipt);
-      assert.deepEqual(executions('監訳'), [1], 'one payment created, executed once');
-      assert.deepEqual(charges('監訳'), [1]);
-    } finally {
-      member.context.off('page', onPopup);
-    }
-  });
-
   test(
     "the whole course of a quest, from posting to 領収済 in the contractor's 達成クエスト",
     { skip: courseSkip },
