@@ -20,7 +20,6 @@ import {
   signIn,
   storedAccountUids,
   waitForText,
-  writeStoredEntry,
   waitUntil,
 } from './harness.mjs';
 import {
@@ -34,6 +33,7 @@ import {
   skip,
   startSandboxFor,
   statusShown,
+  storePayingQuest,
 } from './paymentSteps.mjs';
 
 if (skip) console.log(skip);
@@ -68,19 +68,13 @@ describe('payment', { skip }, () => {
   });
 
   /** A quest of the first sample member, done by the second, waiting for payment. */
-  async function payingQuest(title) {
-    const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
-    const [key, value] = fixtures.payingQuestEntry({
-      id,
+  const payingQuest = (title) =>
+    storePayingQuest(
+      member.tabs.at(-1).page,
+      fixtures,
+      { contributor: uids[accounts[0].email], contractor: uids[accounts[1].email] },
       title,
-      price: 15000,
-      contributor: uids[accounts[0].email],
-      contractor: uids[accounts[1].email],
-    });
-    const page = member.tabs.at(-1).page;
-    await writeStoredEntry(page, key, value);
-    return id;
-  }
+    );
 
   const executions = (title) => executionsOf(sandbox, title);
 

@@ -7,16 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { tsImport } from 'tsx/esm/api';
 
-import {
-  TIMEOUTS,
-  openSuite,
-  sampleAccounts,
-  signIn,
-  storedAccountUids,
-  waitForText,
-  waitUntil,
-  writeStoredEntry,
-} from './harness.mjs';
+import { TIMEOUTS, openSuite, sampleAccounts, signIn, storedAccountUids, waitForText, waitUntil } from './harness.mjs';
 import {
   STATUS,
   chargesOf,
@@ -27,6 +18,7 @@ import {
   skip,
   startSandboxFor,
   statusShown,
+  storePayingQuest,
 } from './paymentSteps.mjs';
 
 // What the member reads when a payment did not go through, and when another tab is paying.
@@ -63,18 +55,13 @@ describe('payment checkouts that end early (embedded build)', { skip }, () => {
   });
 
   /** A quest of the first sample member, done by the second, waiting for payment. */
-  async function payingQuest(title) {
-    const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
-    const [key, value] = fixtures.payingQuestEntry({
-      id,
+  const payingQuest = (title) =>
+    storePayingQuest(
+      member.tabs.at(-1).page,
+      fixtures,
+      { contributor: uids[accounts[0].email], contractor: uids[accounts[1].email] },
       title,
-      price: 15000,
-      contributor: uids[accounts[0].email],
-      contractor: uids[accounts[1].email],
-    });
-    await writeStoredEntry(member.tabs.at(-1).page, key, value);
-    return id;
-  }
+    );
 
   const executions = (title) => executionsOf(sandbox, title);
   const charges = (title) => chargesOf(sandbox, title);

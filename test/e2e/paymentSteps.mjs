@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { TIMEOUTS, drawerEntry, repoRoot, waitForText } from './harness.mjs';
+import { TIMEOUTS, drawerEntry, repoRoot, waitForText, writeStoredEntry } from './harness.mjs';
 
 export const BUILT_IN_PAYMENT_ADDRESS = 'http://127.0.0.1:8790';
 
@@ -196,4 +196,15 @@ export async function runWholeCourse({ member, poster, worker, title, sandbox })
   await openByTitle(worker, '精算中クエスト', title, STATUS.sendingReceipt);
   await press(worker, '領収');
   await openByTitle(worker, '達成クエスト', title, STATUS.sentReceipt);
+}
+
+/**
+ * Stores, in the page's embedded database, a quest that `contributor` posted and `contractor`
+ * did, waiting for the payment; resolves to its id.
+ */
+export async function storePayingQuest(page, fixtures, { contributor, contractor }, title) {
+  const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 8)}`;
+  const [key, value] = fixtures.payingQuestEntry({ id, title, price: 15000, contributor, contractor });
+  await writeStoredEntry(page, key, value);
+  return id;
 }
