@@ -12,6 +12,7 @@ import { createLocalAuth } from './auth';
 import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
 import { createDeviceImages } from '../device/images';
 import { createLocalStorage, deviceObjectFiles } from './storage';
+import { ACCESS_RULES } from './access';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';
@@ -40,18 +41,21 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   let kv: Promise<LoadedKeyValueStore>;
   let credentials: CredentialStore;
   let db: LocalDatabase;
+  // The auth needs the database, and the rules need the auth's member: bound once it exists.
+  let auth: ReturnType<typeof createLocalAuth> | undefined;
+  const access = { rules: ACCESS_RULES, uid: () => auth?.currentAccount()?.uid ?? null };
   if (options.persist) {
     kv = createKeyValueStore(undefined, { log });
     credentials = createCredentialStore(kv, { log });
-    db = await createLocalDatabase({ persistence: defaultPersistence(), log: logLine });
+    db = await createLocalDatabase({ persistence: defaultPersistence(), log: logLine, access });
   } else {
     kv = createKeyValueStore(createMemoryBacking(), { log });
     credentials = createMemoryCredentialStore(kv);
-    db = await createLocalDatabase({ log: logLine });
+    db = await createLocalDatabase({ log: logLine, access });
   }
   // Loaded before the platform is handed out, so the first screen reads settings at once.
   await kv;
-  const auth = createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses });
+  auth = createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses });
   return {
     db,
     auth,

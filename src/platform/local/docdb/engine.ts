@@ -27,6 +27,7 @@ import {
 } from './query';
 import { retryContention } from '../../contention';
 import { randomAlphanumeric } from '../../device/random';
+import type { AccessContext, AccessRule } from '../access/types';
 import { copyIn, copyInData, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
@@ -69,12 +70,27 @@ export interface EngineHooks {
   log?(line: string): void;
   /** Called once by close(), after listeners have ended. */
   onClose?(): void;
+  /** Access rules judged on every read and write of the collections they own. */
+  readonly access?: EngineAccess;
 }
+
+/** What a caller of the database may set on its engine. */
+export type EngineOptions = Pick<EngineHooks, 'contentionLimitMs' | 'access'>;
+
+export interface EngineAccess {
+  readonly rules: readonly AccessRule[];
+  /** The signed-in member at the moment of the call. */
+  uid(): string | null;
+}
+
+const denied = (what: string) => new DatabaseError('permission-denied', `Missing or insufficient permissions: ${what}`);
 
 type FieldIndex = Map<string, Set<string>>;
 
 interface QueryListener {
   readonly q: CompiledQuery;
+  readonly rule: AccessRule | undefined;
+  readonly error: (e: Error) => void;
   window: Entry[];
   active: boolean;
   ready: boolean;
@@ -85,6 +101,9 @@ interface DocListener {
   active: boolean;
   ready: boolean;
   readonly id: string;
+  readonly path: string;
+  readonly rule: AccessRule | undefined;
+  readonly error: (e: Error) => void;
   readonly next: (doc: DocSnapshot) => void;
 }
 
@@ -390,6 +409,37 @@ export class Engine implements DocumentDatabase {
     if (this.closed) throw new DatabaseError('failed-precondition', 'The database is closed');
   }
 
+  // ---- access ------------------------------------------------------------------------------
+
+  private readonly rulesByPath = new Map<string, AccessRule | undefined>();
+
+  private ruleFor(path: string): AccessRule | undefined {
+    const access = this.hooks.access;
+    if (!access) return undefined;
+    if (!this.rulesByPath.has(path))
+      this.rulesByPath.set(
+        path,
+        access.rules.find((r) => r.collection.test(path)),
+      );
+    return this.rulesByPath.get(path);
+  }
+
+  private stored(path: string, id: string): DocData | undefined {
+    return this.collections.get(path)?.docs.get(id)?.data;
+  }
+
+  private readContext(): AccessContext {
+    const get = (path: string, id: string) => this.stored(normalizeCollectionPath(path), id);
+    return { uid: this.hooks.access?.uid() ?? null, time: Timestamp.now(), get, getAfter: get };
+  }
+
+  /** Throws a refusal unless the caller may read every one of these documents. */
+  private checkRead(rule: AccessRule | undefined, path: string, docs: readonly { id: string; data?: DocData }[]): void {
+    if (!rule) return;
+    const ctx = this.readContext();
+    for (const d of docs) if (!rule.canRead(path, d.id, d.data, ctx)) throw denied(`read ${path}/${d.id}`);
+  }
+
   private log(line: string): void {
     try {
       this.hooks.log?.(line);
@@ -419,6 +469,7 @@ export class Engine implements DocumentDatabase {
         next.set(key, { path: w.path, id: w.id, data });
       }
     }
+    if (this.hooks.access) this.checkWrites(next, at());
     const changes: DocChange[] = [];
     const previous: (StoredDoc | undefined)[] = [];
     for (const { path, id, data } of next.values()) {
@@ -428,6 +479,26 @@ export class Engine implements DocumentDatabase {
     }
     this.apply(changes);
     return this.hooks.onLocalCommit?.(changes, { transactional, previous });
+  }
+
+  /** Judges a resolved batch by the rules of the collections it writes, before anything is applied. */
+  private checkWrites(next: ReadonlyMap<string, { path: string; id: string; data: DocData }>, time: Timestamp): void {
+    const get = (path: string, id: string) => this.stored(normalizeCollectionPath(path), id);
+    const ctx: AccessContext = {
+      uid: this.hooks.access?.uid() ?? null,
+      time,
+      get,
+      getAfter: (path, id) => {
+        const p = normalizeCollectionPath(path);
+        return next.get(`${p}\u0000${id}`)?.data ?? get(p, id);
+      },
+    };
+    for (const { path, id, data } of next.values()) {
+      const rule = this.ruleFor(path);
+      if (rule && !rule.canWrite({ path, id, before: this.stored(path, id), after: data }, ctx)) {
+        throw denied(`write ${path}/${id}`);
+      }
+    }
   }
 
   /**
@@ -555,6 +626,7 @@ export class Engine implements DocumentDatabase {
 
   private emitQuery(l: QueryListener): void {
     if (!l.active || !l.ready) return;
+    if (!this.allowedOrEnded(l, l.q.path, l.window)) return;
     const docs = l.window.map(snapshotOf);
     try {
       l.next(docs);
@@ -565,10 +637,27 @@ export class Engine implements DocumentDatabase {
 
   private emitDoc(l: DocListener, doc: { id: string; data: DocData | undefined }): void {
     if (!l.active || !l.ready) return;
+    if (!this.allowedOrEnded(l, l.path, [doc])) return;
     try {
       l.next({ id: doc.id, data: doc.data && copyOutData(doc.data) });
     } catch (e) {
       this.log(`docdb: a document listener failed: ${String(e)}`);
+    }
+  }
+
+  /** Like Firestore, a listener that may no longer read its result gets one error and ends. */
+  private allowedOrEnded(
+    l: (QueryListener | DocListener) & { active: boolean },
+    path: string,
+    docs: readonly { id: string; data?: DocData }[],
+  ): boolean {
+    try {
+      this.checkRead(l.rule, path, docs);
+      return true;
+    } catch (e) {
+      l.active = false;
+      this.deliverError(l.error, e);
+      return false;
     }
   }
 
@@ -608,13 +697,16 @@ export class Engine implements DocumentDatabase {
     const path = normalizeCollectionPath(collectionPath);
     checkDocumentId(id);
     const doc = this.collections.get(path)?.docs.get(id);
+    this.checkRead(this.ruleFor(path), path, [{ id, data: doc?.data }]);
     return { id, data: doc && copyOutData(doc.data) };
   }
 
   async getQuery(query: Query): Promise<DocSnapshot[]> {
     this.checkOpen();
     const q = compileQuery(query);
-    return this.coll(q.path).run(q).map(snapshotOf);
+    const found = this.coll(q.path).run(q);
+    this.checkRead(this.ruleFor(q.path), q.path, found);
+    return found.map(snapshotOf);
   }
 
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
@@ -630,7 +722,15 @@ export class Engine implements DocumentDatabase {
       };
     }
     const c = this.coll(q.path);
-    const l: QueryListener = { q, window: c.run(q), active: true, ready: false, next };
+    const l: QueryListener = {
+      q,
+      rule: this.ruleFor(q.path),
+      error,
+      window: c.run(q),
+      active: true,
+      ready: false,
+      next,
+    };
     c.queries.add(l);
     // Delivered asynchronously, like Firestore, but before any later write resolves; writes in
     // between only patch the window, and the first delivery carries their result.
@@ -658,7 +758,7 @@ export class Engine implements DocumentDatabase {
       };
     }
     const c = this.coll(path);
-    const l: DocListener = { id, active: true, ready: false, next };
+    const l: DocListener = { id, path, rule: this.ruleFor(path), error, active: true, ready: false, next };
     let set = c.docListeners.get(id);
     if (!set) c.docListeners.set(id, (set = new Set()));
     set.add(l);
@@ -741,6 +841,10 @@ export class Engine implements DocumentDatabase {
     return this.collections.get(path)?.docs.get(id);
   }
 
+  checkTransactionRead(path: string, id: string, data: DocData | undefined): void {
+    this.checkRead(this.ruleFor(path), path, [{ id, data }]);
+  }
+
   /** A fresh id in the collection, for a transaction's add. */
   freshId(path: string): string {
     return this.unusedId(path);
@@ -780,6 +884,7 @@ class EngineTransaction {
       const path = normalizeCollectionPath(collectionPath);
       checkDocumentId(id);
       const doc = this.engine.readForTransaction(path, id);
+      this.engine.checkTransactionRead(path, id, doc?.data);
       const key = `${path}\u0000${id}`;
       const version = doc?.version ?? null;
       if (this.reads.has(key) && !versionsEqual(this.reads.get(key) ?? undefined, version ?? undefined)) {

@@ -11,7 +11,7 @@
 // navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
 // returns undefined, which means memory only.
 import type { DocumentDatabase } from '../../types';
-import { Engine, newDocumentId } from './engine';
+import { Engine, newDocumentId, type EngineAccess } from './engine';
 import { attachIndexedDb } from './indexedDbPersistence';
 import { attachPersistence } from './persistence';
 import { isIndexedDb, type DocPersistence } from './types';
@@ -19,6 +19,7 @@ import { isIndexedDb, type DocPersistence } from './types';
 export { defaultPersistence } from './defaultPersistence';
 export type { CrossTabChannel, DocPersistence, DocStorage, IndexedDbPersistence, StoragePersistence } from './types';
 export { newDocumentId };
+export type { EngineAccess };
 
 export interface LocalDatabaseOptions {
   /** Where the data lives between starts; omitted means memory only. */
@@ -27,6 +28,8 @@ export interface LocalDatabaseOptions {
   readonly log?: (line: string) => void;
   /** How long a transaction that keeps losing races is tried again; a few seconds when omitted. */
   readonly contentionLimitMs?: number;
+  /** Access rules, judged for the member `uid()` names at each read and write. */
+  readonly access?: EngineAccess;
 }
 
 export interface LocalDatabase extends DocumentDatabase {
@@ -37,10 +40,9 @@ export interface LocalDatabase extends DocumentDatabase {
 export async function createLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {
   const log = options.log ?? (() => {});
   if (!options.persistence) {
-    return new Engine(newDocumentId(), { log, contentionLimitMs: options.contentionLimitMs });
+    return new Engine(newDocumentId(), { log, contentionLimitMs: options.contentionLimitMs, access: options.access });
   }
   const p = options.persistence;
-  return isIndexedDb(p)
-    ? attachIndexedDb(p, log, options.contentionLimitMs)
-    : attachPersistence(p, log, options.contentionLimitMs);
+  const engine = { contentionLimitMs: options.contentionLimitMs, access: options.access };
+  return isIndexedDb(p) ? attachIndexedDb(p, log, engine) : attachPersistence(p, log, engine);
 }

@@ -4,7 +4,7 @@
 // documents changed, and a transaction (under the tab lock) first reads the records saved since
 // the commit counter this tab last saw: usually none.
 import { DatabaseError } from '../../types';
-import { Engine, newDocumentId, type DocChange, type StoredDoc, type Version } from './engine';
+import { Engine, newDocumentId, type DocChange, type StoredDoc, type Version, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
 import { encodeDoc, storageKey } from './codec';
 import {
@@ -247,13 +247,13 @@ async function askPersistenceOnce(idb: IDBDatabase, p: IndexedDbPersistence, log
   );
 }
 
-const attachIndexedDbFailed = (log: Log, contentionLimitMs?: number): LocalDatabase =>
-  new Engine(newDocumentId(), { log, contentionLimitMs });
+const attachIndexedDbFailed = (log: Log, options: EngineOptions): LocalDatabase =>
+  new Engine(newDocumentId(), { log, ...options });
 
 export async function attachIndexedDb(
   p: IndexedDbPersistence,
   log: Log,
-  contentionLimitMs?: number,
+  options: EngineOptions = {},
 ): Promise<LocalDatabase> {
   let idb: IDBDatabase;
   try {
@@ -261,10 +261,10 @@ export async function attachIndexedDb(
   } catch (e) {
     if (p.fallback) {
       log(`docdb: IndexedDB could not be opened (${String(e)}); keeping the data in localStorage`);
-      return attachPersistence(p.fallback, log, contentionLimitMs);
+      return attachPersistence(p.fallback, log, options);
     }
     log(`docdb: IndexedDB could not be opened (${String(e)}); keeping the data in memory only`);
-    return attachIndexedDbFailed(log, contentionLimitMs);
+    return attachIndexedDbFailed(log, options);
   }
   const tabId = newDocumentId();
   const counter = new CommitCounter();
@@ -297,7 +297,7 @@ export async function attachIndexedDb(
 
   const engine: Engine = new Engine(tabId, {
     log,
-    contentionLimitMs,
+    ...options,
     onLocalCommit: (changes, { transactional, previous }) => {
       const saved = writer.add(changes, previous);
       // A transaction waits through flush, before it lets go of the lock.
@@ -331,9 +331,7 @@ export async function attachIndexedDb(
       // The documents are still where they were: go on there rather than start empty.
       idb.close();
       log(`docdb: moving the stored data to IndexedDB failed (${String(e)}); it stays in localStorage`);
-      return p.fallback
-        ? attachPersistence(p.fallback, log, contentionLimitMs)
-        : attachIndexedDbFailed(log, contentionLimitMs);
+      return p.fallback ? attachPersistence(p.fallback, log, options) : attachIndexedDbFailed(log, options);
     }
   }
   // The counter first: a change saved while the pages are read is then read twice, not missed.

@@ -2,7 +2,7 @@
 // on a browser without IndexedDB): one entry per document, written in the background shortly
 // after each write; on web also tells other tabs about writes and runs transactions under a lock
 // shared by all tabs.
-import { Engine, newDocumentId, type DocChange } from './engine';
+import { Engine, newDocumentId, type DocChange, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
 import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import { decodeMessage, postChanges } from './messages';
@@ -215,7 +215,7 @@ function collectionStamps(p: StoragePersistence, tabId: string, log: Log) {
 export async function attachPersistence(
   p: StoragePersistence,
   log: Log,
-  contentionLimitMs?: number,
+  options: EngineOptions = {},
 ): Promise<LocalDatabase> {
   const tabId = newDocumentId();
   const stops: (() => void)[] = [];
@@ -231,7 +231,7 @@ export async function attachPersistence(
 
   const engine: Engine = new Engine(tabId, {
     log,
-    contentionLimitMs,
+    ...options,
     onLocalCommit(changes) {
       writes.markDirty(changes);
       postChanges(p.channel, tabId, changes, log);

@@ -1,0 +1,6 @@
+// Every access rule of the embedded backend, in one list the engine consults.
+import type { AccessRule } from './types';
+
+export type { AccessContext, AccessRule, AccessWrite } from './types';
+
+export const ACCESS_RULES: readonly AccessRule[] = [];
