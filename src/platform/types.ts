@@ -103,13 +103,21 @@ export type Direction = 'asc' | 'desc';
 
 /** An immutable query description; build it with the helpers below. */
 export interface Query {
+  /** A collection path; for a collection-group query, the collection id alone. */
   readonly path: string;
+  /**
+   * Every collection whose last segment is `path`, wherever it sits (Firestore's collection
+   * group): the results of several parents in one query, ties ordered by the documents' paths.
+   */
+  readonly group?: true;
   readonly filters: readonly Filter[];
   readonly orderBy?: { readonly field: string; readonly direction: Direction };
   readonly limit?: number;
 }
 
 export const collectionQuery = (path: string): Query => ({ path, filters: [] });
+/** The documents of every collection named `collectionId`, under any parent. */
+export const collectionGroupQuery = (collectionId: string): Query => ({ path: collectionId, filters: [], group: true });
 export const where = (q: Query, filter: Filter): Query => ({ ...q, filters: [...q.filters, filter] });
 export const orderBy = (q: Query, field: string, direction: Direction = 'asc'): Query => ({
   ...q,

@@ -4,6 +4,7 @@
 import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import {
   arrayUnionContract,
+  collectionGroupContract,
   commitTimeContract,
   contentionContract,
   CONTRACT_CONTENTION_LIMIT_MS,
@@ -20,6 +21,7 @@ describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
   };
   arrayUnionContract('Firestore emulator', fresh);
   commitTimeContract('Firestore emulator', fresh);
+  collectionGroupContract('Firestore emulator', fresh);
   contentionContract('Firestore emulator', async () => {
     projects += 1;
     const client = emulator().database(`demo-contract-${projects}`, null, {

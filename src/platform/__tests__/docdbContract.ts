@@ -5,6 +5,7 @@ import {
   DatabaseError,
   Timestamp,
   arrayUnion,
+  collectionGroupQuery,
   collectionQuery,
   limit,
   orderBy,
@@ -523,6 +524,7 @@ export function documentDatabaseContract(name: string, create: DatabaseFactory):
     });
 
     arrayUnionCases(fresh);
+    collectionGroupCases(fresh);
     contentionCases(fresh);
 
     describe('transactions', () => {
@@ -809,6 +811,91 @@ function contentionCases(fresh: DatabaseFactory): void {
       expect(took).toBeLessThan(CONTRACT_CONTENTION_LIMIT_MS + 1_000);
       expect(attempts).toBeGreaterThan(2);
       expect((await db.get('quests', 'q')).data).toEqual({ n: attempts });
+    });
+  });
+}
+
+/** Collection-group queries, also run on their own on the Firestore emulator. */
+export function collectionGroupContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase collection groups: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+    collectionGroupCases(async () => {
+      const db = await create();
+      open.push(db);
+      return db;
+    });
+  });
+}
+
+function collectionGroupCases(fresh: DatabaseFactory): void {
+  describe('collection groups', () => {
+    const mine = (n?: number) => {
+      const q = orderBy(
+        where(collectionGroupQuery('threads'), { op: 'array-contains', field: 'members', value: 'ann' }),
+        't',
+        'desc',
+      );
+      return n === undefined ? q : limit(q, n);
+    };
+    // "a-b" sorts before "a" as a text ("-" < "/") but after it as a path segment.
+    const seed = async (db: DocumentDatabase) => {
+      await db.set('quests/a/threads', 'm', { members: ['ann', 'bob'], t: 1 });
+      await db.set('quests/a-b/threads', 'm', { members: ['ann', 'cat'], t: 1 });
+      await db.set('quests/b/threads', 'k', { members: ['ann'], t: 3 });
+      await db.set('quests/c/threads', 'm', { members: ['bob'], t: 9 });
+      await db.set('quests/c/notes', 'm', { members: ['ann'], t: 8 });
+      await db.set('threads', 'top', { members: ['ann'], t: 2 });
+      await db.set('quests/d/threads/x/threads', 'deep', { members: ['ann'], t: 0 });
+    };
+    const tags = (docs: DocSnapshot[]) => docs.map((d) => `${d.id}:${String(d.data?.t)}`);
+
+    test('reads every collection of that id at any depth, filtered and ordered, ties by the full path', async () => {
+      const db = await fresh();
+      await seed(db);
+      expect(tags(await db.getQuery(mine()))).toEqual(['k:3', 'top:2', 'm:1', 'm:1', 'deep:0']);
+      const [, , first, second] = await db.getQuery(mine());
+      // Descending: the later path first.
+      expect([first.data?.members, second.data?.members]).toEqual([
+        ['ann', 'cat'],
+        ['ann', 'bob'],
+      ]);
+      expect(tags(await db.getQuery(mine(2)))).toEqual(['k:3', 'top:2']);
+      expect(tags(await db.getQuery(collectionGroupQuery('nothing')))).toEqual([]);
+    });
+
+    test('a live group query fires at once and follows writes under any parent', async () => {
+      const db = await fresh();
+      await seed(db);
+      const s = record<DocSnapshot[]>();
+      const unsubscribe = db.onQuery(mine(3), s.next, s.error);
+      await s.settle();
+      expect(s.seen.map(tags)).toEqual([['k:3', 'top:2', 'm:1']]);
+      await db.set('quests/new/threads', 'n', { members: ['ann'], t: 5 });
+      expect(s.seen.map(tags).at(-1)).toEqual(['n:5', 'k:3', 'top:2']);
+      await db.update('quests/b/threads', 'k', { members: ['bob'] });
+      expect(s.seen.map(tags).at(-1)).toEqual(['n:5', 'top:2', 'm:1']);
+      const count = s.seen.length;
+      await db.set('quests/c/notes', 'other', { members: ['ann'], t: 99 });
+      await s.settle();
+      expect(s.seen).toHaveLength(count);
+      unsubscribe();
+      await db.set('quests/z/threads', 'z', { members: ['ann'], t: 50 });
+      await s.settle();
+      expect(s.seen).toHaveLength(count);
+      expect(s.errors).toEqual([]);
+    });
+
+    test('a collection id with a slash is refused', async () => {
+      const db = await fresh();
+      await expectCode(db.getQuery(collectionGroupQuery('quests/a/threads')), 'invalid-argument');
+      const s = record<DocSnapshot[]>();
+      db.onQuery(collectionGroupQuery('quests/a/threads'), s.next, s.error);
+      await s.settle();
+      expect(s.seen).toEqual([]);
+      expect((s.errors[0] as DatabaseError).code).toBe('invalid-argument');
     });
   });
 }

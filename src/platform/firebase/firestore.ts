@@ -4,6 +4,7 @@ import {
   addDoc,
   arrayUnion as fsArrayUnion,
   collection,
+  collectionGroup,
   doc,
   FieldPath,
   FirestoreError,
@@ -194,7 +195,7 @@ function toFsQuery(db: Firestore, q: Query): FsQuery {
   );
   if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
   if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
-  return fsQuery(collection(db, q.path), ...constraints);
+  return fsQuery(q.group ? collectionGroup(db, q.path) : collection(db, q.path), ...constraints);
 }
 
 /**

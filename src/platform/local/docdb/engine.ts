@@ -107,6 +107,24 @@ interface DocListener {
   readonly next: (doc: DocSnapshot) => void;
 }
 
+/** A collection-group query: the matches of every collection with the group's id, by full path. */
+interface GroupListener {
+  readonly q: CompiledQuery;
+  readonly error: (e: Error) => void;
+  window: GroupEntry[];
+  active: boolean;
+  ready: boolean;
+  readonly next: (docs: DocSnapshot[]) => void;
+}
+
+interface GroupEntry {
+  readonly path: string;
+  readonly doc: StoredDoc;
+}
+
+/** Whether a collection path belongs to the group of that collection id. */
+const inGroup = (path: string, group: string): boolean => path === group || path.endsWith(`/${group}`);
+
 class Collection {
   readonly docs = new Map<string, StoredDoc>();
   /** field → value key → ids, for `==`. Built on first use, then kept current. */
@@ -381,6 +399,8 @@ export class Engine implements DocumentDatabase {
   /** Listeners whose result changed since the last delivery, and whether a delivery is queued. */
   private readonly dirtyQueries = new Set<QueryListener>();
   private readonly dirtyDocs = new Map<DocListener, Collection>();
+  private readonly groupQueries = new Set<GroupListener>();
+  private readonly dirtyGroups = new Set<GroupListener>();
   private deliveryQueued = false;
 
   constructor(
@@ -527,6 +547,7 @@ export class Engine implements DocumentDatabase {
       }
       const dl = c!.docListeners.get(id);
       if (dl) for (const l of dl) if (l.ready) this.dirtyDocs.set(l, c!);
+      this.touchGroups(path);
     }
     this.apply(back);
     this.queueDelivery();
@@ -564,12 +585,18 @@ export class Engine implements DocumentDatabase {
       for (const l of c.queries) if (this.patchWindow(c, l, old, doc) && l.ready) this.dirtyQueries.add(l);
       const dl = c.docListeners.get(doc.id);
       if (dl) for (const l of dl) if (l.ready) this.dirtyDocs.set(l, c);
+      this.touchGroups(path);
     }
     this.queueDelivery();
   }
 
+  /** Group listeners over this collection are run again at the next delivery. */
+  private touchGroups(path: string): void {
+    for (const l of this.groupQueries) if (l.ready && inGroup(path, l.q.path)) this.dirtyGroups.add(l);
+  }
+
   private queueDelivery(): void {
-    if (this.dirtyQueries.size + this.dirtyDocs.size > 0 && !this.deliveryQueued) {
+    if (this.dirtyQueries.size + this.dirtyDocs.size + this.dirtyGroups.size > 0 && !this.deliveryQueued) {
       this.deliveryQueued = true;
       // Like Firestore: after the write call returns, before its promise settles for the caller.
       queueMicrotask(() => this.deliver());
@@ -581,10 +608,101 @@ export class Engine implements DocumentDatabase {
     this.deliveryQueued = false;
     const queries = [...this.dirtyQueries];
     const docs = [...this.dirtyDocs];
+    const groups = [...this.dirtyGroups];
     this.dirtyQueries.clear();
     this.dirtyDocs.clear();
+    this.dirtyGroups.clear();
     for (const l of queries) this.emitQuery(l);
     for (const [l, c] of docs) this.emitDoc(l, { id: l.id, data: c.docs.get(l.id)?.data });
+    for (const l of groups) {
+      const window = this.runGroup(l.q);
+      const same =
+        window.length === l.window.length &&
+        window.every((e, i) => e.doc === l.window[i].doc && e.path === l.window[i].path);
+      l.window = window;
+      if (!same) this.emitGroup(l);
+    }
+  }
+
+  // ---- collection groups -------------------------------------------------------------------
+
+  /** The group's matches in query order; ties (and unordered queries) go by the full path. */
+  private runGroup(q: CompiledQuery): GroupEntry[] {
+    const keyed: (Entry & { readonly hit: GroupEntry })[] = [];
+    for (const c of this.collections.values()) {
+      if (!inGroup(c.path, q.path)) continue;
+      for (const doc of c.docs.values()) {
+        // Paths compare segment by segment, as Firestore orders document keys.
+        if (q.matches(doc.data))
+          keyed.push({
+            id: `${c.path}/${doc.id}`.replaceAll('/', '\u0000'),
+            data: doc.data,
+            hit: { path: c.path, doc },
+          });
+      }
+    }
+    keyed.sort(q.compare);
+    return keyed.slice(0, q.limit ?? keyed.length).map((k) => k.hit);
+  }
+
+  /** Each document is judged by the rule of its own collection. */
+  private checkGroupRead(window: readonly GroupEntry[]): void {
+    for (const { path, doc } of window) this.checkRead(this.ruleFor(path), path, [doc]);
+  }
+
+  private emitGroup(l: GroupListener): void {
+    if (!l.active || !l.ready) return;
+    try {
+      this.checkGroupRead(l.window);
+    } catch (e) {
+      l.active = false;
+      this.groupQueries.delete(l);
+      this.deliverError(l.error, e);
+      return;
+    }
+    const docs = l.window.map((e) => snapshotOf(e.doc));
+    try {
+      l.next(docs);
+    } catch (e) {
+      this.log(`docdb: a group listener failed: ${String(e)}`);
+    }
+  }
+
+  private compileGroup(query: Query): CompiledQuery {
+    const q = compileQuery(query);
+    if (q.path.includes('/')) {
+      throw new DatabaseError(
+        'invalid-argument',
+        `Invalid query: a collection group is one collection id, not "${q.path}"`,
+      );
+    }
+    return q;
+  }
+
+  private onGroupQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
+    let q: CompiledQuery;
+    try {
+      this.checkOpen();
+      q = this.compileGroup(query);
+    } catch (e) {
+      let live = true;
+      queueMicrotask(() => live && this.deliverError(error, e));
+      return () => {
+        live = false;
+      };
+    }
+    const l: GroupListener = { q, error, window: [], active: true, ready: false, next };
+    this.groupQueries.add(l);
+    queueMicrotask(() => {
+      l.ready = true;
+      l.window = this.runGroup(q);
+      this.emitGroup(l);
+    });
+    return () => {
+      l.active = false;
+      this.groupQueries.delete(l);
+      this.dirtyGroups.delete(l);
+    };
   }
 
   /**
@@ -703,6 +821,11 @@ export class Engine implements DocumentDatabase {
 
   async getQuery(query: Query): Promise<DocSnapshot[]> {
     this.checkOpen();
+    if (query?.group) {
+      const window = this.runGroup(this.compileGroup(query));
+      this.checkGroupRead(window);
+      return window.map((e) => snapshotOf(e.doc));
+    }
     const q = compileQuery(query);
     const found = this.coll(q.path).run(q);
     this.checkRead(this.ruleFor(q.path), q.path, found);
@@ -710,6 +833,7 @@ export class Engine implements DocumentDatabase {
   }
 
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
+    if (query?.group) return this.onGroupQuery(query, next, error);
     let q: CompiledQuery;
     try {
       this.checkOpen();
@@ -859,6 +983,8 @@ export class Engine implements DocumentDatabase {
       for (const s of c.docListeners.values()) for (const l of s) l.active = false;
       c.docListeners.clear();
     }
+    for (const l of this.groupQueries) l.active = false;
+    this.groupQueries.clear();
     this.hooks.onClose?.();
   }
 }
