@@ -179,6 +179,21 @@ export class QuestClient {
     return queryStream(this.db, query, questFromListDoc, this.badRow);
   }
 
+  /**
+   * All of a member's quests in one of the member-specific views, with no tags and in no order,
+   * up to `max`: what the home screen counts, whatever the list on screen is filtered by.
+   */
+  getMemberMatters(dispType: DispType, uid: string, max: number): Stream<Quest[]> {
+    const settings: QuestListSettings = {
+      dispType,
+      targetUid: uid,
+      questSearchTags: [],
+      questOrderByField: '',
+      questDescending: false,
+    };
+    return queryStream(this.db, limit(this.buildQueryForMatters(settings), max), questFromListDoc, this.badRow);
+  }
+
   getMatter(questId: string): Stream<Quest> {
     try {
       return docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc);

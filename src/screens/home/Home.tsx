@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Appbar, TouchableRipple } from 'react-native-paper';
+import { Appbar, Badge, TouchableRipple } from 'react-native-paper';
 
 import { AuthService } from '../../services/auth';
 import { settlePendingPayments } from '../../services/payment/pendingPayment';
@@ -13,6 +13,7 @@ import { useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
 import { loadStoredSearchTags } from '../../state/searchTags';
+import { useWaiting, waitingLabel, waitingText, type WaitingCount } from '../../state/waiting';
 import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { QuestCreate } from './quest/QuestCreate';
@@ -103,6 +104,8 @@ export function Home() {
   const uid = state.localUser?.uid ?? '';
   const quests = state.listKind === 0;
   const tagsLoaded = useStoredSearchTags(state);
+  // Open for as long as home is: the drawer and the menu's badge read the same counts.
+  const waiting = useWaiting(uid);
   useBackStaysInApp();
   const title = homeTitleParts(state);
 
@@ -157,13 +160,16 @@ export function Home() {
   return (
     <View style={styles.screen} testID="home">
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.Action
-          icon="menu"
-          color={titleBarTextColor}
-          onPress={() => setDrawerOpen(true)}
-          accessibilityLabel="メニュー"
-          testID="menu"
-        />
+        <View>
+          <Appbar.Action
+            icon="menu"
+            color={titleBarTextColor}
+            onPress={() => setDrawerOpen(true)}
+            accessibilityLabel="メニュー"
+            testID="menu"
+          />
+          <MenuBadge total={waiting.total} />
+        </View>
         <Appbar.Content
           title={title.name ? <TitleText {...title} /> : title.label}
           color={titleBarTextColor}
@@ -187,6 +193,7 @@ export function Home() {
           onProfile={openProfile}
           onPayment={openPayment}
           onSignOut={() => void signOut()}
+          waiting={waiting}
         />
       ) : null}
     </View>
@@ -200,6 +207,22 @@ function QuestBody({ state }: { state: HomeChangeNotifier }) {
 
 function UserBody({ state }: { state: HomeChangeNotifier }) {
   return <UserList list={useBoardUserList(state)} />;
+}
+
+/** The number of quests waiting for the viewer, on the menu icon; nothing when none waits. */
+function MenuBadge({ total }: { total: WaitingCount }) {
+  if (total.count === 0) return null;
+  return (
+    <View
+      style={styles.badge}
+      pointerEvents="none"
+      accessible
+      accessibilityLabel={waitingLabel(total)}
+      testID="menu-badge"
+    >
+      <Badge size={18}>{waitingText(total)}</Badge>
+    </View>
+  );
 }
 
 function PostButton({ onPress }: { onPress: () => void }) {
@@ -238,4 +261,5 @@ const styles = StyleSheet.create({
   webTitle: { whiteSpace: 'nowrap' } as TextStyle,
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleName: { flexShrink: 1 },
+  badge: { position: 'absolute', top: 4, right: 2 },
 });

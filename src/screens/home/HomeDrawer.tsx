@@ -6,6 +6,14 @@ import { Drawer } from 'react-native-paper';
 import { DispType, dispTypeLabel } from '../../shared/enum';
 import { brown } from '../../shared/theme';
 import { useBackClose } from '../../shared/useBackClose';
+import {
+  NO_WAITING,
+  WAITING_LISTS,
+  waitingLabel,
+  waitingText,
+  type Waiting,
+  type WaitingList,
+} from '../../state/waiting';
 
 const QUEST_VIEWS = [
   [DispType.PostedQuest, 'numeric-1-box-outline'],
@@ -23,9 +31,32 @@ export interface HomeDrawerProps {
   onProfile: () => void;
   onPayment: () => void;
   onSignOut: () => void;
+  /** How many quests of each list wait for the viewer. */
+  waiting?: Waiting;
 }
 
-export function HomeDrawer({ onClose, onQuestView, onBoardUsers, onProfile, onPayment, onSignOut }: HomeDrawerProps) {
+const counted = (view: DispType): view is WaitingList => (WAITING_LISTS as readonly DispType[]).includes(view);
+
+/** A list's count beside its entry; nothing when none waits. */
+function WaitingCountChip({ view, waiting }: { view: DispType; waiting: Waiting }) {
+  const c = counted(view) ? waiting.lists[view] : null;
+  if (!c || c.count === 0) return null;
+  return (
+    <View style={styles.count} accessible accessibilityLabel={waitingLabel(c)} testID={`waiting-count-${view}`}>
+      <Text style={styles.countText}>{waitingText(c)}</Text>
+    </View>
+  );
+}
+
+export function HomeDrawer({
+  onClose,
+  onQuestView,
+  onBoardUsers,
+  onProfile,
+  onPayment,
+  onSignOut,
+  waiting = NO_WAITING,
+}: HomeDrawerProps) {
   useBackClose(onClose);
 
   return (
@@ -39,7 +70,13 @@ export function HomeDrawer({ onClose, onQuestView, onBoardUsers, onProfile, onPa
         </View>
         <ScrollView>
           {QUEST_VIEWS.map(([view, icon]) => (
-            <Drawer.Item key={view} icon={icon} label={dispTypeLabel(view)} onPress={() => onQuestView(view)} />
+            <Drawer.Item
+              key={view}
+              icon={icon}
+              label={dispTypeLabel(view)}
+              onPress={() => onQuestView(view)}
+              right={() => <WaitingCountChip view={view} waiting={waiting} />}
+            />
           ))}
           <Drawer.Item icon="account-group" label="ボードユーザー" onPress={onBoardUsers} />
           <Drawer.Item icon="account-box" label="プロフィール" onPress={onProfile} />
@@ -68,4 +105,13 @@ const styles = StyleSheet.create({
   panel: { width: 304, maxWidth: '85%', height: '100%', backgroundColor: '#FFFFFF', ...shadow },
   header: { height: 100, backgroundColor: brown[800], justifyContent: 'flex-end', padding: 16 },
   headerText: { color: '#FFFFFF', fontSize: 24 },
+  count: {
+    minWidth: 24,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 12,
+    backgroundColor: brown[100],
+    alignItems: 'center',
+  },
+  countText: { fontSize: 13, color: brown[800], fontWeight: '600' },
 });

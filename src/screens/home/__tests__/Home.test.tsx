@@ -5,6 +5,7 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { WAITING_LISTS } from '../../../state/waiting';
 import { Home, homeTitle } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 
@@ -298,10 +299,12 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    expect(watched.open()).toBe(1);
+    // The list's, and one per list the drawer counts.
+    const counts = WAITING_LISTS.length;
+    expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());
-    expect(watched.open()).toBe(1);
+    expect(watched.open()).toBe(1 + counts);
     await user.press(screen.getByLabelText('検索'));
     await act(async () => {});
     unmount();

@@ -4,6 +4,7 @@ import { renderWithApp } from '../../../../test/render';
 import type { KeyValueStore } from '../../../platform';
 import { createTestPlatform } from '../../../platform/local/testing';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { WAITING_LIMIT } from '../../../state/waiting';
 import { Home } from '../Home';
 import { QuestSetting } from '../quest/QuestSetting';
 import { BoardUserSetting } from '../user/UserSetting';
@@ -167,7 +168,8 @@ describe('stored tags filter from the start', () => {
         [...shown].sort(),
       ),
     );
-    expect(watched.queries.filter((q) => q.path === 'quests')).toHaveLength(1);
+    // Besides the drawer's counts, which read the member's lists whatever the tags.
+    expect(watched.queries.filter((q) => q.path === 'quests' && q.limit !== WAITING_LIMIT)).toHaveLength(1);
     // The panel shows the same chips as selected.
     await userEvent.setup().press(screen.getByLabelText('検索'));
     for (const title of titles) {

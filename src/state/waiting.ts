@@ -1,0 +1,122 @@
+// How many of the viewer's quests wait for them, per list of the drawer: the tiles' own marker
+// over every quest of each list, not only the page on screen, kept live while home is open.
+import { useEffect, useRef, useState } from 'react';
+
+import { QuestClient } from '../client/questClient';
+import type { Stream } from '../client/stream';
+import type { Quest } from '../models/quest';
+import { questView } from '../models/questView';
+import { DispType } from '../shared/enum';
+
+/**
+ * The lists counted, each read by one live query. The achieved list is counted as well: a
+ * finished quest can still wait for one of its members.
+ */
+export const WAITING_LISTS = [
+  DispType.PostedQuest,
+  DispType.NegoQuest,
+  DispType.OrderedQuest,
+  DispType.SettlingQuest,
+  DispType.AchievedQuest,
+] as const;
+
+export type WaitingList = (typeof WAITING_LISTS)[number];
+
+/**
+ * Quests read per list. A list longer than this is counted over its first rows only, and its
+ * count says so ("more"): the figure is then at least what it shows.
+ */
+export const WAITING_LIMIT = 100;
+
+export interface WaitingCount {
+  readonly count: number;
+  /** The list reached the limit, so more of its quests may wait. */
+  readonly more: boolean;
+}
+
+export interface Waiting {
+  readonly lists: Readonly<Record<WaitingList, WaitingCount>>;
+  /** Every waiting quest once, whichever lists hold it. */
+  readonly total: WaitingCount;
+}
+
+const NONE: WaitingCount = { count: 0, more: false };
+
+export const NO_WAITING: Waiting = {
+  lists: Object.fromEntries(WAITING_LISTS.map((l) => [l, NONE])) as Record<WaitingList, WaitingCount>,
+  total: NONE,
+};
+
+function countWaiting(rows: ReadonlyMap<WaitingList, readonly Quest[]>, uid: string, max: number): Waiting {
+  const all = new Set<string>();
+  let more = false;
+  const lists = {} as Record<WaitingList, WaitingCount>;
+  for (const list of WAITING_LISTS) {
+    const quests = rows.get(list) ?? [];
+    const waiting = quests.filter((q) => questView(q, uid).marker);
+    for (const q of waiting) all.add(q.id);
+    const full = quests.length >= max;
+    more ||= full;
+    lists[list] = { count: waiting.length, more: full };
+  }
+  return { lists, total: { count: all.size, more } };
+}
+
+/**
+ * The counts of `uid`'s lists, live: one listener per list, delivering once every list has
+ * delivered and again after each change. A list's failure is passed on; the others stay open.
+ */
+export function waitingStream(uid: string, max: number = WAITING_LIMIT, client = new QuestClient()): Stream<Waiting> {
+  const streams = WAITING_LISTS.map((list) => [list, client.getMemberMatters(list, uid, max)] as const);
+  return {
+    key: `waiting:${max}:${streams.map(([, s]) => s.key).join('|')}`,
+    subscribe(next, error) {
+      const rows = new Map<WaitingList, readonly Quest[]>();
+      const stops = streams.map(([list, stream]) =>
+        stream.subscribe((quests) => {
+          rows.set(list, quests);
+          if (rows.size === WAITING_LISTS.length) next(countWaiting(rows, uid, max));
+        }, error),
+      );
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}
+
+const sameCount = (a: WaitingCount, b: WaitingCount) => a.count === b.count && a.more === b.more;
+const sameWaiting = (a: Waiting, b: Waiting) =>
+  sameCount(a.total, b.total) && WAITING_LISTS.every((l) => sameCount(a.lists[l], b.lists[l]));
+
+/**
+ * The signed-in member's counts while the caller is mounted; nothing waits for nobody. The caller
+ * re-renders only when a count changes, not on every write to one of the member's quests. After
+ * a failure the last counts stay.
+ */
+export function useWaiting(uid: string): Waiting {
+  const [held, setHeld] = useState<{ uid: string; value: Waiting }>({ uid: '', value: NO_WAITING });
+  const shown = useRef(held);
+  useEffect(() => {
+    if (uid === '') return undefined;
+    return waitingStream(uid).subscribe(
+      (value) => {
+        const now = shown.current.uid === uid ? shown.current.value : NO_WAITING;
+        if (sameWaiting(now, value)) return;
+        shown.current = { uid, value };
+        setHeld(shown.current);
+      },
+      () => {},
+    );
+  }, [uid]);
+  return held.uid === uid ? held.value : NO_WAITING;
+}
+
+/** How a count is said to a screen reader; '' for none. */
+export function waitingLabel(c: WaitingCount): string {
+  if (c.count === 0) return '';
+  return `あなたの番 ${c.count}件${c.more ? '以上' : ''}`;
+}
+
+/** How a count is shown; '' for none. */
+export const waitingText = (c: WaitingCount): string => (c.count === 0 ? '' : `${c.count}${c.more ? '+' : ''}`);
