@@ -8,6 +8,7 @@ import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
+import { whenLoaded } from '../local/docdb/loading';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
 import {
@@ -15,6 +16,7 @@ import {
   Timestamp,
   arrayUnion,
   collectionQuery,
+  limit,
   orderBy,
   where,
   type DocData,
@@ -376,5 +378,87 @@ describe('a reload', () => {
     await closeAndSettle(await b.tab());
     await closeAndSettle(await b.tab());
     expect(b.persistAsked()).toBe(1);
+  });
+});
+
+describe('opening a store that is still being read', () => {
+  /** A store of a few accounts, many quests with a history step each, and a collection after them all. */
+  async function filled() {
+    const b = browser();
+    const db = await b.tab();
+    for (let i = 0; i < 3; i++) await db.set('accounts', `a${i}`, { uid: `u${i}` });
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) => {
+        const id = `q${String(i).padStart(3, '0')}`;
+        return Promise.all([
+          db.set('quests', id, { price: (i * 37) % 300, title: `クエスト ${i}` }),
+          db.set(`quests/${id}/events`, 'e0', { to: i }),
+        ]);
+      }),
+    );
+    for (let i = 0; i < 4; i++) await db.set('zeta', `z${i}`, { n: i });
+    await closeAndSettle(db);
+    // Small pages: the background read takes many tasks, so calls arrive while it runs.
+    const reopen = async (lines: string[] = []) => {
+      const tab = await createLocalDatabase({
+        persistence: { ...webPersistence({ localStorage: b.localStorage, indexedDB: b.indexedDB }), sliceSize: 10 },
+        log: (l) => lines.push(l),
+      });
+      open.push(tab);
+      return tab;
+    };
+    return { reopen };
+  }
+
+  test('each call sees its collections whole, though the rest is not read yet', async () => {
+    const { reopen } = await filled();
+    const db = await reopen();
+    const loaded = () => [...(db as unknown as { allDocs(): Iterable<unknown> }).allDocs()].length;
+    const zeta: DocSnapshot[][] = [];
+    const stop = db.onQuery(
+      collectionQuery('zeta'),
+      (docs) => zeta.push(docs),
+      (e) => {
+        throw e;
+      },
+    );
+    const [account, cheapest, events] = await Promise.all([
+      db.get('accounts', 'a2'),
+      db.getQuery(limit(orderBy(collectionQuery('quests'), 'price'), 3)),
+      db.getQuery(collectionQuery('quests/q150/events')),
+    ]);
+    expect(loaded()).toBeLessThan(607);
+    expect(account.data).toEqual({ uid: 'u2' });
+    // Prices 0, 1, 2 are quests 0, 73 and 146 ((i * 37) % 300).
+    expect(cheapest.map((d) => d.id)).toEqual(['q000', 'q073', 'q146']);
+    expect(events.map((d) => d.data)).toEqual([{ to: 150 }]);
+    await settle();
+    expect(zeta[0].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3']);
+    stop();
+    await whenLoaded(db);
+    expect(loaded()).toBe(607);
+  });
+
+  test('writes made before their collection was read win over the stored copies after a reload', async () => {
+    const { reopen } = await filled();
+    const db = await reopen();
+    await Promise.all([
+      db.update('quests', 'q299', { price: -1 }),
+      db.set('zeta', 'z0', { n: 100 }),
+      db.runTransaction(async (tx) => {
+        tx.update('quests/q298/events', 'e0', { to: -298 });
+        tx.set('accounts', 'a0', { uid: 'changed' });
+      }),
+    ]);
+    await closeAndSettle(db);
+    const lines: string[] = [];
+    const again = await reopen(lines);
+    expect((await again.get('quests', 'q299')).data).toEqual({ price: -1, title: 'クエスト 299' });
+    expect((await again.get('zeta', 'z0')).data).toEqual({ n: 100 });
+    expect((await again.get('quests/q298/events', 'e0')).data).toEqual({ to: -298 });
+    expect((await again.get('accounts', 'a0')).data).toEqual({ uid: 'changed' });
+    await whenLoaded(again);
+    expect((await again.getQuery(collectionQuery('quests'))).length).toBe(300);
+    expect(lines).toEqual([]);
   });
 });

@@ -4,13 +4,16 @@
 // Each size runs in a fresh browser profile. Tab A seeds the quests through the app's quest
 // store (tools/bench/seed: a quest, two history steps and an estimate each; made on the engine
 // in memory, then written to the web store with plain writes, batched), then reloads. Figures:
-//   open → ready   opening the stored database after the reload, and the longest task meanwhile
+//   open → ready   opening the stored database after the reload (usable: each call waits for the
+//                  collections it needs), then until every document is in memory in the
+//                  background, and the longest task until then
 //   lost           documents written before the reload that the reloaded tab does not have
 //   press          one workflow transaction in tab B (read a quest, add an applicant) pressed
 //                  right after tab A committed one: the lock, catching up with A, and saving
 //   tab → tab      from A starting a press to B's live list (10 newest quests) showing it
 // Target: press and tab → tab at 10,000 within 10× the figure at 300, no task of 50 ms or more
-// while opening, and nothing lost. Opening reads every document, so it grows with the store.
+// while opening, and nothing lost. Reading every document still grows with the store, but in the
+// background, after the database is handed out.
 import { build, type Plugin } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +29,7 @@ const ROOT = path.join(__dirname, '../../..');
 
 const ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
+import { whenLoaded } from './src/platform/local/docdb/loading';
 import { arrayUnion, collectionQuery, limit, orderBy, Timestamp } from './src/platform/types';
 import { seedQuests } from './tools/bench/seed/quests';
 const w = window as any;
@@ -39,13 +43,17 @@ const now = () => performance.timeOrigin + performance.now();
 const t0 = performance.now();
 w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: string) => w.logs.push(l) }).then((db) => {
   const t1 = performance.now();
+  let t2 = Infinity;
+  void whenLoaded(db).then(() => (t2 = performance.now()));
   w.db = db;
+  w.loaded = () => whenLoaded(db);
   // Long tasks are reported a moment after they end: read this a little later.
   w.open = () => ({
     ms: t1 - t0,
-    longest: w.longTasks && Math.max(0, ...w.longTasks.filter(([s, d]) => s + d > t0 && s < t1).map(([, d]) => d)),
+    loadedMs: t2 - t0,
+    longest: w.longTasks && Math.max(0, ...w.longTasks.filter(([s, d]) => s + d > t0 && s < t2).map(([, d]) => d)),
   });
-  w.count = () => [...db.allDocs()].length;
+  w.count = () => whenLoaded(db).then(() => [...db.allDocs()].length);
   w.questIds = () => db.getQuery(collectionQuery('quests')).then((qs) => qs.map((q) => q.id));
   w.seed = async (n: number) => {
     const memory = await createLocalDatabase();
@@ -103,6 +111,7 @@ interface Figures {
   docs: number;
   lost: number;
   openMs: number;
+  loadedMs: number;
   longestTaskMs: number | null;
   pressMs: number;
   pressP90: number;
@@ -123,6 +132,8 @@ async function main() {
     external: ['expo-crypto'],
     plugins: [platformStub],
     logLevel: 'silent',
+    // Some shared modules read build settings from process.env, which the app's bundler fills in.
+    banner: { js: 'var process = globalThis.process || { env: {} };' },
   });
   const js = out.outputFiles[0].text;
   const server = await startServer((req: { url?: string }, res: import('node:http').ServerResponse) => {
@@ -144,8 +155,9 @@ async function main() {
       const written = await ev<number>(a, 'count()');
       await a.reload();
       await ev(a, 'window.ready');
+      await ev(a, 'loaded()');
       await a.waitForTimeout(500);
-      const open = await ev<{ ms: number; longest: number | null }>(a, 'open()');
+      const open = await ev<{ ms: number; loadedMs: number; longest: number | null }>(a, 'open()');
       const lost = written - (await ev<number>(a, 'count()'));
       const legacyEntries = await ev<number>(a, 'localStorage.length');
       const b = await context.newPage();
@@ -177,6 +189,7 @@ async function main() {
         docs,
         lost,
         openMs: open.ms,
+        loadedMs: open.loadedMs,
         longestTaskMs: open.longest,
         pressMs: quantile(press, 0.5),
         pressP90: quantile(press, 0.9),
@@ -187,7 +200,7 @@ async function main() {
       results.push(f);
       console.log(
         `${String(n).padStart(6)} quests (${docs} documents; ${legacyEntries} localStorage entries): ` +
-          `open ${f.openMs.toFixed(0)} ms (longest task ${f.longestTaskMs === null ? 'n/a' : `${f.longestTaskMs.toFixed(0)} ms`}), ` +
+          `open ${f.openMs.toFixed(0)} ms, every document in memory ${f.loadedMs.toFixed(0)} ms (longest task ${f.longestTaskMs === null ? 'n/a' : `${f.longestTaskMs.toFixed(0)} ms`}), ` +
           `lost over a reload ${lost}, press after the other tab ${f.pressMs.toFixed(2)} ms (p90 ${f.pressP90.toFixed(2)}), ` +
           `tab → tab ${f.tabMs.toFixed(2)} ms (max ${f.tabMax.toFixed(2)}) over ${PRESSES}`,
       );

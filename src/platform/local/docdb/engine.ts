@@ -28,7 +28,18 @@ import {
 import { retryContention } from '../../contention';
 import { randomAlphanumeric } from '../../device/random';
 import type { AccessContext, AccessRule } from '../access/types';
-import { copyIn, copyInData, copyInWrite, copyOutData, indexKey, readField, resolveWrite, valuesEqual } from './values';
+import {
+  compareStrings,
+  compareValues,
+  copyIn,
+  copyInData,
+  copyInWrite,
+  copyOutData,
+  indexKey,
+  readField,
+  resolveWrite,
+  valuesEqual,
+} from './values';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
 export interface Version {
@@ -72,6 +83,8 @@ export interface EngineHooks {
   onClose?(): void;
   /** Access rules judged on every read and write of the collections they own. */
   readonly access?: EngineAccess;
+  /** A query built an index (its first of that kind and field), over `docs` documents. */
+  onIndexBuilt?(path: string, kind: IndexKind, field: string, docs: number): void;
 }
 
 /** What a caller of the database may set on its engine. */
@@ -86,6 +99,9 @@ export interface EngineAccess {
 const denied = (what: string) => new DatabaseError('permission-denied', `Missing or insufficient permissions: ${what}`);
 
 type FieldIndex = Map<string, Set<string>>;
+
+/** The index kinds a collection builds on first use. */
+export type IndexKind = 'eq' | 'contains' | 'sorted';
 
 interface QueryListener {
   readonly q: CompiledQuery;
@@ -135,7 +151,10 @@ class Collection {
   readonly sorted = new Map<string, SortedIndex>();
   readonly queries = new Set<QueryListener>();
   readonly docListeners = new Map<string, Set<DocListener>>();
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly onIndexBuilt?: (path: string, kind: IndexKind, field: string, docs: number) => void,
+  ) {}
 
   eqIndex(field: string): FieldIndex {
     let idx = this.eq.get(field);
@@ -143,6 +162,7 @@ class Collection {
       idx = new Map();
       for (const d of this.docs.values()) addKeys(idx, eqKeys(d.data, field), d.id);
       this.eq.set(field, idx);
+      this.onIndexBuilt?.(this.path, 'eq', field, this.docs.size);
     }
     return idx;
   }
@@ -153,6 +173,7 @@ class Collection {
       idx = new Map();
       for (const d of this.docs.values()) addKeys(idx, elementKeys(d.data, field), d.id);
       this.contains.set(field, idx);
+      this.onIndexBuilt?.(this.path, 'contains', field, this.docs.size);
     }
     return idx;
   }
@@ -161,11 +182,26 @@ class Collection {
     let idx = this.sorted.get(field);
     if (!idx) {
       idx = new SortedIndex(field);
-      for (const d of this.docs.values()) if (readField(d.data, field) !== undefined) idx.entries.push(d);
-      idx.entries.sort(idx.compare);
+      // Each value read once, not at every comparison: the sort of a large collection is most
+      // of a first query's cost.
+      const keyed: { v: DocValue; d: StoredDoc }[] = [];
+      for (const d of this.docs.values()) {
+        const v = readField(d.data, field);
+        if (v !== undefined) keyed.push({ v, d });
+      }
+      keyed.sort((a, b) => compareValues(a.v, b.v) || compareStrings(a.d.id, b.d.id));
+      for (const k of keyed) idx.entries.push(k.d);
       this.sorted.set(field, idx);
+      this.onIndexBuilt?.(this.path, 'sorted', field, this.docs.size);
     }
     return idx;
+  }
+
+  /** Builds an index ahead of the query that needs it. */
+  prepare(kind: IndexKind, field: string): void {
+    if (kind === 'eq') this.eqIndex(field);
+    else if (kind === 'contains') this.containsIndex(field);
+    else this.sortedIndex(field);
   }
 
   /** Puts a document in place and keeps the indexes current; returns the previous one. */
@@ -410,8 +446,14 @@ export class Engine implements DocumentDatabase {
 
   private coll(path: string): Collection {
     let c = this.collections.get(path);
-    if (!c) this.collections.set(path, (c = new Collection(path)));
+    if (!c) this.collections.set(path, (c = new Collection(path, this.hooks.onIndexBuilt)));
     return c;
+  }
+
+  /** Builds a collection's index now, so that the first query needing it finds it ready. */
+  prepareIndex(path: string, kind: IndexKind, field: string): void {
+    if (this.closed) return;
+    this.coll(path).prepare(kind, field);
   }
 
   /**

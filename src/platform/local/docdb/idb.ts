@@ -87,6 +87,20 @@ export async function readPage(db: IDBDatabase, after: IDBValidKey | undefined, 
 
 export const recordKey = (r: DocRecord): IDBValidKey => [r.p, r.i];
 
+/**
+ * Up to `size` records of one collection after `after` (a key from the previous page, or none),
+ * in key order: its keys are [path, id], from [path] up to [path, []].
+ */
+export async function readCollectionPage(
+  db: IDBDatabase,
+  path: string,
+  after: IDBValidKey | undefined,
+  size: number,
+): Promise<DocRecord[]> {
+  const range = IDBKeyRange.bound(after ?? [path], [path, []], after !== undefined);
+  return request(db.transaction(DOCS, 'readonly').objectStore(DOCS).getAll(range, size)) as Promise<DocRecord[]>;
+}
+
 /** The commit counter now, and the records written after commit `since` (none when it has not moved). */
 export function readChangedSince(db: IDBDatabase, since: number): Promise<{ counter: number; records: DocRecord[] }> {
   const tx = db.transaction([META, DOCS], 'readonly');

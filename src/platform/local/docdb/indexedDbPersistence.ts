@@ -13,8 +13,6 @@ import {
   readChangedSince,
   readCounter,
   readMeta,
-  readPage,
-  recordKey,
   writeBatch,
   writeMeta,
   type DocRecord,
@@ -22,6 +20,7 @@ import {
 } from './idb';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
+import { CollectionLoader, gatedDatabase, type IndexHint } from './loading';
 import { LOCK_NAME, attachPersistence, decodeEntry } from './persistence';
 import type { IndexedDbPersistence } from './types';
 
@@ -201,38 +200,21 @@ function batchWriter(
   };
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-/** Decoding stops for the next task past this, so that the page keeps answering while it opens. */
-const TASK_BUDGET_MS = 25;
+const INDEX_HINTS = 'indexHints';
+/** A collection this large has its query indexes built ahead after a reload. */
+const HINT_MIN_DOCS = 500;
+const MAX_HINTS = 16;
 
-/**
- * Reads every stored document page by page, the next page fetched while this one is decoded;
- * decoding yields to the page whenever a task has run for TASK_BUDGET_MS.
- */
-async function loadAll(idb: IDBDatabase, engine: Engine, pageSize: number): Promise<number> {
-  let corrupt = 0;
-  let next: Promise<DocRecord[]> | null = readPage(idb, undefined, pageSize);
-  while (next) {
-    const page: DocRecord[] = await next;
-    next = page.length < pageSize ? null : readPage(idb, recordKey(page[page.length - 1]), pageSize);
-    let taskStart = Date.now();
-    let docs: DocChange[] = [];
-    for (const r of page) {
-      try {
-        docs.push(decodeRecord(r));
-      } catch {
-        corrupt++;
-      }
-      if (docs.length % 50 === 0 && Date.now() - taskStart > TASK_BUDGET_MS) {
-        engine.applyRemote(docs);
-        docs = [];
-        await nextTask();
-        taskStart = Date.now();
-      }
-    }
-    engine.applyRemote(docs);
-  }
-  return corrupt;
+async function readHints(idb: IDBDatabase): Promise<IndexHint[]> {
+  const raw = await readMeta(idb, INDEX_HINTS).catch(() => undefined);
+  if (!Array.isArray(raw)) return [];
+  return raw.filter(
+    (h): h is IndexHint =>
+      !!h &&
+      typeof (h as IndexHint).path === 'string' &&
+      typeof (h as IndexHint).field === 'string' &&
+      ['eq', 'contains', 'sorted'].includes((h as IndexHint).kind),
+  );
 }
 
 /** Asks at the first start, long before the store can fill up; the answer is not waited for. */
@@ -295,9 +277,16 @@ export async function attachIndexedDb(
     counter.caughtUpTo(now);
   };
 
+  let hints: IndexHint[] = [];
+  let loader: CollectionLoader | undefined;
   const engine: Engine = new Engine(tabId, {
     log,
     ...options,
+    onIndexBuilt(path, kind, field, docs) {
+      if (docs < HINT_MIN_DOCS || hints.some((h) => h.path === path && h.kind === kind && h.field === field)) return;
+      hints = [...hints, { path, kind, field }].slice(-MAX_HINTS);
+      writeMeta(idb, INDEX_HINTS, hints).catch(() => {});
+    },
     onLocalCommit: (changes, { transactional, previous }) => {
       const saved = writer.add(changes, previous);
       // A transaction waits through flush, before it lets go of the lock.
@@ -316,6 +305,7 @@ export async function attachIndexedDb(
     },
     flush: () => writer.flush(),
     onClose() {
+      loader?.stop();
       for (const stop of stops) stop();
       writer.close();
       p.channel?.close();
@@ -334,11 +324,18 @@ export async function attachIndexedDb(
       return p.fallback ? attachPersistence(p.fallback, log, options) : attachIndexedDbFailed(log, options);
     }
   }
-  // The counter first: a change saved while the pages are read is then read twice, not missed.
+  // The counter first: a change saved while the documents are read is then read twice, not missed.
   const atOpen = await readCounter(idb);
-  const corrupt = await loadAll(idb, engine, p.sliceSize ?? 1000);
-  if (corrupt > 0) log(`docdb: ${corrupt} unreadable stored document(s) left in place and not loaded`);
   counter.caughtUpTo(atOpen);
+  hints = await readHints(idb);
+  loader = new CollectionLoader({
+    idb,
+    engine,
+    pageSize: p.sliceSize ?? 1000,
+    decode: decodeRecord,
+    log,
+    hints,
+  });
   if (p.channel) {
     stops.push(
       p.channel.subscribe((text) => {
@@ -350,5 +347,7 @@ export async function attachIndexedDb(
   }
   await catchUp();
   await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
-  return engine;
+  // Read once the opening's own requests are done, so that they do not queue behind it.
+  loader.start();
+  return gatedDatabase(engine, loader, options.access?.rules);
 }
