@@ -18,6 +18,8 @@ export type Limit =
       /** The whole text must match (an id that becomes part of a document path). */
       readonly pattern?: string;
       readonly oneOf?: readonly string[];
+      /** At least one character that is not white space (JavaScript's trim() would keep it). */
+      readonly nonBlank?: true;
     }
   | { readonly type: 'whole'; readonly min: number; readonly max: number }
   | { readonly type: 'bool' }
@@ -33,7 +35,8 @@ export type FieldLimit = Limit & {
   readonly label: string;
 };
 
-export type DocKind = 'quests' | 'boardUsers' | 'estimates' | 'events' | 'payments';
+export type DocKind =
+  'quests' | 'boardUsers' | 'estimates' | 'events' | 'payments' | 'threads' | 'messages' | 'reviews';
 
 /** The payment service's limit for an amount in yen. */
 export const MAX_YEN = 9_999_999;
@@ -45,6 +48,19 @@ const TAGS = { type: 'texts', maxItems: 20, maxLength: 30 } as const;
 const WEB = { type: 'text', max: 2048, web: true } as const;
 const COMMIT = { type: 'time', commit: true } as const;
 const PAY_ID = { type: 'text', max: 100, pattern: '[A-Za-z0-9_-]+' } as const;
+/** The longest message, in UTF-16 units. */
+export const MESSAGE_MAX = 1000;
+
+/** A review's stars, and the longest comment in UTF-16 units. */
+export const REVIEW_STARS_MIN = 1;
+export const REVIEW_STARS_MAX = 5;
+export const REVIEW_COMMENT_MAX = 500;
+/**
+ * A board user's rating aggregate: only a review raises it, and the review fixes every value
+ * (the sum and count raised by it, the average sum / count, the id of that review), so these
+ * keys have no range of their own here; the profile form never writes them.
+ */
+export const RATING_KEYS = ['ratingSum', 'ratingCount', 'ratingAverage', 'ratingLastReview'] as const;
 
 /** The history's step names: every button and form of the workflow. */
 export const EVENT_ACTIONS = [
@@ -97,6 +113,8 @@ export const LIMITS = {
     pay_id: { ...PAY_ID, label: '支払ID' },
     /** How many history events the quest has; each write raises it by one (the event's id). */
     event_count: { type: 'whole', min: 0, max: 100_000, label: '履歴の数' },
+    /** Who of the two sides has reviewed the other since 領収済 (the review turn's marker). */
+    reviewed_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '評価済み' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.
@@ -134,6 +152,37 @@ export const LIMITS = {
     by: { ...UID, label: '支払者' },
     at: { ...COMMIT, label: '日時' },
   },
+  /**
+   * quests/{questId}/threads/{memberUid}: the conversation of the quest's contributor with one
+   * member; "members" is [contributor, member], for the member's query across quests.
+   */
+  threads: {
+    quest: { ...UID, label: 'クエスト' },
+    members: { type: 'texts', maxItems: 2, maxLength: 128, label: 'メンバー' },
+    /** How many messages the thread has; each message's id is the count it raised it to. */
+    message_count: { type: 'whole', min: 0, max: 100_000, label: 'メッセージの数' },
+    last_at: { ...COMMIT, label: '最終日時' },
+    last_text: { type: 'text', max: MESSAGE_MAX, label: '最後のメッセージ' },
+    last_by: { ...UID, label: '最後の送信者' },
+    contributor_read_at: { ...COMMIT, label: '投稿者の既読日時' },
+    member_read_at: { ...COMMIT, label: 'メンバーの既読日時' },
+  },
+  /** quests/{questId}/threads/{memberUid}/messages/{count}: written once, never changed. */
+  messages: {
+    by: { ...UID, label: '送信者' },
+    text: { type: 'text', max: MESSAGE_MAX, nonBlank: true, label: 'メッセージ' },
+    at: { ...COMMIT, label: '日時' },
+  },
+  /** reviews/{questId}_{reviewerUid}: one side's review of the other after 領収済, never changed. */
+  reviews: {
+    questId: { ...UID, label: 'クエスト' },
+    questTitle: { type: 'text', max: 100, label: 'クエスト名' },
+    reviewerUid: { ...UID, label: '評価者' },
+    revieweeUid: { ...UID, label: '評価対象' },
+    stars: { type: 'whole', min: REVIEW_STARS_MIN, max: REVIEW_STARS_MAX, label: '評価' },
+    comment: { type: 'text', max: REVIEW_COMMENT_MAX, label: 'コメント' },
+    createdAt: { ...COMMIT, label: '日時' },
+  },
 } as const satisfies Record<DocKind, Record<string, FieldLimit>>;
 
 export type LimitKey<K extends DocKind> = keyof (typeof LIMITS)[K] & string;
@@ -158,6 +207,7 @@ export function limitProblem(limit: FieldLimit, value: unknown): string | null {
     case 'text':
       if (typeof value !== 'string') return 'is not a text';
       if (units(value) > limit.max) return `is longer than ${limit.max} characters`;
+      if (limit.nonBlank && value.trim() === '') return 'is blank';
       if (limit.web && !isWebAddress(value)) return 'is not an http:// or https:// address';
       if (limit.pattern && !new RegExp(`^(?:${limit.pattern})$`).test(value)) return 'has characters it may not hold';
       if (limit.oneOf && !limit.oneOf.includes(value)) return 'is none of the known values';
@@ -216,6 +266,7 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
     case 'text':
       if (typeof value !== 'string') return `${name}を入力してください`;
       if (units(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
+      if (limit.nonBlank && value.trim() === '') return `${name}を入力してください`;
       if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
       return `${name}に使えない文字が含まれています`;
     case 'whole':

@@ -17,12 +17,17 @@ const quote = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'
 // caller's own uid, which the step checks.
 const MAX_LISTED_ENTRIES = 20;
 
+// White space as JavaScript's trim() takes it (RE2's \s alone lacks \v and the Unicode spaces).
+const BLANK =
+  '[\\\\s\\\\x{0B}\\\\x{A0}\\\\x{1680}\\\\x{2000}-\\\\x{200A}\\\\x{2028}\\\\x{2029}\\\\x{202F}\\\\x{205F}\\\\x{3000}\\\\x{FEFF}]*';
+
 function check(v: string, limit: FieldLimit): string {
   let body: string;
   switch (limit.type) {
     case 'text': {
       const parts = [`${v} is string`, `${v}.size() <= ${limit.max}`];
       if (limit.web) parts.push(`(${v} == '' || ${v}.matches('(?s)https?://.*'))`);
+      if (limit.nonBlank) parts.push(`!${v}.matches('${BLANK}')`);
       if (limit.pattern) parts.push(`${v}.matches(${quote(limit.pattern)})`);
       if (limit.oneOf) parts.push(`${v} in [${limit.oneOf.map(quote).join(', ')}]`);
       body = parts.join(' && ');

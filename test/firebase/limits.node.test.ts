@@ -16,6 +16,7 @@ import {
 } from './firestoreEmulator';
 import { limitRules } from './limitRules';
 import { send, type QuestRequest } from './requests';
+import { rawSend, type RawMessage } from './threadCases';
 import { RULES_PATH } from './writeLimitRules';
 
 quietFirestoreSdk();
@@ -58,6 +59,10 @@ export function probes(limit: FieldLimit): Probe[] {
         add('no scheme', 'example.com/a', 'deny');
       }
       if (limit.pattern) add('a slash', 'PAY/ID', 'deny');
+      if (limit.nonBlank) {
+        add('white space alone', ' \u3000\t\n', 'deny');
+        add('a character between spaces', ' \u3000あ ', 'allow');
+      }
       add('a number', 12345, 'deny');
       break;
     }
@@ -122,6 +127,28 @@ const profile =
   (key: string): Write =>
   (db, _admin, value) =>
     db('bob').update('boardUsers', 'bob', { [key]: value as never, update_datetime: serverTimestamp() });
+
+/** bob asks alice on q1 (open): his thread's first message, written as it stands. */
+const ask =
+  (m: (value: unknown) => Partial<RawMessage>): Write =>
+  (db, _admin, value) =>
+    rawSend(db('bob'), 'bob', { by: 'bob', text: '質問です', n: 1, ...m(value) });
+
+/** bob's thread, already open, marked read by one of its two members. */
+const markRead =
+  (uid: string, key: string): Write =>
+  async (db, admin, value) => {
+    await admin.set('quests/q1/threads', 'bob', {
+      quest: 'q1',
+      members: ['alice', 'bob'],
+      message_count: 1,
+      last_at: AT,
+      last_text: '質問です',
+      last_by: 'bob',
+      member_read_at: AT,
+    });
+    return db(uid).update('quests/q1/threads', 'bob', { [key]: value as never });
+  };
 
 /** How a member writes each key the table limits and a member's input fills. */
 const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
@@ -227,6 +254,15 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
       event: { at: v },
     })),
   },
+  messages: {
+    text: ask((v) => ({ text: v })),
+    at: ask((v) => ({ at: v as Timestamp })),
+  },
+  threads: {
+    last_at: ask((v) => ({ lastAt: v as Timestamp })),
+    member_read_at: markRead('bob', 'member_read_at'),
+    contributor_read_at: markRead('alice', 'contributor_read_at'),
+  },
   payments: {
     at: step('alice', (v) => ({
       questId: 'q4',
@@ -267,6 +303,9 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   estimates: [],
   events: ['by', 'from', 'to', 'nominee', 'contract_price', 'estimated_price', 'pay_id'],
   payments: ['quest', 'by'],
+  // The thread repeats its message (its text, sender and number) and names its quest and members.
+  threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
+  messages: ['by'],
 };
 
 interface Case {

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
+import { messagesQuery, threadsQuery } from '../../src/client/threadClient';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
 import {
   boardUserFieldEnglishLabel,
@@ -21,7 +22,7 @@ export type IndexField =
 
 export interface CompositeIndex {
   collectionGroup: string;
-  queryScope: 'COLLECTION';
+  queryScope: 'COLLECTION' | 'COLLECTION_GROUP';
   fields: IndexField[];
 }
 
@@ -50,7 +51,9 @@ export function indexFor(q: Query): CompositeIndex | { refused: string } | null 
   for (const f of arrays) fields.push({ fieldPath: f.field, arrayConfig: 'CONTAINS' });
   fields.push({ fieldPath: q.orderBy.field, order: q.orderBy.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' });
   if (fields.length < 2) return null;
-  return { collectionGroup: q.path.replace(/^\/+/, ''), queryScope: 'COLLECTION', fields };
+  // An index names the collection id (the last segment), wherever the collection sits.
+  const id = q.path.split('/').filter((s) => s !== '');
+  return { collectionGroup: id[id.length - 1], queryScope: q.group ? 'COLLECTION_GROUP' : 'COLLECTION', fields };
 }
 
 /** Every list query of the home screen: each view, with and without tags, each sort key, both ways. */
@@ -88,6 +91,10 @@ export function listQueries(): { label: string; query: Query }[] {
       }
     }
   }
+  // A quest's conversations: the viewer's threads of one quest and across quests, and a thread's messages.
+  out.push({ label: 'threads of a quest', query: threadsQuery('uid', 'quest', 10) });
+  out.push({ label: 'threads across quests', query: threadsQuery('uid', null, 10) });
+  out.push({ label: 'messages', query: messagesQuery('quest', 'uid', 10) });
   return out;
 }
 

@@ -1,0 +1,137 @@
+// The only code that reads and writes a quest's conversations. A message is sent in one
+// transaction with its thread: the thread's count is raised by one and the message takes the new
+// count as its id, so the rules can tie the two together (as the history's events are tied to
+// their quest). A conversation writes no history event.
+import { checkWrite } from '../models/limits';
+import { QUESTS } from '../models/quest';
+import { DocReader, existing } from '../models/read';
+import {
+  MESSAGE_PAGE,
+  THREADS,
+  messageFromDoc,
+  messagesPath,
+  readKeyOf,
+  threadFromDoc,
+  threadsPath,
+  type Message,
+  type Thread,
+} from '../models/thread';
+import { getPlatform } from '../platform';
+import {
+  collectionGroupQuery,
+  collectionQuery,
+  limit,
+  orderBy,
+  serverTimestamp,
+  where,
+  type DocumentDatabase,
+  type Platform,
+  type Query,
+  type WriteData,
+} from '../platform/types';
+import { checkId } from './ids';
+import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
+
+/** How many of a member's latest threads the unread marks look at. */
+export const THREAD_SCAN = 100;
+
+/** The viewer's threads of one quest, or across quests: the newest message first. */
+export function threadsQuery(viewer: string, questId: string | null, max: number): Query {
+  const base = questId === null ? collectionGroupQuery(THREADS) : collectionQuery(threadsPath(questId));
+  return limit(
+    orderBy(where(base, { op: 'array-contains', field: 'members', value: checkId(viewer, 'uid') }), 'last_at', 'desc'),
+    max,
+  );
+}
+
+export const messagesQuery = (questId: string, memberUid: string, max: number): Query =>
+  limit(orderBy(collectionQuery(messagesPath(questId, memberUid)), 'at', 'desc'), max);
+
+export class ThreadClient {
+  private readonly db: DocumentDatabase;
+  private readonly badRow: (e: Error) => void;
+
+  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
+    this.db = platform.db;
+    this.badRow = badRowLog(platform.log);
+  }
+
+  /** The threads of one quest the viewer is in (for its contributor: one per member who wrote). */
+  getQuestThreads(questId: string, viewer: string, max: number = THREAD_SCAN): Stream<Thread[]> {
+    try {
+      return queryStream(this.db, threadsQuery(viewer, questId, max), threadFromDoc, this.badRow);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /** The viewer's latest threads across every quest. */
+  getMemberThreads(viewer: string, max: number = THREAD_SCAN): Stream<Thread[]> {
+    try {
+      return queryStream(this.db, threadsQuery(viewer, null, max), threadFromDoc, this.badRow);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /** One thread; null while nobody has written in it. */
+  getThread(questId: string, memberUid: string): Stream<Thread | null> {
+    try {
+      return docStream(this.db, threadsPath(questId), checkId(memberUid, 'uid'), (snap) =>
+        snap.data ? threadFromDoc(snap) : null,
+      );
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /** The newest `max` messages, newest first. */
+  getMessages(questId: string, memberUid: string, max: number = MESSAGE_PAGE): Stream<Message[]> {
+    try {
+      return queryStream(this.db, messagesQuery(questId, memberUid, max), messageFromDoc, this.badRow);
+    } catch (e) {
+      return failedStream(e as Error);
+    }
+  }
+
+  /**
+   * Sends `text` (trimmed) from `sender` on the member's thread of the quest, opening the thread
+   * with the quest's contributor when it is the first message. The sender has read up to it.
+   */
+  async sendMessage(questId: string, memberUid: string, sender: string, text: string): Promise<void> {
+    const path = threadsPath(checkId(questId, 'quest id'));
+    const member = checkId(memberUid, 'uid');
+    const message = { by: checkId(sender, 'uid'), text: text.trim(), at: serverTimestamp() };
+    checkWrite('messages', message, messagesPath(questId, member));
+    await this.db.runTransaction(async (tx) => {
+      const thread = await tx.get(path, member);
+      const last = { last_at: serverTimestamp(), last_text: message.text, last_by: sender };
+      let count: number;
+      if (thread.data) {
+        count = new DocReader(`${path}/${member}`, thread.data).wholeNumber('message_count') + 1;
+        const update = { message_count: count, ...last, [readKeyOf(member, sender)]: serverTimestamp() };
+        checkWrite('threads', update, `${path}/${member}`);
+        tx.update(path, member, update);
+      } else {
+        const quest = new DocReader(`${QUESTS}/${questId}`, existing(QUESTS, await tx.get(QUESTS, questId)));
+        count = 1;
+        const created = {
+          quest: questId,
+          members: [quest.text('contributor'), member],
+          message_count: count,
+          ...last,
+          member_read_at: serverTimestamp(),
+        };
+        checkWrite('threads', created, `${path}/${member}`);
+        tx.set(path, member, created as WriteData);
+      }
+      tx.set(messagesPath(questId, member), String(count), message);
+    });
+  }
+
+  /** The reader has read the thread up to now. */
+  async markRead(questId: string, memberUid: string, reader: string): Promise<void> {
+    const path = threadsPath(checkId(questId, 'quest id'));
+    await this.db.update(path, checkId(memberUid, 'uid'), { [readKeyOf(memberUid, reader)]: serverTimestamp() });
+  }
+}
