@@ -36,6 +36,7 @@ const ORDER_KEYS: Record<BoardUserField, string> = {
   [BoardUserField.FacebookId]: 'facebookId',
   [BoardUserField.LineId]: 'lineId',
   [BoardUserField.InstagramId]: 'instagramId',
+  [BoardUserField.Rating]: 'ratingAverage',
 };
 
 /**
@@ -52,6 +53,50 @@ function checkProfile(uid: string, data: UpdateData): void {
   checkWrite('boardUsers', embedded ? { ...data, imageUrl: null } : data, `${BOARD_USERS}/${uid}`);
 }
 
+/**
+ * The directory by rating. Firestore's order leaves out profiles without "ratingAverage" (nobody
+ * reviewed them, or they predate ratings), so they come from a second query of the same filters
+ * in id order, after the rated ones: once the rated query returns fewer than `max` rows it holds
+ * every rated profile, and the first `max` of the unordered query then hold at least as many
+ * unrated ones as the page has room left for. The second query is open only while needed.
+ */
+function unratedLast(rated: Stream<BoardUser[]>, all: Stream<BoardUser[]>, max: number): Stream<BoardUser[]> {
+  return {
+    key: `unrated-last:${rated.key}`,
+    subscribe(next, error) {
+      let top: BoardUser[] | undefined;
+      let rest: BoardUser[] | undefined;
+      let closeRest: (() => void) | null = null;
+      const deliver = () => {
+        if (top === undefined) return;
+        if (top.length >= max) return next(top);
+        if (rest === undefined) return;
+        const shown = new Set(top.map((u) => u.id));
+        const unrated = rest.filter((u) => !shown.has(u.id) && !(u.ratingCount && u.ratingCount > 0));
+        next([...top, ...unrated].slice(0, max));
+      };
+      const closeTop = rated.subscribe((rows) => {
+        top = rows;
+        if (rows.length < max && !closeRest) {
+          closeRest = all.subscribe((r) => {
+            rest = r;
+            deliver();
+          }, error);
+        } else if (rows.length >= max && closeRest) {
+          closeRest();
+          closeRest = null;
+          rest = undefined;
+        }
+        deliver();
+      }, error);
+      return () => {
+        closeTop();
+        closeRest?.();
+      };
+    },
+  };
+}
+
 export class BoardUserClient {
   private readonly db: DocumentDatabase;
   /** Where a list's unreadable row is logged. */
@@ -66,11 +111,11 @@ export class BoardUserClient {
 
   /** The member directory for the current settings; `max` grows as the member scrolls on. */
   getBoardUsers(settings: BoardUserListSettings, max: number = BOARD_USER_LIST_LIMIT): Stream<BoardUser[]> {
-    const query = limit(
-      this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForBoardUsers(settings))),
-      max,
-    );
-    return queryStream(this.db, query, boardUserFromListDoc, this.badRow);
+    const filtered = this.addTagQuery(settings, this.buildQueryForBoardUsers(settings));
+    const query = limit(this.addOrderingQuery(settings, filtered), max);
+    const rated = queryStream(this.db, query, boardUserFromListDoc, this.badRow);
+    if (boardUserFieldOfSortValue(settings.boardUserOrderByField) !== BoardUserField.Rating) return rated;
+    return unratedLast(rated, queryStream(this.db, limit(filtered, max), boardUserFromListDoc, this.badRow), max);
   }
 
   getBoardUser(uid: string): Stream<BoardUser> {
@@ -98,7 +143,9 @@ export class BoardUserClient {
   addOrderingQuery(settings: BoardUserListSettings, query: Query): Query {
     const field = boardUserFieldOfSortValue(settings.boardUserOrderByField);
     if (field === undefined) return query;
-    return orderBy(query, ORDER_KEYS[field], settings.boardUserDescending ? 'desc' : 'asc');
+    // The rating is read as a ranking: the highest average comes first whichever way is chosen.
+    const descending = field === BoardUserField.Rating || settings.boardUserDescending;
+    return orderBy(query, ORDER_KEYS[field], descending ? 'desc' : 'asc');
   }
 
   // Writing

@@ -19,6 +19,8 @@ export interface Quest {
   deliverable: string;
   /** The member the order was placed with; only they may take it. Empty when none was named. */
   nominee: string;
+  /** The sides (contributor, contractor) that reviewed the other after 領収済. */
+  reviewed_by?: string[];
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
 }
@@ -42,6 +44,8 @@ function read(id: string, r: DocReader): Quest {
     deliverable: r.text('deliverable'),
     nominee: r.text('nominee'),
   };
+  const reviewed = r.textList('reviewed_by');
+  if (reviewed.length > 0) quest.reviewed_by = reviewed;
   return quest;
 }
 

@@ -1,16 +1,25 @@
 // What a screen may offer a viewer for a quest, read off the workflow table in one place, so that
 // no screen compares status numbers of its own.
 import type { Quest } from './quest';
-import { chooseBar, holdsRole, offersPayment, STEPS, type BarName, type Step, type ViewerRole } from './workflow';
+import {
+  chooseBar,
+  holdsRole,
+  offersPayment,
+  offersReview,
+  STEPS,
+  type BarName,
+  type Step,
+  type ViewerRole,
+} from './workflow';
 
-type ViewFields = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'>;
+type ViewFields = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee' | 'reviewed_by'>;
 
 export interface QuestView {
   readonly role: ViewerRole;
   /** The action bar shown, null for none, and its buttons in their order. */
   readonly bar: BarName | null;
   readonly buttons: readonly Step[];
-  /** The "あなたの番" marker: the quest waits for this viewer. */
+  /** The "あなたの番" marker: the quest waits for this viewer (a step, the payment or a review). */
   readonly marker: boolean;
   /** The contributor may open the edit form. */
   readonly editable: boolean;
@@ -29,6 +38,8 @@ export interface QuestView {
   readonly pay: boolean;
   /** The contributor may still place the order from the applicant list. */
   readonly orderable: boolean;
+  /** The detail offers "評価する": the viewer is a side of the finished quest and has not reviewed. */
+  readonly review: boolean;
 }
 
 const byOperation = (operation: Step['operation']): Step => STEPS.find((s) => s.operation === operation) as Step;
@@ -46,11 +57,12 @@ export function questView(quest: ViewFields, viewer: string): QuestView {
   const contributor = holdsRole('contributor', quest, viewer);
   const placed = ordered(quest.status);
   const delivering = at(DELIVERY, quest.status);
+  const review = offersReview(quest, viewer);
   return {
     role: choice.role,
     bar: choice.bar,
     buttons: choice.buttons,
-    marker: choice.move === 'yours',
+    marker: choice.move === 'yours' || review,
     editable: at(EDIT, quest.status) && holdsRole(EDIT.role, quest, viewer),
     estimateLine: contributor ? 'hidden' : at(ESTIMATE, quest.status) && viewer !== '' ? 'opens-form' : 'shown',
     contractLine: placed,
@@ -58,5 +70,6 @@ export function questView(quest: ViewFields, viewer: string): QuestView {
     deliveryForm: delivering && holdsRole(DELIVERY.role, quest, viewer),
     pay: offersPayment(quest, viewer),
     orderable: at(ORDER, quest.status) && holdsRole(ORDER.role, quest, viewer),
+    review,
   };
 }

@@ -1,5 +1,5 @@
 // Members: the signed-in account as the app sees it, and the public board user profile.
-import type { DocSnapshot } from '../platform/types';
+import type { DocData, DocSnapshot } from '../platform/types';
 import { DocReader, existing } from './read';
 
 /** The signed-in account; its uid is also the id of the member's board user document. */
@@ -17,12 +17,15 @@ export interface BoardUser {
   facebookId: string;
   lineId: string;
   instagramId: string;
+  /** The rating aggregate reviews raise; absent on a profile nobody reviewed yet. */
+  ratingSum?: number;
+  ratingCount?: number;
 }
 
 export const BOARD_USERS = 'boardUsers';
 
-function read(id: string, r: DocReader): BoardUser {
-  return {
+function read(id: string, r: DocReader, data: DocData): BoardUser {
+  const user: BoardUser = {
     id,
     boardUserName: r.text('boardUserName'),
     imageUrl: r.text('imageUrl'),
@@ -33,14 +36,21 @@ function read(id: string, r: DocReader): BoardUser {
     lineId: r.text('lineId'),
     instagramId: r.text('instagramId'),
   };
+  if (data.ratingCount !== undefined && data.ratingCount !== null) {
+    user.ratingSum = r.wholeNumber('ratingSum');
+    user.ratingCount = r.wholeNumber('ratingCount');
+  }
+  return user;
 }
 
 /** One row of a directory query result. */
 export function boardUserFromListDoc(doc: DocSnapshot): BoardUser {
-  return read(doc.id, new DocReader(`${BOARD_USERS}/${doc.id}`, doc.data ?? {}));
+  const data = doc.data ?? {};
+  return read(doc.id, new DocReader(`${BOARD_USERS}/${doc.id}`, data), data);
 }
 
 /** A profile read by uid; fails when the member has no document. */
 export function boardUserFromDoc(doc: DocSnapshot): BoardUser {
-  return read(doc.id, new DocReader(`${BOARD_USERS}/${doc.id}`, existing(BOARD_USERS, doc)));
+  const data = existing(BOARD_USERS, doc);
+  return read(doc.id, new DocReader(`${BOARD_USERS}/${doc.id}`, data), data);
 }

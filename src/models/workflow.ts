@@ -504,6 +504,35 @@ export function isYourTurn(quest: BarFields, uid: string): boolean {
   return chooseBar(quest, uid).move === 'yours';
 }
 
+/**
+ * After the course: each side of a finished quest reviews the other once. Not a step of the
+ * quest's workflow (the status stays, no history event), but a move all the same: until a side
+ * has reviewed, the quest waits for it.
+ */
+export const REVIEW_TURN = {
+  label: '評価する',
+  from: [S.SentReceipt] as readonly S[],
+  /** The roles that review, each the other one. */
+  roles: ['contributor', 'contractor'] as const satisfies readonly Role[],
+} as const;
+
+type ReviewFields = RoleFields & Pick<Quest, 'status' | 'reviewed_by'>;
+
+/** The member `uid` reviews on this quest (the other side), or null when it is not theirs to review. */
+export function revieweeOf(quest: RoleFields & Pick<Quest, 'status'>, uid: string): string | null {
+  if (!(REVIEW_TURN.from as readonly number[]).includes(quest.status)) return null;
+  // A quest taken by its own poster has no other side.
+  if (quest.contributor === '' || quest.contractor === '' || quest.contributor === quest.contractor) return null;
+  if (holdsRole('contributor', quest, uid)) return quest.contractor;
+  if (holdsRole('contractor', quest, uid)) return quest.contributor;
+  return null;
+}
+
+/** Whether the viewer still has to review the other side (the detail offers "評価する"). */
+export function offersReview(quest: ReviewFields, uid: string): boolean {
+  return revieweeOf(quest, uid) !== null && !(quest.reviewed_by ?? []).includes(uid);
+}
+
 /** The step of a button by its bar and label. */
 export function buttonStep(bar: BarName, label: string): Step {
   const found = BAR_BUTTONS[bar].find((b) => b.label === label);

@@ -93,6 +93,7 @@ test('BoardUserField labels; the English label is the sort value as it stands', 
     ['FacebookId', 'Facebook', 'Facebook'],
     ['LineId', 'LINE', 'LINE'],
     ['InstagramId', 'Instagram', 'Instagram'],
+    ['Rating', '評価', 'Rating'],
   ]);
 });
 

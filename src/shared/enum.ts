@@ -45,6 +45,8 @@ export enum BoardUserField {
   FacebookId = 3,
   LineId = 4,
   InstagramId = 5,
+  /** The average of the member's reviews, highest first, unrated members last. */
+  Rating = 6,
 }
 
 const STATUS_LABELS = [
@@ -92,6 +94,7 @@ const BOARD_USER_FIELD_LABELS: readonly (readonly [ja: string, en: string])[] = 
   ['Facebook', 'Facebook'],
   ['LINE', 'LINE'],
   ['Instagram', 'Instagram'],
+  ['評価', 'Rating'],
 ];
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -100,7 +103,7 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 export const questStatuses: readonly QuestStatus[] = range(16);
 export const dispTypes: readonly DispType[] = range(7);
 export const questFields: readonly QuestField[] = range(6);
-export const boardUserFields: readonly BoardUserField[] = range(6);
+export const boardUserFields: readonly BoardUserField[] = range(7);
 
 /**
  * The member stored as `n`, or undefined for anything outside 0 to 15 (including fractions):

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
+import { ReviewClient } from '../../src/client/reviewClient';
 import { messagesQuery, threadsQuery } from '../../src/client/threadClient';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
 import {
@@ -95,6 +96,8 @@ export function listQueries(): { label: string; query: Query }[] {
   out.push({ label: 'threads of a quest', query: threadsQuery('uid', 'quest', 10) });
   out.push({ label: 'threads across quests', query: threadsQuery('uid', null, 10) });
   out.push({ label: 'messages', query: messagesQuery('quest', 'uid', 10) });
+  // The member detail's reviews, newest first.
+  out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
   return out;
 }
 

@@ -23,6 +23,8 @@ import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
 import { useQuestHistory } from './QuestHistory';
 import { QuestDetailFrame, QuestLines } from './QuestLines';
+import { useMessagesLine } from './QuestMessages';
+import { QuestReviews } from './QuestReviews';
 import { QuestUpdate } from './QuestUpdate';
 
 /** The record worked on before the quest first arrives. */
@@ -74,6 +76,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
   const history = useQuestHistory(questId);
+  const messages = useMessagesLine(questId, arrived ? quest : null, uid);
 
   useBackClose(onClose);
 
@@ -153,8 +156,10 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         onDelivery={openDelivery}
         onDeliverable={openDeliverable}
         onPay={openPayment}
+        messages={messages.shown ? { unread: messages.unread, onPress: messages.open } : undefined}
       >
         {view ? <ActionBar quest={quest} uid={uid} onClose={onClose} /> : null}
+        {view ? <QuestReviews quest={quest} view={view} uid={uid} /> : null}
       </QuestLines>
     </QuestDetailFrame>
   );

@@ -1,6 +1,8 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { ratingLabel } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
@@ -9,6 +11,8 @@ import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme'
 import { useHomeActions, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useBackClose } from '../../../shared/useBackClose';
+import { useMemberReviews } from '../../../state/reviews';
+import { ReviewRow } from '../quest/QuestReviews';
 
 const background = require('../../../../assets/quest_default.png');
 
@@ -53,7 +57,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
         <Appbar.Content title="ボードユーザー情報" color={titleBarTextOnDark} />
       </Appbar.Header>
       {boardUser ? (
-        <ScrollView contentContainerStyle={styles.rows}>
+        <ProfileScroll uid={boardUser.id}>
           <View style={styles.card}>
             <Text style={[styles.row, styles.name]}>{boardUser.boardUserName}</Text>
             {boardUser.imageUrl ? (
@@ -69,6 +73,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
             <Text style={styles.row}>{`Facebook ID:${boardUser.facebookId}`}</Text>
             <Text style={styles.row}>{`LINE ID:${boardUser.lineId}`}</Text>
             <Text style={styles.row}>{`Instagram ID:${boardUser.instagramId}`}</Text>
+            <Text style={styles.row} testID="user-detail-rating">{`評価:${ratingLabel(boardUser)}`}</Text>
             <View style={styles.buttons}>
               <Button mode="text" onPress={() => jump(DispType.PostedQuest)}>
                 投稿クエスト
@@ -78,11 +83,43 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
               </Button>
             </View>
           </View>
-        </ScrollView>
+        </ProfileScroll>
       ) : (
         <Loading />
       )}
     </View>
+  );
+}
+
+/** How near the end (in points) a scroll asks for the next page of reviews. */
+const MORE_AT = 200;
+
+const nearEnd = ({ layoutMeasurement, contentOffset, contentSize }: NativeScrollEvent): boolean =>
+  layoutMeasurement.height + contentOffset.y >= contentSize.height - MORE_AT;
+
+/** The profile's rows, then the member's reviews, newest first, a page more near the end. */
+function ProfileScroll({ uid, children }: { uid: string; children: ReactNode }) {
+  const reviews = useMemberReviews(uid);
+  const rows = reviews.value ?? [];
+  return (
+    <ScrollView
+      contentContainerStyle={styles.rows}
+      scrollEventThrottle={100}
+      onScroll={(e) => {
+        if (nearEnd(e.nativeEvent)) reviews.loadMore();
+      }}
+      testID="user-detail-scroll"
+    >
+      {children}
+      {rows.length > 0 ? (
+        <View style={[styles.card, styles.reviews]} testID="user-detail-reviews">
+          {rows.map((r) => (
+            <ReviewRow key={r.id} review={r} title={r.questTitle} />
+          ))}
+          {reviews.loadingMore ? <Loading /> : null}
+        </View>
+      ) : null}
+    </ScrollView>
   );
 }
 
@@ -96,4 +133,5 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: 'bold' },
   picture: { width: 160, height: 160, marginVertical: 6, borderRadius: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 8 },
+  reviews: { marginTop: 12 },
 });

@@ -1,10 +1,20 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
+import { ratingLabel } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { initials } from '../../../shared/initials';
-import { circleColours } from '../../../shared/theme';
+import { brown, circleColours } from '../../../shared/theme';
+
+/** The member's average and count ("★4.6 (12)"), or "未評価", where members are chosen. */
+export function RatingText({ user, testID }: { user: Pick<BoardUser, 'ratingSum' | 'ratingCount'>; testID?: string }) {
+  return (
+    <Text style={styles.rating} testID={testID}>
+      {ratingLabel(user)}
+    </Text>
+  );
+}
 
 export function MemberAvatar({
   user,
@@ -42,6 +52,7 @@ export const UserTile = memo(function UserTile({ user, onPress }: UserTileProps)
         testID={`member-row-${user.id}`}
         accessibilityRole="button"
         left={() => <MemberAvatar user={user} />}
+        right={() => <RatingText user={user} testID={`member-rating-${user.id}`} />}
       />
     </Card>
   );
@@ -51,4 +62,5 @@ const styles = StyleSheet.create({
   card: { marginTop: 8, marginHorizontal: 16 },
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 18 },
+  rating: { alignSelf: 'center', fontSize: 13, color: brown[800], marginLeft: 8 },
 });

@@ -1,0 +1,37 @@
+// Reviews as the screens read and send them.
+import { REVIEW_PAGE, ReviewClient } from '../client/reviewClient';
+import type { Review } from '../models/review';
+import { getPlatform } from '../platform';
+import { StaleError } from '../shared/errorText';
+import { usePagedList, type ListState } from './data';
+import { useStream, type StreamState } from './useStream';
+
+/** The reviews a member received, newest first, a page more on each scroll to the end. */
+export function useMemberReviews(uid: string): ListState<Review> {
+  const client = new ReviewClient();
+  return usePagedList((max) => client.getMemberReviews(uid, max), REVIEW_PAGE);
+}
+
+/** The reviews of one quest, live; `null` reads nothing. */
+export function useQuestReviews(questId: string | null): StreamState<Review[]> {
+  return useStream(questId === null ? null : new ReviewClient().getQuestReviews(questId));
+}
+
+/**
+ * The member's review of the other side of a finished quest. A refusal (the quest is not theirs
+ * to review, or they already did from another tab) fails like a stale press; any failure is logged.
+ */
+export async function sendReview(questId: string, uid: string, stars: number, comment: string): Promise<void> {
+  const log = (line: string) => getPlatform().log.log(`review ${questId}: ${line}`);
+  let result;
+  try {
+    result = await new ReviewClient().addReview(questId, uid, stars, comment);
+  } catch (e) {
+    log(e instanceof Error ? e.message : String(e));
+    throw e;
+  }
+  if (result.kind === 'refused') {
+    log(`${result.why}; nothing written`);
+    throw new StaleError(result.why);
+  }
+}
