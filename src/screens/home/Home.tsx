@@ -13,6 +13,7 @@ import { useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
 import { loadStoredSearchTags } from '../../state/searchTags';
+import { useUnreadThreads } from '../../state/threads';
 import { useWaiting, waitingLabel, waitingText, type WaitingCount } from '../../state/waiting';
 import { HomeDrawer } from './HomeDrawer';
 import { PaymentUpdate } from './payment/PaymentUpdate';
@@ -106,6 +107,8 @@ export function Home() {
   const tagsLoaded = useStoredSearchTags(state);
   // Open for as long as home is: the drawer and the menu's badge read the same counts.
   const waiting = useWaiting(uid);
+  // The member's conversations across quests: the tiles' "未読" and the drawer's count.
+  const unread = useUnreadThreads(uid);
   useBackStaysInApp();
   const title = homeTitleParts(state);
 
@@ -183,7 +186,13 @@ export function Home() {
           testID="search"
         />
       </Appbar.Header>
-      {!tagsLoaded ? <Loading /> : quests ? <QuestBody state={state} /> : <UserBody state={state} />}
+      {!tagsLoaded ? (
+        <Loading />
+      ) : quests ? (
+        <QuestBody state={state} unread={unread.quests} />
+      ) : (
+        <UserBody state={state} />
+      )}
       {quests && state.dispType === DispType.PostedQuest ? <PostButton onPress={openCreate} /> : null}
       {drawerOpen ? (
         <HomeDrawer
@@ -194,6 +203,7 @@ export function Home() {
           onPayment={openPayment}
           onSignOut={() => void signOut()}
           waiting={waiting}
+          unreadThreads={unread.count}
         />
       ) : null}
     </View>
@@ -201,8 +211,8 @@ export function Home() {
 }
 
 // Each layout owns its list hook, so switching layouts drops one query and starts the other.
-function QuestBody({ state }: { state: HomeChangeNotifier }) {
-  return <QuestList list={useQuestList(state)} />;
+function QuestBody({ state, unread }: { state: HomeChangeNotifier; unread: ReadonlySet<string> }) {
+  return <QuestList list={useQuestList(state)} unread={unread} />;
 }
 
 function UserBody({ state }: { state: HomeChangeNotifier }) {

@@ -33,6 +33,8 @@ export interface HomeDrawerProps {
   onSignOut: () => void;
   /** How many quests of each list wait for the viewer. */
   waiting?: Waiting;
+  /** How many of the viewer's conversations hold a message they have not read. */
+  unreadThreads?: number;
 }
 
 const counted = (view: DispType): view is WaitingList => (WAITING_LISTS as readonly DispType[]).includes(view);
@@ -56,6 +58,7 @@ export function HomeDrawer({
   onPayment,
   onSignOut,
   waiting = NO_WAITING,
+  unreadThreads = 0,
 }: HomeDrawerProps) {
   useBackClose(onClose);
 
@@ -67,6 +70,11 @@ export function HomeDrawer({
           <Text style={styles.headerText} accessibilityRole="header">
             Tolvara(デモ用)
           </Text>
+          {unreadThreads > 0 ? (
+            <Text style={styles.unread} testID="unread-threads" accessibilityLiveRegion="polite">
+              {`未読メッセージ ${unreadThreads}件`}
+            </Text>
+          ) : null}
         </View>
         <ScrollView>
           {QUEST_VIEWS.map(([view, icon]) => (
@@ -105,6 +113,7 @@ const styles = StyleSheet.create({
   panel: { width: 304, maxWidth: '85%', height: '100%', backgroundColor: '#FFFFFF', ...shadow },
   header: { height: 100, backgroundColor: brown[800], justifyContent: 'flex-end', padding: 16 },
   headerText: { color: '#FFFFFF', fontSize: 24 },
+  unread: { color: '#FFFFFF', fontSize: 14, marginTop: 4 },
   count: {
     minWidth: 24,
     paddingHorizontal: 6,

@@ -85,8 +85,8 @@ describe('quests waiting for the viewer', () => {
     await act(() => state.setLocalUser({ uid: HANAKO.uid }));
     await screen.findByTestId('home');
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件'));
-    // The list's, and one per counted list: a fixed number, whatever the member holds.
-    expect(watched.open()).toBe(1 + WAITING_LISTS.length);
+    // The list's, one per counted list, and the member's threads: a fixed number, whatever the member holds.
+    expect(watched.open()).toBe(1 + WAITING_LISTS.length + 1);
     await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('ログアウト'));
     await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeOnTheScreen());
@@ -94,7 +94,7 @@ describe('quests waiting for the viewer', () => {
 
     // Signed in again, they open again for that member.
     await act(() => state.setLocalUser({ uid: TARO.uid }));
-    await waitFor(() => expect(watched.open()).toBe(1 + WAITING_LISTS.length));
+    await waitFor(() => expect(watched.open()).toBe(1 + WAITING_LISTS.length + 1));
     expect(badge()).toBeNull();
   });
 });

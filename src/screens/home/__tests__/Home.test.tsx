@@ -299,8 +299,8 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, and one per list the drawer counts.
-    const counts = WAITING_LISTS.length;
+    // The list's, one per list the drawer counts, and the member's threads (the unread marks).
+    const counts = WAITING_LISTS.length + 1;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());

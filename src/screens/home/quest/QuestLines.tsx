@@ -11,6 +11,7 @@ import { questStatusLabel } from '../../../shared/enum';
 import { formDate } from '../../../shared/format';
 import { brown, primary, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { TurnMarker } from './TurnMarker';
+import { UnreadMarker } from './UnreadMarker';
 
 export const tagLine = (tags: readonly string[] | undefined): string => `タグ:\n[${(tags ?? []).join(', ')}]`;
 
@@ -36,6 +37,8 @@ export interface QuestLinesProps {
   onDelivery: () => void;
   onDeliverable: () => void;
   onPay: () => void;
+  /** The "メッセージ" line, with its unread mark; none when undefined. */
+  messages?: { readonly unread: boolean; readonly onPress: () => void };
   /** The action bar, after the lines. */
   children?: ReactNode;
 }
@@ -55,6 +58,12 @@ export function QuestLines(props: QuestLinesProps) {
       <Line>{`達成条件:${quest.goal}`}</Line>
       <Line>{`ステータス:${questStatusLabel(quest.status)}`}</Line>
       <Line onPress={props.onHistory}>{`履歴:${props.historyCount ?? ''}`}</Line>
+      {props.messages ? (
+        <View style={styles.titleRow}>
+          <Line onPress={props.messages.onPress}>メッセージ</Line>
+          {props.messages.unread ? <UnreadMarker /> : null}
+        </View>
+      ) : null}
       {contributor && props.estimateCount > 0 ? (
         <Line onPress={props.onApplicants}>{`応募者:${props.estimateCount}`}</Line>
       ) : null}

@@ -9,8 +9,13 @@ import { ListFrame } from '../ListFrame';
 import { QuestDetail } from './QuestDetail';
 import { QuestTile } from './QuestTile';
 
-/** The quest rows of the home screen; a tap opens the quest's detail above home. */
-export function QuestList({ list }: { list: ListState<Quest> }) {
+const NO_QUESTS: ReadonlySet<string> = new Set();
+
+/**
+ * The quest rows of the home screen; a tap opens the quest's detail above home. `unread`: the
+ * quests with a conversation the viewer has not read.
+ */
+export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>; unread?: ReadonlySet<string> }) {
   const overlays = useOverlays();
   const uid = useUid();
   const open = useCallback(
@@ -25,7 +30,9 @@ export function QuestList({ list }: { list: ListState<Quest> }) {
     <ListFrame
       testID="quest-list"
       list={list}
-      renderRow={(quest) => <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} />}
+      renderRow={(quest) => (
+        <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} unread={unread.has(quest.id)} />
+      )}
       empty="クエストはありません"
       failed="クエストの一覧を読み込めませんでした"
     />

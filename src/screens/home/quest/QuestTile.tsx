@@ -7,6 +7,7 @@ import { questStatusLabel } from '../../../shared/enum';
 import { listDate } from '../../../shared/format';
 import { statusCircle } from '../../../shared/theme';
 import { TurnMarker } from './TurnMarker';
+import { UnreadMarker } from './UnreadMarker';
 
 /** The row's two subtitle lines: the reward and deadline, then the goal. */
 export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): [string, string] {
@@ -18,9 +19,11 @@ export interface QuestTileProps {
   onPress: (quest: Quest) => void;
   /** The quest waits for the viewer: the row carries the "あなたの番" marker. */
   yourTurn?: boolean;
+  /** One of the quest's conversations holds a message the viewer has not read: "未読". */
+  unread?: boolean;
 }
 
-export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false }: QuestTileProps) {
+export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false, unread = false }: QuestTileProps) {
   const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
   const [terms, goal] = questSubtitle(quest);
@@ -52,10 +55,11 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
           />
         )}
         right={
-          yourTurn
+          yourTurn || unread
             ? () => (
                 <View style={styles.marker}>
-                  <TurnMarker />
+                  {yourTurn ? <TurnMarker /> : null}
+                  {unread ? <UnreadMarker /> : null}
                 </View>
               )
             : undefined
