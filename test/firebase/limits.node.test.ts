@@ -16,6 +16,7 @@ import {
 } from './firestoreEmulator';
 import { limitRules } from './limitRules';
 import { send, type QuestRequest } from './requests';
+import { rawReview } from './reviewCases';
 import { rawSend, type RawMessage } from './threadCases';
 import { RULES_PATH } from './writeLimitRules';
 
@@ -150,6 +151,15 @@ const markRead =
     return db(uid).update('quests/q1/threads', 'bob', { [key]: value as never });
   };
 
+/** alice reviews carol on q1, finished between them, in the request the app sends. */
+const reviewOf =
+  (key: 'stars' | 'comment' | 'createdAt'): Write =>
+  async (db, admin, value) => {
+    await admin.set('quests', 'q1', questDoc(15, AT, { contractor: 'carol', applicants: ['carol'] }));
+    await admin.set('boardUsers', 'carol', { boardUserName: 'carol', is_delete: false });
+    return rawReview(db('alice'), { by: 'alice', about: 'carol', [key]: value });
+  };
+
 /** How a member writes each key the table limits and a member's input fills. */
 const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
   quests: {
@@ -263,6 +273,11 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     member_read_at: markRead('bob', 'member_read_at'),
     contributor_read_at: markRead('alice', 'contributor_read_at'),
   },
+  reviews: {
+    stars: reviewOf('stars'),
+    comment: reviewOf('comment'),
+    createdAt: reviewOf('createdAt'),
+  },
   payments: {
     at: step('alice', (v) => ({
       questId: 'q4',
@@ -298,6 +313,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'is_paied',
     'pay_service',
     'event_count',
+    // The reviewer's own uid, appended with the review.
+    'reviewed_by',
   ],
   boardUsers: [],
   estimates: [],
@@ -306,6 +323,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   // The thread repeats its message (its text, sender and number) and names its quest and members.
   threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
   messages: ['by'],
+  // The quest and its two sides; the title is the quest's own.
+  reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid'],
 };
 
 interface Case {
