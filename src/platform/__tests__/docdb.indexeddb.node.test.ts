@@ -8,6 +8,7 @@ import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
+import type { AccessRule } from '../local/access/types';
 import { whenLoaded } from '../local/docdb/loading';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
@@ -399,10 +400,11 @@ describe('opening a store that is still being read', () => {
     for (let i = 0; i < 4; i++) await db.set('zeta', `z${i}`, { n: i });
     await closeAndSettle(db);
     // Small pages: the background read takes many tasks, so calls arrive while it runs.
-    const reopen = async (lines: string[] = []) => {
+    const reopen = async (lines: string[] = [], rules: AccessRule[] = []) => {
       const tab = await createLocalDatabase({
         persistence: { ...webPersistence({ localStorage: b.localStorage, indexedDB: b.indexedDB }), sliceSize: 10 },
         log: (l) => lines.push(l),
+        access: { rules, uid: () => 'u0' },
       });
       open.push(tab);
       return tab;
@@ -460,5 +462,30 @@ describe('opening a store that is still being read', () => {
     await whenLoaded(again);
     expect((await again.getQuery(collectionQuery('quests'))).length).toBe(300);
     expect(lines).toEqual([]);
+  });
+
+  test('a rule that looks at a collection not read yet judges with it read', async () => {
+    const { reopen } = await filled();
+    // zeta is readable, and writable, by the member whose account a0 names, as stored.
+    const owner = (ctx: Parameters<AccessRule['canRead']>[3]) => ctx.get('accounts', 'a0')?.uid === ctx.uid;
+    const rule: AccessRule = {
+      collection: /^zeta$/,
+      canRead: (_path, _id, _data, ctx) => owner(ctx),
+      canWrite: (_write, ctx) => owner(ctx) && ctx.getAfter('quests/q001/events', 'e0')?.to === 1,
+    };
+    const db = await reopen([], [rule]);
+    const live: DocSnapshot[][] = [];
+    const errors: Error[] = [];
+    const stop = db.onQuery(
+      collectionQuery('zeta'),
+      (docs) => live.push(docs),
+      (e) => errors.push(e),
+    );
+    expect((await db.get('zeta', 'z1')).data).toEqual({ n: 1 });
+    await db.set('zeta', 'z9', { n: 9 });
+    await settle();
+    expect(errors).toEqual([]);
+    expect(live[live.length - 1].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3', 'z9']);
+    stop();
   });
 });

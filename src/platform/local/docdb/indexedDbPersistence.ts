@@ -20,7 +20,7 @@ import {
 } from './idb';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
-import { CollectionLoader, gatedDatabase, type IndexHint } from './loading';
+import { CollectionLoader, gatedDatabase, loadingAwareRules, type IndexHint } from './loading';
 import { LOCK_NAME, attachPersistence, decodeEntry } from './persistence';
 import type { IndexedDbPersistence } from './types';
 
@@ -279,9 +279,14 @@ export async function attachIndexedDb(
 
   let hints: IndexHint[] = [];
   let loader: CollectionLoader | undefined;
+  const access = options.access && {
+    ...options.access,
+    rules: loadingAwareRules(options.access.rules, () => loader),
+  };
   const engine: Engine = new Engine(tabId, {
     log,
     ...options,
+    access,
     onIndexBuilt(path, kind, field, docs) {
       if (docs < HINT_MIN_DOCS || hints.some((h) => h.path === path && h.kind === kind && h.field === field)) return;
       hints = [...hints, { path, kind, field }].slice(-MAX_HINTS);
@@ -349,5 +354,5 @@ export async function attachIndexedDb(
   await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
   // Read once the opening's own requests are done, so that they do not queue behind it.
   loader.start();
-  return gatedDatabase(engine, loader, options.access?.rules);
+  return gatedDatabase(engine, loader);
 }

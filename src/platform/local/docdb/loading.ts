@@ -3,7 +3,7 @@
 // short enough that the page keeps answering. A call that needs a collection not read yet reads
 // that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it.
 import type { DocSnapshot, DocumentDatabase, Query, Transaction, Unsubscribe } from '../../types';
-import type { AccessRule } from '../access/types';
+import type { AccessContext, AccessRule } from '../access/types';
 import type { DocChange, Engine, IndexKind } from './engine';
 import { readCollectionPage, readPage, recordKey, type DocRecord } from './idb';
 import { normalizeCollectionPath } from './query';
@@ -202,6 +202,51 @@ export class CollectionLoader {
   }
 }
 
+/** A rule looked at a collection that is not in memory yet: read it, then run the call again. */
+class NotReadYet extends Error {
+  constructor(readonly path: string) {
+    super(`docdb: the collection ${path} is not read yet`);
+  }
+}
+
+/**
+ * The access rules, with their look-ups at other collections checked: one that is not in memory
+ * yet stops the judgement (nothing is applied), and the gate reads it and runs the call again.
+ */
+export function loadingAwareRules(
+  rules: readonly AccessRule[],
+  loader: () => CollectionLoader | undefined,
+): AccessRule[] {
+  const check = (path: string) => {
+    const l = loader();
+    if (!l || l.isComplete()) return;
+    let p: string;
+    try {
+      p = normalizeCollectionPath(path);
+    } catch {
+      return;
+    }
+    if (!l.isRead(p)) throw new NotReadYet(p);
+  };
+  const guarded = (ctx: AccessContext): AccessContext => ({
+    uid: ctx.uid,
+    time: ctx.time,
+    get: (path, id) => {
+      check(path);
+      return ctx.get(path, id);
+    },
+    getAfter: (path, id) => {
+      check(path);
+      return ctx.getAfter(path, id);
+    },
+  });
+  return rules.map((r) => ({
+    collection: r.collection,
+    canRead: (path, id, data, ctx) => r.canRead(path, id, data, guarded(ctx)),
+    canWrite: (write, ctx) => r.canWrite(write, guarded(ctx)),
+  }));
+}
+
 const WHEN_LOADED = 'whenLoaded';
 
 /** Resolves once a database opened on a web store has every stored document in memory. */
@@ -212,15 +257,12 @@ export function whenLoaded(db: object): Promise<void> {
 
 /**
  * The engine behind a gate: each call first waits until the collections it reads or writes are
- * in memory. A collection owned by an access rule, and a collection group, wait for every
- * document (a rule may look at any collection).
+ * in memory (a collection group: every document). A call an access rule stopped to look at a
+ * collection not read yet runs again once that one is read.
  */
-export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
-  engine: D,
-  loader: CollectionLoader,
-  rules: readonly AccessRule[] = [],
-): D {
+export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(engine: D, loader: CollectionLoader): D {
   const waitFor = (path: unknown, group = false): Promise<void> | null => {
+    if (group) return loader.isComplete() ? null : loader.all();
     let p: string;
     try {
       p = normalizeCollectionPath(path);
@@ -228,22 +270,40 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
       // The engine refuses the path with its own message.
       return null;
     }
-    if (group || rules.some((r) => r.collection.test(p))) return loader.isComplete() ? null : loader.all();
     return loader.ready(p);
   };
-  const after = <T>(wait: Promise<void> | null, run: () => Promise<T>): Promise<T> => (wait ? wait.then(run) : run());
-  const listen = (wait: Promise<void> | null, subscribe: () => Unsubscribe, error: (e: Error) => void): Unsubscribe => {
-    if (!wait) return subscribe();
+  const after = async <T>(wait: Promise<void> | null, run: () => Promise<T>): Promise<T> => {
+    if (wait) await wait;
+    for (;;) {
+      try {
+        return await run();
+      } catch (e) {
+        if (!(e instanceof NotReadYet)) throw e;
+        await loader.ready(e.path);
+      }
+    }
+  };
+  const listen = (
+    wait: Promise<void> | null,
+    subscribe: (error: (e: Error) => void) => Unsubscribe,
+    error: (e: Error) => void,
+  ): Unsubscribe => {
     let ended = false;
     let stop: Unsubscribe | null = null;
-    wait.then(
-      () => {
-        if (!ended) stop = subscribe();
-      },
-      (e: unknown) => {
-        if (!ended) error(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+    const fail = (e: unknown) => {
+      if (!ended) error(e instanceof Error ? e : new Error(String(e)));
+    };
+    const open = () => {
+      if (ended) return;
+      stop?.();
+      stop = subscribe((e) => {
+        // The engine ended that listener; a new one delivers the result once the rule can judge it.
+        if (e instanceof NotReadYet) (loader.ready(e.path) ?? Promise.resolve()).then(open, fail);
+        else fail(e);
+      });
+    };
+    if (wait) wait.then(open, fail);
+    else open();
     return () => {
       ended = true;
       stop?.();
@@ -257,34 +317,36 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
     get: (path, id) => after(waitFor(path), () => engine.get(path, id)),
     getQuery: (query: Query) => after(waitFor(query?.path, !!query?.group), () => engine.getQuery(query)),
     onQuery: (query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void) =>
-      listen(waitFor(query?.path, !!query?.group), () => engine.onQuery(query, next, error), error),
-    onDoc: (path, id, next, error) => listen(waitFor(path), () => engine.onDoc(path, id, next, error), error),
+      listen(waitFor(query?.path, !!query?.group), (err) => engine.onQuery(query, next, err), error),
+    onDoc: (path, id, next, error) => listen(waitFor(path), (err) => engine.onDoc(path, id, next, err), error),
     runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
-      engine.runTransaction(async (tx) => {
-        const writes = new Set<string>();
-        const port: Transaction = {
-          get: async (path, id) => {
-            await waitFor(path);
-            return tx.get(path, id);
-          },
-          set: (path, id, data) => {
-            writes.add(path);
-            tx.set(path, id, data);
-          },
-          add: (path, data) => {
-            writes.add(path);
-            return tx.add(path, data);
-          },
-          update: (path, id, data) => {
-            writes.add(path);
-            tx.update(path, id, data);
-          },
-        };
-        const result = await fn(port);
-        // A write's collection is in memory before the commit, so its version follows the stored one.
-        await Promise.all([...writes].map((p) => waitFor(p)));
-        return result;
-      }),
+      after(null, () =>
+        engine.runTransaction(async (tx) => {
+          const writes = new Set<string>();
+          const port: Transaction = {
+            get: async (path, id) => {
+              await waitFor(path);
+              return tx.get(path, id);
+            },
+            set: (path, id, data) => {
+              writes.add(path);
+              tx.set(path, id, data);
+            },
+            add: (path, data) => {
+              writes.add(path);
+              return tx.add(path, data);
+            },
+            update: (path, id, data) => {
+              writes.add(path);
+              tx.update(path, id, data);
+            },
+          };
+          const result = await fn(port);
+          // A write's collection is in memory before the commit, so its version follows the stored one.
+          await Promise.all([...writes].map((p) => waitFor(p)));
+          return result;
+        }),
+      ),
   };
   // Everything else (close, the persistence's own methods) is the engine's.
   return new Proxy(engine, {
