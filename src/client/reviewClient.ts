@@ -101,7 +101,10 @@ export class ReviewClient {
             createdAt: serverTimestamp(),
           };
           checkWrite('reviews', review, `${REVIEWS}/${id}`);
-          const rating = raisedRating({ ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') }, stars);
+          const rating = raisedRating(
+            { ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') },
+            stars,
+          );
           tx.set(REVIEWS, id, review);
           tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
           tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });

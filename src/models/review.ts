@@ -41,7 +41,10 @@ export interface Rating {
 }
 
 /** The aggregate once one more review of `stars` is counted. */
-export function raisedRating(old: Rating, stars: number): { ratingSum: number; ratingCount: number; ratingAverage: number } {
+export function raisedRating(
+  old: Rating,
+  stars: number,
+): { ratingSum: number; ratingCount: number; ratingAverage: number } {
   const ratingSum = (old.ratingSum ?? 0) + stars;
   const ratingCount = (old.ratingCount ?? 0) + 1;
   return { ratingSum, ratingCount, ratingAverage: ratingSum / ratingCount };

@@ -30,7 +30,11 @@ const TITLE = 'ロゴ作成';
 async function finished(w: ReviewWorld, status = 15, extra: object = {}): Promise<void> {
   await w
     .admin()
-    .set('quests', 'q1', questDoc(status, CREATED, { contractor: 'carol', applicants: ['carol'], ...extra }) as WriteData);
+    .set(
+      'quests',
+      'q1',
+      questDoc(status, CREATED, { contractor: 'carol', applicants: ['carol'], ...extra }) as WriteData,
+    );
   await w.admin().set('boardUsers', 'alice', { boardUserName: 'alice', is_delete: false });
   await w.admin().set('boardUsers', 'carol', {
     boardUserName: 'carol',
@@ -182,7 +186,11 @@ export const DENIED: readonly ReviewCase[] = [
     finished(w, 15, { contractor: 'alice' }),
   ),
   denied('a second review by the same side', { by: 'carol', about: 'alice' }, carolReviewed),
-  denied('a second review by the same side under another id', { by: 'carol', about: 'alice', id: 'q1_carol2' }, carolReviewed),
+  denied(
+    'a second review by the same side under another id',
+    { by: 'carol', about: 'alice', id: 'q1_carol2' },
+    carolReviewed,
+  ),
   denied('0 stars', { by: 'alice', about: 'carol', stars: 0 }),
   denied('6 stars', { by: 'alice', about: 'carol', stars: 6 }),
   denied('2.5 stars', { by: 'alice', about: 'carol', stars: 2.5 }),
@@ -193,7 +201,11 @@ export const DENIED: readonly ReviewCase[] = [
   denied('the sum raised by one star too many', { by: 'alice', about: 'carol', rating: { ratingSum: 13 } }),
   denied('the count raised by two', { by: 'alice', about: 'carol', rating: { ratingCount: 4 } }),
   denied('an average that is not sum / count', { by: 'alice', about: 'carol', rating: { ratingAverage: 5 } }),
-  denied('the aggregate naming another review', { by: 'alice', about: 'carol', rating: { ratingLastReview: 'q0_bob' } }),
+  denied('the aggregate naming another review', {
+    by: 'alice',
+    about: 'carol',
+    rating: { ratingLastReview: 'q0_bob' },
+  }),
   denied('the quest not marking the reviewer', { by: 'alice', about: 'carol', mark: null }),
   denied('the quest marking someone else too', { by: 'alice', about: 'carol', mark: ['alice', 'dave'] }),
   {
@@ -211,8 +223,7 @@ export const DENIED: readonly ReviewCase[] = [
   {
     name: 'the owner resetting her own rating',
     seed: carolReviewed,
-    attempt: (w) =>
-      w.as('alice').update('boardUsers', 'alice', { ratingSum: 0, ratingCount: 0, ratingAverage: 0 }),
+    attempt: (w) => w.as('alice').update('boardUsers', 'alice', { ratingSum: 0, ratingCount: 0, ratingAverage: 0 }),
   },
   {
     name: 'the owner writing a rating into her profile at registration',

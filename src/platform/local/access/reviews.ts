@@ -54,7 +54,12 @@ function newReview({ id, before, after: r }: AccessWrite, ctx: AccessContext): b
   if (!old || !now) return false;
   const sum = whole(old.ratingSum) + whole(r.stars);
   const count = whole(old.ratingCount) + 1;
-  return now.ratingSum === sum && now.ratingCount === count && now.ratingAverage === sum / count && now.ratingLastReview === id;
+  return (
+    now.ratingSum === sum &&
+    now.ratingCount === count &&
+    now.ratingAverage === sum / count &&
+    now.ratingLastReview === id
+  );
 }
 
 export const reviewRule: AccessRule = {

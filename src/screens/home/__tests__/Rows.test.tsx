@@ -116,7 +116,7 @@ describe('member tile', () => {
 });
 
 describe('member detail', () => {
-  test('seven rows in order; empty PR shows the caption alone; no image, no picture', async () => {
+  test('eight rows in order; empty PR shows the caption alone; no image, no picture, no rating yet', async () => {
     await renderWithApp(<UserDetail boardUser={member()} onClose={() => {}} />);
     expect(screen.getByText('ボードユーザー情報')).toBeOnTheScreen();
     const texts = within(screen.getByTestId('user-detail'))
@@ -129,6 +129,7 @@ describe('member detail', () => {
       'Facebook ID:fb.taro',
       'LINE ID:line-taro',
       'Instagram ID:insta_taro',
+      '評価:未評価',
       '投稿クエスト',
       '達成クエスト',
     ]);

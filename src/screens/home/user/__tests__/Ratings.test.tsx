@@ -1,0 +1,98 @@
+// Ratings where members are chosen: the directory tile, the applicant row and the member detail
+// with its reviews, a page more when scrolled to the end.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { renderWithApp, renderWithAppSettled } from '../../../../../test/render';
+import { createLocalDatabase, type LocalDatabase } from '../../../../platform/local/docdb';
+import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
+import { Timestamp, type Platform } from '../../../../platform/types';
+import type { BoardUser } from '../../../../models/user';
+import { ApplicantList } from '../../applicant/ApplicantList';
+import { UserDetail } from '../UserDetail';
+import { UserTile } from '../UserTile';
+
+const member = (fields: Partial<BoardUser> = {}): BoardUser => ({
+  id: 'taro',
+  boardUserName: '山田太郎',
+  imageUrl: '',
+  publicRelations: 'よろしく',
+  tags: [],
+  email: '',
+  facebookId: '',
+  lineId: '',
+  instagramId: '',
+  ...fields,
+});
+
+let db: LocalDatabase;
+afterEach(() => db?.close());
+
+/** The screens on an engine of their own: the reviews are seeded as stored, past the access rules. */
+async function platformWith(seed: (db: LocalDatabase) => Promise<void>): Promise<Platform> {
+  db = await createLocalDatabase();
+  await seed(db);
+  return withPorts(await createTestPlatform(), { db });
+}
+
+const reviewOf = (n: number) => ({
+  questId: `q${n}`,
+  questTitle: `クエスト${n}`,
+  reviewerUid: 'hanako',
+  revieweeUid: 'taro',
+  stars: (n % 5) + 1,
+  comment: n === 12 ? '最新の評価' : '',
+  createdAt: Timestamp.fromMillis(1_700_000_000_000 + n * 1000),
+});
+
+test.each([
+  [{ ratingSum: 55, ratingCount: 12 }, '★4.6 (12)'],
+  [{}, '未評価'],
+])('the directory tile shows %j as %s', async (rating, text) => {
+  await renderWithApp(<UserTile user={member(rating)} onPress={() => {}} />);
+  expect(within(screen.getByTestId('member-taro')).getByText(text)).toBeOnTheScreen();
+});
+
+test('an applicant row shows the applicant’s rating', async () => {
+  const platform = await platformWith(async (d) => {
+    await d.set('boardUsers', 'taro', { boardUserName: '山田太郎', ratingSum: 9, ratingCount: 2, ratingAverage: 4.5 });
+    await d.set('boardUsers', 'jiro', { boardUserName: '次郎' });
+  });
+  const estimate = (id: string) => ({ id, estimated_price: 100, estimated_deadline: Timestamp.now() });
+  const quest = { id: 'q1', status: 8, contributor: 'alice', applicants: ['taro', 'jiro'] } as never;
+  await renderWithAppSettled(<ApplicantList quest={quest} applicants={[estimate('taro'), estimate('jiro')]} />, {
+    platform,
+  });
+  expect(await screen.findByText('★4.5 (2)')).toBeOnTheScreen();
+  expect(within(screen.getByTestId('applicant-jiro')).getByText('未評価')).toBeOnTheScreen();
+});
+
+test('the member detail: average and count, the latest 10 reviews with their quest titles, more on scrolling', async () => {
+  const platform = await platformWith(async (d) => {
+    for (let n = 1; n <= 12; n++) await d.set('reviews', `q${n}_hanako`, reviewOf(n));
+    // Somebody else's review stays out.
+    await d.set('reviews', 'q1_taro', { ...reviewOf(1), revieweeUid: 'hanako', questTitle: '他人' });
+  });
+  await renderWithAppSettled(<UserDetail boardUser={member({ ratingSum: 40, ratingCount: 12 })} onClose={() => {}} />, {
+    platform,
+  });
+  expect(screen.getByText('評価:★3.3 (12)')).toBeOnTheScreen();
+  const titles = async () =>
+    within(await screen.findByTestId('user-detail-reviews'))
+      .getAllByText(/^クエスト|^他人/)
+      .map((t) => t.props.children as string);
+  await waitFor(async () => expect(await titles()).toHaveLength(10));
+  expect((await titles())[0]).toBe('クエスト12');
+  expect((await titles())[9]).toBe('クエスト3');
+  expect(screen.getByText('最新の評価')).toBeOnTheScreen();
+  await act(async () => {
+    fireEvent.scroll(screen.getByTestId('user-detail-scroll'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 900 },
+        contentSize: { width: 390, height: 1000 },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
+    });
+  });
+  await waitFor(async () => expect(await titles()).toHaveLength(12));
+  expect((await titles())[11]).toBe('クエスト1');
+});
