@@ -1,11 +1,53 @@
-// Writes the glyphs of the icons the app may show into src/shared/icon-glyphs.json. The full
-// Material Community map is some 180 KB of JavaScript in the first load; the web build and the
-// phones resolve the icon module to this subset instead (metro.config.js).
+// Writes the glyphs of the icons the app may show into src/shared/icon-glyphs.json, and a copy of
+// the Material Community font with only those glyphs into assets/fonts/. The full map is some
+// 180 KB of JavaScript in the first load and the full font 1.3 MB fetched at sign-in; the web
+// build and the phones resolve the icon module to this subset instead (metro.config.js), and it
+// loads the cut font.
 // Run after adding a name: node tools/assets/make-icon-subset.mjs
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
+
+export const FULL_FONT =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+export const SUBSET_FONT = new URL('../../assets/fonts/MaterialCommunityIcons.subset.ttf', import.meta.url);
+
+/**
+ * The font cut down to `codepoints` with HarfBuzz's subsetter: glyph outlines, cmap and metrics
+ * of those characters only. The result is the same bytes for the same input.
+ */
+export async function subsetFont(font, codepoints) {
+  const wasm = readFileSync(require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm'));
+  const { exports: hb } = (await WebAssembly.instantiate(wasm)).instance;
+  const at = hb.malloc(font.byteLength);
+  new Uint8Array(hb.memory.buffer).set(font, at);
+  // Mode 2 (writable): HarfBuzz reads the bytes in place, freed below.
+  const blob = hb.hb_blob_create(at, font.byteLength, 2, 0, 0);
+  const face = hb.hb_face_create(blob, 0);
+  hb.hb_blob_destroy(blob);
+  const input = hb.hb_subset_input_create_or_fail();
+  if (!input) throw new Error('HarfBuzz could not start a subset');
+  const unicodes = hb.hb_subset_input_unicode_set(input);
+  for (const cp of codepoints) hb.hb_set_add(unicodes, cp);
+  const subset = hb.hb_subset_or_fail(face, input);
+  hb.hb_subset_input_destroy(input);
+  hb.hb_face_destroy(face);
+  if (!subset) {
+    hb.free(at);
+    throw new Error('HarfBuzz could not subset the font');
+  }
+  const result = hb.hb_face_reference_blob(subset);
+  const data = hb.hb_blob_get_data(result, 0);
+  const length = hb.hb_blob_get_length(result);
+  // The memory may have grown meanwhile: a fresh view of it.
+  const bytes = new Uint8Array(hb.memory.buffer).slice(data, data + length);
+  hb.hb_blob_destroy(result);
+  hb.hb_face_destroy(subset);
+  hb.free(at);
+  if (length === 0) throw new Error('HarfBuzz made an empty font');
+  return bytes;
+}
 
 export const ICON_NAMES = [
   // Used inside react-native-paper components.
@@ -137,5 +179,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (missing.length) throw new Error(`not in Material Community Icons: ${missing.join(', ')}`);
   const subset = Object.fromEntries([...new Set(ICON_NAMES)].sort().map((name) => [name, full[name]]));
   writeFileSync(new URL('../../src/shared/icon-glyphs.json', import.meta.url), JSON.stringify(subset, null, 2) + '\n');
-  console.log(`${Object.keys(subset).length} icons`);
+  const font = await subsetFont(readFileSync(FULL_FONT), Object.values(subset));
+  mkdirSync(new URL('.', SUBSET_FONT), { recursive: true });
+  writeFileSync(SUBSET_FONT, font);
+  console.log(`${Object.keys(subset).length} icons, font ${font.byteLength} bytes`);
 }
