@@ -1,0 +1,565 @@
+// What a member feels on the web export at two sizes of data, in headless Chromium with the real
+// persistence (IndexedDB in a fresh profile per size):
+//
+//   npm run build:web && npx tsx tools/bench/web/run.ts [--sizes 300,10000] [--members 1000] [--root DIR]
+//
+// Each profile is seeded through the app's own stores (tools/bench/seed: quests posted, estimated
+// and opened to everybody, member profiles), built in memory by a page of the same origin as the
+// export and written to the device's database there; the export then starts on that profile
+// as it would on the member's device, and writes its demonstration accounts itself. Both sizes
+// are built and loaded the same way. `--root` measures another checkout (its dist/ and src/).
+//
+// Figures, each min/median/max over distinct inputs with the number of runs, and the ratio of
+// the medians of the largest size to the smallest:
+//   start-up       page load → sign-in possible: the typed key shows in the e-mail field and the
+//                  backend is open (its user-timing mark), whichever comes last; and the longest
+//                  task before that moment. One fresh load per run.
+//   sign-in        the press on "Sign in" → the frame that paints the first quest row; each run
+//                  reloads, alternating the demonstration accounts.
+//   tab → tab      "応募" pressed on a quest's detail in one tab → the frame in which the other
+//                  tab's open list shows the quest's new status (a different quest each run).
+//   press          "応募" pressed in a tab right after the other tab committed one → the commit
+//                  (the moment the pressing tab tells the other tabs).
+//   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
+//                  the share of frames dropped against the page's idle frame rate, and the
+//                  longest task meanwhile. Runs are consecutive stretches of 100 rows.
+// Targets at 10,000 quests (printed, not enforced): start-up ≤ 1.2× the small profile with no
+// task over 50 ms, sign-in ≤ 300 ms, tab → tab ≤ 100 ms, press ≤ 80 ms (medians), scrolling
+// ≤ 10 % of frames dropped with no task over 50 ms. Exits 1 when it could not measure.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { contentTypeOf, startServer } from '../../../test/e2e/server.mjs';
+import { launchOptions, VIEWPORTS } from '../../../test/e2e/harness.mjs';
+
+const args = process.argv.slice(2);
+const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const SIZES = (option('--sizes') ?? '300,10000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const MEMBERS = Number(option('--members') ?? 1000);
+const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
+const DIST = path.join(ROOT, 'dist');
+const RUNS = { startup: 7, signIn: 6, tab: 7, press: 7, scroll: 3 };
+const STEP_MS = 60_000;
+const SCROLL_ROWS = 100;
+const SCROLL_MS = 3000;
+
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+// The seeding page's code: the checkout's own stores, database and persistence.
+const SEED_ENTRY = `
+import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
+import { seedMembers, seedQuests } from './tools/bench/seed/quests';
+const w = window as any;
+w.seed = async (quests: number, members: number) => {
+  const memory = await createLocalDatabase();
+  await seedQuests(memory, quests, 0, { open: true });
+  await seedMembers(memory, members);
+  const docs = [...memory.allDocs()];
+  const db = await createLocalDatabase({ persistence: defaultPersistence() });
+  for (let i = 0; i < docs.length; i += 500) {
+    await Promise.all(docs.slice(i, i + 500).map(({ path, doc }) => db.set(path, doc.id, doc.data)));
+  }
+  // An empty transaction saves everything pending before it lets go of the lock.
+  await db.runTransaction(async () => {});
+  db.close();
+  return docs.length;
+};
+w.stored = async () => {
+  const db = await createLocalDatabase({ persistence: defaultPersistence() });
+  const n = [...db.allDocs()].length;
+  db.close();
+  return n;
+};
+`;
+
+// In every page of the benchmark's profiles, before the app's code: long tasks, the database's
+// messages to the other tabs (its commits) and the presses.
+function probe() {
+  const b = ((window as any).__bench = {
+    longTasks: [] as [number, number][],
+    posts: [] as { at: number; text: string }[],
+    downs: [] as number[],
+  });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+  const post = BroadcastChannel.prototype.postMessage;
+  BroadcastChannel.prototype.postMessage = function (message: unknown) {
+    const at = performance.timeOrigin + performance.now();
+    let text: string;
+    try {
+      text = typeof message === 'string' ? message : JSON.stringify(message);
+    } catch {
+      text = String(message);
+    }
+    b.posts.push({ at, text });
+    return post.call(this, message);
+  };
+  addEventListener('pointerdown', (e) => b.downs.push(performance.timeOrigin + e.timeStamp), true);
+}
+
+interface Stats {
+  runs: number;
+  min: number;
+  median: number;
+  max: number;
+}
+
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return { runs: s.length, min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
+}
+
+interface SizeFigures {
+  quests: number;
+  docs: number;
+  stored: number;
+  startup: Stats;
+  startupTask: Stats;
+  signIn: Stats;
+  tab: Stats;
+  press: Stats;
+  scrollDropped: Stats;
+  scrollTask: Stats;
+}
+
+const STATUS_OPEN = '募集中';
+
+async function serve(seedJs: string) {
+  const base = await realpath(DIST);
+  return startServer(async (req: IncomingMessage, res: ServerResponse) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (pathname === '/__bench/seed.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      return res.end(seedJs);
+    }
+    if (pathname === '/__bench/seed.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end('<!doctype html><meta charset="utf-8"><script src="/__bench/seed.js"></script>');
+    }
+    let file = path.resolve(base, '.' + pathname);
+    if (!file.startsWith(base + path.sep) && file !== base) return void res.writeHead(403).end();
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      // Pages of the app (no extension) are the app's one page.
+      if (path.extname(pathname)) return void res.writeHead(404).end();
+      file = path.join(base, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': contentTypeOf(file) });
+    res.end(await readFile(file));
+  });
+}
+
+const ev = <T>(page: Page, fn: string) => page.evaluate(fn) as Promise<T>;
+
+/** Resolves in the page with the start of the frame after `selector` matches something. */
+function paintOf(page: Page, selector: string) {
+  return page.evaluate(
+    (sel) =>
+      new Promise<number>((resolve) => {
+        const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        if (document.querySelector(sel)) return done();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(sel)) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+    selector,
+  );
+}
+
+async function startupRun(page: Page, url: string): Promise<{ ready: number; longest: number }> {
+  await page.goto(url);
+  const field = page.getByTestId('email');
+  await field.waitFor({ timeout: STEP_MS });
+  // The frame in which the typed key shows: the form took input.
+  const shown = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector('[data-testid="email"]') as HTMLInputElement;
+        const check = () => {
+          if (input.value.includes('q')) requestAnimationFrame(() => resolve(performance.now()));
+          else input.addEventListener('input', check, { once: true });
+        };
+        check();
+      }),
+  );
+  await field.press('q');
+  const typed = await shown;
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, 'tolvara: backend open', {
+    timeout: STEP_MS,
+  });
+  // Long tasks are reported a moment after they end.
+  await page.waitForTimeout(300);
+  return page.evaluate((typedAt) => {
+    const open = performance.getEntriesByName('tolvara: backend open')[0].startTime;
+    const ready = Math.max(typedAt, open);
+    const tasks = (window as any).__bench.longTasks as [number, number][];
+    const longest = Math.max(0, ...tasks.filter(([s]) => s < ready).map(([, d]) => d));
+    return { ready, longest };
+  }, typed);
+}
+
+async function accounts(page: Page): Promise<{ email: string; password: string }[]> {
+  const text = await ev<string>(page, 'document.body.innerText');
+  return [...text.matchAll(/^(\S+@\S+) \/ (\S+)$/gm)].map(([, email, password]) => ({ email, password }));
+}
+
+async function signInRun(page: Page, url: string, account: { email: string; password: string }): Promise<number> {
+  await page.goto(url);
+  await page.getByTestId('email').fill(account.email);
+  await page.getByTestId('password').fill(account.password);
+  // Sign-in waits for the open backend; the press is timed once it could run.
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, 'tolvara: backend open', {
+    timeout: STEP_MS,
+  });
+  const painted = paintOf(page, '[data-testid^="quest-row-"]');
+  await page.getByTestId('submit').click();
+  const at = await painted;
+  const down = await ev<number[]>(page, '__bench.downs');
+  return at - down[down.length - 1];
+}
+
+async function signedInTab(context: BrowserContext, url: string, account: { email: string; password: string }) {
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(url);
+  await page.getByTestId('email').fill(account.email);
+  await page.getByTestId('password').fill(account.password);
+  await page.getByTestId('submit').click();
+  await page.locator('[data-testid^="quest-row-"]').first().waitFor({ timeout: STEP_MS });
+  return page;
+}
+
+/** Ids of the open list's rendered rows of seeded quests still at 募集中, in list order. */
+function openRows(page: Page): Promise<string[]> {
+  return page.evaluate((label) => {
+    const rows = [...document.querySelectorAll('[data-testid^="quest-row-"]')];
+    return (
+      rows
+        .filter((r) => (r.querySelector('[data-testid="quest-status-avatar"]')?.textContent ?? '') === label)
+        // The demonstration quests belong to the accounts that press.
+        .filter((r) => (r.textContent ?? '').includes('クエスト '))
+        .map((r) => r.getAttribute('data-testid')!.slice('quest-row-'.length))
+    );
+  }, STATUS_OPEN);
+}
+
+/** Opens a quest's detail from the list; resolves to its "応募" button. */
+async function openDetail(page: Page, id: string) {
+  const row = page.getByTestId(`quest-row-${id}`);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  const button = page.getByTestId('action-bar').getByText('応募', { exact: true });
+  await button.waitFor({ timeout: STEP_MS });
+  return button;
+}
+
+/** The time of the tab's first message to the other tabs naming `id` after `since`. */
+async function commitOf(page: Page, id: string, since: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([quest, after]) =>
+      (window as any).__bench.posts.find((p: { at: number; text: string }) => p.at >= after && p.text.includes(quest))
+        ?.at,
+    [id, since] as const,
+    { timeout: STEP_MS, polling: 5 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function lastDown(page: Page): Promise<number> {
+  const downs = await ev<number[]>(page, '__bench.downs');
+  return downs[downs.length - 1];
+}
+
+/** In the watching tab: the frame after the row of `id` stops showing `label` (or leaves). */
+function statusChangeOf(page: Page, id: string, label: string) {
+  return page.evaluate(
+    ([quest, before]) =>
+      new Promise<number>((resolve) => {
+        const changed = () => {
+          const row = document.querySelector(`[data-testid="quest-row-${quest}"]`);
+          return !row || row.querySelector('[data-testid="quest-status-avatar"]')?.textContent !== before;
+        };
+        const observer = new MutationObserver(() => {
+          if (!changed()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }),
+    [id, label] as const,
+  );
+}
+
+async function tabRuns(watcher: Page, presser: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (let k = 0; k < RUNS.tab; k++) {
+    const [id] = await openRows(watcher);
+    if (!id) throw new Error('no quest open to apply to in the list');
+    await watcher.getByTestId(`quest-row-${id}`).scrollIntoViewIfNeeded();
+    const button = await openDetail(presser, id);
+    // Headless Chromium draws frames for the tab in front only: the watched one.
+    await watcher.bringToFront();
+    const painted = statusChangeOf(watcher, id, STATUS_OPEN);
+    await button.click();
+    const at = await painted;
+    out.push(at - (await lastDown(presser)));
+    await presser.getByTestId('action-bar').waitFor({ state: 'detached', timeout: STEP_MS });
+  }
+  return out;
+}
+
+async function pressRuns(presser: Page, writer: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (let k = 0; k < RUNS.press; k++) {
+    const rows = await openRows(presser);
+    if (rows.length < 2) throw new Error('too few quests open to apply to in the list');
+    const [mine, theirs] = rows;
+    const button = await openDetail(presser, mine);
+    const other = await openDetail(writer, theirs);
+    await presser.bringToFront();
+    const since = Date.now() - 1000;
+    await other.click();
+    await commitOf(writer, theirs, since);
+    // Right after the other tab committed: this tab's press has that change to take in.
+    await button.click();
+    const down = await lastDown(presser);
+    out.push((await commitOf(presser, mine, down)) - down);
+    await presser.getByTestId('action-bar').waitFor({ state: 'detached', timeout: STEP_MS });
+    await writer.getByTestId('action-bar').waitFor({ state: 'detached', timeout: STEP_MS });
+  }
+  return out;
+}
+
+/** Scrolls the open list by 100 rows at a steady pace; dropped-frame share and longest task. */
+async function scrollRun(page: Page): Promise<{ dropped: number; longest: number }> {
+  return page.evaluate(
+    ([rows, ms, timeout]) =>
+      new Promise<{ dropped: number; longest: number }>((resolve, reject) => {
+        const list = document.querySelector('[data-testid="quest-list"]') as HTMLElement;
+        // The list's own scrolling element: the first with room to scroll.
+        let scroller: HTMLElement | null = list;
+        while (
+          scroller &&
+          !(scroller.scrollHeight > scroller.clientHeight + 1 && getComputedStyle(scroller).overflowY !== 'visible')
+        )
+          scroller = scroller.firstElementChild as HTMLElement | null;
+        if (!scroller) return reject(new Error('the quest list does not scroll'));
+        const cards = [...document.querySelectorAll('[data-testid^="quest-row-"]')] as HTMLElement[];
+        const rowHeight = cards[1].getBoundingClientRect().top - cards[0].getBoundingClientRect().top;
+        const distance = rows * rowHeight;
+        const from = scroller.scrollTop;
+        const tasks = (window as any).__bench.longTasks as [number, number][];
+        // The idle frame interval first, so a dropped frame is one the page would have drawn.
+        const idle: number[] = [];
+        let last = 0;
+        const measureIdle = (t: number) => {
+          if (last) idle.push(t - last);
+          last = t;
+          if (idle.length < 30) return requestAnimationFrame(measureIdle);
+          const interval = [...idle].sort((a, b) => a - b)[idle.length >> 1];
+          let start = 0;
+          let frames = 0;
+          const step = (t2: number) => {
+            if (!start) start = t2;
+            frames++;
+            const target = from + Math.min(distance, (distance * (t2 - start)) / ms);
+            scroller!.scrollTop = target;
+            const reached = scroller!.scrollTop >= from + distance - 1;
+            if (!reached && t2 - start < timeout) return requestAnimationFrame(step);
+            const elapsed = t2 - start;
+            const expected = Math.max(1, Math.round(elapsed / interval));
+            setTimeout(() => {
+              const longest = Math.max(0, ...tasks.filter(([s, d]) => s + d > start && s < t2).map(([, d]) => d));
+              if (!reached)
+                return reject(new Error(`scrolled ${Math.round(scroller!.scrollTop - from)} of ${distance} px`));
+              resolve({ dropped: Math.max(0, 1 - frames / expected), longest });
+            }, 300);
+          };
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(measureIdle);
+      }),
+    [SCROLL_ROWS, SCROLL_MS, STEP_MS / 2] as const,
+  );
+}
+
+async function measure(browser: Browser, origin: string, quests: number): Promise<SizeFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'ja-JP' });
+  // tsx names the functions handed to the pages with a helper of its own.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  try {
+    const seeder = await context.newPage();
+    seeder.on('pageerror', (e) => log(`seeding page: ${e.message}`));
+    await seeder.goto(`${origin}/__bench/seed.html`);
+    await seeder.waitForFunction(() => typeof (window as any).seed === 'function', null, { timeout: STEP_MS });
+    const t = Date.now();
+    const docs = await seeder.evaluate(([q, m]) => (window as any).seed(q, m), [quests, MEMBERS] as const);
+    log(`${quests} quests: ${docs} documents seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    await seeder.close();
+
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    // The first start writes the demonstration accounts (once per profile), which sign-in waits for.
+    await page.goto(origin);
+    await page.getByTestId('email').waitFor({ timeout: STEP_MS });
+    const demo = await accounts(page);
+    if (demo.length < 2) throw new Error('the sign-in screen lists fewer than two demonstration accounts');
+    await signedInTab(context, origin, demo[0]).then((p) => p.close());
+
+    const startup: number[] = [];
+    const startupTask: number[] = [];
+    for (let k = 0; k < RUNS.startup; k++) {
+      const { ready, longest } = await startupRun(page, origin);
+      startup.push(ready);
+      startupTask.push(longest);
+    }
+    const signIn: number[] = [];
+    for (let k = 0; k < RUNS.signIn; k++) signIn.push(await signInRun(page, origin, demo[k % demo.length]));
+    await page.close();
+
+    const a = await signedInTab(context, origin, demo[0]);
+    const b = await signedInTab(context, origin, demo[1]);
+    const tab = await tabRuns(a, b);
+    const press = await pressRuns(a, b);
+    await b.close();
+
+    // A fresh load for the scrolling, so it starts at the top of the list as a member would.
+    await a.reload();
+    await a.getByTestId('email').fill(demo[0].email);
+    await a.getByTestId('password').fill(demo[0].password);
+    await a.getByTestId('submit').click();
+    await a.locator('[data-testid^="quest-row-"]').first().waitFor({ timeout: STEP_MS });
+    await a.bringToFront();
+    await a.waitForTimeout(500);
+    const scrollDropped: number[] = [];
+    const scrollTask: number[] = [];
+    for (let k = 0; k < RUNS.scroll; k++) {
+      const { dropped, longest } = await scrollRun(a);
+      scrollDropped.push(dropped * 100);
+      scrollTask.push(longest);
+      await a.waitForTimeout(500);
+    }
+    await a.close();
+
+    const check = await context.newPage();
+    await check.goto(`${origin}/__bench/seed.html`);
+    const stored = await ev<number>(check, 'stored()');
+    return {
+      quests,
+      docs,
+      stored,
+      startup: stats(startup),
+      startupTask: stats(startupTask),
+      signIn: stats(signIn),
+      tab: stats(tab),
+      press: stats(press),
+      scrollDropped: stats(scrollDropped),
+      scrollTask: stats(scrollTask),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const ROWS: [keyof SizeFigures, string, string][] = [
+  ['startup', 'page load → sign-in possible', 'ms'],
+  ['startupTask', '  longest task before it', 'ms'],
+  ['signIn', 'sign-in → first list painted', 'ms'],
+  ['tab', 'tab → tab, click in A → paint in B', 'ms'],
+  ['press', 'press → commit after the other tab wrote', 'ms'],
+  ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
+  ['scrollTask', '  longest task while scrolling', 'ms'],
+];
+
+function report(results: SizeFigures[]) {
+  // Long tasks are the browser's, which reports those of 50 ms or more only.
+  const value = (x: number, unit: string) => (unit === 'ms' && x === 0 ? '<50' : x.toFixed(0));
+  const cell = (s: Stats, unit: string, task: boolean) =>
+    `${[s.min, s.median, s.max].map((x) => (task ? value(x, unit) : x.toFixed(0))).join(' / ')} ${unit} (${s.runs})`;
+  const head = ['measure (min / median / max, runs)', ...results.map((r) => `${r.quests} quests`)];
+  const lines = ROWS.map(([key, name, unit]) => [
+    name,
+    ...results.map((r) => cell(r[key] as Stats, unit, key.endsWith('Task'))),
+  ]);
+  if (results.length >= 2) {
+    const small = results[0];
+    const large = results[results.length - 1];
+    head.push(`ratio ${large.quests} / ${small.quests}`);
+    ROWS.forEach(([key], i) => {
+      const a = (small[key] as Stats).median;
+      const b = (large[key] as Stats).median;
+      lines[i].push(a > 0 ? `×${(b / a).toFixed(2)}` : '—');
+    });
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const row = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(row(head));
+  console.log(row(widths.map((w) => '-'.repeat(w))));
+  for (const l of lines) console.log(row(l));
+  for (const r of results)
+    console.log(`${r.quests} quests: ${r.docs} documents seeded, ${r.stored} stored after the runs`);
+}
+
+async function main() {
+  if (!existsSync(path.join(DIST, 'index.html')))
+    throw new Error(`${DIST}/index.html is missing: run npm run build:web`);
+  const out = await build({
+    stdin: { contents: SEED_ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    minify: true,
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
+    external: ['expo-crypto'],
+    plugins: [
+      {
+        // The stores reach the backend through src/platform/index.ts; here each is handed a database.
+        name: 'platform-stub',
+        setup(b) {
+          b.onResolve({ filter: /^\.\.\/platform$/ }, () => ({
+            path: path.join(ROOT, 'tools/bench/docdb/platformStub.ts'),
+          }));
+        },
+      },
+    ],
+    // The workflow service reads the build settings; the seeding page runs with their defaults.
+    banner: { js: 'var process = { env: { NODE_ENV: "production" } };' },
+    logLevel: 'silent',
+  });
+  const server = await serve(out.outputFiles[0].text);
+  const browser = await chromium.launch(launchOptions());
+  const results: SizeFigures[] = [];
+  try {
+    for (const n of SIZES) {
+      results.push(await measure(browser, server.url, n));
+      log(`${n} quests measured`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`checkout: ${ROOT}`);
+  report(results);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
