@@ -228,7 +228,7 @@ describe('a member’s conversation with the contributor', () => {
     expect(shownMessages().at(-1)).toBe('m45');
   });
 
-  test('closing the conversation closes its listeners', async () => {
+  test('closing the conversation closes its listeners, and closing the detail then leaves none', async () => {
     const { user, be } = await openDetail(BOB.uid);
     const withDetail = be.open();
     await user.press(screen.getByText('メッセージ'));
@@ -237,6 +237,9 @@ describe('a member’s conversation with the contributor', () => {
     await user.press(within(screen.getByTestId('conversation')).getByLabelText('戻る'));
     await waitFor(() => expect(screen.queryByTestId('conversation')).toBeNull());
     expect(be.open()).toBe(withDetail);
+    await user.press(within(screen.getByTestId('quest-detail')).getAllByLabelText('閉じる').at(-1)!);
+    await waitFor(() => expect(screen.queryByTestId('quest-detail')).toBeNull());
+    expect(be.open()).toBe(0);
   });
 });
 
