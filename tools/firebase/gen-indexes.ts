@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
 import { ReviewClient } from '../../src/client/reviewClient';
-import { messagesQuery, threadsQuery } from '../../src/client/threadClient';
+import { threadsQuery } from '../../src/client/threadClient';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
 import {
   boardUserFieldEnglishLabel,
@@ -92,10 +92,10 @@ export function listQueries(): { label: string; query: Query }[] {
       }
     }
   }
-  // A quest's conversations: the viewer's threads of one quest and across quests, and a thread's messages.
+  // A quest's conversations: the viewer's threads of one quest and across quests (a thread's
+  // messages are ordered by one key alone, which the single-key indexes serve).
   out.push({ label: 'threads of a quest', query: threadsQuery('uid', 'quest', 10) });
   out.push({ label: 'threads across quests', query: threadsQuery('uid', null, 10) });
-  out.push({ label: 'messages', query: messagesQuery('quest', 'uid', 10) });
   // The member detail's reviews, newest first.
   out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
   return out;
