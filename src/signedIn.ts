@@ -3,3 +3,4 @@
 // whatever two async chunks share together with the main bundle, and these share the stores.
 export { SignedInHome } from './screens/home/SignedIn';
 export { seedDemoData } from './seed';
+export { prefetchFirstList } from './state/firstList';

@@ -8,6 +8,11 @@ let ready: Promise<void> | null = null;
 let seeded: Promise<void> | null = null;
 let opened: Promise<void> | null = null;
 let raw: Platform | null = null;
+let signedInSide: SignedInSide | null = null;
+let markOpen: () => void = () => {};
+const openedOnce = new Promise<void>((resolve) => (markOpen = resolve));
+
+type SignedInSide = typeof import('./signedIn');
 
 /** Resolves once the platform is ready; the first screen waits for it, nothing more. */
 export function start(): Promise<void> {
@@ -32,8 +37,16 @@ export function open(): Promise<void> {
   opened ??= start()
     .then(openPlatform)
     // A user-timing mark, so a profile or the start-up benchmark shows when sign-in could run.
-    .then(() => void globalThis.performance?.mark?.(BACKEND_OPEN_MARK));
+    .then(() => {
+      globalThis.performance?.mark?.(BACKEND_OPEN_MARK);
+      markOpen();
+    });
   return opened;
+}
+
+/** Resolves once the backend has opened (never, if it fails), without opening it itself. */
+export function backendOpened(): Promise<void> {
+  return openedOnce;
 }
 
 export const BACKEND_OPEN_MARK = 'tolvara: backend open';
@@ -63,8 +76,13 @@ function awaitingDemoData(platform: Platform): Platform {
 }
 
 /** The home screen's chunk, fetched ahead of the sign-in. */
-export function loadSignedInSide() {
-  return import('./signedIn');
+export function loadSignedInSide(): Promise<SignedInSide> {
+  return import('./signedIn').then((module) => (signedInSide = module));
+}
+
+/** The signed-in side once its chunk has loaded, so the gate can draw it without suspending. */
+export function loadedSignedInSide(): SignedInSide | null {
+  return signedInSide;
 }
 
 /** Runs `task` when nothing else waits (after the frame on screen is painted), within `timeoutMs`. */
