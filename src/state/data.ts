@@ -1,12 +1,12 @@
 // Named hooks over the stores, and the profile writes that need no service of their own. Screens
 // reach documents through these or a service (eslint.config.js holds them to it).
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
 import { QuestApplicantsClient } from '../client/questApplicantsClient';
 import { QuestClient, QUEST_LIST_LIMIT, type QuestListSettings } from '../client/questClient';
 import { QuestEventClient } from '../client/questEventClient';
-import type { Stream } from '../client/stream';
+import { liveList, type ListSubscription, type Stream } from '../client/stream';
 import type { Applicant } from '../models/applicant';
 import type { Quest } from '../models/quest';
 import type { QuestEvent } from '../models/questEvent';
@@ -29,36 +29,85 @@ export interface ListState<T> extends StreamState<T[]> {
 }
 
 /**
- * A live list that grows by pages. A changed query (another view, sort or tag) starts again at
- * the first page and hides the old rows until it delivers; a raised limit keeps the rows shown
- * until the bigger page arrives, so the list never blinks while it grows.
+ * A live list that grows by pages, on one live query whose limit grows. A changed query (another
+ * view, sort or tag) starts again at the first page and hides the old rows until it delivers; a
+ * raised limit keeps the rows shown until the bigger page arrives, so the list never blinks while
+ * it grows, and rows that did not change keep their objects.
  */
-export function usePagedList<T>(open: (max: number) => Stream<T[]>, pageSize: number = PAGE_SIZE): ListState<T> {
-  const first = open(pageSize);
-  const [raised, setRaised] = useState({ base: first.key, max: pageSize });
-  const max = raised.base === first.key ? raised.max : pageSize;
-  const state = useStream(max === pageSize ? first : open(max));
+export function usePagedList<T extends { id: string }>(
+  open: (max: number) => Stream<T[]>,
+  pageSize: number = PAGE_SIZE,
+): ListState<T> {
+  const base = open(pageSize).key;
+  // The latest `open`: a rebuilt function with the same first page reads the same query. Set
+  // before the effects below run, which read it.
+  const opener = useRef(open);
+  useEffect(() => {
+    opener.current = open;
+  });
+  const [wanted, setWanted] = useState({ base, max: pageSize });
+  const max = wanted.base === base ? wanted.max : pageSize;
+  const [shown, setShown] = useState<Shown<T> | null>(null);
+  const live = useRef<ListSubscription | null>(null);
 
-  const [last, setLast] = useState<{ base: string; rows: T[] } | null>(null);
-  if (state.value !== undefined && (last === null || last.rows !== state.value || last.base !== first.key)) {
-    setLast({ base: first.key, rows: state.value });
-  }
-  const held = last !== null && last.base === first.key ? last.rows : undefined;
-  const rows = state.value ?? held;
-  const loadingMore = state.status === 'loading' && held !== undefined;
-  const hasMore = rows !== undefined && rows.length >= max;
+  useEffect(() => {
+    const list = liveList<T>(
+      (n) => opener.current(n),
+      (rows, limit) =>
+        setShown((prev) =>
+          prev?.base === base && prev.rows === rows && prev.limit === limit && !prev.error
+            ? prev
+            : { base, rows, limit, error: undefined },
+        ),
+      // The last good rows stay on screen under the error.
+      (error, live) => {
+        setShown((prev) => ({
+          base,
+          rows: prev?.base === base ? prev.rows : undefined,
+          limit: prev?.base === base ? prev.limit : 0,
+          error,
+        }));
+        // A bigger page that failed is asked for again by the next scroll to the end.
+        if (live !== null) setWanted((w) => (w.base === base && w.max > live ? { base, max: live } : w));
+      },
+    );
+    live.current = list;
+    return () => {
+      list.stop();
+      if (live.current === list) live.current = null;
+    };
+  }, [base]);
+
+  useEffect(() => {
+    live.current?.setLimit(max);
+  }, [base, max]);
+
+  const mine = shown !== null && shown.base === base ? shown : null;
+  const rows = mine?.rows;
+  const error = mine?.error;
+  const loadingMore = rows !== undefined && error === undefined && mine!.limit < max;
+  const hasMore = rows !== undefined && rows.length >= mine!.limit;
+  const status: ListState<T>['status'] = error ? 'error' : rows !== undefined ? 'ready' : 'loading';
 
   return {
-    status: loadingMore ? 'ready' : state.status,
+    status,
     value: rows,
-    error: state.error,
+    error,
     hasMore,
     loadingMore,
     loadMore: () => {
-      if (!hasMore || loadingMore || state.status !== 'ready') return;
-      setRaised({ base: first.key, max: max + pageSize });
+      if (!hasMore || loadingMore || status !== 'ready') return;
+      setWanted({ base, max: max + pageSize });
     },
   };
+}
+
+interface Shown<T> {
+  readonly base: string;
+  readonly rows: T[] | undefined;
+  /** The limit the rows were read with. */
+  readonly limit: number;
+  readonly error: Error | undefined;
 }
 
 export function useQuestList(settings: QuestListSettings): ListState<Quest> {

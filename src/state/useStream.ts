@@ -25,7 +25,13 @@ export function useStream<T>(stream: Stream<T> | null): StreamState<T> {
   useEffect(() => {
     if (!stream) return undefined;
     return stream.subscribe(
-      (value) => setHeld({ key, state: { status: 'ready', value, error: undefined } }),
+      // The same value again (rows kept by the stream) keeps the state, so nothing re-renders.
+      (value) =>
+        setHeld((prev) =>
+          prev.key === key && prev.state.status === 'ready' && prev.state.value === value
+            ? prev
+            : { key, state: { status: 'ready', value, error: undefined } },
+        ),
       (error) =>
         setHeld((prev) => ({
           key,

@@ -1,7 +1,7 @@
 // What both home lists share: live rows built lazily, more rows at the end, an empty line, and
 // one line when the stream reports an error (the last good rows stay).
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useCallback, type ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { brown, errorColor } from '../../shared/theme';
@@ -9,21 +9,45 @@ import type { ListState } from '../../state/data';
 
 export interface ListFrameProps<T extends { id: string }> {
   list: ListState<T>;
+  /** Kept the same between renders (useCallback), so unchanged rows are not drawn again. */
   renderRow: (row: T) => ReactElement;
+  /**
+   * Every row's height with its margin, when rows are all alike: the list then places rows
+   * without measuring each one as it comes into view.
+   */
+  rowHeight?: number;
   empty: string;
   failed: string;
   testID?: string;
 }
 
-export function ListFrame<T extends { id: string }>({ list, renderRow, empty, failed, testID }: ListFrameProps<T>) {
-  const rows = list.value ?? [];
+export function ListFrame<T extends { id: string }>({
+  list,
+  renderRow,
+  rowHeight,
+  empty,
+  failed,
+  testID,
+}: ListFrameProps<T>) {
+  const rows = list.value ?? EMPTY;
+  const renderItem = useCallback<ListRenderItem<T>>(({ item }) => renderRow(item), [renderRow]);
+  const getItemLayout = useCallback(
+    (_: ArrayLike<T> | null | undefined, index: number) => ({
+      length: rowHeight!,
+      offset: rowHeight! * index,
+      index,
+    }),
+    [rowHeight],
+  );
+  const { loadMore } = list;
   return (
     <FlatList
       testID={testID}
-      data={rows}
-      keyExtractor={(row) => row.id}
-      renderItem={({ item }) => renderRow(item)}
-      onEndReached={() => list.loadMore()}
+      data={rows as T[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      getItemLayout={rowHeight === undefined ? undefined : getItemLayout}
+      onEndReached={loadMore}
       onEndReachedThreshold={0.5}
       contentContainerStyle={styles.content}
       ListHeaderComponent={
@@ -52,6 +76,9 @@ export function ListFrame<T extends { id: string }>({ list, renderRow, empty, fa
     />
   );
 }
+
+const EMPTY: readonly never[] = [];
+const keyOf = (row: { id: string }) => row.id;
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 96 },

@@ -12,6 +12,12 @@ import { QuestTile } from './QuestTile';
 const NO_QUESTS: ReadonlySet<string> = new Set();
 
 /**
+ * A row's height with its margin as QuestTile draws it on the web (a 92 px card 14 px below the
+ * one before): every row is alike, a one-line title and two one-line lines.
+ */
+export const QUEST_ROW_HEIGHT = 106;
+
+/**
  * The quest rows of the home screen; a tap opens the quest's detail above home. `unread`: the
  * quests with a conversation the viewer has not read.
  */
@@ -26,13 +32,18 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
     },
     [overlays],
   );
+  const renderRow = useCallback(
+    (quest: Quest) => (
+      <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} unread={unread.has(quest.id)} />
+    ),
+    [open, uid, unread],
+  );
   return (
     <ListFrame
       testID="quest-list"
       list={list}
-      renderRow={(quest) => (
-        <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} unread={unread.has(quest.id)} />
-      )}
+      renderRow={renderRow}
+      rowHeight={QUEST_ROW_HEIGHT}
       empty="クエストはありません"
       failed="クエストの一覧を読み込めませんでした"
     />

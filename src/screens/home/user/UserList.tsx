@@ -14,11 +14,12 @@ export function UserList({ list }: { list: ListState<BoardUser> }) {
     (user: BoardUser) => overlays.open((close) => <UserDetail boardUser={user} onClose={close} />),
     [overlays],
   );
+  const renderRow = useCallback((user: BoardUser) => <UserTile user={user} onPress={open} />, [open]);
   return (
     <ListFrame
       testID="member-list"
       list={list}
-      renderRow={(user) => <UserTile user={user} onPress={open} />}
+      renderRow={renderRow}
       empty="ボードユーザーはいません"
       failed="ボードユーザーの一覧を読み込めませんでした"
     />
