@@ -488,4 +488,29 @@ describe('opening a store that is still being read', () => {
     expect(live[live.length - 1].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3', 'z9']);
     stop();
   });
+
+  test('an index a query built on a large collection is built again after a reload, before any query asks', async () => {
+    const b = browser();
+    const db = await b.tab();
+    await Promise.all(Array.from({ length: 600 }, (_, i) => db.set('big', `b${i}`, { n: (i * 7) % 600 })));
+    await Promise.all(Array.from({ length: 10 }, (_, i) => db.set('small', `s${i}`, { n: i })));
+    await db.getQuery(limit(orderBy(collectionQuery('big'), 'n', 'desc'), 5));
+    await db.getQuery(limit(orderBy(collectionQuery('small'), 'n'), 5));
+    await closeAndSettle(db);
+
+    const again = await b.tab();
+    await whenLoaded(again);
+    await settle();
+    const sorted = (path: string) => [
+      ...((again as unknown as { collections: Map<string, { sorted: Map<string, unknown> }> }).collections
+        .get(path)
+        ?.sorted.keys() ?? []),
+    ];
+    expect(sorted('big')).toEqual(['n']);
+    expect(sorted('small')).toEqual([]);
+    expect((await again.getQuery(limit(orderBy(collectionQuery('big'), 'n', 'desc'), 2))).map((d) => d.data)).toEqual([
+      { n: 599 },
+      { n: 598 },
+    ]);
+  });
 });
