@@ -36,6 +36,7 @@ interface Seed {
   is_nego?: boolean;
   disp_type?: DispType;
   is_delete?: boolean;
+  reviewed_by?: string[];
 }
 
 let seeded = 0;
@@ -113,18 +114,21 @@ describe('the counts per list', () => {
   // alice posts; bob applies; either bob or carol takes the order; dave has no part.
   const MEMBERS = ['alice', 'bob', 'carol', 'dave'];
 
-  test('over quests in every status, part and list flag, each count is the marked tiles of its list', async () => {
+  test('over quests in every status, part, list flag and review, each count is the marked tiles of its list', async () => {
     for (const status of questStatuses) {
       for (const takenBy of ['bob', 'carol']) {
         for (const is_nego of [false, true]) {
-          const ordered = status >= S.Receiving;
-          await store({
-            status,
-            applicants: status >= S.Requesting ? ['bob'] : [],
-            nominee: ordered && takenBy === 'bob' ? 'bob' : '',
-            contractor: status >= S.Delivering ? takenBy : '',
-            is_nego,
-          });
+          for (const reviewed_by of [[], ['alice'], [takenBy]]) {
+            const ordered = status >= S.Receiving;
+            await store({
+              status,
+              applicants: status >= S.Requesting ? ['bob'] : [],
+              nominee: ordered && takenBy === 'bob' ? 'bob' : '',
+              contractor: status >= S.Delivering ? takenBy : '',
+              is_nego,
+              reviewed_by,
+            });
+          }
         }
       }
     }
@@ -132,21 +136,24 @@ describe('the counts per list', () => {
     await store({ status: S.Posted, is_delete: true });
     await store({ status: S.Delivering, contractor: 'bob', is_delete: true });
 
+    // Room for the whole table: the limit has a test of its own.
+    const ROOM = 1000;
     for (const uid of MEMBERS) {
-      const got = await first(waitingStream(uid, 100, new QuestClient(platform)));
+      const got = await first(waitingStream(uid, ROOM, new QuestClient(platform)));
       const tiles = await tilesMarked(uid);
       expect({ uid, lists: counts(got), total: got.total.count }).toEqual({ uid, ...tiles });
       expect(got.total.more).toBe(false);
     }
     // The table is no empty one: each member with a part has moves in it.
-    const alice = await first(waitingStream('alice', 100, new QuestClient(platform)));
-    const bob = await first(waitingStream('bob', 100, new QuestClient(platform)));
-    const carol = await first(waitingStream('carol', 100, new QuestClient(platform)));
+    const alice = await first(waitingStream('alice', ROOM, new QuestClient(platform)));
+    const bob = await first(waitingStream('bob', ROOM, new QuestClient(platform)));
+    const carol = await first(waitingStream('carol', ROOM, new QuestClient(platform)));
     expect(alice.lists[DispType.PostedQuest].count).toBeGreaterThan(0);
     expect(bob.lists[DispType.NegoQuest].count).toBeGreaterThan(0);
     expect(carol.lists[DispType.OrderedQuest].count).toBeGreaterThan(0);
     expect(carol.lists[DispType.SettlingQuest].count).toBeGreaterThan(0);
-    expect(counts(await first(waitingStream('dave', 100, new QuestClient(platform))))).toEqual(
+    expect(carol.lists[DispType.AchievedQuest].count).toBeGreaterThan(0);
+    expect(counts(await first(waitingStream('dave', ROOM, new QuestClient(platform))))).toEqual(
       Object.fromEntries(WAITING_LISTS.map((l) => [l, 0])),
     );
   });
@@ -156,6 +163,8 @@ describe('the counts per list', () => {
   const N = DispType.NegoQuest;
   const O = DispType.OrderedQuest;
   const T = DispType.SettlingQuest;
+  const A = DispType.AchievedQuest;
+  const done = { status: S.SentReceipt, applicants: ['bob'], nominee: 'bob', contractor: 'bob' };
   const course: [string, Seed, { alice: DispType | null; bob: DispType | null }][] = [
     ['投稿済', { status: S.Posted }, { alice: P, bob: null }],
     ['募集中', { status: S.Accepting }, { alice: null, bob: null }],
@@ -184,6 +193,10 @@ describe('the counts per list', () => {
       { status: S.SendingReceipt, applicants: ['bob'], nominee: 'bob', contractor: 'bob' },
       { alice: null, bob: T },
     ],
+    // Finished, each side still owes the other a review: the contractor's wait is in 達成.
+    ['領収済', done, { alice: P, bob: A }],
+    ['領収済, reviewed by the poster', { ...done, reviewed_by: ['alice'] }, { alice: null, bob: A }],
+    ['領収済, reviewed by both', { ...done, reviewed_by: ['alice', 'bob'] }, { alice: null, bob: null }],
   ];
 
   test.each(course)('the course at %s', async (_label, seed, whose) => {
