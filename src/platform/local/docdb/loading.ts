@@ -180,7 +180,8 @@ export class CollectionLoader {
     if (this.passed !== null && path <= this.passed) return;
     const before = this.passed;
     this.passed = path;
-    for (const h of this.hints) if ((before === null || h.path >= before) && h.path < path) this.warm(h.path);
+    // A copy: warming takes the collection's hints out of the list.
+    for (const h of [...this.hints]) if ((before === null || h.path >= before) && h.path < path) this.warm(h.path);
   }
 
   /** Builds the hinted indexes of a collection just read, one per task. */
