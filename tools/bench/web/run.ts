@@ -15,7 +15,8 @@
 //                  backend is open (its user-timing mark), whichever comes last; and the longest
 //                  task before that moment. One fresh load per run.
 //   sign-in        the press on "Sign in" → the frame that paints the first quest row; each run
-//                  reloads, alternating the demonstration accounts.
+//                  reloads and types address and password at 40 ms a key from the moment the
+//                  form shows, alternating the demonstration accounts.
 //   tab → tab      "応募" pressed on a quest's detail in one tab → the frame in which the other
 //                  tab's open list shows the quest's new status (a different quest each run).
 //   press          "応募" pressed in a tab right after the other tab committed one → the commit
@@ -45,10 +46,12 @@ const SIZES = (option('--sizes') ?? '300,10000')
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 7, signIn: 6, tab: 7, press: 7, scroll: 3 };
+const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 3 };
 const STEP_MS = 60_000;
 const SCROLL_ROWS = 100;
 const SCROLL_MS = 3000;
+/** Between two keys of the sign-in: a quick typist's pace. */
+const TYPING_MS = 40;
 
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
@@ -56,6 +59,9 @@ const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const SEED_ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
 import { seedMembers, seedQuests } from './tools/bench/seed/quests';
+import { QUESTS } from './src/models/quest';
+import { BOARD_USERS } from './src/models/user';
+import { collectionQuery } from './src/platform/types';
 const w = window as any;
 w.seed = async (quests: number, members: number) => {
   const memory = await createLocalDatabase();
@@ -71,11 +77,15 @@ w.seed = async (quests: number, members: number) => {
   db.close();
   return docs.length;
 };
+// What a reload finds: every quest and member profile, read the way the lists read them.
 w.stored = async () => {
   const db = await createLocalDatabase({ persistence: defaultPersistence() });
-  const n = [...db.allDocs()].length;
+  const [quests, members] = await Promise.all([
+    db.getQuery(collectionQuery(QUESTS)),
+    db.getQuery(collectionQuery(BOARD_USERS)),
+  ]);
   db.close();
-  return n;
+  return { quests: quests.length, members: members.length };
 };
 `;
 
@@ -125,7 +135,7 @@ function stats(xs: number[]): Stats {
 interface SizeFigures {
   quests: number;
   docs: number;
-  stored: number;
+  stored: { quests: number; members: number };
   startup: Stats;
   startupTask: Stats;
   signIn: Stats;
@@ -221,8 +231,10 @@ async function accounts(page: Page): Promise<{ email: string; password: string }
 
 async function signInRun(page: Page, url: string, account: { email: string; password: string }): Promise<number> {
   await page.goto(url);
-  await page.getByTestId('email').fill(account.email);
-  await page.getByTestId('password').fill(account.password);
+  // Typed as a quick member types, from the moment the form shows: what the app does meanwhile
+  // is what typing gives it time for.
+  await page.getByTestId('email').pressSequentially(account.email, { delay: TYPING_MS });
+  await page.getByTestId('password').pressSequentially(account.password, { delay: TYPING_MS });
   // Sign-in waits for the open backend; the press is timed once it could run.
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, 'tolvara: backend open', {
     timeout: STEP_MS,
@@ -459,7 +471,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
 
     const check = await context.newPage();
     await check.goto(`${origin}/__bench/seed.html`);
-    const stored = await ev<number>(check, 'stored()');
+    const stored = await ev<{ quests: number; members: number }>(check, 'stored()');
     return {
       quests,
       docs,
@@ -512,8 +524,12 @@ function report(results: SizeFigures[]) {
   console.log(row(head));
   console.log(row(widths.map((w) => '-'.repeat(w))));
   for (const l of lines) console.log(row(l));
-  for (const r of results)
-    console.log(`${r.quests} quests: ${r.docs} documents seeded, ${r.stored} stored after the runs`);
+  for (const r of results) {
+    console.log(
+      `${r.quests} quests and ${MEMBERS} members seeded (${r.docs} documents); after the runs a fresh load reads ` +
+        `${r.stored.quests} quests and ${r.stored.members} members (with the demonstration accounts and their quests)`,
+    );
+  }
 }
 
 async function main() {
