@@ -102,11 +102,12 @@ export function drawerCountsCourse(build) {
       await expectCounts(poster, {}, 'signed up, poster');
       await expectCounts(worker, {}, 'signed up, worker');
 
-      // Each step, by one member; then what the poster's and the worker's drawers say.
+      // Each step, by the member in that tab; then what the poster's and the worker's drawers say.
       const steps = [
-        ['投稿', () => postQuest(poster, title), { 投稿クエスト: 1 }, {}],
+        ['投稿', poster, () => postQuest(poster, title), { 投稿クエスト: 1 }, {}],
         [
           '募集',
+          poster,
           async () => {
             await openByTitle(poster, '投稿クエスト', title, '投稿済');
             await press(poster, '募集');
@@ -116,6 +117,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '応募',
+          worker,
           async () => {
             await openByTitle(worker, '公開クエスト', title, '募集中');
             await press(worker, '応募');
@@ -125,6 +127,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '依頼',
+          poster,
           async () => {
             await openByTitle(poster, '投稿クエスト', title, '依頼待');
             await press(poster, '依頼');
@@ -134,6 +137,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '見積',
+          worker,
           async () => {
             await openByTitle(worker, '交渉中クエスト', title, '見積待');
             await worker.getByText(/^見積報酬:/).click();
@@ -150,6 +154,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '発注確認',
+          poster,
           async () => {
             await openByTitle(poster, '投稿クエスト', title, '発注待');
             await poster.getByText('応募者:1', { exact: true }).click();
@@ -162,6 +167,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '受注',
+          worker,
           async () => {
             await openByTitle(worker, '交渉中クエスト', title, '受注待');
             await press(worker, '受注');
@@ -171,6 +177,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '納品確認',
+          worker,
           async () => {
             await openByTitle(worker, '受注クエスト', title, '納品待');
             await worker.getByText(/^納品物:/).click();
@@ -184,6 +191,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '検収',
+          poster,
           async () => {
             await openByTitle(poster, '投稿クエスト', title, '検収待');
             await press(poster, '検収');
@@ -193,6 +201,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '請求',
+          worker,
           async () => {
             await openByTitle(worker, '精算中クエスト', title, '請求待');
             await press(worker, '請求');
@@ -202,6 +211,7 @@ export function drawerCountsCourse(build) {
         ],
         [
           '支払',
+          poster,
           async () => {
             await openByTitle(poster, '投稿クエスト', title, STATUS.paying);
             const approval = await pay(member, poster);
@@ -213,7 +223,9 @@ export function drawerCountsCourse(build) {
           { 精算中クエスト: 1 },
         ],
       ];
-      for (const [step, take, posterSees, workerSees] of steps) {
+      for (const [step, actor, take, posterSees, workerSees] of steps) {
+        // A tab in the background runs its timers slowly: the one that acts comes to the front.
+        await actor.bringToFront();
         await take();
         // The tab that did not act kept its drawer open through the step.
         await expectCounts(poster, posterSees, `after ${step}, poster`);
@@ -222,6 +234,7 @@ export function drawerCountsCourse(build) {
 
       // 領収: the course is over. Whatever a finished quest still asks of its members, the
       // drawers say what the tiles' markers say, and the settled list counts it no more.
+      await worker.bringToFront();
       await openByTitle(worker, '精算中クエスト', title, STATUS.sendingReceipt);
       await press(worker, '領収');
       for (const [who, page, list] of [
