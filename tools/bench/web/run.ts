@@ -516,7 +516,8 @@ function report(results: SizeFigures[]) {
     ROWS.forEach(([key], i) => {
       const a = (small[key] as Stats).median;
       const b = (large[key] as Stats).median;
-      lines[i].push(a > 0 ? `×${(b / a).toFixed(2)}` : '—');
+      // A long-task figure of 0 is "none of 50 ms or more": no ratio to take.
+      lines[i].push(a > 0 && b > 0 ? `×${(b / a).toFixed(2)}` : '—');
     });
   }
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
