@@ -6,6 +6,7 @@ import { QuestClient } from '../client/questClient';
 import type { Stream } from '../client/stream';
 import type { Quest } from '../models/quest';
 import { questView } from '../models/questView';
+import { getPlatform } from '../platform';
 import { DispType } from '../shared/enum';
 
 /**
@@ -106,7 +107,8 @@ export function useWaiting(uid: string): Waiting {
         shown.current = { uid, value };
         setHeld(shown.current);
       },
-      () => {},
+      // The counts are a hint: a list that fails leaves its last figure and a line in the log.
+      (e) => getPlatform().log.log(`drawer counts: ${e.message}`),
     );
   }, [uid]);
   return held.uid === uid ? held.value : NO_WAITING;

@@ -4,7 +4,7 @@ import { renderWithApp, renderWithAppSettled } from '../../../../test/render';
 import { QUESTS } from '../../../models/quest';
 import { DispType, QuestStatus } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LISTS } from '../../../state/waiting';
+import { WAITING_LIMIT, WAITING_LISTS } from '../../../state/waiting';
 import { Wrapper } from '../../Wrapper';
 import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
@@ -76,6 +76,19 @@ describe('quests waiting for the viewer', () => {
     await renderWithAppSettled(<Home />, { state, platform: watched.platform });
     // More than one page of the list, and none of them under the tag.
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 12件'));
+  });
+
+  test('a list past the limit says its count is at least what it shows', async () => {
+    const watched = await setUp();
+    for (let i = 0; i <= WAITING_LIMIT; i++) {
+      await addQuest(watched.platform, { title: `q${i}`, contributor: HANAKO.uid, open: false });
+    }
+    const { user } = await renderWithAppSettled(<Home />, { state: signedIn(), platform: watched.platform });
+    const label = `あなたの番 ${WAITING_LIMIT}件以上`;
+    await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', label));
+    expect(within(badge()!).getByText(`${WAITING_LIMIT}+`)).toBeOnTheScreen();
+    await user.press(screen.getByLabelText('メニュー'));
+    expect(drawerCount(DispType.PostedQuest)).toHaveProp('accessibilityLabel', label);
   });
 
   test('the listeners open with home and close on sign-out', async () => {
