@@ -49,7 +49,7 @@ describe('embedded access rules', () => {
     await write('a', 'ann', 1);
     as('bob');
     await expect(db.get('notes', 'a')).rejects.toEqual(refusal);
-    await expect(db.getQuery({ path: 'notes' })).rejects.toEqual(refusal);
+    await expect(db.getQuery({ path: 'notes', filters: [] })).rejects.toEqual(refusal);
     await expect(db.runTransaction((tx) => tx.get('notes', 'a'))).rejects.toBeInstanceOf(DatabaseError);
     expect((await db.get('notes', 'missing')).data).toBeUndefined();
     const errors: string[] = [];
@@ -60,7 +60,7 @@ describe('embedded access rules', () => {
       (e) => errors.push((e as DatabaseError).code),
     );
     db.onQuery(
-      { path: 'notes' },
+      { path: 'notes', filters: [] },
       () => errors.push('delivered'),
       (e) => errors.push((e as DatabaseError).code),
     );
@@ -72,7 +72,7 @@ describe('embedded access rules', () => {
     const { db, as, write } = await setup();
     const seen: (number | string)[] = [];
     db.onQuery(
-      { path: 'notes' },
+      { path: 'notes', filters: [] },
       (docs) => seen.push(docs.length),
       (e) => seen.push((e as DatabaseError).code),
     );
