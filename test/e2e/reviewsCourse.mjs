@@ -27,6 +27,37 @@ async function review(page, stars, comment) {
   await detail.getByText(MARKER, { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 }
 
+// What starts an action on a page: finding an element, or loading an address.
+const ACTS = new Set(['getByTestId', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByRole', 'locator', 'goto']);
+
+/**
+ * The tabs, each brought to the front as an action starts on it: a tab in the background runs
+ * its timers slowly, and the whole course switches tabs at nearly every step.
+ */
+function actingInFront(pages, context) {
+  let front = null;
+  // A pop-up (the payment's approval page) comes to the front by itself.
+  context.on('page', () => {
+    front = null;
+  });
+  return pages.map(
+    (page) =>
+      new Proxy(page, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop);
+          if (typeof value !== 'function') return value;
+          return (...args) => {
+            if (ACTS.has(prop) && front !== target) {
+              front = target;
+              void target.bringToFront().catch(() => {});
+            }
+            return value.apply(target, args);
+          };
+        },
+      }),
+  );
+}
+
 /** The directory's member rows in their order, as ids. */
 const memberIds = async (page) =>
   (
@@ -56,8 +87,7 @@ export function reviewCourse(build) {
         const sandbox = await startSandboxFor(member.context);
         suite.onClose(() => sandbox.close());
         const stamp = Date.now().toString(36);
-        const poster = member.page;
-        const worker = (await member.newTab()).page;
+        const [poster, worker] = actingInFront([member.page, (await member.newTab()).page], member.context);
         const workerEmail = `rev-worker-${build.name}-${stamp}@tolvara.example`;
         await registerMember(poster, suite.url('/'), `rev-poster-${build.name}-${stamp}@tolvara.example`, PASSWORD);
         await registerMember(worker, suite.url('/'), workerEmail, PASSWORD);
@@ -82,8 +112,13 @@ export function reviewCourse(build) {
         // The directory by 評価: the contractor (5.0) first, the poster (4.0) next, unrated members after.
         await drawerEntry(poster, 'ボードユーザー');
         await poster.getByLabel('検索', { exact: true }).click();
+        await poster.getByTestId('search-sheet').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+        // The sort menu, opened in the sheet's first few hundred milliseconds, closes again at
+        // once (seen in a tab in front; a background tab's slow frames hide it): the press waits.
+        await poster.waitForTimeout(500);
         await poster.getByTestId('sort-field').click();
         await poster.getByRole('menuitem', { name: '評価' }).click();
+        await poster.getByLabel('並び替え：評価', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
         await poster.getByLabel('閉じる', { exact: true }).first().click();
         await poster.getByTestId('search-sheet').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
         const tile = poster.getByTestId(/^member-(?!list$)[A-Za-z0-9]+$/).filter({ hasText: workerEmail });

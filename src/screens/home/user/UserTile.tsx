@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
   card: { marginTop: 8, marginHorizontal: 16 },
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 18 },
-  rating: { alignSelf: 'center', fontSize: 13, color: brown[800], marginLeft: 8 },
+  rating: { alignSelf: 'center', flexShrink: 0, fontSize: 13, color: brown[800], marginLeft: 8 },
 });
