@@ -1,10 +1,10 @@
 import { config } from './config';
 import { BOARD_USERS } from './models/user';
 import { QUESTS } from './models/quest';
-import { collectionQuery, where, type DocumentDatabase } from './platform';
+import { collectionQuery, Timestamp, where, type DocumentDatabase } from './platform';
 import { createLocalAuth, TEST_KDF_COST } from './platform/local/auth';
-import { createTestPlatform, type LocalPlatform } from './platform/local/testing';
-import { seedDemoData } from './seed';
+import { createTestPlatform, withPorts, type LocalPlatform } from './platform/local/testing';
+import { SEED_COLLECTION, SEED_MARKER, seedDemoData } from './seed';
 import { DispType, QuestStatus } from './shared/enum';
 
 describe('demo data of the embedded backend', () => {
@@ -80,6 +80,52 @@ describe('demo data of the embedded backend', () => {
     await seedDemoData(stale as unknown as LocalPlatform);
     expect(await all(platform.db, QUESTS)).toEqual(once);
     expect((await platform.db.get('__seed', 'demo')).data).toMatchObject({ done: true });
+  });
+
+  test('a tab starting while another tab is seeding waits for it, and its sign-in finds the accounts', async () => {
+    const [first] = config.demoAccounts;
+    // The first tab holds the claim and is held at its first account until released.
+    let release!: () => void;
+    let entered!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (entered = r));
+    const slow = withPorts(platform, {
+      auth: {
+        ...platform.auth,
+        createAccount: async (email, password) => {
+          entered();
+          await held;
+          return platform.auth.createAccount(email, password);
+        },
+      },
+    });
+    const seeding = seedDemoData(slow);
+    await reached;
+
+    // A second tab: its own accounts port over the same device database.
+    const second = { ...platform, auth: createLocalAuth(platform.db, { kdfCost: TEST_KDF_COST }) };
+    let waited = false;
+    const seconds = seedDemoData(second).then(() => (waited = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(waited).toBe(false);
+    release();
+    await seconds;
+    expect(await second.auth.signIn(first.email, first.password)).toMatchObject({ email: first.email });
+    await seeding;
+    expect(await all(platform.db, QUESTS)).toHaveLength(6);
+    expect(await all(platform.db, BOARD_USERS)).toHaveLength(4);
+  });
+
+  test('a claim left by a tab that went away mid-seeding is taken over once its lease ends', async () => {
+    const [first] = config.demoAccounts;
+    // Claimed just under a minute ago: the lease ends in a moment.
+    const claimed = Timestamp.fromMillis(Date.now() - 60_000 + 300);
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, { done: false, claimed_datetime: claimed });
+
+    await seedDemoData(platform);
+    expect(await platform.auth.signIn(first.email, first.password)).toMatchObject({ email: first.email });
+    expect(await all(platform.db, QUESTS)).toHaveLength(6);
+    expect((await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data).toMatchObject({ done: true });
   });
 
   test('an address already registered with another password is left alone', async () => {

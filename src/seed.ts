@@ -99,7 +99,7 @@ export async function seedDemoData(platform: Platform): Promise<void> {
     // below decides again on what it reads under the lock.
     const marker = (await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data;
     if (isDone(marker, wanted)) return;
-    const claimed = await claim(platform, wanted);
+    const claimed = await claimOrWait(platform, wanted);
     if (!claimed) return;
 
     const uids: string[] = [];
@@ -129,24 +129,67 @@ function isDone(marker: DocData | undefined, wanted: readonly string[]): boolean
   return marker?.done === true && sameList(marker.accounts, wanted);
 }
 
+/** The claim's outcome: seed with this marker, nothing to do, or another tab is seeding until `until`. */
+type Claim = { readonly marker: DocData } | 'done' | { readonly until: number };
+
 /**
  * One start seeds, also across tabs sharing the device's database: the claim is a transaction,
  * under the lock every tab's transactions share, and decides on the marker as read there. A tab
  * whose first read came before another tab finished would otherwise find the marker done under
- * the lock and claim it again, and post every sample a second time. Resolves to the marker as
- * claimed, or null when this start has nothing to do.
+ * the lock and claim it again, and post every sample a second time.
  */
-async function claim(platform: Platform, wanted: readonly string[]): Promise<DocData | null> {
-  return platform.db.runTransaction(async (tx) => {
+async function claim(platform: Platform, wanted: readonly string[]): Promise<Claim> {
+  return platform.db.runTransaction(async (tx): Promise<Claim> => {
     const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
-    if (isDone(data, wanted)) return null;
+    if (isDone(data, wanted)) return 'done';
     const claimed = data?.claimed_datetime;
-    if (data?.done !== true && claimed instanceof Timestamp && Date.now() - claimed.toMillis() < STALE_CLAIM_MS) {
-      return null;
-    }
+    const age = claimed instanceof Timestamp ? Date.now() - claimed.toMillis() : -1;
+    // A claim dated ahead (the clock was set back) would be waited for without end: stale too.
+    if (data?.done !== true && age >= 0 && age < STALE_CLAIM_MS) return { until: Date.now() - age + STALE_CLAIM_MS };
     const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() };
     tx.set(SEED_COLLECTION, SEED_MARKER, next);
-    return next;
+    return { marker: next };
+  });
+}
+
+/**
+ * Resolves to the marker as claimed, or null once the demo data is there. While another tab holds
+ * the claim, this start waits for that tab to finish: a sign-in in this tab must find the
+ * accounts. A claim left by a tab that went away ends with its lease, and this start takes over.
+ */
+async function claimOrWait(platform: Platform, wanted: readonly string[]): Promise<DocData | null> {
+  for (;;) {
+    const got = await claim(platform, wanted);
+    if (got === 'done') return null;
+    if ('marker' in got) return got.marker;
+    await markerDoneOr(platform, wanted, got.until);
+  }
+}
+
+/** Settles once the marker reads done or the deadline passes (also when it cannot be watched). */
+function markerDoneOr(platform: Platform, wanted: readonly string[], until: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      stop?.();
+      resolve();
+    };
+    // A moment past the lease, so the claim reads stale when this start tries again.
+    const timer = setTimeout(end, Math.max(0, until - Date.now()) + 50);
+    stop = platform.db.onDoc(
+      SEED_COLLECTION,
+      SEED_MARKER,
+      (snap) => {
+        if (isDone(snap.data, wanted)) end();
+      },
+      // Unwatchable: the lease still ends the wait, rather than claiming again at once.
+      () => {},
+    );
+    if (ended) stop();
   });
 }
 
