@@ -10,6 +10,7 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { AccessRule } from '../local/access/types';
 import { whenLoaded } from '../local/docdb/loading';
+import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
 import {
@@ -409,8 +410,61 @@ describe('opening a store that is still being read', () => {
       open.push(tab);
       return tab;
     };
-    return { reopen };
+    return { reopen, indexedDB: b.indexedDB };
   }
+
+  /** Forgets the stored version counter, as a store written before it was kept. */
+  async function forgetClock(indexedDB: IDBFactory) {
+    const idb = await openDocDb(indexedDB, DEFAULT_DATABASE);
+    await new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction('meta', 'readwrite');
+      tx.objectStore('meta').delete('clock');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    idb.close();
+  }
+
+  test.each([
+    ['a store that knows its highest version: saved before the collection is read', true],
+    ['a store of an earlier build: after the collection is read', false],
+  ])('a set or add before its collection was read wins over the stored copy, in %s', async (_, clockKept) => {
+    const { reopen, indexedDB } = await filled();
+    if (!clockKept) await forgetClock(indexedDB);
+    const db = await reopen();
+    const loaded = () => [...(db as unknown as { allDocs(): Iterable<unknown> }).allDocs()].length;
+    const added = db.add('quests', { price: -9, title: 'new' });
+    await db.set('quests', 'q001', { price: -5, title: 'replaced' });
+    // Handed to storage without reading the 300 quests first: a tab closed now keeps it.
+    if (clockKept) expect(loaded()).toBeLessThan(300);
+    const id = await added;
+    const seen: DocData[][] = [];
+    db.onQuery(
+      limit(orderBy(collectionQuery('quests'), 'price'), 3),
+      (docs) => seen.push(docs.map((d) => d.data!)),
+      (e) => {
+        throw e;
+      },
+    );
+    await whenLoaded(db);
+    await settle();
+    const expected = [
+      { price: -9, title: 'new' },
+      { price: -5, title: 'replaced' },
+      { price: 0, title: 'クエスト 0' },
+    ];
+    // The stored copy of q001 (price 37) never shows over the new one.
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((docs) => docs.some((d) => d.title === 'replaced'))).toBe(true);
+    expect(seen.at(-1)).toEqual(expected);
+    await closeAndSettle(db);
+    const again = await reopen();
+    expect((await again.getQuery(limit(orderBy(collectionQuery('quests'), 'price'), 3))).map((d) => d.data)).toEqual(
+      expected,
+    );
+    expect((await again.get('quests', id)).data).toEqual({ price: -9, title: 'new' });
+    expect((await again.get('quests', 'q001')).data).toEqual({ price: -5, title: 'replaced' });
+  });
 
   test('each call sees its collections whole, though the rest is not read yet', async () => {
     const { reopen } = await filled();

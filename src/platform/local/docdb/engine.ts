@@ -595,6 +595,11 @@ export class Engine implements DocumentDatabase {
     this.queueDelivery();
   }
 
+  /** Starts the version counter above every stored version (known before the documents are read). */
+  raiseClock(floor: number): void {
+    this.clock = Math.max(this.clock, floor);
+  }
+
   /** Applies changes from another tab or from storage; older versions than ours are ignored. */
   applyRemote(changes: readonly DocChange[]): void {
     if (this.closed) return;

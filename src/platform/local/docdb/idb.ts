@@ -12,6 +12,8 @@ const DOCS = 'docs';
 const META = 'meta';
 const BY_COMMIT = 'byCommit';
 const COUNTER = 'commit';
+/** The highest version counter of any stored record: a tab opening later starts above it. */
+const CLOCK = 'clock';
 
 export interface DocRecord {
   /** Collection path. */
@@ -71,6 +73,12 @@ export async function readMeta(db: IDBDatabase, key: string): Promise<unknown> {
 export async function readCounter(db: IDBDatabase): Promise<number> {
   const n = await readMeta(db, COUNTER);
   return typeof n === 'number' ? n : 0;
+}
+
+/** Undefined for a store written before the clock was kept. */
+export async function readClock(db: IDBDatabase): Promise<number | undefined> {
+  const n = await readMeta(db, CLOCK);
+  return typeof n === 'number' ? n : undefined;
 }
 
 export async function writeMeta(db: IDBDatabase, key: string, value: unknown): Promise<void> {
@@ -149,6 +157,15 @@ export function writeBatch(
       commit = (typeof counter.result === 'number' ? counter.result : 0) + 1;
       metaStore.put(commit, COUNTER);
       for (const [key, value] of Object.entries(meta)) metaStore.put(value, key);
+      // Kept from a store's first batch on; a store written before has none, as its maximum is unknown.
+      const top = records.reduce((m, r) => Math.max(m, r.c), 0);
+      const clock = metaStore.get(CLOCK);
+      clock.onsuccess = () =>
+        guard(() => {
+          const known = typeof clock.result === 'number' ? clock.result : commit === 1 ? 0 : undefined;
+          if (known !== undefined && (known < top || clock.result === undefined))
+            metaStore.put(Math.max(known, top), CLOCK);
+        });
       for (const r of records) {
         const stored = docs.get([r.p, r.i]);
         stored.onsuccess = () =>

@@ -12,6 +12,7 @@ import {
   openDocDb,
   readChangedSince,
   readCounter,
+  readClock,
   readMeta,
   writeBatch,
   writeMeta,
@@ -332,6 +333,12 @@ export async function attachIndexedDb(
   // The counter first: a change saved while the documents are read is then read twice, not missed.
   const atOpen = await readCounter(idb);
   counter.caughtUpTo(atOpen);
+  // With every stored version below the counter, a write that replaces a document need not wait
+  // for its collection to be read: it is newer than anything stored either way.
+  const clock = await readClock(idb);
+  if (clock !== undefined) engine.raiseClock(clock);
+  const floorKnown = clock !== undefined || atOpen === 0;
+  const owned = (path: string) => !!options.access?.rules.some((r) => r.collection.test(path));
   hints = await readHints(idb);
   loader = new CollectionLoader({
     idb,
@@ -354,5 +361,5 @@ export async function attachIndexedDb(
   await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
   // Read once the opening's own requests are done, so that they do not queue behind it.
   loader.start();
-  return gatedDatabase(engine, loader);
+  return gatedDatabase(engine, loader, (path) => floorKnown && !owned(path));
 }

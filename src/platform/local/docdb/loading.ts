@@ -261,7 +261,12 @@ export function whenLoaded(db: object): Promise<void> {
  * in memory (a collection group: every document). A call an access rule stopped to look at a
  * collection not read yet runs again once that one is read.
  */
-export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(engine: D, loader: CollectionLoader): D {
+export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
+  engine: D,
+  loader: CollectionLoader,
+  /** Whether a set or add there may commit before its collection is read (it then outranks the stored copy). */
+  writeAhead: (path: string) => boolean = () => false,
+): D {
   const waitFor = (path: unknown, group = false): Promise<void> | null => {
     if (group) return loader.isComplete() ? null : loader.all();
     let p: string;
@@ -272,6 +277,13 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(en
       return null;
     }
     return loader.ready(p);
+  };
+  const ahead = (path: unknown): boolean => {
+    try {
+      return writeAhead(normalizeCollectionPath(path));
+    } catch {
+      return false;
+    }
   };
   const after = async <T>(wait: Promise<void> | null, run: () => Promise<T>): Promise<T> => {
     if (wait) await wait;
@@ -312,8 +324,9 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(en
   };
 
   const gated: DocumentDatabase = {
-    add: (path, data) => after(waitFor(path), () => engine.add(path, data)),
-    set: (path, id, data) => after(waitFor(path), () => engine.set(path, id, data)),
+    // Committed at once where it may, so that it is handed to storage before the tab can go away.
+    add: (path, data) => after(ahead(path) ? null : waitFor(path), () => engine.add(path, data)),
+    set: (path, id, data) => after(ahead(path) ? null : waitFor(path), () => engine.set(path, id, data)),
     update: (path, id, data) => after(waitFor(path), () => engine.update(path, id, data)),
     get: (path, id) => after(waitFor(path), () => engine.get(path, id)),
     getQuery: (query: Query) => after(waitFor(query?.path, !!query?.group), () => engine.getQuery(query)),
