@@ -13,15 +13,9 @@ import {
   type WriteData,
 } from '../../src/platform/types';
 import { questDoc } from './firestoreEmulator';
+import type { RulesWorld } from './rulesProject';
 
-export interface ReviewWorld {
-  /** The member's own client, signed in as `uid`. */
-  as(uid: string): DocumentDatabase;
-  /** Reads and writes past the rules. */
-  admin(): DocumentDatabase;
-  /** Deletes a document as `uid`; null where the backend offers no deletion at all. */
-  readonly remove: ((uid: string, path: string, id: string) => Promise<void>) | null;
-}
+export type ReviewWorld = RulesWorld;
 
 const CREATED = Timestamp.fromMillis(1_700_000_000_000);
 const TITLE = 'ロゴ作成';

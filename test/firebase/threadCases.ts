@@ -14,15 +14,9 @@ import {
   type WriteData,
 } from '../../src/platform/types';
 import { questDoc } from './firestoreEmulator';
+import type { RulesWorld } from './rulesProject';
 
-export interface ThreadWorld {
-  /** The member's own client, signed in as `uid`. */
-  as(uid: string): DocumentDatabase;
-  /** Reads and writes past the rules. */
-  admin(): DocumentDatabase;
-  /** Deletes a document as `uid`; null where the backend offers no deletion at all. */
-  readonly remove: ((uid: string, path: string, id: string) => Promise<void>) | null;
-}
+export type ThreadWorld = RulesWorld;
 
 const CREATED = Timestamp.fromMillis(1_700_000_000_000);
 const DEVICE_TIME = Timestamp.fromMillis(1_800_000_000_000);
