@@ -116,6 +116,22 @@ describe('demo data of the embedded backend', () => {
     expect(await all(platform.db, BOARD_USERS)).toHaveLength(4);
   });
 
+  test('a start after a reload that cut the seeding short, once its accounts were in, does not wait for the lease', async () => {
+    const [first] = config.demoAccounts;
+    await seedDemoData(platform);
+    // As the reloaded tab finds it: claimed a moment ago, accounts in, samples on the way.
+    const wanted = config.demoAccounts.map((a) => a.email.toLowerCase());
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
+      done: false,
+      claimed_datetime: Timestamp.now(),
+      accounts_ready: wanted,
+    });
+    const started = Date.now();
+    await seedDemoData(platform);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await platform.auth.signIn(first.email, first.password)).toMatchObject({ email: first.email });
+  });
+
   test('a claim left by a tab that went away mid-seeding is taken over once its lease ends', async () => {
     const [first] = config.demoAccounts;
     // Claimed just under a minute ago: the lease ends in a moment.

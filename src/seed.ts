@@ -107,6 +107,8 @@ export async function seedDemoData(platform: Platform): Promise<void> {
       const uid = await ensureAccount(platform, account, log);
       if (uid) uids.push(uid);
     }
+    // A tab waiting on this claim may sign in from here on, while the samples are posted.
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, { ...claimed, accounts_ready: wanted });
     // Quests only once: a changed account list must not post the samples a second time.
     const questsDone = claimed.quests === true;
     if (!questsDone && uids.length > 0) await postSamples(platform, uids);
@@ -129,6 +131,11 @@ function isDone(marker: DocData | undefined, wanted: readonly string[]): boolean
   return marker?.done === true && sameList(marker.accounts, wanted);
 }
 
+/** The claiming start has its accounts in place (its samples may still be on the way). */
+function accountsReady(marker: DocData | undefined, wanted: readonly string[]): boolean {
+  return isDone(marker, wanted) || sameList(marker?.accounts_ready, wanted);
+}
+
 /** The claim's outcome: seed with this marker, nothing to do, or another tab is seeding until `until`. */
 type Claim = { readonly marker: DocData } | 'done' | { readonly until: number };
 
@@ -145,7 +152,11 @@ async function claim(platform: Platform, wanted: readonly string[]): Promise<Cla
     const claimed = data?.claimed_datetime;
     const age = claimed instanceof Timestamp ? Date.now() - claimed.toMillis() : -1;
     // A claim dated ahead (the clock was set back) would be waited for without end: stale too.
-    if (data?.done !== true && age >= 0 && age < STALE_CLAIM_MS) return { until: Date.now() - age + STALE_CLAIM_MS };
+    if (data?.done !== true && age >= 0 && age < STALE_CLAIM_MS) {
+      // Its accounts are there: nothing keeps this start, though that tab may have gone away since
+      // (a reload mid-seeding), leaving the samples to a later start once its lease ends.
+      return accountsReady(data, wanted) ? 'done' : { until: Date.now() - age + STALE_CLAIM_MS };
+    }
     const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() };
     tx.set(SEED_COLLECTION, SEED_MARKER, next);
     return { marker: next };
@@ -153,9 +164,9 @@ async function claim(platform: Platform, wanted: readonly string[]): Promise<Cla
 }
 
 /**
- * Resolves to the marker as claimed, or null once the demo data is there. While another tab holds
- * the claim, this start waits for that tab to finish: a sign-in in this tab must find the
- * accounts. A claim left by a tab that went away ends with its lease, and this start takes over.
+ * Resolves to the marker as claimed, or null once there is nothing to do here. While another tab
+ * holds the claim, this start waits for that tab's accounts: a sign-in in this tab must find
+ * them. A claim left by a tab that went away ends with its lease, and this start takes over.
  */
 async function claimOrWait(platform: Platform, wanted: readonly string[]): Promise<DocData | null> {
   for (;;) {
@@ -166,7 +177,7 @@ async function claimOrWait(platform: Platform, wanted: readonly string[]): Promi
   }
 }
 
-/** Settles once the marker reads done or the deadline passes (also when it cannot be watched). */
+/** Settles once the accounts are there or the deadline passes (also when it cannot be watched). */
 function markerDoneOr(platform: Platform, wanted: readonly string[], until: number): Promise<void> {
   return new Promise<void>((resolve) => {
     let stop: (() => void) | null = null;
@@ -184,7 +195,7 @@ function markerDoneOr(platform: Platform, wanted: readonly string[], until: numb
       SEED_COLLECTION,
       SEED_MARKER,
       (snap) => {
-        if (isDone(snap.data, wanted)) end();
+        if (accountsReady(snap.data, wanted)) end();
       },
       // Unwatchable: the lease still ends the wait, rather than claiming again at once.
       () => {},
