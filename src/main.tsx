@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppBackground, MyApp } from './screens/MyApp';
-import { isStarted, open, seedOnce, start, whenIdle, whenSettled } from './startup';
+import { isStarted, open, seedOnce, start, whenFirstUsed, whenSettled } from './startup';
 
 type Started = { state: 'starting' } | { state: 'ready' } | { state: 'failed'; error: unknown };
 
@@ -24,10 +24,13 @@ export function Root() {
   useEffect(() => {
     if (!ready) return undefined;
     let live = true;
-    // The embedded backend opens once the first screen is painted, or at its first call; the demo
-    // data is written once that screen has settled (or sooner, by the first sign-in). So neither
-    // the engine nor any hashing stands between the start and the sign-in form.
-    const cancelOpen = whenIdle(() => open().catch((error: unknown) => live && setStarted({ state: 'failed', error })));
+    // The embedded backend opens once the member starts on the first screen (or it has settled),
+    // or at its first call; the demo data is written once that screen has settled (or sooner, by
+    // the first sign-in). So neither the engine's code nor any hashing stands between the start
+    // and the sign-in form taking its first key.
+    const cancelOpen = whenFirstUsed(() =>
+      open().catch((error: unknown) => live && setStarted({ state: 'failed', error })),
+    );
     const cancelSeed = whenSettled(() => void seedOnce());
     return () => {
       live = false;

@@ -95,6 +95,44 @@ export function whenIdle(task: () => void, timeoutMs = 300): () => void {
   return () => cancelIdleCallback(idle);
 }
 
+/** What a member does first on a page: a key, a press, or a browser filling a field in. */
+const FIRST_USE_EVENTS = ['keydown', 'pointerdown', 'input'] as const;
+
+/**
+ * Runs `task` once: after the frame that answers the member's first key or press on the page (so
+ * that frame carries none of the task's work), or once the first screen has settled, whichever is
+ * first. Without a page (phones), when idle.
+ */
+export function whenFirstUsed(task: () => void, settleMs = 1000): () => void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return whenIdle(task);
+  let done = false;
+  let frame: number | null = null;
+  let cancelIdle = () => {};
+  const stopListening = () => FIRST_USE_EVENTS.forEach((name) => document.removeEventListener(name, used, true));
+  const cancel = () => {
+    done = true;
+    stopListening();
+    if (frame !== null) cancelAnimationFrame(frame);
+    cancelIdle();
+    cancelSettled();
+  };
+  const run = () => {
+    if (done) return;
+    cancel();
+    task();
+  };
+  function used() {
+    stopListening();
+    frame ??= requestAnimationFrame(() => {
+      cancelIdle();
+      cancelIdle = whenIdle(run);
+    });
+  }
+  FIRST_USE_EVENTS.forEach((name) => document.addEventListener(name, used, true));
+  const cancelSettled = whenSettled(run, settleMs);
+  return cancel;
+}
+
 /** Runs `task` once the first screen has been on screen for a while and the page is idle. */
 export function whenSettled(task: () => void, delayMs = 1000): () => void {
   let cancelIdle = () => {};

@@ -1,6 +1,5 @@
 // The one place the app talks to the account platform. Every operation settles with a value:
 // failures become one debug-log line and an empty result, and the screens word their own message.
-import { BoardUserClient } from '../client/boardUserClient';
 import type { LocalUser } from '../models/user';
 import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '../platform';
 
@@ -28,7 +27,7 @@ export class AuthService {
       const account = await this.auth.createAccount(email, password);
       // The account stays (signed in on the platform) if this write fails; the caller only
       // learns that registration did not complete.
-      await new BoardUserClient().setBoardUser(account.uid, email, email);
+      await (await boardUsers()).setBoardUser(account.uid, email, email);
       return toLocalUser(account);
     } catch (error) {
       this.fail(error, password);
@@ -67,7 +66,7 @@ export class AuthService {
 
   private async markWithdrawn(uid: string): Promise<void> {
     try {
-      await new BoardUserClient().deleteBoardUser(uid);
+      await (await boardUsers()).deleteBoardUser(uid);
     } catch (error) {
       this.fail(error);
     }
@@ -80,6 +79,12 @@ export class AuthService {
     if (password) line = line.split(password).join('[redacted]');
     this.log.log(line);
   }
+}
+
+// The profile store (with the value limits it checks) is needed only once an account is created
+// or withdrawn, so the sign-in form's first load does not carry it.
+function boardUsers() {
+  return import('../client/boardUserClient').then(({ BoardUserClient }) => new BoardUserClient());
 }
 
 function toLocalUser(account: AuthAccount | null | undefined): LocalUser | null {
