@@ -113,9 +113,6 @@ export function reviewCourse(build) {
         await drawerEntry(poster, 'ボードユーザー');
         await poster.getByLabel('検索', { exact: true }).click();
         await poster.getByTestId('search-sheet').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-        // The sort menu, opened in the sheet's first few hundred milliseconds, closes again at
-        // once (seen in a tab in front; a background tab's slow frames hide it): the press waits.
-        await poster.waitForTimeout(500);
         await poster.getByTestId('sort-field').click();
         await poster.getByRole('menuitem', { name: '評価' }).click();
         await poster.getByLabel('並び替え：評価', { exact: true }).waitFor({ timeout: TIMEOUTS.text });

@@ -2,7 +2,7 @@
 // once; tags are kept on the device and published to the view state only when the member changes
 // them, so opening and closing a panel changes nothing.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Menu } from 'react-native-paper';
 
 import { TagChips, useWebAriaState } from '../../shared/TagChips';
@@ -39,8 +39,13 @@ export function SearchSettingPanel({
 }: SearchSettingPanelProps) {
   // null while the stored tags load; no chip can change before they are in.
   const [entries, setEntries] = useState<SearchTagEntry[] | null>(null);
+  // The sort menu is mounted only while open: Paper's Menu, mounted closed, starts a fade-out whose
+  // end unmounts its items, so a press in the panel's first quarter second was undone by it.
   const [menuOpen, setMenuOpen] = useState(false);
+  // The field's height: the menu lines up with the field's box, above or below it.
+  const [fieldHeight, setFieldHeight] = useState(1);
   const sortRow = useRef<View>(null);
+  const sortField = useRef<View>(null);
   useWebAriaState(sortRow, '[data-testid="sort-descending"]', 'aria-checked', [descending]);
 
   useEffect(() => {
@@ -83,40 +88,55 @@ export function SearchSettingPanel({
     change(entries.map((e, i) => (i === index ? { title, active } : e)));
   };
 
+  const closeMenu = () => {
+    setMenuOpen(false);
+    // Gone without Paper's closing step, so the focus goes back to the field here.
+    if (Platform.OS === 'web') {
+      const box = sortField.current as unknown as { querySelector?: (s: string) => { focus(): void } | null } | null;
+      box?.querySelector?.('[data-testid="sort-field"]')?.focus();
+    }
+  };
+
   const current = choices.find((c) => c.value === orderBy)?.label ?? orderBy;
 
   return (
     <ScrollView testID={testID} keyboardShouldPersistTaps="handled">
       <View style={styles.sortRow} ref={sortRow}>
         <Text style={styles.label}>並び替え：</Text>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              compact
-              icon="menu-down"
-              contentStyle={styles.dropdownContent}
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel={`並び替え：${current}`}
-              testID="sort-field"
-            >
-              {current}
-            </Button>
-          }
+        <View
+          ref={sortField}
+          collapsable={false}
+          onLayout={(e) => setFieldHeight(Math.max(1, e.nativeEvent.layout.height))}
         >
-          {choices.map((choice) => (
-            <Menu.Item
-              key={choice.value}
-              title={choice.label}
-              onPress={() => {
-                setMenuOpen(false);
-                onOrderBy(choice.value);
-              }}
-            />
-          ))}
-        </Menu>
+          <Button
+            mode="outlined"
+            compact
+            icon="menu-down"
+            contentStyle={styles.dropdownContent}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel={`並び替え：${current}`}
+            testID="sort-field"
+          >
+            {current}
+          </Button>
+          {menuOpen ? (
+            // Anchored to a box laid over the field's, so it opens where it would on the field.
+            <View style={StyleSheet.absoluteFill} pointerEvents="none">
+              <Menu visible anchor={<View style={{ height: fieldHeight }} />} onDismiss={closeMenu}>
+                {choices.map((choice) => (
+                  <Menu.Item
+                    key={choice.value}
+                    title={choice.label}
+                    onPress={() => {
+                      closeMenu();
+                      onOrderBy(choice.value);
+                    }}
+                  />
+                ))}
+              </Menu>
+            </View>
+          ) : null}
+        </View>
         <Text style={[styles.label, styles.gap]}>降順</Text>
         <Checkbox.Android
           status={descending ? 'checked' : 'unchecked'}
