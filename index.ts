@@ -1,8 +1,7 @@
 // First, so the platform starts loading before the screens' code is evaluated.
 import './src/boot';
 
-import { registerRootComponent } from 'expo';
-
+import { registerRoot } from './src/registerRoot';
 import { Root } from './src/main';
 
-registerRootComponent(Root);
+registerRoot(Root);

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useContext, useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { Authenticate } from './authenticate/Authenticate';
 import { Loading } from '../shared/Loading';
@@ -48,16 +47,8 @@ export function Wrapper() {
   if (!signedIn) return <Authenticate />;
   if (side) return <side.SignedInHome />;
   return (
-    <Suspense
-      fallback={
-        <View style={styles.fill} testID="signed-in-side-loading">
-          <Loading />
-        </View>
-      }
-    >
+    <Suspense fallback={<Loading testID="signed-in-side-loading" />}>
       <LazyHome />
     </Suspense>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { CYCLE_MS, loadingLook } from './loadingLook';
 
 /** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
-export function Loading() {
+export function Loading({ testID = 'loading' }: { testID?: string }) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -26,7 +26,7 @@ export function Loading() {
   const scaleB = turn.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0.4, 1, 0.4] });
 
   return (
-    <View style={styles.plate} accessibilityRole="progressbar" accessibilityLabel="読み込み中" testID="loading">
+    <View style={styles.plate} accessibilityRole="progressbar" accessibilityLabel="読み込み中" testID={testID}>
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
         <Animated.View style={[styles.dot, styles.top, { transform: [{ scale: scaleA }] }]} />
         <Animated.View style={[styles.dot, styles.bottom, { transform: [{ scale: scaleB }] }]} />

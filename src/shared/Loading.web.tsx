@@ -1,43 +1,32 @@
-// The browser's own animation draws the indicator: Animated would put react-native-web's whole
-// animation library in front of the sign-in form, which shows this while it signs in.
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+// The browser's own elements and animation draw the indicator: react-native-web (and its
+// animation library) would stand in front of the sign-in form, which shows this while it signs in.
+import type { CSSProperties } from 'react';
 
-import { CYCLE_MS, loadingLook } from './loadingLook';
+import { CYCLE_MS, loadingKeyframes, loadingLook } from './loadingLook';
+import { box, css } from './webElements';
+import { installWebStyles } from './webStyles';
+
+installWebStyles();
 
 /** Busy indicator that fills exactly the space it is given (a screen, or a dialog's body). */
-export function Loading() {
+export function Loading({ testID = 'loading' }: { testID?: string }) {
   return (
-    <View style={styles.plate} accessibilityRole="progressbar" accessibilityLabel="読み込み中" testID="loading">
-      <View style={[styles.spinner, styles.turn]}>
-        <View style={[styles.dot, styles.top, styles.swellFirst]} />
-        <View style={[styles.dot, styles.bottom, styles.swellSecond]} />
-      </View>
-    </View>
+    <div style={styles.plate} role="progressbar" aria-label="読み込み中" data-testid={testID}>
+      <div style={styles.spinner}>
+        <div style={styles.top} />
+        <div style={styles.bottom} />
+      </div>
+    </div>
   );
 }
 
-// react-native-web's CSS animation properties, which React Native's style types do not list.
-function cssAnimation(keyframes: Record<string, { transform: string }>): ViewStyle {
-  return {
-    animationKeyframes: [keyframes],
-    animationDuration: `${CYCLE_MS}ms`,
-    animationTimingFunction: 'linear',
-    animationIterationCount: 'infinite',
-  } as ViewStyle;
-}
+const animation = (name: string) => `${name} ${CYCLE_MS}ms linear infinite`;
+const dot = { ...box, ...css(loadingLook.dot) };
 
-const styles = StyleSheet.create({
-  ...loadingLook,
+const styles = {
+  plate: { ...box, ...css(loadingLook.plate) },
+  spinner: { ...box, ...css(loadingLook.spinner), animation: animation(loadingKeyframes.turn) },
   // The second dot swells while the first shrinks, so they seem to chase each other.
-  turn: cssAnimation({ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }),
-  swellFirst: cssAnimation({
-    '0%': { transform: 'scale(1)' },
-    '50%': { transform: 'scale(0.4)' },
-    '100%': { transform: 'scale(1)' },
-  }),
-  swellSecond: cssAnimation({
-    '0%': { transform: 'scale(0.4)' },
-    '50%': { transform: 'scale(1)' },
-    '100%': { transform: 'scale(0.4)' },
-  }),
-});
+  top: { ...dot, ...css(loadingLook.top), animation: animation(loadingKeyframes.swellFirst) },
+  bottom: { ...dot, ...css(loadingLook.bottom), animation: animation(loadingKeyframes.swellSecond) },
+} satisfies Record<string, CSSProperties>;

@@ -26,3 +26,10 @@ export const loadingLook = {
   top: { top: 0 },
   bottom: { bottom: 0 },
 } as const;
+
+/** The web build's CSS animations of the indicator (page styles), by name. */
+export const loadingKeyframes = {
+  turn: 'tolvara-loading-turn',
+  swellFirst: 'tolvara-loading-swell-first',
+  swellSecond: 'tolvara-loading-swell-second',
+} as const;

@@ -1,6 +1,7 @@
 // Page styles the components cannot set: the text fields draw their own pink focus border, so
 // the browser's outline goes; every other focusable control keeps a clearly visible ring for
-// keyboard users.
+// keyboard users. The busy indicator's animations are here too: it is drawn in plain elements.
+import { loadingKeyframes } from './loadingLook';
 import { textField, webClass } from './theme';
 
 const CSS = `
@@ -14,6 +15,9 @@ input:focus, textarea:focus { outline: none; }
   outline: 3px solid #3E2723;
   outline-offset: 2px;
 }
+@keyframes ${loadingKeyframes.turn} { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+@keyframes ${loadingKeyframes.swellFirst} { 0%, 100% { transform: scale(1); } 50% { transform: scale(0.4); } }
+@keyframes ${loadingKeyframes.swellSecond} { 0%, 100% { transform: scale(0.4); } 50% { transform: scale(1); } }
 `;
 
 let installed = false;

@@ -11,13 +11,14 @@ import { TIMEOUTS, describeOnBuilds, openSuite, waitForText, waitUntil } from '.
 const SIGN_IN = 'Sign in to Tolvara';
 const FULL_FONT_BYTES = 1_000_000;
 
-// Before any app script: when the e-mail field first showed, and whether the signed-in side's
-// loading screen ever did.
+// Before any app script: when the e-mail field first showed (and whether react-native-web's style
+// sheet was in the page then), and whether the signed-in side's loading screen ever did.
 function watchTheWayIn() {
-  window.__way = { fieldAt: null, loadingShown: false };
+  window.__way = { fieldAt: null, loadingShown: false, componentSheetAtField: null };
   const check = () => {
     if (window.__way.fieldAt === null && document.querySelector('[data-testid="email"]')) {
       window.__way.fieldAt = performance.now();
+      window.__way.componentSheetAtField = document.getElementById('react-native-stylesheet') !== null;
     }
     if (document.querySelector('[data-testid="signed-in-side-loading"]')) window.__way.loadingShown = true;
   };
@@ -66,6 +67,12 @@ describeOnBuilds('the way in', (build) => {
     assert.ok(
       chunk.fieldAt !== null && chunk.startTime > chunk.fieldAt,
       'the chunk was fetched before the form showed',
+    );
+    // The form and its frame are the page's own elements: react-native-web comes with that chunk.
+    assert.equal(
+      await page.evaluate(() => window.__way.componentSheetAtField),
+      false,
+      "react-native-web's style sheet was in the page when the form showed",
     );
 
     await page.getByText('Register', { exact: true }).first().click();

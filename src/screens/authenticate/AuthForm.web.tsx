@@ -2,7 +2,6 @@
 // web build, and react-native-web's components cost several times more to render and style than
 // these; it looks and reads as AuthForm.tsx does, from the same look and the same form logic.
 import type { CSSProperties } from 'react';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import { Loading } from '../../shared/Loading';
@@ -10,20 +9,19 @@ import { titleBarTextColor, webClass } from '../../shared/theme';
 import { AccountIcon } from './AccountIcon';
 import { authFormLook, BAR_HEIGHT } from './authFormLook';
 import { CredentialFields } from './CredentialFields';
-import { box, css, text } from './webElements';
+import { box, css, text } from '../../shared/webElements';
 import { useAuthForm, type AuthFormProps } from './useAuthForm';
 
 export { EMAIL_REQUIRED, PASSWORD_TOO_SHORT, validate, type AuthFormProps, type AuthFormTexts } from './useAuthForm';
 
 export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
   const form = useAuthForm({ texts, submit });
-  const insets = useSafeAreaInsets();
 
   if (form.loading) return <Loading />;
 
   return (
     <div style={styles.screen}>
-      <div style={{ ...styles.bar, paddingTop: insets.top, height: BAR_HEIGHT + insets.top }}>
+      <div style={styles.bar}>
         <h1 dir="auto" style={styles.title}>
           {texts.title}
         </h1>
@@ -84,12 +82,20 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
 }
 
 const look = authFormLook;
+const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 const button: CSSProperties = { ...box, ...css(look.button), border: 0, cursor: 'pointer' };
 const label = { ...text, ...css(look.label) };
 
 const styles = {
   screen: { ...box, ...css(look.screen) },
-  bar: { ...box, ...css(look.bar) },
+  // The page's own top inset, as the safe-area provider would read it (that comes with the
+  // signed-in side).
+  bar: {
+    ...box,
+    ...css(look.bar),
+    paddingTop: TOP_INSET,
+    height: `calc(${BAR_HEIGHT}px + ${TOP_INSET})`,
+  },
   title: {
     ...text,
     ...css(look.title),

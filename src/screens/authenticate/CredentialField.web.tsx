@@ -4,7 +4,7 @@ import { forwardRef, type CSSProperties, type Ref } from 'react';
 
 import { fieldLook, webClass } from '../../shared/theme';
 import type { CredentialFieldProps, Focusable } from './CredentialField';
-import { box, css, SYSTEM_FONT, text } from './webElements';
+import { box, css, SYSTEM_FONT, text } from '../../shared/webElements';
 
 export type { CredentialFieldProps, CredentialKind, Focusable } from './CredentialField';
 

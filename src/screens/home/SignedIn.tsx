@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { theme } from '../../shared/paperTheme';
 import { OverlayHost } from '../../state/OverlayHost';
 import { Home } from './Home';
+import { SignedInSafeArea } from './SignedInSafeArea';
 
 const Provided = createContext(false);
 
@@ -17,10 +18,12 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
   if (useContext(Provided)) return children;
   return (
     <Provided.Provider value>
-      <PaperProvider theme={theme}>
-        {children}
-        <OverlayHost />
-      </PaperProvider>
+      <SignedInSafeArea>
+        <PaperProvider theme={theme}>
+          {children}
+          <OverlayHost />
+        </PaperProvider>
+      </SignedInSafeArea>
     </Provided.Provider>
   );
 }

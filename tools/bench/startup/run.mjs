@@ -5,8 +5,8 @@
 // sign-in form: once its e-mail field is on screen a key is typed into it, and the time is the
 // frame in which the typed character shows in the field. For the blank app (no field) it is the
 // frame after a key pressed on its painted first screen has been handled. First contentful paint
-// and "first screen text painted" stand beside it. Targets: headline median <= 1.5x the blank's,
-// gzip of every script fetched before that moment <= 2.5x the blank's. The app opens its embedded
+// and "first screen text painted" stand beside it. Targets: headline median <= 1.2x the blank's,
+// gzip of every script fetched before that moment <= 1.2x the blank's. The app opens its embedded
 // backend only once the form is up; when that has finished (a sign-in can run) is reported too,
 // with the scripts fetched until then.
 //
@@ -34,8 +34,8 @@ import { launchOptions } from '../../../test/e2e/harness.mjs';
 import { startStaticServer } from '../../../test/e2e/server.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const TARGET_GZIP = 2.5;
-const TARGET_TIME = 1.5;
+const TARGET_GZIP = 1.2;
+const TARGET_TIME = 1.2;
 const EXPORT_TIMEOUT_MS = 15 * 60_000;
 const LOAD_TIMEOUT_MS = 60_000;
 

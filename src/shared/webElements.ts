@@ -1,5 +1,5 @@
-// Plain elements in the box and text model of react-native-web's View and Text, for the web
-// build's first screen.
+// Plain elements in the box and text model of react-native-web's View and Text, for what the web
+// build draws before react-native-web is loaded (the first screen and its frame).
 import type { CSSProperties } from 'react';
 
 /** react-native-web's system font stack. */

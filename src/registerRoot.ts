@@ -1,0 +1,2 @@
+// Phones register the root with Expo's AppRegistry.
+export { registerRootComponent as registerRoot } from 'expo';
