@@ -55,7 +55,7 @@ describe('whenFirstUsed', () => {
     expect(task).not.toHaveBeenCalled();
     doc.dispatchEvent(new Event(name));
     doc.dispatchEvent(new Event(name));
-    // Not in the handler nor in the frame that shows the key: only when idle after it.
+    // Not in the handler nor in the frame that shows the key: only after it.
     expect(task).not.toHaveBeenCalled();
     jest.advanceTimersByTime(16);
     expect(task).not.toHaveBeenCalled();

@@ -99,21 +99,21 @@ export function whenIdle(task: () => void, timeoutMs = 300): () => void {
 const FIRST_USE_EVENTS = ['keydown', 'pointerdown', 'input'] as const;
 
 /**
- * Runs `task` once: after the frame that answers the member's first key or press on the page (so
- * that frame carries none of the task's work), or once the first screen has settled, whichever is
- * first. Without a page (phones), when idle.
+ * Runs `task` once: right after the frame that answers the member's first key or press on the
+ * page (so that frame carries none of the task's work), or once the first screen has settled,
+ * whichever is first. Without a page (phones), when idle.
  */
 export function whenFirstUsed(task: () => void, settleMs = 1000): () => void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return whenIdle(task);
   let done = false;
   let frame: number | null = null;
-  let cancelIdle = () => {};
+  let afterFrame: ReturnType<typeof setTimeout> | undefined;
   const stopListening = () => FIRST_USE_EVENTS.forEach((name) => document.removeEventListener(name, used, true));
   const cancel = () => {
     done = true;
     stopListening();
     if (frame !== null) cancelAnimationFrame(frame);
-    cancelIdle();
+    clearTimeout(afterFrame);
     cancelSettled();
   };
   const run = () => {
@@ -123,9 +123,11 @@ export function whenFirstUsed(task: () => void, settleMs = 1000): () => void {
   };
   function used() {
     stopListening();
+    // A task queued from the frame's callback runs once that frame is drawn. Not an idle
+    // callback: while the page is still loading (its images) the browser may grant no idle time
+    // for its whole timeout, and the member would wait that long to sign in.
     frame ??= requestAnimationFrame(() => {
-      cancelIdle();
-      cancelIdle = whenIdle(run);
+      afterFrame = setTimeout(run, 0);
     });
   }
   FIRST_USE_EVENTS.forEach((name) => document.addEventListener(name, used, true));
