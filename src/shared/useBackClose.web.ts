@@ -13,6 +13,11 @@ interface Screen {
   closed: boolean;
 }
 
+export interface BackCloseOptions {
+  /** Whether the screen takes the focus and keeps Tab inside it (not for a menu). */
+  focus?: boolean;
+}
+
 const KEY = 'tolvaraDepth';
 const screens: Screen[] = [];
 /** Our entries above the app's first one: the guard, then one per open screen. */
@@ -157,8 +162,9 @@ function findContainer(screen: Screen, tries = 30): void {
 /**
  * The platform's back control (the browser's back, Esc) closes this screen, and nothing below
  * it, while it is open; the focus moves into it and comes back to its opener when it closes.
+ * A menu keeps its own focus (`focus: false`): it only takes back and Esc from the screen below.
  */
-export function useBackClose(onClose: () => void): void {
+export function useBackClose(onClose: () => void, { focus = true }: BackCloseOptions = {}): void {
   const close = useRef(onClose);
   // The latest callback, without re-registering: a screen below that re-renders stays below.
   useLayoutEffect(() => {
@@ -176,7 +182,7 @@ export function useBackClose(onClose: () => void): void {
     };
     screens.push(screen);
     queueSync();
-    findContainer(screen);
+    if (focus) findContainer(screen);
     return () => {
       screen.closed = true;
       const i = screens.indexOf(screen);
@@ -190,7 +196,7 @@ export function useBackClose(onClose: () => void): void {
         if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
       }, 0);
     };
-  }, []);
+  }, [focus]);
 }
 
 /** On home, the browser's back stays in the app (a guard entry is kept above its first one). */

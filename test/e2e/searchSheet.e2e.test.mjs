@@ -1,6 +1,7 @@
 // The search settings sheet in a tab in front: a press on the sort field as soon as the sheet is
 // up opens the menu, it stays open, and the choice it gives is the list's sort afterwards. Paper's
 // menu, mounted closed with the sheet, used to undo a press in the sheet's first quarter second.
+// Esc and back with the menu open close the menu only.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -14,6 +15,19 @@ const SHEETS = [
   { list: 'the member directory', drawer: 'ボードユーザー', choice: '評価' },
 ];
 
+async function signIn(suite) {
+  const member = await suite.newMember();
+  const { page } = member;
+  await page.goto(suite.url());
+  await page.getByTestId('email').fill(DEMO.email);
+  await page.getByTestId('password').fill(DEMO.password);
+  await page.getByTestId('submit').click();
+  await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+  // Frames at full rate, as for the member looking at it.
+  await page.bringToFront();
+  return member;
+}
+
 describeOnBuilds('search sheet', (build) => {
   let suite;
   before(async () => (suite = await openSuite({ build })));
@@ -21,15 +35,8 @@ describeOnBuilds('search sheet', (build) => {
 
   for (const { list, drawer, choice } of SHEETS) {
     test(`a press on the sort field right as the sheet opens picks a sort (${list})`, async () => {
-      const member = await suite.newMember();
+      const member = await signIn(suite);
       const { page } = member;
-      await page.goto(suite.url());
-      await page.getByTestId('email').fill(DEMO.email);
-      await page.getByTestId('password').fill(DEMO.password);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('home').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-      // Frames at full rate, as for the member looking at it.
-      await page.bringToFront();
       if (drawer) {
         await drawerEntry(page, drawer);
         await page.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
@@ -52,4 +59,26 @@ describeOnBuilds('search sheet', (build) => {
       member.assertNoPageErrors();
     });
   }
+
+  test('Esc and back with the sort menu open close the menu and leave the sheet', async () => {
+    const member = await signIn(suite);
+    const { page } = member;
+    const sheet = page.getByTestId('search-sheet');
+    const items = page.getByRole('menuitem');
+    await page.getByLabel('検索', { exact: true }).click();
+    await sheet.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+    for (const close of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await page.getByTestId('sort-field').click();
+      await items.first().waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      await close();
+      await items.first().waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      // A moment for a close that would reach the sheet too.
+      await page.waitForTimeout(300);
+      assert.ok(await sheet.isVisible(), 'the sheet closed with the menu');
+    }
+    // With the menu gone, Esc is the sheet's again.
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    member.assertNoPageErrors();
+  });
 });

@@ -7,6 +7,7 @@ import { Button, Checkbox, Menu } from 'react-native-paper';
 
 import { TagChips, useWebAriaState } from '../../shared/TagChips';
 import { brown } from '../../shared/theme';
+import { useBackClose } from '../../shared/useBackClose';
 import type { SearchTagEntry } from '../../state/homeChangeNotifier';
 import type { SearchTagSettings } from '../../state/searchTags';
 
@@ -122,6 +123,7 @@ export function SearchSettingPanel({
           {menuOpen ? (
             // Anchored to a box laid over the field's, so it opens where it would on the field.
             <View style={StyleSheet.absoluteFill} pointerEvents="none">
+              <BackClosesMenu onClose={closeMenu} />
               <Menu visible anchor={<View style={{ height: fieldHeight }} />} onDismiss={closeMenu}>
                 {choices.map((choice) => (
                   <Menu.Item
@@ -151,6 +153,15 @@ export function SearchSettingPanel({
       ) : null}
     </ScrollView>
   );
+}
+
+/**
+ * While the menu is open it is the screen on top: back and Esc close it, not the sheet below
+ * (Esc reaches the sheet on its key-down, before Paper's menu sees it on the key-up).
+ */
+function BackClosesMenu({ onClose }: { onClose: () => void }) {
+  useBackClose(onClose, { focus: false });
+  return null;
 }
 
 const styles = StyleSheet.create({
