@@ -1,6 +1,6 @@
 // Named hooks over the stores, and the profile writes that need no service of their own. Screens
 // reach documents through these or a service (eslint.config.js holds them to it).
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
 import { QuestApplicantsClient } from '../client/questApplicantsClient';
@@ -51,14 +51,23 @@ export function usePagedList<T extends { id: string }>(
   const live = useRef<ListSubscription | null>(null);
 
   useEffect(() => {
+    // The limit of the last delivery: a bigger page is drawn as a transition, in slices that
+    // leave the frames of the scrolling that asked for it to the browser (its new rows render
+    // while the member scrolls). The first page and live changes are drawn at once.
+    let delivered: number | null = null;
     const list = liveList<T>(
       (n) => opener.current(n),
-      (rows, limit) =>
-        setShown((prev) =>
-          prev?.base === base && prev.rows === rows && prev.limit === limit && !prev.error
-            ? prev
-            : { base, rows, limit, error: undefined },
-        ),
+      (rows, limit) => {
+        const show = () =>
+          setShown((prev) =>
+            prev?.base === base && prev.rows === rows && prev.limit === limit && !prev.error
+              ? prev
+              : { base, rows, limit, error: undefined },
+          );
+        if (delivered !== null && limit > delivered) startTransition(show);
+        else show();
+        delivered = limit;
+      },
       // The last good rows stay on screen under the error.
       (error, live) => {
         setShown((prev) => ({
