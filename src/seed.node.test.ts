@@ -4,7 +4,7 @@ import { QUESTS } from './models/quest';
 import { collectionQuery, Timestamp, where, type DocumentDatabase } from './platform';
 import { createLocalAuth, TEST_KDF_COST } from './platform/local/auth';
 import { createTestPlatform, withPorts, type LocalPlatform } from './platform/local/testing';
-import { SEED_COLLECTION, SEED_MARKER, seedDemoData } from './seed';
+import { CLAIM_TIMING, SEED_COLLECTION, SEED_MARKER, seedDemoData } from './seed';
 import { DispType, QuestStatus } from './shared/enum';
 
 describe('demo data of the embedded backend', () => {
@@ -132,16 +132,48 @@ describe('demo data of the embedded backend', () => {
     expect(await platform.auth.signIn(first.email, first.password)).toMatchObject({ email: first.email });
   });
 
-  test('a claim left by a tab that went away mid-seeding is taken over once its lease ends', async () => {
+  test('a claim left by a tab that went away before its accounts were in is taken over once its lease ends', async () => {
     const [first] = config.demoAccounts;
-    // Claimed just under a minute ago: the lease ends in a moment.
-    const claimed = Timestamp.fromMillis(Date.now() - 60_000 + 300);
-    await platform.db.set(SEED_COLLECTION, SEED_MARKER, { done: false, claimed_datetime: claimed });
+    // Last renewed just under a lease ago by a tab that is gone: the lease ends in a moment.
+    const claimed = Timestamp.fromMillis(Date.now() - CLAIM_TIMING.leaseMs + 300);
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, { done: false, claimed_datetime: claimed, claimed_by: 'gone' });
 
+    const started = Date.now();
     await seedDemoData(platform);
+    expect(Date.now() - started).toBeLessThan(CLAIM_TIMING.leaseMs);
     expect(await platform.auth.signIn(first.email, first.password)).toMatchObject({ email: first.email });
     expect(await all(platform.db, QUESTS)).toHaveLength(6);
     expect((await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data).toMatchObject({ done: true });
+  });
+
+  test('a start seeding for longer than the lease renews its claim: a tab starting meanwhile waits and seeds nothing', async () => {
+    const timing = { leaseMs: 300, renewMs: 50 };
+    let release!: () => void;
+    let entered!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (entered = r));
+    const slow = withPorts(platform, {
+      auth: {
+        ...platform.auth,
+        createAccount: async (email, password) => {
+          entered();
+          await held;
+          return platform.auth.createAccount(email, password);
+        },
+      },
+    });
+    const seeding = seedDemoData(slow, timing);
+    await reached;
+    const second = { ...platform, auth: createLocalAuth(platform.db, { kdfCost: TEST_KDF_COST }) };
+    let waited = false;
+    const seconds = seedDemoData(second, timing).then(() => (waited = true));
+    // Three leases on: the first start is still at its first account, and still holds the claim.
+    await new Promise((r) => setTimeout(r, 3 * timing.leaseMs));
+    expect(waited).toBe(false);
+    release();
+    await Promise.all([seconds, seeding]);
+    expect(await all(platform.db, QUESTS)).toHaveLength(6);
+    expect(await all(platform.db, BOARD_USERS)).toHaveLength(4);
   });
 
   test('an address already registered with another password is left alone', async () => {

@@ -13,8 +13,17 @@ import { QuestStatus } from './shared/enum';
 /** Private collection of the embedded backend; no app query reads it. */
 export const SEED_COLLECTION = '__seed';
 export const SEED_MARKER = 'demo';
-/** A claim older than this is taken for an interrupted start, and seeding runs again. */
-const STALE_CLAIM_MS = 60_000;
+/**
+ * How the seeding start holds its claim: it renews the claim this often, and a claim not renewed
+ * for the lease is taken for a start that went away (a reload or a closed tab mid-seeding), so
+ * the next start seeds in its place rather than wait for it.
+ */
+export interface ClaimTiming {
+  readonly leaseMs: number;
+  readonly renewMs: number;
+}
+
+export const CLAIM_TIMING: ClaimTiming = { leaseMs: 5_000, renewMs: 1_000 };
 
 interface SampleQuest {
   title: string;
@@ -89,18 +98,20 @@ const SAMPLE_QUESTS: readonly SampleQuest[] = [
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export async function seedDemoData(platform: Platform): Promise<void> {
+export async function seedDemoData(platform: Platform, timing: ClaimTiming = CLAIM_TIMING): Promise<void> {
   // The sample accounts of a cloud project are only shown, never created by the app.
   if (config.backend !== 'local') return;
   const log = (line: string) => platform.log.log(`demo data: ${line}`);
   const wanted = config.demoAccounts.map((a) => a.email.toLowerCase());
+  let stopRenewing = () => {};
   try {
     // A seeded device costs this one read, outside the lock; it may be stale, so the claim
     // below decides again on what it reads under the lock.
     const marker = (await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data;
     if (isDone(marker, wanted)) return;
-    const claimed = await claimOrWait(platform, wanted);
+    const claimed = await claimOrWait(platform, wanted, timing);
     if (!claimed) return;
+    stopRenewing = renewClaim(platform, claimed, timing, log);
 
     const uids: string[] = [];
     for (const account of config.demoAccounts) {
@@ -108,7 +119,11 @@ export async function seedDemoData(platform: Platform): Promise<void> {
       if (uid) uids.push(uid);
     }
     // A tab waiting on this claim may sign in from here on, while the samples are posted.
-    await platform.db.set(SEED_COLLECTION, SEED_MARKER, { ...claimed, accounts_ready: wanted });
+    await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
+      ...claimed,
+      claimed_datetime: Timestamp.now(),
+      accounts_ready: wanted,
+    });
     // Quests only once: a changed account list must not post the samples a second time.
     const questsDone = claimed.quests === true;
     if (!questsDone && uids.length > 0) await postSamples(platform, uids);
@@ -122,9 +137,32 @@ export async function seedDemoData(platform: Platform): Promise<void> {
     // Demo data is a convenience: the app starts without it.
     log(error instanceof Error ? error.message : String(error));
   } finally {
+    stopRenewing();
     // Every start begins signed out, whatever seeding signed in.
     await platform.auth.signOut().catch(() => {});
   }
+}
+
+/** Renews this start's claim until stopped, or until the claim is done or another start's. */
+function renewClaim(platform: Platform, claimed: DocData, timing: ClaimTiming, log: (line: string) => void) {
+  let stopped = false;
+  const renew = async () => {
+    const mine = await platform.db.runTransaction(async (tx) => {
+      const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
+      if (stopped || data?.done === true || data?.claimed_by !== claimed.claimed_by) return false;
+      tx.set(SEED_COLLECTION, SEED_MARKER, { ...data, claimed_datetime: Timestamp.now() });
+      return true;
+    });
+    if (mine && !stopped) timer = setTimeout(beat, timing.renewMs);
+  };
+  const beat = () => {
+    renew().catch((error: unknown) => log(`renewing the claim failed: ${String(error)}`));
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(beat, timing.renewMs);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 function isDone(marker: DocData | undefined, wanted: readonly string[]): boolean {
@@ -145,19 +183,19 @@ type Claim = { readonly marker: DocData } | 'done' | { readonly until: number };
  * whose first read came before another tab finished would otherwise find the marker done under
  * the lock and claim it again, and post every sample a second time.
  */
-async function claim(platform: Platform, wanted: readonly string[]): Promise<Claim> {
+async function claim(platform: Platform, wanted: readonly string[], timing: ClaimTiming): Promise<Claim> {
   return platform.db.runTransaction(async (tx): Promise<Claim> => {
     const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
     if (isDone(data, wanted)) return 'done';
     const claimed = data?.claimed_datetime;
     const age = claimed instanceof Timestamp ? Date.now() - claimed.toMillis() : -1;
     // A claim dated ahead (the clock was set back) would be waited for without end: stale too.
-    if (data?.done !== true && age >= 0 && age < STALE_CLAIM_MS) {
+    if (data?.done !== true && age >= 0 && age < timing.leaseMs) {
       // Its accounts are there: nothing keeps this start, though that tab may have gone away since
       // (a reload mid-seeding), leaving the samples to a later start once its lease ends.
-      return accountsReady(data, wanted) ? 'done' : { until: Date.now() - age + STALE_CLAIM_MS };
+      return accountsReady(data, wanted) ? 'done' : { until: Date.now() - age + timing.leaseMs };
     }
-    const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now() };
+    const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now(), claimed_by: newClaimerId() };
     tx.set(SEED_COLLECTION, SEED_MARKER, next);
     return { marker: next };
   });
@@ -168,13 +206,22 @@ async function claim(platform: Platform, wanted: readonly string[]): Promise<Cla
  * holds the claim, this start waits for that tab's accounts: a sign-in in this tab must find
  * them. A claim left by a tab that went away ends with its lease, and this start takes over.
  */
-async function claimOrWait(platform: Platform, wanted: readonly string[]): Promise<DocData | null> {
+async function claimOrWait(
+  platform: Platform,
+  wanted: readonly string[],
+  timing: ClaimTiming,
+): Promise<DocData | null> {
   for (;;) {
-    const got = await claim(platform, wanted);
+    const got = await claim(platform, wanted, timing);
     if (got === 'done') return null;
     if ('marker' in got) return got.marker;
     await markerDoneOr(platform, wanted, got.until);
   }
+}
+
+/** Tells this start's claim from another's: only its own start renews it. */
+function newClaimerId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 /** Settles once the accounts are there or the deadline passes (also when it cannot be watched). */
