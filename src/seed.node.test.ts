@@ -17,6 +17,25 @@ describe('demo data of the embedded backend', () => {
 
   const all = (db: DocumentDatabase, path: string) => db.getQuery(collectionQuery(path));
 
+  /** A tab whose seeding stops at its first account until released. */
+  function heldAtFirstAccount() {
+    let release!: () => void;
+    let entered!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((r) => (entered = r));
+    const slow = withPorts(platform, {
+      auth: {
+        ...platform.auth,
+        createAccount: async (email, password) => {
+          entered();
+          await held;
+          return platform.auth.createAccount(email, password);
+        },
+      },
+    });
+    return { slow, reached, release };
+  }
+
   test('the four sample accounts sign in and have the profile registration writes; open quests list', async () => {
     await seedDemoData(platform);
     expect(platform.auth.currentAccount()).toBeNull();
@@ -85,20 +104,7 @@ describe('demo data of the embedded backend', () => {
   test('a tab starting while another tab is seeding waits for it, and its sign-in finds the accounts', async () => {
     const [first] = config.demoAccounts;
     // The first tab holds the claim and is held at its first account until released.
-    let release!: () => void;
-    let entered!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const reached = new Promise<void>((r) => (entered = r));
-    const slow = withPorts(platform, {
-      auth: {
-        ...platform.auth,
-        createAccount: async (email, password) => {
-          entered();
-          await held;
-          return platform.auth.createAccount(email, password);
-        },
-      },
-    });
+    const { slow, reached, release } = heldAtFirstAccount();
     const seeding = seedDemoData(slow);
     await reached;
 
@@ -148,20 +154,7 @@ describe('demo data of the embedded backend', () => {
 
   test('a start seeding for longer than the lease renews its claim: a tab starting meanwhile waits and seeds nothing', async () => {
     const timing = { leaseMs: 300, renewMs: 50 };
-    let release!: () => void;
-    let entered!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const reached = new Promise<void>((r) => (entered = r));
-    const slow = withPorts(platform, {
-      auth: {
-        ...platform.auth,
-        createAccount: async (email, password) => {
-          entered();
-          await held;
-          return platform.auth.createAccount(email, password);
-        },
-      },
-    });
+    const { slow, reached, release } = heldAtFirstAccount();
     const seeding = seedDemoData(slow, timing);
     await reached;
     const second = { ...platform, auth: createLocalAuth(platform.db, { kdfCost: TEST_KDF_COST }) };
