@@ -97,6 +97,10 @@ async function main(): Promise<number> {
           }
           const fails = log.all.filter((l) => /aborted|precondition|contention/i.test(l));
           if (fails.length > 0) console.log(`round ${round} ${kind}: ${fails.length} lost to contention: ${fails[0]}`);
+          // Any other failed 応募 is a fault to find: what the service logged for it.
+          const failedApply = kind === 'apply' && results.some((r) => r === undefined);
+          const others = log.all.filter((l) => !fails.includes(l));
+          if (failedApply && others.length > 0) console.log(`round ${round} apply failed: ${others.slice(0, 3).join(' | ')}`);
         } finally {
           await Promise.all([admin, ...clients].map((c) => c.dispose()));
         }
