@@ -8,10 +8,13 @@ import { after, before, describe, test } from 'node:test';
 import { TIMEOUTS, openSuite, registerMember, waitForText, waitUntil } from './harness.mjs';
 import {
   courseSkip,
+  deliver,
   enterSampleCredentials,
   openByTitle,
+  orderFromFirstApplicant,
   pay,
   questRow,
+  sendEstimate,
   startSandboxFor,
   STATUS,
 } from './paymentSteps.mjs';
@@ -139,15 +142,7 @@ export function drawerCountsCourse(build) {
           '見積',
           worker,
           async () => {
-            await openByTitle(worker, '交渉中クエスト', title, '見積待');
-            await worker.getByText(/^見積報酬:/).click();
-            const estimate = worker.getByTestId('quest-estimate');
-            await estimate.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-            await worker.getByTestId('estimate-price').fill('12000');
-            await estimate.getByText('Update', { exact: true }).click();
-            await estimate.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-            await waitForText(worker, /^見積報酬:12000/, { exact: false });
-            await press(worker, '見積');
+            await sendEstimate(worker, title, 12000);
           },
           { 投稿クエスト: 1 },
           {},
@@ -156,11 +151,7 @@ export function drawerCountsCourse(build) {
           '発注確認',
           poster,
           async () => {
-            await openByTitle(poster, '投稿クエスト', title, '発注待');
-            await poster.getByText('応募者:1', { exact: true }).click();
-            await poster.getByTestId('applicant-list').getByRole('button').first().click();
-            await poster.getByTestId('order-confirmation').getByText('OK', { exact: true }).click();
-            await poster.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+            await orderFromFirstApplicant(poster, title);
           },
           {},
           { 交渉中クエスト: 1 },
@@ -179,12 +170,7 @@ export function drawerCountsCourse(build) {
           '納品確認',
           worker,
           async () => {
-            await openByTitle(worker, '受注クエスト', title, '納品待');
-            await worker.getByText(/^納品物:/).click();
-            await worker.getByTestId('delivery-text').fill('https://example.com/share/logo.zip');
-            await worker.getByTestId('quest-delivery').getByText('納品', { exact: true }).click();
-            await worker.getByTestId('delivery-confirmation').getByText('OK', { exact: true }).click();
-            await worker.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+            await deliver(worker, title, 'https://example.com/share/logo.zip');
           },
           { 投稿クエスト: 1 },
           {},

@@ -133,6 +133,38 @@ export const chargesOf = (sandbox, title) =>
  * it, the worker applies, estimates, takes the order, delivers, invoices and confirms receipt;
  * the poster pays through the stand-in.
  */
+/** The applicant's estimate at `price`, sent with "見積" from the quest at 見積待. */
+export async function sendEstimate(worker, title, price) {
+  await openByTitle(worker, '交渉中クエスト', title, '見積待');
+  await worker.getByText(/^見積報酬:/).click();
+  const estimate = worker.getByTestId('quest-estimate');
+  await estimate.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+  await worker.getByTestId('estimate-price').fill(String(price));
+  await estimate.getByText('Update', { exact: true }).click();
+  await estimate.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+  await waitForText(worker, new RegExp(`^見積報酬:${price}`), { exact: false });
+  await press(worker, '見積');
+}
+
+/** The poster orders from the quest's only applicant, confirmed; the detail closes. */
+export async function orderFromFirstApplicant(poster, title) {
+  await openByTitle(poster, '投稿クエスト', title, '発注待');
+  await poster.getByText('応募者:1', { exact: true }).click();
+  await poster.getByTestId('applicant-list').getByRole('button').first().click();
+  await poster.getByTestId('order-confirmation').getByText('OK', { exact: true }).click();
+  await poster.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
+/** The contractor delivers `link` and confirms; the detail closes. */
+export async function deliver(worker, title, link) {
+  await openByTitle(worker, '受注クエスト', title, '納品待');
+  await worker.getByText(/^納品物:/).click();
+  await worker.getByTestId('delivery-text').fill(link);
+  await worker.getByTestId('quest-delivery').getByText('納品', { exact: true }).click();
+  await worker.getByTestId('delivery-confirmation').getByText('OK', { exact: true }).click();
+  await worker.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
 export async function runWholeCourse({ member, poster, worker, title, sandbox }) {
   // The poster posts and opens the quest for applications.
   await drawerEntry(poster, '投稿クエスト');
@@ -153,30 +185,13 @@ export async function runWholeCourse({ member, poster, worker, title, sandbox })
   await press(worker, '応募');
   await openByTitle(poster, '投稿クエスト', title, '依頼待');
   await press(poster, '依頼');
-  await openByTitle(worker, '交渉中クエスト', title, '見積待');
-  await worker.getByText(/^見積報酬:/).click();
-  const estimate = worker.getByTestId('quest-estimate');
-  await estimate.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-  await worker.getByTestId('estimate-price').fill('12000');
-  await estimate.getByText('Update', { exact: true }).click();
-  await estimate.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-  await waitForText(worker, /^見積報酬:12000/, { exact: false });
-  await press(worker, '見積');
+  await sendEstimate(worker, title, 12000);
 
   // The poster orders from the applicant list; the applicant takes the order and delivers.
-  await openByTitle(poster, '投稿クエスト', title, '発注待');
-  await poster.getByText('応募者:1', { exact: true }).click();
-  await poster.getByTestId('applicant-list').getByRole('button').first().click();
-  await poster.getByTestId('order-confirmation').getByText('OK', { exact: true }).click();
-  await poster.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+  await orderFromFirstApplicant(poster, title);
   await openByTitle(worker, '交渉中クエスト', title, '受注待');
   await press(worker, '受注');
-  await openByTitle(worker, '受注クエスト', title);
-  await worker.getByText(/^納品物:/).click();
-  await worker.getByTestId('delivery-text').fill('https://example.com/share/eiyaku');
-  await worker.getByTestId('quest-delivery').getByText('納品', { exact: true }).click();
-  await worker.getByTestId('delivery-confirmation').getByText('OK', { exact: true }).click();
-  await worker.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+  await deliver(worker, title, 'https://example.com/share/eiyaku');
 
   // Inspection and the invoice.
   await openByTitle(poster, '投稿クエスト', title, '検収待');

@@ -48,26 +48,11 @@ function probeWrites() {
   };
 }
 
-// In tab B: resolves with the times the row's text entered the page and the frame that shows it.
-function awaitPaint(text) {
+// In tab B: resolves with the times an element matching `selector` with `text` in it entered the
+// page and the frame that shows it.
+function awaitPaint({ selector, text }) {
   window.__painted = new Promise((resolve) => {
-    const shown = () =>
-      [...document.querySelectorAll('[data-testid^="member-row-"]')].some((el) => el.textContent.includes(text));
-    const observer = new MutationObserver(() => {
-      if (!shown()) return;
-      const dom = performance.timeOrigin + performance.now();
-      observer.disconnect();
-      requestAnimationFrame(() => resolve({ dom, frame: performance.timeOrigin + performance.now() }));
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-// In tab B: resolves when a message with this text is painted in the open conversation.
-function awaitMessagePaint(text) {
-  window.__painted = new Promise((resolve) => {
-    const shown = () =>
-      [...document.querySelectorAll('[data-testid="message"]')].some((el) => el.textContent.includes(text));
+    const shown = () => [...document.querySelectorAll(selector)].some((el) => el.textContent.includes(text));
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       const dom = performance.timeOrigin + performance.now();
@@ -127,7 +112,7 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       // Each name sorts before every earlier one, so it enters the first page of the directory.
       const email = `a${String(899 - i).padStart(3, '0')}-${run}@bench.example`;
-      await reader.evaluate(awaitPaint, email);
+      await reader.evaluate(awaitPaint, { selector: '[data-testid^="member-row-"]', text: email });
       // Headless Chromium draws frames only for the tab in front; the reader is the one watched.
       await reader.bringToFront();
       // A fresh page each time, so every start is signed out; the probe is installed anew.
@@ -182,7 +167,7 @@ async function main() {
     const messageSamples = [];
     for (let i = 0; i < runs; i++) {
       const text = `answer-${i}-${run}`;
-      await reader.evaluate(awaitMessagePaint, text);
+      await reader.evaluate(awaitPaint, { selector: '[data-testid="message"]', text });
       await reader.bringToFront();
       await say(writer, text);
       const painted = await reader.evaluate(
