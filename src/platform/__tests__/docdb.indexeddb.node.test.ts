@@ -13,6 +13,7 @@ import { whenLoaded } from '../local/docdb/loading';
 import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
+import { encodeDoc } from '../local/docdb/codec';
 import {
   DatabaseError,
   Timestamp,
@@ -58,7 +59,7 @@ function browser(options: { channel?: boolean } = {}) {
     open.push(db);
     return db;
   };
-  return { indexedDB, localStorage, tab, persistAsked: () => persistAsked };
+  return { indexedDB, localStorage, locks, tab, persistAsked: () => persistAsked };
 }
 
 /** Every document of the given collections, as [path/id, data], sorted. */
@@ -380,6 +381,67 @@ describe('a reload', () => {
     await closeAndSettle(await b.tab());
     await closeAndSettle(await b.tab());
     expect(b.persistAsked()).toBe(1);
+  });
+});
+
+describe('what a tab that went away had not saved', () => {
+  const JOURNAL = 'tolvara.docdb.journal:';
+  const rec = (id: string, c: number, t: string, data: DocData) => ({
+    p: 'quests',
+    i: id,
+    c,
+    t,
+    d: encodeDoc(data, { c, t }),
+  });
+
+  test('is saved by the next tab to open, newest version first, and the other tabs hear of it', async () => {
+    const b = browser();
+    const lines: string[] = [];
+    const live = await b.tab();
+    await live.set('quests', 'kept', { n: 1 });
+    const heard: string[][] = [];
+    live.onQuery(
+      collectionQuery('quests'),
+      (d) => heard.push(d.map((x) => `${x.id}:${String(x.data?.n)}`)),
+      () => {},
+    );
+    // Tabs that went away: the one read last has the older copy of "a"; an entry that cannot be read.
+    b.localStorage.setItem(
+      JOURNAL + 'gone2',
+      JSON.stringify([rec('a', 901, 'gone2', { n: 2 }), rec('b', 902, 'gone2', { n: 3 })]),
+    );
+    b.localStorage.setItem(JOURNAL + 'gone1', JSON.stringify([rec('a', 900, 'gone1', { n: 1 })]));
+    b.localStorage.setItem(JOURNAL + 'gone3', '{not json');
+    const next = await b.tab(lines);
+    expect(await contents(next, ['quests'])).toEqual([
+      ['quests/a', { n: 2 }],
+      ['quests/b', { n: 3 }],
+      ['quests/kept', { n: 1 }],
+    ]);
+    expect(lines).toEqual(['docdb: saved 2 change(s) that a closed tab had not saved yet']);
+    expect(b.localStorage.length).toBe(0);
+    await settle();
+    expect(heard.at(-1)).toEqual(['a:2', 'b:3', 'kept:1']);
+  });
+
+  test("an open tab's entry is left to it, and an older copy never replaces a newer stored one", async () => {
+    const b = browser();
+    const writer = await b.tab();
+    await writer.set('quests', 'x', { n: 5 });
+    const stored = await writer.get('quests', 'x');
+    // An open tab (its mark held) with an unsaved write, and a gone tab with an old copy of "x".
+    const [[openTab]] = (await b.locks.query()).held
+      .filter((l) => l.name.startsWith('tolvara.docdb.open:'))
+      .map((l) => [l.name.slice('tolvara.docdb.open:'.length)]);
+    b.localStorage.setItem(JOURNAL + openTab, JSON.stringify([rec('y', 1, openTab, { n: 1 })]));
+    b.localStorage.setItem(JOURNAL + 'gone', JSON.stringify([rec('x', 0, 'gone', { n: 0 })]));
+    const lines: string[] = [];
+    const next = await b.tab(lines);
+    expect(await next.get('quests', 'x')).toEqual(stored);
+    expect((await next.get('quests', 'y')).data).toBeUndefined();
+    expect(lines).toEqual([]);
+    expect(b.localStorage.getItem(JOURNAL + openTab)).not.toBeNull();
+    expect(b.localStorage.getItem(JOURNAL + 'gone')).toBeNull();
   });
 });
 

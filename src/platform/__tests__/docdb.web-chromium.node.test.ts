@@ -124,4 +124,43 @@ maybe('web persistence in Chromium (two tabs)', () => {
     expect(await ev(b, "db.get('quests', 'last').then((s) => s.data)")).toEqual({ n: 9 });
     await b.close();
   });
+
+  // The batch's own transaction queues behind the read and still needs the page when it runs; the
+  // page is gone by then (what a busy machine does to the test above, made certain).
+  test('a write made while another tab holds the store with a long read is kept when its tab goes away', async () => {
+    const reader = await tab();
+    const held = ev(
+      reader,
+      `new Promise((resolve, reject) => {
+        const open = indexedDB.open('tolvara.docdb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('docs', 'readonly');
+          const docs = tx.objectStore('docs');
+          const spin = () => { if (!window.released) docs.count().onsuccess = spin; };
+          spin();
+          window.holding = true;
+          tx.oncomplete = () => { open.result.close(); resolve(); };
+        };
+      })`,
+    );
+    await reader.waitForFunction('window.holding === true');
+    const writer = await tab();
+    await ev(writer, "void db.set('quests', 'held', { n: 7 })");
+    // A later task's writes wait for that batch: they are kept too.
+    await ev(writer, "void db.set('quests', 'held', { n: 8 }); void db.set('quests', 'held2', { n: 10 })");
+    await writer.goto('about:blank');
+    await writer.close();
+    await ev(reader, 'window.released = true');
+    await held;
+    const later = await tab();
+    expect(
+      await ev(later, "Promise.all(['held', 'held2'].map((id) => db.get('quests', id).then((s) => s.data)))"),
+    ).toEqual([{ n: 8 }, { n: 10 }]);
+    expect(await ev(later, 'logs')).toEqual(['docdb: saved 2 change(s) that a closed tab had not saved yet']);
+    // The other tabs hear of them too.
+    await reader.waitForFunction("seen.at(-1)?.includes('held') && seen.at(-1)?.includes('held2')");
+    await later.close();
+    await reader.close();
+  });
 });

@@ -77,14 +77,31 @@ export class MemoryWebStorage implements WebStorageLike {
 /** navigator.locks of one browser: one holder per name at a time. */
 export function memoryLocks() {
   const tails = new Map<string, Promise<unknown>>();
+  const held = new Map<string, number>();
+  const hold = async <T>(name: string, fn: () => Promise<T>): Promise<T> => {
+    held.set(name, (held.get(name) ?? 0) + 1);
+    try {
+      return await fn();
+    } finally {
+      const n = held.get(name)! - 1;
+      if (n > 0) held.set(name, n);
+      else held.delete(name);
+    }
+  };
   return {
     request<T>(name: string, fn: () => Promise<T>): Promise<T> {
-      const run = (tails.get(name) ?? Promise.resolve()).then(fn, fn);
+      const run = (tails.get(name) ?? Promise.resolve()).then(
+        () => hold(name, fn),
+        () => hold(name, fn),
+      );
       tails.set(
         name,
         run.catch(() => {}),
       );
       return run;
+    },
+    async query(): Promise<{ held: { name: string }[] }> {
+      return { held: [...held.keys()].map((name) => ({ name })) };
     },
   };
 }

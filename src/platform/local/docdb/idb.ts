@@ -126,18 +126,38 @@ export function readChangedSince(db: IDBDatabase, since: number): Promise<{ coun
 
 const versionOf = (r: Pick<DocRecord, 'c' | 't'>): Version => ({ c: r.c, t: r.t });
 
+/** Asks the transaction to commit now rather than after the page has seen its last result. */
+function commitNow(tx: IDBTransaction): void {
+  try {
+    tx.commit?.();
+  } catch {
+    // Not active any more: it commits on its own.
+  }
+}
+
+/** What a batch saved: its commit number and the records that replaced the stored ones. */
+export interface Saved {
+  readonly commit: number;
+  readonly written: readonly NewRecord[];
+}
+
 /**
- * Saves a batch in one IndexedDB transaction under the next commit number, which it returns. A
- * stored record of a newer version stays (another tab's write that committed first); `meta`
- * entries are written in the same transaction. Requests are chained in callbacks, not
- * promises, so the transaction stays active between them in every engine.
+ * Saves a batch in one IndexedDB transaction under the next commit number. A stored record of a
+ * newer version stays (another tab's write that committed first); `meta` entries are written in
+ * the same transaction. Requests are chained in callbacks, not promises, so the transaction
+ * stays active between them in every engine; the last one commits at once.
  */
 export function writeBatch(
   db: IDBDatabase,
   records: readonly NewRecord[],
   meta: Readonly<Record<string, unknown>> = {},
-): Promise<number> {
+): Promise<Saved> {
   const tx = db.transaction([META, DOCS], 'readwrite');
+  let pending = 2 + records.length;
+  const answered = () => {
+    if (--pending === 0) commitNow(tx);
+  };
+  const written: NewRecord[] = [];
   const docs = tx.objectStore(DOCS);
   const metaStore = tx.objectStore(META);
   let thrown: unknown;
@@ -165,15 +185,21 @@ export function writeBatch(
           const known = typeof clock.result === 'number' ? clock.result : commit === 1 ? 0 : undefined;
           if (known !== undefined && (known < top || clock.result === undefined))
             metaStore.put(Math.max(known, top), CLOCK);
+          answered();
         });
       for (const r of records) {
         const stored = docs.get([r.p, r.i]);
         stored.onsuccess = () =>
           guard(() => {
             const cur = stored.result as DocRecord | undefined;
-            if (!cur || versionAfter(versionOf(r), versionOf(cur))) docs.put({ ...r, s: commit });
+            if (!cur || versionAfter(versionOf(r), versionOf(cur))) {
+              docs.put({ ...r, s: commit });
+              written.push(r);
+            }
+            answered();
           });
       }
+      answered();
     });
-  return done(tx, () => thrown).then(() => commit);
+  return done(tx, () => thrown).then(() => ({ commit, written }));
 }

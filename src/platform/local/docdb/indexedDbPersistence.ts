@@ -3,6 +3,10 @@
 // taken back in memory, so what the tab shows is what a reload will show. Other tabs hear which
 // documents changed, and a transaction (under the tab lock) first reads the records saved since
 // the commit counter this tab last saw: usually none.
+//
+// An IndexedDB transaction needs its page until it commits (it reads before it writes), so each
+// tab also keeps what it has committed but not saved in a journal that takes a write at once; the
+// next tab to open saves what a tab that went away left there.
 import { DatabaseError } from '../../types';
 import { Engine, newDocumentId, type DocChange, type StoredDoc, type Version, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
@@ -23,7 +27,7 @@ import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
 import { CollectionLoader, gatedDatabase, loadingAwareRules, type IndexHint } from './loading';
 import { LOCK_NAME, attachPersistence, decodeEntry } from './persistence';
-import type { IndexedDbPersistence } from './types';
+import type { IndexedDbPersistence, JournalPort } from './types';
 
 type Log = (line: string) => void;
 const PERSIST_ASKED = 'persistAsked';
@@ -88,6 +92,40 @@ interface Unsaved {
   ours: Version;
   /** As last saved (undefined: not stored), to go back to when saving fails. */
   before: StoredDoc | undefined;
+  /** Our latest version encoded, for the journal and the batch. */
+  record?: NewRecord;
+}
+
+const toRecord = (path: string, doc: StoredDoc): NewRecord => ({
+  p: path,
+  i: doc.id,
+  c: doc.version.c,
+  t: doc.version.t,
+  d: encodeDoc(doc.data, doc.version),
+});
+
+const sameVersion = (r: NewRecord | undefined, doc: StoredDoc): r is NewRecord =>
+  !!r && r.c === doc.version.c && r.t === doc.version.t;
+
+/** Bigger journals (a batch of seeded data, not a member's press) are left to IndexedDB alone. */
+const JOURNAL_MAX_CHARS = 1_000_000;
+
+function parseJournal(text: string): NewRecord[] {
+  try {
+    const rs: unknown = JSON.parse(text);
+    if (!Array.isArray(rs)) return [];
+    return rs.filter(
+      (r): r is NewRecord =>
+        !!r &&
+        typeof r.p === 'string' &&
+        typeof r.i === 'string' &&
+        typeof r.c === 'number' &&
+        typeof r.t === 'string' &&
+        typeof r.d === 'string',
+    );
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -99,8 +137,38 @@ function batchWriter(
   engine: () => Engine,
   onSaved: (commit: number, changes: DocChange[]) => void,
   log: Log,
+  journalOf?: { port: JournalPort; tab: string },
 ) {
   const unsaved = new Map<string, Unsaved>();
+  let journalQueued = false;
+
+  /** Keeps every unsaved document in the journal (or empties it), in this task. */
+  const journal = () => {
+    journalQueued = false;
+    if (!journalOf) return;
+    const { port, tab } = journalOf;
+    const records: NewRecord[] = [];
+    let chars = 0;
+    for (const u of unsaved.values()) {
+      const doc = engine().peek(u.path, u.id);
+      if (!doc) continue;
+      if (!sameVersion(u.record, doc)) u.record = toRecord(u.path, doc);
+      records.push(u.record);
+      chars += u.record.d.length;
+    }
+    try {
+      if (records.length === 0 || chars > JOURNAL_MAX_CHARS) port.remove(tab);
+      else port.write(tab, JSON.stringify(records));
+    } catch (e) {
+      // Full: the batch itself is still on its way to IndexedDB.
+      log(`docdb: keeping unsaved changes aside failed: ${String(e)}`);
+      try {
+        port.remove(tab);
+      } catch {
+        // Nothing more to do.
+      }
+    }
+  };
   let queued = new Map<string, Unsaved>();
   let next: Deferred | null = null;
   let running: Promise<void> | null = null;
@@ -113,6 +181,8 @@ function batchWriter(
     // Later writes were made on top of the failed ones: they go back too.
     engine().revert([...unsaved.values()]);
     unsaved.clear();
+    // Or the next tab to open would save what this one took back.
+    journal();
     queued = new Map();
     batch.reject(err);
     next?.reject(err);
@@ -135,17 +205,22 @@ function batchWriter(
       if (!doc) continue;
       written.set(key, doc);
       changes.push({ path, doc });
-      records.push({ p: path, i: id, c: doc.version.c, t: doc.version.t, d: encodeDoc(doc.data, doc.version) });
+      const u = unsaved.get(key);
+      // Encoded for the journal in the same task, as a rule.
+      const record = sameVersion(u?.record, doc) ? u.record : toRecord(path, doc);
+      if (u) u.record = record;
+      records.push(record);
     }
     running = writeBatch(idb, records)
       .then(
-        (commit) => {
+        ({ commit }) => {
           for (const key of batch.keys()) {
             const u = unsaved.get(key);
             if (!u) continue;
             if (queued.has(key)) u.before = written.get(key);
             else unsaved.delete(key);
           }
+          if (unsaved.size === 0) journal();
           onSaved(commit, changes);
           waiter.resolve();
         },
@@ -177,6 +252,11 @@ function batchWriter(
         queued.set(key, entry);
       });
       next ??= deferred();
+      // At once: this batch may wait behind the one in flight, and that one for long.
+      if (!journalQueued) {
+        journalQueued = true;
+        queueMicrotask(journal);
+      }
       schedule();
       return next.promise;
     },
@@ -195,6 +275,7 @@ function batchWriter(
         await running;
         start();
         await running;
+        if (unsaved.size === 0) journal();
         idb.close();
       })();
     },
@@ -230,6 +311,32 @@ async function askPersistenceOnce(idb: IDBDatabase, p: IndexedDbPersistence, log
   );
 }
 
+/**
+ * Saves what tabs that went away left in the journal (the newest version of each document; a
+ * stored record gives way only to a newer one), then removes their entries. Entries of open
+ * tabs are theirs to keep; where open tabs cannot be told, every entry is saved.
+ */
+async function saveLeftBehind(
+  idb: IDBDatabase,
+  port: JournalPort,
+): Promise<{ commit: number; written: readonly NewRecord[]; given: NewRecord[] } | null> {
+  const open = await port.openTabs();
+  const left = port.entries().filter(([tab]) => !open?.has(tab));
+  if (left.length === 0) return null;
+  const newest = new Map<string, NewRecord>();
+  for (const [, text] of left) {
+    for (const r of parseJournal(text)) {
+      const key = storageKey(r.p, r.i);
+      const had = newest.get(key);
+      if (!had || r.c > had.c || (r.c === had.c && r.t > had.t)) newest.set(key, r);
+    }
+  }
+  const given = [...newest.values()];
+  const { commit, written } = given.length > 0 ? await writeBatch(idb, given) : { commit: 0, written: [] };
+  for (const [tab] of left) port.remove(tab);
+  return { commit, written, given };
+}
+
 const attachIndexedDbFailed = (log: Log, options: EngineOptions): LocalDatabase =>
   new Engine(newDocumentId(), { log, ...options });
 
@@ -252,6 +359,8 @@ export async function attachIndexedDb(
   const tabId = newDocumentId();
   const counter = new CommitCounter();
   const stops: (() => void)[] = [];
+  const journal = p.journal;
+  journal?.holdOpen(tabId);
   const writer = batchWriter(
     idb,
     () => engine,
@@ -260,6 +369,7 @@ export async function attachIndexedDb(
       postChanges(p.channel, tabId, changes, log, commit);
     },
     log,
+    journal && { port: journal, tab: tabId },
   );
 
   /** Reads the records other tabs saved since this tab last caught up (none when unchanged). */
@@ -328,6 +438,30 @@ export async function attachIndexedDb(
       idb.close();
       log(`docdb: moving the stored data to IndexedDB failed (${String(e)}); it stays in localStorage`);
       return p.fallback ? attachPersistence(p.fallback, log, options) : attachIndexedDbFailed(log, options);
+    }
+  }
+  if (journal) {
+    try {
+      const replay = () => saveLeftBehind(idb, journal);
+      const saved = await (p.lock ? p.lock(LOCK_NAME, replay) : replay());
+      if (saved && saved.written.length > 0)
+        log(`docdb: saved ${saved.written.length} change(s) that a closed tab had not saved yet`);
+      if (saved && saved.given.length > 0) {
+        // Told even where the stored copy was as new: a tab that went away right after saving
+        // never told the others.
+        const changes: DocChange[] = [];
+        for (const r of saved.given) {
+          try {
+            changes.push(decodeRecord({ ...r, s: saved.commit }));
+          } catch {
+            // Counted when the store is read.
+          }
+        }
+        postChanges(p.channel, tabId, changes, log, saved.commit);
+      }
+    } catch (e) {
+      // They stay in the journal for the next start.
+      log(`docdb: saving what a closed tab left failed: ${String(e)}`);
     }
   }
   // The counter first: a change saved while the documents are read is then read twice, not missed.

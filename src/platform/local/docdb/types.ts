@@ -31,6 +31,22 @@ export interface StoragePersistence {
 }
 
 /**
+ * Web: what a tab has committed in memory but not saved yet, in a store that takes a write at once
+ * (localStorage), and which tabs are open (Web Locks). An IndexedDB transaction needs its page
+ * until it commits; this is what a tab that went away leaves for the next one to save.
+ */
+export interface JournalPort {
+  /** Replaces this tab's entry; throws when it does not fit. */
+  write(tab: string, text: string): void;
+  remove(tab: string): void;
+  entries(): (readonly [tab: string, text: string])[];
+  /** Marks this tab open for as long as its page lives. */
+  holdOpen(tab: string): void;
+  /** The tabs marked open now; null where that cannot be told. */
+  openTabs(): Promise<ReadonlySet<string> | null>;
+}
+
+/**
  * Web: one IndexedDB record per document; every committed batch is saved in one IndexedDB
  * transaction before its promise resolves.
  */
@@ -44,6 +60,7 @@ export interface IndexedDbPersistence {
   readonly fallback?: StoragePersistence;
   readonly channel?: CrossTabChannel;
   readonly lock?: <T>(name: string, fn: () => Promise<T>) => Promise<T>;
+  readonly journal?: JournalPort;
   /** Asks the browser to keep this origin's storage (navigator.storage.persist); asked once. */
   readonly requestPersistence?: () => Promise<boolean>;
   /** Records read per IndexedDB request while opening (default 1000); decoding yields every 25 ms. */

@@ -3,7 +3,7 @@
 // per origin, some 5,000 quests); localStorage is where earlier builds kept them, moved over
 // once, and the store used where IndexedDB is missing or cannot be opened. Its storage event
 // is the cross-tab channel where BroadcastChannel is missing.
-import type { CrossTabChannel, DocPersistence, DocStorage, StoragePersistence } from './types';
+import type { CrossTabChannel, DocPersistence, DocStorage, JournalPort, StoragePersistence } from './types';
 
 export interface WebStorageLike {
   readonly length: number;
@@ -31,7 +31,10 @@ export interface WebEnvironment {
   /** navigator.storage: asked once to keep this origin's data. */
   readonly storage?: { persist?(): Promise<boolean> };
   readonly BroadcastChannel?: new (name: string) => BroadcastChannelLike;
-  readonly locks?: { request<T>(name: string, fn: () => Promise<T>): Promise<T> };
+  readonly locks?: {
+    request<T>(name: string, fn: () => Promise<T>): Promise<T>;
+    query?(): Promise<{ held?: { name?: string }[] }>;
+  };
   /** The window: `storage` and `pagehide` events. */
   readonly window?: EventTargetLike;
   /** The document: `visibilitychange` and its `visibilityState`. */
@@ -40,6 +43,8 @@ export interface WebEnvironment {
 
 const CHANNEL = 'tolvara.docdb';
 const MESSAGE_KEY = 'tolvara.docdb.message';
+const JOURNAL_PREFIX = 'tolvara.docdb.journal:';
+const OPEN_LOCK_PREFIX = 'tolvara.docdb.open:';
 
 function localStorageAdapter(ls: WebStorageLike): DocStorage {
   // Each call does its work synchronously, before the promise is returned.
@@ -94,6 +99,34 @@ function storageEventChannel(ls: WebStorageLike, win: EventTargetLike): CrossTab
   };
 }
 
+function journalPort(ls: WebStorageLike, locks: WebEnvironment['locks']): JournalPort {
+  return {
+    write: (tab, text) => ls.setItem(JOURNAL_PREFIX + tab, text),
+    remove: (tab) => ls.removeItem(JOURNAL_PREFIX + tab),
+    entries() {
+      const out: [string, string][] = [];
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i);
+        if (!k?.startsWith(JOURNAL_PREFIX)) continue;
+        const text = ls.getItem(k);
+        if (text !== null) out.push([k.slice(JOURNAL_PREFIX.length), text]);
+      }
+      return out;
+    },
+    holdOpen(tab) {
+      // Held until the page goes away, when the browser lets go of it.
+      locks?.request(OPEN_LOCK_PREFIX + tab, () => new Promise<never>(() => {})).catch(() => {});
+    },
+    async openTabs() {
+      if (!locks?.query) return null;
+      const { held = [] } = await locks.query();
+      const tabs = new Set<string>();
+      for (const l of held) if (l.name?.startsWith(OPEN_LOCK_PREFIX)) tabs.add(l.name.slice(OPEN_LOCK_PREFIX.length));
+      return tabs;
+    },
+  };
+}
+
 export function webPersistence(env: WebEnvironment): DocPersistence {
   const inStorage = localStoragePersistence(env);
   if (!env.indexedDB) return inStorage;
@@ -104,6 +137,7 @@ export function webPersistence(env: WebEnvironment): DocPersistence {
     fallback: inStorage,
     channel: inStorage.channel,
     lock: inStorage.lock,
+    journal: journalPort(env.localStorage, env.locks),
     requestPersistence: persist,
   };
 }
