@@ -445,6 +445,79 @@ describe('what a tab that went away had not saved', () => {
   });
 });
 
+describe('a store that goes away under open tabs', () => {
+  const deleted = (indexedDB: IDBFactory) =>
+    new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(DEFAULT_DATABASE);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+  const openedNewer = (indexedDB: IDBFactory) =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(DEFAULT_DATABASE, 2);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: unknown) => e as DatabaseError,
+    );
+
+  const goneCases: [string, (f: IDBFactory) => Promise<unknown>, string, RegExp][] = [
+    ['deleted by a third tab', deleted, 'data-loss', /removed/],
+    ['opened at a newer version', (f) => openedNewer(f).then((db) => db.close()), 'unavailable', /newer/],
+  ];
+  test.each(goneCases)(
+    '%s: every write in both tabs fails with the reason, nothing waits, nothing half is kept',
+    async (_n, goAway, code, text) => {
+      const b = browser();
+      const linesA: string[] = [];
+      const a = await b.tab(linesA);
+      const other = await b.tab();
+      await a.set('quests', 'q', { n: 1 });
+      await goAway(b.indexedDB);
+      for (const db of [a, other]) {
+        const err = await failure(db.set('quests', 'q', { n: 2 }));
+        expect(err?.code).toBe(code);
+        expect(err?.message).toMatch(text);
+        // A transaction fails the same way and lets go of the lock that every tab shares.
+        const tx = await failure(
+          db.runTransaction(async (t) => {
+            const snap = await t.get('quests', 'q');
+            t.set('quests', 'q', { n: ((snap.data?.n as number) ?? 0) + 1 });
+          }),
+        );
+        expect(tx?.code).toBe(code);
+        // Taken back in memory: the tab shows what it had.
+        expect((await db.get('quests', 'q')).data).toEqual({ n: 1 });
+      }
+      expect(linesA.some((l) => text.test(l))).toBe(true);
+    },
+  );
+
+  test('a connection the browser closed is opened again at the next write', async () => {
+    const b = browser();
+    let connection: IDBDatabase | undefined;
+    const open = b.indexedDB.open.bind(b.indexedDB);
+    jest.spyOn(b.indexedDB, 'open').mockImplementation((name, version) => {
+      const req = open(name, version);
+      req.addEventListener('success', () => (connection ??= req.result));
+      return req;
+    });
+    const lines: string[] = [];
+    const db = await b.tab(lines);
+    await db.set('quests', 'q', { n: 1 });
+    // What the browser does when the site's data is cleared or the disk fails, short of removing it.
+    connection!.close();
+    connection!.onclose?.(new Event('close'));
+    await db.set('quests', 'q', { n: 2 });
+    jest.restoreAllMocks();
+    expect((await (await b.tab()).get('quests', 'q')).data).toEqual({ n: 2 });
+    expect(lines).toEqual(['docdb: the browser closed the storage', 'docdb: the browser storage was opened again']);
+  });
+});
+
 describe('opening a store that is still being read', () => {
   /** A store of a few accounts, many quests with a history step each, and a collection after them all. */
   async function filled() {

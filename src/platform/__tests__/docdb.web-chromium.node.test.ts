@@ -83,8 +83,8 @@ maybe('web persistence in Chromium (two tabs)', () => {
 
   // Page code goes in as text: functions would be rewritten by the test transform first.
   const ev = <T = unknown>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
-  const tab = async (): Promise<Page> => {
-    const page = await context.newPage();
+  const tab = async (ctx: BrowserContext = context): Promise<Page> => {
+    const page = await ctx.newPage();
     await page.goto(origin);
     await ev(page, 'window.ready');
     return page;
@@ -163,4 +163,28 @@ maybe('web persistence in Chromium (two tabs)', () => {
     await later.close();
     await reader.close();
   });
+
+  test.each([
+    ['deleted by a third tab', "indexedDB.deleteDatabase('tolvara.docdb')", 'data-loss'],
+    ['opened at a newer version by a third tab', "indexedDB.open('tolvara.docdb', 9)", 'unavailable'],
+  ])(
+    'the store %s: writes and transactions in both tabs fail with the reason instead of waiting',
+    async (_n, goAway, code) => {
+      const own = await browser.newContext();
+      const [a, b, third] = [await tab(own), await tab(own), await own.newPage()];
+      await ev(a, "db.set('quests', 'q', { n: 1 })");
+      await third.goto(origin);
+      await ev(
+        third,
+        `new Promise((resolve, reject) => { const r = ${goAway}; r.onsuccess = () => { r.result?.close?.(); resolve(); }; r.onerror = () => reject(r.error); })`,
+      );
+      const failure = (call: string) => `${call}.then(() => 'saved', (e) => e.code)`;
+      for (const page of [a, b]) {
+        expect(await ev(page, failure("db.set('quests', 'q', { n: 2 })"))).toBe(code);
+        expect(await ev(page, failure("bump('c')"))).toBe(code);
+        expect(await ev(page, "db.get('quests', 'q').then((s) => s.data)")).toEqual({ n: 1 });
+      }
+      await own.close();
+    },
+  );
 });

@@ -31,9 +31,16 @@ export interface DocRecord {
 export type NewRecord = Omit<DocRecord, 's'>;
 
 export function openDocDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return openDocDbReporting(factory, name).then(({ db }) => db);
+}
+
+/** Opens the store, and says whether it had to be made anew (it did not exist). */
+export function openDocDbReporting(factory: IDBFactory, name: string): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
     const req = factory.open(name, 1);
-    req.onupgradeneeded = () => {
+    let created = false;
+    req.onupgradeneeded = (e) => {
+      created = e.oldVersion === 0;
       const db = req.result;
       const docs = db.createObjectStore(DOCS, { keyPath: ['p', 'i'] });
       docs.createIndex(BY_COMMIT, 's');
@@ -43,7 +50,7 @@ export function openDocDb(factory: IDBFactory, name: string): Promise<IDBDatabas
       const db = req.result;
       // A newer build in another tab wants to upgrade: let it, rather than block it forever.
       db.onversionchange = () => db.close();
-      resolve(db);
+      resolve({ db, created });
     };
     req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
     req.onblocked = () => reject(new Error('IndexedDB is held by an older tab'));

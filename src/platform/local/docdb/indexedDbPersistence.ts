@@ -14,6 +14,7 @@ import { encodeDoc, storageKey } from './codec';
 import {
   DEFAULT_DATABASE,
   openDocDb,
+  openDocDbReporting,
   readChangedSince,
   readCounter,
   readClock,
@@ -25,6 +26,7 @@ import {
 } from './idb';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
+import { StoreConnection } from './connection';
 import { CollectionLoader, gatedDatabase, loadingAwareRules, type IndexHint } from './loading';
 import { LOCK_NAME, attachPersistence, decodeEntry } from './persistence';
 import type { IndexedDbPersistence, JournalPort } from './types';
@@ -76,6 +78,8 @@ function deferred(): Deferred {
 }
 
 export function saveError(e: unknown): DatabaseError {
+  // The store went away: its reason is already the member's.
+  if (e instanceof DatabaseError) return e;
   if ((e as { name?: unknown } | null)?.name === 'QuotaExceededError') {
     return new DatabaseError(
       'resource-exhausted',
@@ -133,7 +137,7 @@ function parseJournal(text: string): NewRecord[] {
  * batch at a time, so commit numbers follow the order of the writes.
  */
 function batchWriter(
-  idb: IDBDatabase,
+  store: StoreConnection,
   engine: () => Engine,
   onSaved: (commit: number, changes: DocChange[]) => void,
   log: Log,
@@ -211,7 +215,8 @@ function batchWriter(
       if (u) u.record = record;
       records.push(record);
     }
-    running = writeBatch(idb, records)
+    running = store
+      .run((db) => writeBatch(db, records))
       .then(
         ({ commit }) => {
           for (const key of batch.keys()) {
@@ -276,7 +281,7 @@ function batchWriter(
         start();
         await running;
         if (unsaved.size === 0) journal();
-        idb.close();
+        store.close();
       })();
     },
   };
@@ -346,8 +351,9 @@ export async function attachIndexedDb(
   options: EngineOptions = {},
 ): Promise<LocalDatabase> {
   let idb: IDBDatabase;
+  const name = p.databaseName ?? DEFAULT_DATABASE;
   try {
-    idb = await openDocDb(p.indexedDB, p.databaseName ?? DEFAULT_DATABASE);
+    idb = await openDocDb(p.indexedDB, name);
   } catch (e) {
     if (p.fallback) {
       log(`docdb: IndexedDB could not be opened (${String(e)}); keeping the data in localStorage`);
@@ -356,13 +362,14 @@ export async function attachIndexedDb(
     log(`docdb: IndexedDB could not be opened (${String(e)}); keeping the data in memory only`);
     return attachIndexedDbFailed(log, options);
   }
+  const store = new StoreConnection(idb, () => openDocDbReporting(p.indexedDB, name), log);
   const tabId = newDocumentId();
   const counter = new CommitCounter();
   const stops: (() => void)[] = [];
   const journal = p.journal;
   journal?.holdOpen(tabId);
   const writer = batchWriter(
-    idb,
+    store,
     () => engine,
     (commit, changes) => {
       counter.heardOf(commit);
@@ -375,7 +382,7 @@ export async function attachIndexedDb(
   /** Reads the records other tabs saved since this tab last caught up (none when unchanged). */
   const catchUp = async () => {
     const since = counter.seen;
-    const { counter: now, records } = await readChangedSince(idb, since);
+    const { counter: now, records } = await store.run((db) => readChangedSince(db, since));
     const docs: DocChange[] = [];
     for (const r of records) {
       try {
@@ -401,7 +408,7 @@ export async function attachIndexedDb(
     onIndexBuilt(path, kind, field, docs) {
       if (docs < HINT_MIN_DOCS || hints.some((h) => h.path === path && h.kind === kind && h.field === field)) return;
       hints = [...hints, { path, kind, field }].slice(-MAX_HINTS);
-      writeMeta(idb, INDEX_HINTS, hints).catch(() => {});
+      store.run((db) => writeMeta(db, INDEX_HINTS, hints)).catch(() => {});
     },
     onLocalCommit: (changes, { transactional, previous }) => {
       const saved = writer.add(changes, previous);
@@ -475,7 +482,7 @@ export async function attachIndexedDb(
   const owned = (path: string) => !!options.access?.rules.some((r) => r.collection.test(path));
   hints = await readHints(idb);
   loader = new CollectionLoader({
-    idb,
+    store,
     engine,
     pageSize: p.sliceSize ?? 1000,
     decode: decodeRecord,

@@ -22,7 +22,8 @@ export interface IndexHint {
 }
 
 export interface LoaderOptions {
-  readonly idb: IDBDatabase;
+  /** The store's connection (runs a read on the open database, opening it again if it went away). */
+  readonly store: { run<T>(fn: (db: IDBDatabase) => Promise<T>): Promise<T> };
   readonly engine: Engine;
   /** Records per IndexedDB request of the background read. */
   readonly pageSize: number;
@@ -92,13 +93,14 @@ export class CollectionLoader {
   }
 
   private async readOne(path: string): Promise<void> {
-    const { idb, pageSize } = this.o;
+    const { store, pageSize } = this.o;
+    const read = (after: IDBValidKey | undefined) => store.run((db) => readCollectionPage(db, path, after, pageSize));
     // In pages too: one request for 10,000 records is a long task of its own.
-    let next: Promise<DocRecord[]> | null = readCollectionPage(idb, path, undefined, pageSize);
+    let next: Promise<DocRecord[]> | null = read(undefined);
     while (next) {
       const page: DocRecord[] = await next;
       if (this.stopped) return;
-      next = page.length < pageSize ? null : readCollectionPage(idb, path, recordKey(page[page.length - 1]), pageSize);
+      next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
       next?.catch(() => {});
       await this.apply(page, () => false);
     }
@@ -107,13 +109,14 @@ export class CollectionLoader {
   }
 
   private async readAll(): Promise<void> {
-    const { idb, pageSize, log } = this.o;
+    const { store, pageSize, log } = this.o;
+    const read = (after: IDBValidKey | undefined) => store.run((db) => readPage(db, after, pageSize));
     try {
-      let next: Promise<DocRecord[]> | null = readPage(idb, undefined, pageSize);
+      let next: Promise<DocRecord[]> | null = read(undefined);
       while (next) {
         const page: DocRecord[] = await next;
         if (this.stopped) return;
-        next = page.length < pageSize ? null : readPage(idb, recordKey(page[page.length - 1]), pageSize);
+        next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
         // Awaited at the next turn; a database closed meanwhile must not leave it unhandled.
         next?.catch(() => {});
         // A collection read on its own meanwhile is skipped (its records are in memory already).
