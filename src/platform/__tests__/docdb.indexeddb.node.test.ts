@@ -14,6 +14,7 @@ import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
 import { encodeDoc } from '../local/docdb/codec';
+import { STORAGE_FULL_NOTICE, STORE_DELETED_NOTICE, STORE_NEWER_NOTICE, errorText } from '../../shared/errorText';
 import {
   DatabaseError,
   Timestamp,
@@ -204,6 +205,7 @@ describe('a store that is full', () => {
       expect(error).toBeInstanceOf(DatabaseError);
       expect((error as DatabaseError).code).toBe('resource-exhausted');
       expect((error as Error).message).toMatch(/storage .* is full/);
+      expect(errorText(error)).toBe(STORAGE_FULL_NOTICE);
       expect(lines.at(-1)).toMatch(/full.*taken back/);
       expect(await contents(db, ['quests', 'quests/q1/events'])).toEqual(before);
       await settle();
@@ -464,13 +466,19 @@ describe('a store that goes away under open tabs', () => {
       (e: unknown) => e as DatabaseError,
     );
 
-  const goneCases: [string, (f: IDBFactory) => Promise<unknown>, string, RegExp][] = [
-    ['deleted by a third tab', deleted, 'data-loss', /removed/],
-    ['opened at a newer version', (f) => openedNewer(f).then((db) => db.close()), 'unavailable', /newer/],
+  const goneCases: [string, (f: IDBFactory) => Promise<unknown>, string, RegExp, string][] = [
+    ['deleted by a third tab', deleted, 'data-loss', /removed/, STORE_DELETED_NOTICE],
+    [
+      'opened at a newer version',
+      (f) => openedNewer(f).then((db) => db.close()),
+      'unavailable',
+      /newer/,
+      STORE_NEWER_NOTICE,
+    ],
   ];
   test.each(goneCases)(
     '%s: every write in both tabs fails with the reason, nothing waits, nothing half is kept',
-    async (_n, goAway, code, text) => {
+    async (_n, goAway, code, text, notice) => {
       const b = browser();
       const linesA: string[] = [];
       const a = await b.tab(linesA);
@@ -481,6 +489,7 @@ describe('a store that goes away under open tabs', () => {
         const err = await failure(db.set('quests', 'q', { n: 2 }));
         expect(err?.code).toBe(code);
         expect(err?.message).toMatch(text);
+        expect(errorText(err)).toBe(notice);
         // A transaction fails the same way and lets go of the lock that every tab shares.
         const tx = await failure(
           db.runTransaction(async (t) => {

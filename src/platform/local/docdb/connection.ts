@@ -13,24 +13,31 @@ export interface Reopened {
   readonly created: boolean;
 }
 
-export const storeDeleted = () =>
-  new DatabaseError(
-    'data-loss',
-    "This app's data on this device was removed (by another tab, or the site's data was cleared), so this change was not saved. Reload the page to start again.",
-  );
+/** Why a store cannot be used any more: its data was removed, or a newer build holds it. */
+export type StoreLoss = 'deleted' | 'newer-build';
 
-const newerBuild = () =>
-  new DatabaseError(
-    'unavailable',
-    'A newer version of the app opened the data on this device in another tab, so this change was not saved. Reload this tab to go on.',
-  );
+/** Every use of a lost store fails with this; `storeLost` tells the screens why. */
+export class StoreLostError extends DatabaseError {
+  constructor(readonly storeLost: StoreLoss) {
+    super(
+      storeLost === 'deleted' ? 'data-loss' : 'unavailable',
+      storeLost === 'deleted'
+        ? "This app's data on this device was removed (by another tab, or the site's data was cleared), so this change was not saved. Reload the page to start again."
+        : 'A newer version of the app opened the data on this device in another tab, so this change was not saved. Reload this tab to go on.',
+    );
+    this.name = 'StoreLostError';
+  }
+}
+
+const storeDeleted = () => new StoreLostError('deleted');
+const newerBuild = () => new StoreLostError('newer-build');
 
 export class StoreConnection {
   private current: IDBDatabase | null = null;
   private reopening: Promise<IDBDatabase> | null = null;
-  private lostWith: DatabaseError | null = null;
+  private lostWith: StoreLostError | null = null;
   private closed = false;
-  private readonly lostListeners = new Set<(e: DatabaseError) => void>();
+  private readonly lostListeners = new Set<(e: StoreLostError) => void>();
 
   constructor(
     db: IDBDatabase,
@@ -41,12 +48,12 @@ export class StoreConnection {
   }
 
   /** Why the store cannot be used any more, once it cannot. */
-  get lost(): DatabaseError | null {
+  get lost(): StoreLostError | null {
     return this.lostWith;
   }
 
   /** Hears once that the store was lost; returns a stop function. */
-  onLost(listener: (e: DatabaseError) => void): () => void {
+  onLost(listener: (e: StoreLostError) => void): () => void {
     this.lostListeners.add(listener);
     return () => this.lostListeners.delete(listener);
   }
@@ -119,7 +126,7 @@ export class StoreConnection {
     if (this.current === db) this.current = null;
   }
 
-  private lose(e: DatabaseError): DatabaseError {
+  private lose(e: StoreLostError): StoreLostError {
     if (this.lostWith) return this.lostWith;
     this.lostWith = e;
     this.log(`docdb: ${e.message}`);

@@ -81,10 +81,12 @@ export function saveError(e: unknown): DatabaseError {
   // The store went away: its reason is already the member's.
   if (e instanceof DatabaseError) return e;
   if ((e as { name?: unknown } | null)?.name === 'QuotaExceededError') {
-    return new DatabaseError(
+    const full = new DatabaseError(
       'resource-exhausted',
       'The browser storage for this app is full, so this change was not saved (what was saved before is kept). Free some disk space or remove data, then try again.',
     );
+    // The screens say so in the member's words.
+    return Object.assign(full, { deviceStorageFull: true as const });
   }
   return new DatabaseError('unavailable', `This change could not be saved to the browser storage: ${String(e)}`);
 }
