@@ -2,7 +2,7 @@
 // its own and reads the device's stored data when it opens; nothing on the first screen calls it,
 // so it opens once that screen is up (or at its first call, if that comes sooner), much as the
 // Firebase SDK starts its services at their first use.
-import type { AuthAccount, DebugLog, DocumentDatabase, Platform, Transaction, Unsubscribe } from './types';
+import type { AuthAccount, DebugLog, DocumentDatabase, Platform, StoreLoss, Transaction, Unsubscribe } from './types';
 
 export interface LaterPlatform {
   /** Usable at once: every call waits for the backend to open, and fails as its opening failed. */
@@ -13,12 +13,22 @@ export interface LaterPlatform {
   isOpen(): boolean;
 }
 
+interface LostListener {
+  readonly listener: (loss: StoreLoss) => void;
+  stop: Unsubscribe | null;
+}
+
 /** `open` builds the backend; `log` is the one it will use, written to before it is open. */
 export function openLater(open: () => Promise<Platform>, log: DebugLog): LaterPlatform {
   let opening: Promise<Platform> | null = null;
   let opened: Platform | null = null;
+  const lostListeners = new Set<LostListener>();
   const ready = (): Promise<Platform> => {
-    opening ??= open().then((platform) => (opened = platform));
+    opening ??= open().then((platform) => {
+      opened = platform;
+      for (const entry of lostListeners) entry.stop = platform.onStoreLost?.(entry.listener) ?? null;
+      return platform;
+    });
     return opening;
   };
   // Live reads subscribe once the backend is open; one ended before that never subscribes.
@@ -74,6 +84,16 @@ export function openLater(open: () => Promise<Platform>, log: DebugLog): LaterPl
       remove: (key) => ready().then((p) => p.credentials.remove(key)),
     },
     log,
+    // Heard once it has opened, without opening it: nothing can be lost before.
+    onStoreLost: (listener) => {
+      if (opened) return opened.onStoreLost?.(listener) ?? (() => {});
+      const entry: LostListener = { listener, stop: null };
+      lostListeners.add(entry);
+      return () => {
+        lostListeners.delete(entry);
+        entry.stop?.();
+      };
+    },
   };
   return { platform, open: ready, isOpen: () => opened !== null };
 }

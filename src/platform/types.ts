@@ -264,4 +264,11 @@ export interface Platform {
   keyValueStore(): Promise<KeyValueStore>;
   readonly credentials: CredentialStore;
   readonly log: DebugLog;
+  /**
+   * Hears once that the device's store went away for good while the app ran (its data removed,
+   * or a newer build of the app holds it): the web's embedded backend only.
+   */
+  onStoreLost?(listener: (loss: StoreLoss) => void): Unsubscribe;
 }
+
+export type StoreLoss = 'deleted' | 'newer-build';

@@ -4,6 +4,8 @@ import { Authenticate } from './authenticate/Authenticate';
 import { Loading } from '../shared/Loading';
 import { backendOpened, loadedSignedInSide, loadSignedInSide, whenIdle } from '../startup';
 import { HomeStateContext, useHomeSelect } from '../state/homeChangeNotifier';
+import { useStoreLoss } from '../state/storeLoss';
+import { StoreLost } from './StoreLost';
 
 // Everything a signed-in member sees is a chunk of its own, so none of it is loaded, parsed or
 // run before the sign-in form; it is fetched while the member types, once the form takes input.
@@ -16,6 +18,7 @@ const FIRST_LIST_HOLD_MS = 5000;
 export function Wrapper() {
   const state = useContext(HomeStateContext);
   const signedIn = useHomeSelect((s) => s.localUser !== null);
+  const loss = useStoreLoss();
   useEffect(() => {
     if (signedIn) return undefined;
     let live = true;
@@ -44,6 +47,7 @@ export function Wrapper() {
   // fallback throttle even when the chunk is there. Decided once per sign-in, so home is never
   // mounted a second time.
   const side = useMemo(() => (signedIn ? loadedSignedInSide() : null), [signedIn]);
+  if (loss) return <StoreLost loss={loss} />;
   if (!signedIn) return <Authenticate />;
   if (side) return <side.SignedInHome />;
   return (

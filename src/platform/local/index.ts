@@ -65,6 +65,7 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
     keyValueStore: () => kv,
     credentials,
     log,
+    onStoreLost: (listener) => db.onStoreLost?.(listener) ?? (() => {}),
     close: () => db.close(),
   };
 }

@@ -3,7 +3,7 @@
 // cleared or the disk fails. Every use goes through here, so that a connection that went away
 // is noticed: it is opened again where it can be, and where the data is gone or a newer build
 // holds it, every use fails with a reason instead of throwing inside a writer or waiting forever.
-import { DatabaseError } from '../../types';
+import { DatabaseError, type StoreLoss } from '../../types';
 
 type Log = (line: string) => void;
 
@@ -12,9 +12,6 @@ export interface Reopened {
   /** The database did not exist any more and was made anew (empty). */
   readonly created: boolean;
 }
-
-/** Why a store cannot be used any more: its data was removed, or a newer build holds it. */
-export type StoreLoss = 'deleted' | 'newer-build';
 
 /** Every use of a lost store fails with this; `storeLost` tells the screens why. */
 export class StoreLostError extends DatabaseError {

@@ -10,7 +10,7 @@
 // `defaultPersistence()` is AsyncStorage on phones and IndexedDB + BroadcastChannel +
 // navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
 // returns undefined, which means memory only.
-import type { DocumentDatabase } from '../../types';
+import type { DocumentDatabase, StoreLoss, Unsubscribe } from '../../types';
 import { Engine, newDocumentId, type EngineAccess } from './engine';
 import { attachIndexedDb } from './indexedDbPersistence';
 import { attachPersistence } from './persistence';
@@ -35,6 +35,8 @@ export interface LocalDatabaseOptions {
 export interface LocalDatabase extends DocumentDatabase {
   /** Ends listeners and sync, and writes what is pending. */
   close(): void;
+  /** Web store: hears once that it went away for good (see StoreConnection). */
+  onStoreLost?(listener: (loss: StoreLoss) => void): Unsubscribe;
 }
 
 export async function createLocalDatabase(options: LocalDatabaseOptions = {}): Promise<LocalDatabase> {

@@ -7,7 +7,7 @@
 // An IndexedDB transaction needs its page until it commits (it reads before it writes), so each
 // tab also keeps what it has committed but not saved in a journal that takes a write at once; the
 // next tab to open saves what a tab that went away left there.
-import { DatabaseError } from '../../types';
+import { DatabaseError, type StoreLoss, type Unsubscribe } from '../../types';
 import { Engine, newDocumentId, type DocChange, type StoredDoc, type Version, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
 import { encodeDoc, storageKey } from './codec';
@@ -504,5 +504,13 @@ export async function attachIndexedDb(
   await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
   // Read once the opening's own requests are done, so that they do not queue behind it.
   loader.start();
-  return gatedDatabase(engine, loader, (path) => floorKnown && !owned(path));
+  const onStoreLost = (listener: (loss: StoreLoss) => void): Unsubscribe => {
+    const lost = store.lost;
+    if (lost) {
+      listener(lost.storeLost);
+      return () => {};
+    }
+    return store.onLost((e) => listener(e.storeLost));
+  };
+  return gatedDatabase(engine, loader, (path) => floorKnown && !owned(path), { onStoreLost });
 }

@@ -269,6 +269,8 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
   loader: CollectionLoader,
   /** Whether a set or add there may commit before its collection is read (it then outranks the stored copy). */
   writeAhead: (path: string) => boolean = () => false,
+  /** Members of the web store's own, beside the engine's. */
+  extra: Readonly<Record<string, unknown>> = {},
 ): D {
   const waitFor = (path: unknown, group = false): Promise<void> | null => {
     if (group) return loader.isComplete() ? null : loader.all();
@@ -370,6 +372,7 @@ export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
     get(target, key, receiver) {
       if (Object.prototype.hasOwnProperty.call(gated, key)) return gated[key as keyof DocumentDatabase];
       if (key === WHEN_LOADED) return () => loader.all();
+      if (typeof key === 'string' && Object.prototype.hasOwnProperty.call(extra, key)) return extra[key];
       const v = Reflect.get(target, key, receiver) as unknown;
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
