@@ -104,6 +104,7 @@ export function ReviewDialog({ questId, uid, onClose }: { questId: string; uid: 
               send.clearError();
             }}
             multiline
+            maxHeightShare={0.25}
             error={tooLong ?? undefined}
             testID="review-comment"
           />
