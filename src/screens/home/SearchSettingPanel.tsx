@@ -51,12 +51,17 @@ export function SearchSettingPanel({
 
   useEffect(() => {
     let open = true;
-    settings.loadSearchSetting().then(
-      (loaded) => open && setEntries(loaded),
-      () => open && setEntries([]),
-    );
+    const load = () =>
+      settings.loadSearchSetting().then(
+        (loaded) => open && setEntries(loaded),
+        () => open && setEntries([]),
+      );
+    void load();
+    // Another tab of the member changed the chips: show theirs (home already filters by them).
+    const stop = settings.watch(() => void load());
     return () => {
       open = false;
+      stop();
     };
   }, [settings]);
 
