@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -48,12 +48,14 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
   const grows = multiline === true && Platform.OS === 'web';
   const { height: windowHeight } = useWindowDimensions();
   const maxHeight = Math.max(fieldLook.multiline.minHeight, Math.round(windowHeight * maxHeightShare));
-  const [grownHeight, grownRef] = useGrownHeight(grows, value, ref);
+  const inner = useRef<NativeTextInput>(null);
+  useImperativeHandle(ref, () => inner.current as NativeTextInput, []);
+  useGrownHeight(grows, value, maxHeight, inner);
   return (
     <View style={fieldStyles.block}>
       {caption ? <Text style={fieldStyles.caption}>{caption}</Text> : null}
       <NativeTextInput
-        ref={grownRef}
+        ref={inner}
         placeholder={hint}
         placeholderTextColor={textField.placeholderColor}
         accessibilityLabel={accessibilityLabel ?? caption ?? hint}
@@ -71,7 +73,6 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
           fieldStyles.input,
           multiline ? fieldStyles.multiline : null,
           grows ? { maxHeight } : null,
-          grows && grownHeight !== null ? { height: Math.min(grownHeight, maxHeight) } : null,
           { borderColor: focused ? textField.focusedOutlineColor : textField.outlineColor },
         ]}
         {...rest}
@@ -86,44 +87,36 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
 });
 
 /**
- * A web text area's height for its text, measured again on every change of it. A text area's
- * scroll height never drops below its set height, so it is measured with the height taken away
- * for a moment: the field then shrinks as well as grows.
+ * Sets a web text area's height for its text on every change of it (the page's own element, so
+ * React never sets it back). A text area's scroll height never drops below its set height, so it
+ * is measured with the height taken away for a moment: the field shrinks as well as grows.
  */
 function useGrownHeight(
   grows: boolean,
   value: string | undefined,
-  outer: Ref<NativeTextInput>,
-): [number | null, (node: NativeTextInput | null) => void] {
-  const node = useRef<HTMLTextAreaElement | null>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  const [width, setWidth] = useState(0);
-  const setRef = useCallback(
-    (input: NativeTextInput | null) => {
-      node.current = input as unknown as HTMLTextAreaElement | null;
-      if (typeof outer === 'function') outer(input);
-      else if (outer) outer.current = input;
-    },
-    [outer],
-  );
+  maxHeight: number,
+  input: RefObject<NativeTextInput | null>,
+) {
   useLayoutEffect(() => {
-    const el = node.current;
-    if (!grows || !el || typeof el.scrollHeight !== 'number' || !el.style) return;
-    const kept = el.style.height;
-    el.style.height = '0px';
-    const measured = el.scrollHeight + 2 * textField.outlineWidth;
-    el.style.height = kept;
-    setHeight(measured);
-  }, [grows, value, width]);
-  // A narrower field wraps its text onto more lines.
-  useLayoutEffect(() => {
-    const el = node.current;
-    if (!grows || !el || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    const el = input.current as unknown as HTMLTextAreaElement | null;
+    if (!grows || !el || typeof el.scrollHeight !== 'number' || !el.style) return undefined;
+    const fit = () => {
+      el.style.setProperty('height', '0px');
+      const measured = el.scrollHeight + 2 * textField.outlineWidth;
+      el.style.setProperty('height', `${Math.min(measured, maxHeight)}px`);
+    };
+    fit();
+    // A narrower field wraps its text onto more lines.
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [grows]);
-  return [height, setRef];
+  }, [grows, value, maxHeight, input]);
 }
 
 /** The field's parts, for controls that must look like a text field without being one. */

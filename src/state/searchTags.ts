@@ -90,7 +90,10 @@ export class SearchTagSettings {
 
 /** The two panels' settings of one member. */
 export function memberSearchTags(uid: string): { quest: SearchTagSettings; boardUser: SearchTagSettings } {
-  return { quest: new SearchTagSettings(QUEST_TAG_KEYS, uid), boardUser: new SearchTagSettings(BOARD_USER_TAG_KEYS, uid) };
+  return {
+    quest: new SearchTagSettings(QUEST_TAG_KEYS, uid),
+    boardUser: new SearchTagSettings(BOARD_USER_TAG_KEYS, uid),
+  };
 }
 
 /**

@@ -19,7 +19,9 @@ async function renderPanel(
   // Each member's chips are their own: the keys end with the uid.
   const uid = 'u1';
   const [titlesKey, suffix] =
-    panel === 'quest' ? [`questTagTitles${uid}`, `QuestTagActive${uid}`] : [`boardUserTagTitles${uid}`, `BoardUserTagActive${uid}`];
+    panel === 'quest'
+      ? [`questTagTitles${uid}`, `QuestTagActive${uid}`]
+      : [`boardUserTagTitles${uid}`, `BoardUserTagActive${uid}`];
   if (stored.titles) kv.setStringList(titlesKey, stored.titles);
   for (const [title, flag] of Object.entries(stored.flags ?? {})) kv.setBool(title + suffix, flag);
   // Another member's chips on the same device are not this member's.
@@ -199,7 +201,8 @@ describe('the active filter on home', () => {
     const state = new HomeChangeNotifier();
     state.localUser = { uid: HANAKO.uid };
     const { user, unmount } = await renderWithApp(<Home />, { state, platform: watched.platform });
-    const titles = () => (screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title).sort();
+    const titles = () =>
+      (screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title).sort();
     await waitFor(() => expect(titles()).toEqual(['英訳']));
     expect(screen.getByTestId('active-filter-text')).toHaveTextContent('絞り込み: 翻訳');
 
