@@ -9,7 +9,7 @@ import { DispType, dispTypeLabel } from '../../shared/enum';
 import { Loading } from '../../shared/Loading';
 import { brown, circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
 import { useBackStaysInApp } from '../../shared/useBackClose';
-import { useBoardUserList, useQuestList } from '../../state/data';
+import { signOutWithdrawn, useBoardUser, useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
 import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '../../state/searchTags';
@@ -21,6 +21,7 @@ import { QuestCreate } from './quest/QuestCreate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
+import { WITHDRAWN } from './user/useProfileForm';
 import { BoardUserSetting } from './user/UserSetting';
 import { UserList } from './user/UserList';
 
@@ -127,6 +128,22 @@ function ActiveFilter({ state, uid, quests }: { state: HomeChangeNotifier; uid: 
   );
 }
 
+/**
+ * Once the member's profile says they withdrew (in another tab, or on another device), this
+ * session leaves too, with the same notice as the tab that withdrew: nothing more can be done in
+ * the closed account's name.
+ */
+function useLeaveWhenWithdrawn(state: HomeChangeNotifier, uid: string): void {
+  const overlays = useOverlays();
+  const withdrawn = useBoardUser(uid === '' ? null : uid).value?.withdrawn === true;
+  useEffect(() => {
+    if (!withdrawn || state.localUser?.uid !== uid) return;
+    overlays.closeAll();
+    void state.setLocalUser(null, { notice: WITHDRAWN });
+    void signOutWithdrawn(uid);
+  }, [withdrawn, state, uid, overlays]);
+}
+
 /** The signed-in member's screen: a quest list or the member directory, and the drawer. */
 export function Home() {
   const state = useHomeState();
@@ -137,6 +154,7 @@ export function Home() {
   const uid = state.localUser?.uid ?? '';
   const quests = state.listKind === 0;
   const tagsLoaded = useStoredSearchTags(state, uid);
+  useLeaveWhenWithdrawn(state, uid);
   // Open for as long as home is: the drawer and the menu's badge read the same counts.
   const waiting = useWaiting(uid);
   // The member's conversations across quests: the tiles' "未読" and the drawer's count.

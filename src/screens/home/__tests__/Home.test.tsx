@@ -311,3 +311,29 @@ describe('live lists', () => {
     expect(watched.open()).toBe(0);
   });
 });
+
+describe('withdrawn elsewhere', () => {
+  test('a session whose member withdrew in another tab closes its screens and signs out with the notice', async () => {
+    const state = Object.assign(signedIn(), { targetUid: HANAKO.uid, dispType: DispType.PostedQuest });
+    const { user, overlays, watched } = await renderHome(state);
+    await user.press(screen.getByLabelText('投稿'));
+    await waitFor(() => expect(overlays.size).toBe(1));
+    // Another tab's withdrawal: the profile is marked, this session is not told otherwise.
+    await act(async () => {
+      await watched.local.db.update('boardUsers', HANAKO.uid, { is_delete: true });
+    });
+    await waitFor(() => expect(state.localUser).toBeNull());
+    expect(overlays.size).toBe(0);
+    expect(state.signedOutNotice).toBe('退会しました。ご利用ありがとうございました。');
+  });
+
+  test("another member's withdrawal leaves this session alone", async () => {
+    const state = signedIn();
+    const { watched } = await renderHome(state);
+    await act(async () => {
+      await watched.local.db.update('boardUsers', TARO.uid, { is_delete: true });
+    });
+    await act(async () => {});
+    expect(state.localUser).toEqual({ uid: HANAKO.uid });
+  });
+});
