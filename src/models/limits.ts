@@ -91,7 +91,7 @@ export const LIMITS = {
     title: { type: 'text', max: 100, label: 'タイトル' },
     status: { ...STATUS, label: 'ステータス' },
     price: { ...YEN, label: '報酬' },
-    goal: { type: 'text', max: 500, label: 'ゴール' },
+    goal: { type: 'text', max: 500, label: '達成条件' },
     detail: { type: 'text', max: 5000, label: '詳細' },
     deadline: { type: 'time', nullable: true, label: '期限' },
     contributor: { ...UID, label: '投稿者' },
