@@ -197,6 +197,16 @@ const WEB_ADDRESS = /^https?:\/\//;
 export const isWebAddress = (s: string): boolean => s === '' || WEB_ADDRESS.test(s);
 
 /**
+ * The address a member meant: a pasted link often brings blanks (a line break) around it, and a
+ * scheme in capitals ("HTTPS://") names the same address. Anything else is left as typed.
+ */
+export function normalizeWebAddress(s: string): string {
+  const trimmed = s.trim();
+  const scheme = /^https?:\/\//i.exec(trimmed);
+  return scheme ? scheme[0].toLowerCase() + trimmed.slice(scheme[0].length) : s;
+}
+
+/**
  * Why `value` does not fit the field, in words for the developer log; null when it fits. The
  * commit time and an array union (checked in full by the rules) fit their fields.
  */
