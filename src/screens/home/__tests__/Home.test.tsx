@@ -299,8 +299,9 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, one per list the drawer counts, and the member's threads (the unread marks).
-    const counts = WAITING_LISTS.length + 1;
+    // The list's, one per list the drawer counts, the member's threads (the unread marks) and the
+    // member's own profile (a withdrawal elsewhere signs this session out).
+    const counts = WAITING_LISTS.length + 2;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());
