@@ -91,7 +91,9 @@ describe('rough edges (embedded build)', () => {
     test(`${size}: long texts shrink back; Esc in the comment closes the review; the row keeps its deadline`, async () => {
       const { member, page, accounts, done, open } = await withQuests(viewport);
       await signIn(page, suite.url('/'), accounts[0]);
-      // The sign-in screen is gone; home is drawn.
+      const listed = page.locator('[data-testid^="quest-row-"][data-testid$="-content"]');
+      await waitUntil(async () => (await listed.count()) >= 6, { what: 'the open quests' });
+      await page.waitForTimeout(300);
       await screenshot(page, `edges-${size}-home`);
 
       // The finished quest waits for the poster's review: the row's marker beside a whole deadline.
@@ -104,6 +106,7 @@ describe('rough edges (embedded build)', () => {
       assert.equal(clipped, false, 'the deadline is not cut');
       const [deadlineBox, rowBox] = [await box(deadline), await box(row)];
       assert.ok(deadlineBox.x + deadlineBox.width <= rowBox.x + rowBox.width, 'the deadline ends inside the row');
+      await screenshot(page, `edges-${size}-row-with-marker`);
 
       // The review dialog: 1,000 characters typed, then shortened to 495; 送信 and the stars stay in view.
       await row.click();
@@ -185,6 +188,7 @@ describe('rough edges (embedded build)', () => {
       await waitForText(page, 'Sign in to Tolvara');
       // The demo says where its members live and how to play two.
       assert.match(await page.getByTestId('demo-share').innerText(), /タブを2つ/);
+      await screenshot(page, `edges-${size}-sign-in`);
       const accounts = await sampleAccounts(page);
       await signIn(page, suite.url('/'), accounts[0]);
       const rows = page.locator('[data-testid^="quest-row-"][data-testid$="-content"]');
@@ -215,6 +219,7 @@ describe('rough edges (embedded build)', () => {
       const filter = page.getByTestId('active-filter');
       await filter.getByText('絞り込み: デザイン', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
       await waitUntil(async () => (await rows.count()) < all, { what: 'the list filtered' });
+      await screenshot(page, `edges-${size}-active-filter`);
 
       // The same member's other tab filters alike and says so.
       const second = (await member.newTab()).page;
