@@ -210,6 +210,11 @@ describe('rough edges (embedded build)', () => {
       await page.keyboard.press('Escape');
       await item.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
+      // The same member's other tab, open already: it follows the chips changed here.
+      const second = (await member.newTab()).page;
+      await signIn(second, suite.url('/'), accounts[0]);
+      await page.bringToFront();
+
       // A tag: home says so, and one press clears it.
       const entry = sheet.getByPlaceholder('タグ', { exact: true });
       await entry.fill('デザイン');
@@ -221,9 +226,7 @@ describe('rough edges (embedded build)', () => {
       await waitUntil(async () => (await rows.count()) < all, { what: 'the list filtered' });
       await screenshot(page, `edges-${size}-active-filter`);
 
-      // The same member's other tab filters alike and says so.
-      const second = (await member.newTab()).page;
-      await signIn(second, suite.url('/'), accounts[0]);
+      await second.bringToFront();
       await second.getByTestId('active-filter').getByText('絞り込み: デザイン').waitFor({ timeout: TIMEOUTS.text });
 
       // The next member on this browser starts unfiltered.
