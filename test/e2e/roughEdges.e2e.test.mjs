@@ -271,6 +271,12 @@ describe('rough edges (embedded build)', () => {
       await waitForText(other, WITHDRAWN);
       assert.equal(await other.getByTestId('home').count(), 0);
       assert.equal(await other.getByText('退会後の投稿').count(), 0);
+
+      // The account is gone, not only signed out: its password no longer signs in.
+      await other.getByTestId('email').fill(email);
+      await other.getByTestId('password').fill(password);
+      await other.getByTestId('submit').click();
+      await other.getByTestId('auth-failure').waitFor({ timeout: TIMEOUTS.text });
       member.assertNoPageErrors();
     });
   }
