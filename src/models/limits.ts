@@ -91,7 +91,7 @@ export const LIMITS = {
     title: { type: 'text', max: 100, label: 'タイトル' },
     status: { ...STATUS, label: 'ステータス' },
     price: { ...YEN, label: '報酬' },
-    goal: { type: 'text', max: 500, label: 'ゴール' },
+    goal: { type: 'text', max: 500, label: '達成条件' },
     detail: { type: 'text', max: 5000, label: '詳細' },
     deadline: { type: 'time', nullable: true, label: '期限' },
     contributor: { ...UID, label: '投稿者' },
@@ -195,6 +195,16 @@ const WEB_ADDRESS = /^https?:\/\//;
 
 /** Whether a text is empty or a web address the app opens (http and https only). */
 export const isWebAddress = (s: string): boolean => s === '' || WEB_ADDRESS.test(s);
+
+/**
+ * The address a member meant: a pasted link often brings blanks (a line break) around it, and a
+ * scheme in capitals ("HTTPS://") names the same address. Anything else is left as typed.
+ */
+export function normalizeWebAddress(s: string): string {
+  const trimmed = s.trim();
+  const scheme = /^https?:\/\//i.exec(trimmed);
+  return scheme ? scheme[0].toLowerCase() + trimmed.slice(scheme[0].length) : s;
+}
 
 /**
  * Why `value` does not fit the field, in words for the developer log; null when it fits. The

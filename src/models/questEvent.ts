@@ -3,6 +3,7 @@
 import type { DocSnapshot, Timestamp } from '../platform/types';
 import type { QuestStatus } from '../shared/enum';
 import { DocReader } from './read';
+import { stepAction, stepOf } from './workflow';
 
 export interface QuestEvent {
   id: string;
@@ -45,4 +46,18 @@ export function questEventFromDoc(path: string, doc: DocSnapshot): QuestEvent {
   if (has('estimated_price')) event.estimated_price = r.wholeNumber('estimated_price');
   if (has('pay_id')) event.pay_id = r.text('pay_id');
   return event;
+}
+
+/** The estimate entered on its form, told apart from the "見積" button that reports it. */
+export const ESTIMATE_ENTERED = '見積入力';
+
+/**
+ * What the history calls a step. The estimate form and the button that reports the estimate to
+ * the poster are both stored as "見積" (the stored name is what the rules check); the form's step
+ * is the one that carries the estimated price.
+ */
+export function eventLabel(event: Pick<QuestEvent, 'action' | 'estimated_price'>): string {
+  return event.action === stepAction(stepOf('updateEstimator')) && event.estimated_price !== undefined
+    ? ESTIMATE_ENTERED
+    : event.action;
 }

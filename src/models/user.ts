@@ -20,6 +20,8 @@ export interface BoardUser {
   /** The rating aggregate reviews raise; absent on a profile nobody reviewed yet. */
   ratingSum?: number;
   ratingCount?: number;
+  /** Set once the member withdrew ("is_delete"); reads by uid still deliver the profile. */
+  withdrawn?: true;
 }
 
 export const BOARD_USERS = 'boardUsers';
@@ -36,6 +38,7 @@ function read(id: string, r: DocReader, data: DocData): BoardUser {
     lineId: r.text('lineId'),
     instagramId: r.text('instagramId'),
   };
+  if (data.is_delete === true) user.withdrawn = true;
   if (data.ratingCount !== undefined && data.ratingCount !== null) {
     user.ratingSum = r.wholeNumber('ratingSum');
     user.ratingCount = r.wholeNumber('ratingCount');

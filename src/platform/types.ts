@@ -239,6 +239,11 @@ export interface KeyValueStore {
   setStringList(key: string, value: string[]): void;
   setBool(key: string, value: boolean): void;
   remove(key: string): void;
+  /**
+   * Calls `listener` with the key after another tab of this browser changed a setting (already
+   * read into this store); this tab's own writes are not reported. Phones have no other tabs.
+   */
+  onExternalChange(listener: (key: string) => void): () => void;
 }
 
 /** The platform's protected store, for secrets. */

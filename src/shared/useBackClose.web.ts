@@ -127,7 +127,8 @@ function install(): void {
   // A reload starts on home: entries left from before it count for nothing.
   window.history.replaceState({ ...(window.history.state ?? {}), [KEY]: 0 }, '');
   window.addEventListener('popstate', onPopState);
-  document.addEventListener('keydown', onKeyDown);
+  // In the capture phase: a text field stops its keys from bubbling, and Esc in it must close too.
+  document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
   queueSync();
 }

@@ -10,6 +10,7 @@ input:focus, textarea:focus { outline: none; }
 .${webClass.field}::placeholder { color: ${textField.placeholderColor}; opacity: 1; }
 .${webClass.field}:focus { border-color: ${textField.focusedOutlineColor}; }
 .${webClass.pressable}:active { opacity: 0.8; }
+[role="button"], [role="button"] * { -webkit-user-select: none; user-select: none; }
 [role="button"]:focus-visible, [role="checkbox"]:focus-visible, [role="menuitem"]:focus-visible,
 [role="link"]:focus-visible, button:focus-visible, a:focus-visible {
   outline: 3px solid #3E2723;

@@ -1,7 +1,7 @@
 // Draws the open screens and the shields of the ones just closed, at Paper's portal host: part of
 // the signed-in side, so that Paper stays out of the first screen's code.
 import { Fragment, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { useOverlays } from './overlays';
@@ -35,8 +35,9 @@ export function OverlayHost() {
 function Shield() {
   return (
     <View
-      style={StyleSheet.absoluteFill}
-      // Claims the touch, so nothing below it answers.
+      // Claims the touch, so nothing below it answers; and a double click that closed a dialog
+      // selects no text under it.
+      style={[StyleSheet.absoluteFill, styles.unselectable]}
       onStartShouldSetResponder={() => true}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
@@ -44,3 +45,6 @@ function Shield() {
     />
   );
 }
+
+// A text style on web, where a view takes it too.
+const styles = StyleSheet.create({ unselectable: { userSelect: 'none' } as ViewStyle });

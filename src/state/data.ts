@@ -208,9 +208,27 @@ export function saveProfile(uid: string, p: ProfileUpdate): Promise<void> {
  * waited for too, so that a member told they left can no longer act in the account's name.
  */
 export async function withdrawMember(uid: string): Promise<void> {
-  await logged(() => new BoardUserClient().deleteBoardUser(uid));
-  await logged(() => getPlatform().auth.deleteCurrentAccount());
+  withdrawingHere.add(uid);
+  try {
+    await logged(() => new BoardUserClient().deleteBoardUser(uid));
+    await logged(() => getPlatform().auth.deleteCurrentAccount());
+  } finally {
+    withdrawingHere.delete(uid);
+  }
   // Already signed out by the deletion; the service clears whatever the platform kept.
+  await new AuthService().signOut();
+}
+
+/** Members whose withdrawal this session runs: the account is still needed to delete it. */
+const withdrawingHere = new Set<string>();
+
+/**
+ * Signs out a session whose member withdrew elsewhere (another tab or device). The session that
+ * runs the withdrawal itself signs out when the account is deleted, not before: the deletion
+ * needs the signed-in account.
+ */
+export async function signOutWithdrawn(uid: string): Promise<void> {
+  if (withdrawingHere.has(uid)) return;
   await new AuthService().signOut();
 }
 

@@ -1,5 +1,5 @@
-// The list opened on the sign-in form is the one home opens first after the sign-in, with the
-// device's search tags and the sort, and it is closed again by its release.
+// The list opened on the sign-in form is the one home opens first after the sign-in of a member
+// without tags, in the run's sort, and it is closed again by its release.
 import { QuestClient } from '../client/questClient';
 import { setPlatform } from '../platform';
 import { createTestPlatform, withPorts, wrapDatabase, type LocalPlatform } from '../platform/local/testing';
@@ -36,24 +36,12 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 test.each([
-  ['no stored tags, the default sort', [] as [string, boolean][], 'deadline', false],
-  [
-    'stored tags (one switched off), a descending price sort',
-    [
-      ['料理', true],
-      ['掃除', false],
-      ['web', true],
-    ] as [string, boolean][],
-    'price',
-    true,
-  ],
-])('with %s it opens home first query, and closes it on release', async (_name, tags, field, descending) => {
+  ['the default sort', 'deadline', false],
+  ['a descending price sort', 'price', true],
+])('with %s it opens home first query, and closes it on release', async (_name, field, descending) => {
   const kv = await platform.keyValueStore();
-  kv.setStringList(
-    QUEST_TAG_KEYS.titles,
-    tags.map(([t]) => t),
-  );
-  for (const [t, active] of tags) kv.setBool(t + QUEST_TAG_KEYS.activeSuffix, active);
+  // Another member's tags: not the next member's, so not in the query.
+  kv.setStringList(`${QUEST_TAG_KEYS.titles}member-0`, ['料理']);
   // The view state of the app as the sign-in form has it: only the device's sort is set.
   const state = new HomeChangeNotifier();
   state.questOrderByField = field;

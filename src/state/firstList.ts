@@ -4,10 +4,9 @@ import { QuestClient } from '../client/questClient';
 import { config } from '../config';
 import { PAGE_SIZE } from './data';
 import { HomeChangeNotifier } from './homeChangeNotifier';
-import { loadStoredSearchTags } from './searchTags';
 
 /**
- * Opens home's first query (the open quests, with the device's search tags and sort) as a live
+ * Opens home's first query (the open quests, in the run's sort, without tags) as a live
  * list and holds it until the returned release is called. Only on the embedded backend: a cloud
  * project's rules may refuse a member who is not yet signed in, and it would fetch over the
  * network for a sign-in that may not come.
@@ -20,7 +19,8 @@ export function prefetchFirstList(state: HomeChangeNotifier): () => void {
   const first = new HomeChangeNotifier();
   first.questOrderByField = state.questOrderByField;
   first.questDescending = state.questDescending;
-  void loadStoredSearchTags(first)
+  // Without tags: they are each member's, and the member is not known yet. Most have none.
+  void Promise.resolve()
     .then(() => {
       if (released) return;
       // Failures are home's to report, when it opens the same query.

@@ -102,10 +102,10 @@ describe('HomeChangeNotifier', () => {
     expect(state.targetUid).toBe('u2');
   });
 
-  test("the next member starts on their own open quests; the device's sort and tags stay", () => {
+  test("the next member starts on their own open quests, without A's tags; the run's sort stays", () => {
     const state = new HomeChangeNotifier();
     void state.setLocalUser({ uid: 'a' });
-    // A looked at B's posted quests, then the directory, with a sort and a tag of the device.
+    // A looked at B's posted quests, then the directory, with a sort and a tag of A's.
     void state.setTargetUid('b');
     void state.setTargetBoadUserName('Bさん');
     void state.changeDisp(DispType.PostedQuest);
@@ -128,7 +128,7 @@ describe('HomeChangeNotifier', () => {
       targetUid: 'b',
       targetBoardUserName: '',
       questDescending: true,
-      questSearchTags: ['デザイン'],
+      questSearchTags: [],
     });
   });
 

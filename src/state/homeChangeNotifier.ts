@@ -59,8 +59,8 @@ export class HomeChangeNotifier {
 
   /**
    * A sign-in, a registration or a sign-out. Every member starts from their own open list: the
-   * view, the list kind and another member's target go; the sort settings and the device's
-   * search tags stay, as they belong to the device.
+   * view, the list kind and another member's target go, and so do the search tags, which are
+   * each member's own (home loads the member's); the sort settings stay for the run.
    */
   setLocalUser(user: LocalUser | null, options: { notice?: string } = {}): Promise<void> {
     this.localUser = user;
@@ -68,6 +68,8 @@ export class HomeChangeNotifier {
     this.dispType = DispType.OpenQuest;
     this.targetUid = user?.uid ?? null;
     this.targetBoardUserName = '';
+    this.questSearchTags = [];
+    this.boardUserSearchTags = [];
     this.signedOutNotice = user ? null : (options.notice ?? null);
     return this.notify();
   }

@@ -25,11 +25,14 @@ export const SETTLE_RETRY_MS = 30_000;
 
 /**
  * One session for the life of the screen, started on the next turn after the first render. A
- * checkout that cannot start closes at once and says why in a notice.
+ * checkout whose start failed stays on its loading page, which says why (`failure`) until its
+ * back control closes it; one refused before it started (another tab pays, not 支払待) closes
+ * at once and says why in a notice.
  */
 export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, onClose: () => void) {
   const overlays = useOverlays();
   const [view, setView] = useState<CheckoutView>({ approvalUrl: null });
+  const [failure, setFailure] = useState<string | null>(null);
   const session = useRef<CheckoutSession | null>(null);
   const opener = useRef(onClose);
   useEffect(() => {
@@ -39,7 +42,11 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
   const args = useRef({ quest, uid, addresses, overlays });
   useEffect(() => {
     const { quest: q, uid: u, addresses: a, overlays: o } = args.current;
-    const current = new CheckoutSession(q, u, a, setView, ({ notice }) => {
+    const current = new CheckoutSession(q, u, a, setView, ({ notice, failed }) => {
+      if (failed) {
+        setFailure(notice ?? '');
+        return;
+      }
       opener.current();
       if (notice) openNotice(o, notice);
     });
@@ -52,8 +59,12 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
   }, []);
   return {
     view,
+    /** Why the start failed, shown on the loading page; null when it did not fail. */
+    failure,
+    hideFailure: () => setFailure(null),
     decide: (address: string): true => session.current?.decide(address) ?? true,
-    close: () => session.current?.close(),
+    // A failed session has ended already; its page is still open until this.
+    close: () => (session.current?.isClosed ? opener.current() : session.current?.close()),
   };
 }
 

@@ -1,5 +1,6 @@
-// The search tags of the two settings panels, kept on the device: a list of titles in chip order,
-// and one flag per title (a missing flag counts as active).
+// The search tags of the two settings panels, kept on the device for each member: a list of
+// titles in chip order, and one flag per title (a missing flag counts as active). Each key ends
+// with the member's uid, so the next member on the same device starts from their own chips.
 import { getPlatform, type KeyValueStore } from '../platform';
 import type { HomeChangeNotifier, SearchTagEntry } from './homeChangeNotifier';
 
@@ -13,27 +14,37 @@ export const QUEST_TAG_KEYS: SearchTagKeys = { titles: 'questTagTitles', activeS
 export const BOARD_USER_TAG_KEYS: SearchTagKeys = { titles: 'boardUserTagTitles', activeSuffix: 'BoardUserTagActive' };
 
 /**
- * The panel-side operations on the device store. Each obtains the store first; the writes are
- * started by the panel without waiting.
+ * The panel-side operations on the device store, for one member. Each obtains the store first;
+ * the writes are started by the panel without waiting.
  */
 export class SearchTagSettings {
   constructor(
     private readonly keys: SearchTagKeys,
+    private readonly uid: string,
     private readonly store: () => Promise<KeyValueStore> = () => getPlatform().keyValueStore(),
   ) {}
 
-  private flagKey(title: string): string {
-    return title + this.keys.activeSuffix;
+  /** The stored keys of this member's chips: the titles list, and one flag per title. */
+  titlesKey(): string {
+    return this.keys.titles + this.uid;
+  }
+
+  flagKey(title: string): string {
+    return title + this.keys.activeSuffix + this.uid;
+  }
+
+  private owns(key: string): boolean {
+    return key === this.titlesKey() || key.endsWith(this.keys.activeSuffix + this.uid);
   }
 
   async loadSearchSetting(): Promise<SearchTagEntry[]> {
     const kv = await this.store();
-    const titles = kv.getStringList(this.keys.titles) ?? [];
+    const titles = kv.getStringList(this.titlesKey()) ?? [];
     return titles.map((title) => ({ title, active: kv.getBool(this.flagKey(title)) ?? true }));
   }
 
   async handleTagTitles(titles: readonly string[]): Promise<void> {
-    (await this.store()).setStringList(this.keys.titles, [...titles]);
+    (await this.store()).setStringList(this.titlesKey(), [...titles]);
   }
 
   async addTagActive(title: string): Promise<void> {
@@ -48,21 +59,55 @@ export class SearchTagSettings {
   async removeTagActive(title: string): Promise<void> {
     (await this.store()).remove(this.flagKey(title));
   }
+
+  /** Every chip switched off (they stay, to be switched on again); the entries as they are now. */
+  async deactivateAll(): Promise<SearchTagEntry[]> {
+    const kv = await this.store();
+    const entries = await this.loadSearchSetting();
+    for (const entry of entries) if (entry.active) kv.setBool(this.flagKey(entry.title), false);
+    return entries.map((e) => ({ title: e.title, active: false }));
+  }
+
+  /**
+   * Calls `changed` when another tab of this member changed these chips; the store already holds
+   * the new values. Returns the unsubscribe.
+   */
+  watch(changed: () => void): () => void {
+    let stop: (() => void) | null = null;
+    let live = true;
+    void this.store().then(
+      (kv) => {
+        if (live) stop = kv.onExternalChange((key) => this.owns(key) && changed());
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }
+}
+
+/** The two panels' settings of one member. */
+export function memberSearchTags(uid: string): { quest: SearchTagSettings; boardUser: SearchTagSettings } {
+  return {
+    quest: new SearchTagSettings(QUEST_TAG_KEYS, uid),
+    boardUser: new SearchTagSettings(BOARD_USER_TAG_KEYS, uid),
+  };
 }
 
 /**
- * Publishes the device's stored tags to the view state, so that the first list query filters by
+ * Publishes the member's stored tags to the view state, so that the first list query filters by
  * the chips the panels will show. Tags that cannot be read filter nothing; the panels then show
  * none either.
  */
 export async function loadStoredSearchTags(
   state: HomeChangeNotifier,
-  quest: SearchTagSettings = new SearchTagSettings(QUEST_TAG_KEYS),
-  boardUser: SearchTagSettings = new SearchTagSettings(BOARD_USER_TAG_KEYS),
+  settings: { quest: SearchTagSettings; boardUser: SearchTagSettings } = memberSearchTags(state.localUser?.uid ?? ''),
 ): Promise<void> {
   const [questTags, boardUserTags] = await Promise.all([
-    quest.loadSearchSetting().catch(() => []),
-    boardUser.loadSearchSetting().catch(() => []),
+    settings.quest.loadSearchSetting().catch(() => []),
+    settings.boardUser.loadSearchSetting().catch(() => []),
   ]);
   // Only a change notifies: an unchanged view state leaves the lists' queries alone.
   const same = (entries: readonly SearchTagEntry[], current: readonly string[]) => {
@@ -71,4 +116,17 @@ export async function loadStoredSearchTags(
   };
   if (!same(questTags, state.questSearchTags)) void state.setQuestSearchTags(questTags);
   if (!same(boardUserTags, state.boardUserSearchTags)) void state.setBoardUserSearchTags(boardUserTags);
+}
+
+/**
+ * Keeps the view state on the member's stored tags while another tab of the same member changes
+ * them, so both tabs filter alike. Returns the unsubscribe.
+ */
+export function followStoredSearchTags(state: HomeChangeNotifier, uid: string): () => void {
+  const settings = memberSearchTags(uid);
+  const reload = () => {
+    if (state.localUser?.uid === uid) void loadStoredSearchTags(state, settings);
+  };
+  const stops = [settings.quest.watch(reload), settings.boardUser.watch(reload)];
+  return () => stops.forEach((stop) => stop());
 }

@@ -61,6 +61,8 @@ export interface StartingQuest {
   status: QuestStatus;
   contributor: string;
   applicants?: string[];
+  contractor?: string;
+  contract_price?: number;
   disp_type: DispType;
   is_nego?: boolean;
 }

@@ -17,6 +17,7 @@ import {
   openSuite,
   registerMember,
   screenshot,
+  signIn,
   waitForText,
 } from './harness.mjs';
 
@@ -121,7 +122,8 @@ describeOnBuilds('profile', (build) => {
     // First in the directory's name order (limited to ten rows), whoever else has registered.
     const name = `0プロフ太郎${stamp}`;
     const pr = `写真を新しくしました ${stamp}`;
-    await register(mine, suite.url('/'), `profile-${stamp}@tolvara.example`);
+    const email = `profile-${stamp}@tolvara.example`;
+    await register(mine, suite.url('/'), email);
 
     await drawerEntry(mine, 'プロフィール');
     const form = mine.getByTestId('profile-form');
@@ -177,9 +179,13 @@ describeOnBuilds('profile', (build) => {
     await detail.getByText(`PR:${pr}`, { exact: true }).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
     await screenshot(other, `profile-seen-by-another-member-${build.name}`);
 
-    // Withdrawal: signed out, told so on the sign-in screen; the other tab's directory drops the member.
+    // Withdrawal: signed out, told so on the sign-in screen; the other tab's directory drops the
+    // member, and the member's own second session signs out with the same notice. (On the
+    // Firebase build that session is another browser: tabs of one keep at most two members.)
     await other.getByTestId('user-detail').getByLabel('戻る').click();
     const otherRow = await directoryRow(other, name);
+    const again = build.name === 'embedded' ? (await member.newTab()).page : (await suite.newMember()).page;
+    await signIn(again, suite.url('/'), { email, password: PASSWORD });
     await mine.bringToFront();
     await drawerEntry(mine, 'プロフィール');
     await mine.getByTestId('profile-form').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
@@ -190,6 +196,9 @@ describeOnBuilds('profile', (build) => {
     await waitForText(mine, '退会しました。ご利用ありがとうございました。');
     assert.equal(await mine.getByTestId('home').count(), 0);
     await otherRow.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    await again.bringToFront();
+    await waitForText(again, '退会しました。ご利用ありがとうございました。');
+    assert.equal(await again.getByTestId('home').count(), 0);
     member.assertNoPageErrors();
   });
 });

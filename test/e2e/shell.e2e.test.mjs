@@ -115,12 +115,15 @@ describe('app shell', () => {
 
       // Where the sign-in screen has no content of its own, what shows is the background: the
       // pixels there stay the same when everything above the background is hidden.
-      const clip = {
-        x: 0,
-        y: Math.round(viewport.height * 0.6),
-        width: viewport.width,
-        height: Math.round(viewport.height * 0.35),
-      };
+      // Below the form's last line (the sample accounts), to 5 % above the bottom.
+      const contentEnd = await page.evaluate(() =>
+        Math.max(
+          ...[...document.body.querySelectorAll('div[dir="auto"]')].map((el) => el.getBoundingClientRect().bottom),
+        ),
+      );
+      const top = Math.max(Math.round(viewport.height * 0.6), Math.ceil(contentEnd) + 8);
+      assert.ok(top < viewport.height * 0.9, `the form ends at ${contentEnd} px, leaving no background to look at`);
+      const clip = { x: 0, y: top, width: viewport.width, height: Math.round(viewport.height * 0.95) - top };
       const withScreen = await page.screenshot({ clip, timeout: TIMEOUTS.action });
       await page.evaluate(() => {
         const bg = document.querySelector('[data-testid="app-background"]');

@@ -1,7 +1,7 @@
 // The table's own check and its messages: what the stores refuse before sending, and what a form
 // shows under a field. The limits themselves are held to the rules on the emulator
 // (test/firebase/limits.node.test.ts).
-import { checkWrite, limitMessage, MAX_YEN, type DocKind } from '../limits';
+import { checkWrite, limitMessage, MAX_YEN, normalizeWebAddress, type DocKind } from '../limits';
 import { ArrayUnion, DatabaseError, serverTimestamp, Timestamp } from '../../platform/types';
 
 describe('checkWrite', () => {
@@ -75,5 +75,19 @@ describe('limitMessage', () => {
     ],
   ])('%s', (_name, [doc, key, value], message) => {
     expect(limitMessage(doc, key as never, value)).toBe(message);
+  });
+});
+
+describe('a typed or pasted web address', () => {
+  test.each([
+    ['https://x.example/a', 'https://x.example/a'],
+    ['  https://x.example/a\n', 'https://x.example/a'],
+    ['HTTPS://x.example/A', 'https://x.example/A'],
+    [' Http://x.example ', 'http://x.example'],
+    // Not an address: kept as typed, so the form says why.
+    [' ftp://x.example ', ' ftp://x.example '],
+    ['', ''],
+  ])('%j is taken as %j', (typed, address) => {
+    expect(normalizeWebAddress(typed)).toBe(address);
   });
 });

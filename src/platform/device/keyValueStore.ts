@@ -121,6 +121,20 @@ async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKey
 
   const read = (key: string) => values.get(key);
 
+  // Another tab of the browser wrote to the same localStorage: its value replaces ours.
+  const changeListeners = new Set<(key: string) => void>();
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === null || !event.key.startsWith(PREFIX) || event.storageArea !== globalThis.localStorage) return;
+    const key = event.key.slice(PREFIX.length);
+    const value = decode(event.newValue);
+    if (value === undefined) values.delete(key);
+    else values.set(key, value);
+    for (const listener of [...changeListeners]) listener(key);
+  };
+  if (backing === (AsyncStorage as KeyValueBacking) && typeof window !== 'undefined' && window.addEventListener) {
+    window.addEventListener('storage', onStorage);
+  }
+
   return {
     getString(key) {
       const v = read(key);
@@ -145,6 +159,12 @@ async function load(backing: KeyValueBacking, log?: DebugLog): Promise<LoadedKey
     },
     remove(key) {
       put(key, undefined);
+    },
+    onExternalChange(listener) {
+      changeListeners.add(listener);
+      return () => {
+        changeListeners.delete(listener);
+      };
     },
     async flush() {
       if (pending.size > 0) schedule();

@@ -45,6 +45,11 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
           </Text>
         ) : null}
         <Text style={styles.notice}>&quot;This is Demo version.&quot;</Text>
+        {form.demoShare ? (
+          <Text style={styles.demoShare} testID="demo-share">
+            {form.demoShare}
+          </Text>
+        ) : null}
         <CredentialFields form={form} passwordKind={texts.passwordAutoComplete} />
         <Pressable
           role="button"

@@ -49,6 +49,11 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
           <div dir="auto" style={styles.notice}>
             &quot;This is Demo version.&quot;
           </div>
+          {form.demoShare ? (
+            <div dir="auto" style={styles.demoShare} data-testid="demo-share">
+              {form.demoShare}
+            </div>
+          ) : null}
           <CredentialFields form={form} passwordKind={texts.passwordAutoComplete} />
           <button
             type="button"
@@ -110,6 +115,7 @@ const styles = {
   scroll: { ...box, flexGrow: 1, flexShrink: 1, overflowX: 'hidden', overflowY: 'auto' },
   column: { ...box, ...css(look.column) },
   notice: { ...text, ...css(look.notice) },
+  demoShare: { ...text, ...css(look.demoShare) },
   signedOut: { ...text, ...css(look.signedOut) },
   submit: { ...button, ...css(look.submit) },
   containedLabel: { ...label, ...css(look.containedLabel) },

@@ -28,6 +28,7 @@ export const authFormLook = {
   containedLabel: { color: '#FFFFFF' },
   column: { padding: 20, gap: 6 },
   notice: { fontSize: 16, color: brown[900], marginBottom: 8 },
+  demoShare: { fontSize: 13, lineHeight: 19, color: brown[800], marginBottom: 8 },
   signedOut: {
     fontSize: 15,
     color: brown[900],

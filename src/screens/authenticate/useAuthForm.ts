@@ -1,6 +1,9 @@
 // What sign-in and registration share, whichever elements draw the form: they differ only in
 // texts, the service call and the failure line.
 import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { config } from '../../config';
 
 import type { LocalUser } from '../../models/user';
 import { useHomeActions, useHomeSelect } from '../../state/homeChangeNotifier';
@@ -40,6 +43,22 @@ export function validate(email: string, password: string): FieldErrors {
   // password the platform would take (three emoji make six).
   if (password.length < MIN_PASSWORD) errors.password = PASSWORD_TOO_SHORT;
   return errors;
+}
+
+/**
+ * Where the offline demo keeps its members, or null on a shared backend. Its data lives in this
+ * browser (or on this device) alone: another profile, another browser or another address of the
+ * same page is a separate demo whose members never meet.
+ */
+export function demoShareNotice(): string | null {
+  if (config.backend !== 'local') return null;
+  if (Platform.OS !== 'web') return 'デモのデータはこの端末の中だけにあります。ほかの端末の会員とは共有されません。';
+  const origin = typeof window !== 'undefined' && window.location ? window.location.origin : 'このアドレス';
+  return (
+    'デモのデータはこのブラウザの中だけにあります。2人の会員を試すには、同じブラウザで ' +
+    `${origin} のタブを2つ開き、それぞれでサインインしてください。別のブラウザやプロフィール、` +
+    '別のアドレス（localhost と 127.0.0.1 など）では、別のデモになります。'
+  );
 }
 
 /** The form's values, messages and submission. */
@@ -99,6 +118,7 @@ export function useAuthForm({ texts, submit }: Pick<AuthFormProps, 'texts' | 'su
     loading,
     passwordRef,
     signedOutNotice,
+    demoShare: demoShareNotice(),
     submit: () => void onSubmit(),
   };
 }

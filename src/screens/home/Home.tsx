@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Appbar, Badge, TouchableRipple } from 'react-native-paper';
+import { Appbar, Badge, Button, TouchableRipple } from 'react-native-paper';
 
 import { AuthService } from '../../services/auth';
 import { settlePendingPayments } from '../../services/payment/pendingPayment';
 import { BottomSheet } from '../../shared/BottomSheet';
 import { DispType, dispTypeLabel } from '../../shared/enum';
 import { Loading } from '../../shared/Loading';
-import { circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
+import { brown, circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
 import { useBackStaysInApp } from '../../shared/useBackClose';
-import { useBoardUserList, useQuestList } from '../../state/data';
+import { signOutWithdrawn, useBoardUser, useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
 import { useOverlays } from '../../state/overlays';
-import { loadStoredSearchTags } from '../../state/searchTags';
+import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '../../state/searchTags';
 import { useUnreadThreads } from '../../state/threads';
 import { useWaiting, waitingLabel, waitingText, type WaitingCount } from '../../state/waiting';
 import { HomeDrawer } from './HomeDrawer';
@@ -21,6 +21,7 @@ import { QuestCreate } from './quest/QuestCreate';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
+import { WITHDRAWN } from './user/useProfileForm';
 import { BoardUserSetting } from './user/UserSetting';
 import { UserList } from './user/UserList';
 
@@ -80,19 +81,67 @@ function TitleText({ name, label }: { name: string; label: string }): ReactNode 
 }
 
 /**
- * The device's stored search tags go into the view state before the first list query, so the
- * list always matches the chips the settings panel shows.
+ * The member's stored search tags go into the view state before the first list query, so the
+ * list always matches the chips the settings panel shows; and they follow what the member's
+ * other tabs change.
  */
-function useStoredSearchTags(state: HomeChangeNotifier): boolean {
+function useStoredSearchTags(state: HomeChangeNotifier, uid: string): boolean {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    void loadStoredSearchTags(state).then(() => live && setLoaded(true));
+    void loadStoredSearchTags(state, memberSearchTags(uid)).then(() => live && setLoaded(true));
+    const stop = followStoredSearchTags(state, uid);
     return () => {
       live = false;
+      stop();
     };
-  }, [state]);
+  }, [state, uid]);
   return loaded;
+}
+
+/** "絞り込み: 翻訳, デザイン" above a list filtered by tags, with one press to switch them off. */
+function ActiveFilter({ state, uid, quests }: { state: HomeChangeNotifier; uid: string; quests: boolean }) {
+  const tags = quests ? state.questSearchTags : state.boardUserSearchTags;
+  if (tags.length === 0) return null;
+  const clear = async () => {
+    const settings = memberSearchTags(uid);
+    const entries = await (quests ? settings.quest : settings.boardUser).deactivateAll().catch(() => []);
+    await (quests ? state.setQuestSearchTags(entries) : state.setBoardUserSearchTags(entries));
+  };
+  const text = `絞り込み: ${tags.join(', ')}`;
+  return (
+    <View style={styles.filter} testID="active-filter">
+      <Text style={styles.filterText} numberOfLines={2} testID="active-filter-text">
+        {text}
+      </Text>
+      <Button
+        compact
+        mode="text"
+        textColor={brown[900]}
+        onPress={() => void clear()}
+        accessibilityLabel="絞り込みを解除"
+        testID="active-filter-clear"
+      >
+        解除
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * Once the member's profile says they withdrew (in another tab, or on another device), this
+ * session leaves too, with the same notice as the tab that withdrew: nothing more can be done in
+ * the closed account's name.
+ */
+function useLeaveWhenWithdrawn(state: HomeChangeNotifier, uid: string): void {
+  const overlays = useOverlays();
+  const withdrawn = useBoardUser(uid === '' ? null : uid).value?.withdrawn === true;
+  useEffect(() => {
+    if (!withdrawn || state.localUser?.uid !== uid) return;
+    overlays.closeAll();
+    void state.setLocalUser(null, { notice: WITHDRAWN });
+    void signOutWithdrawn(uid);
+  }, [withdrawn, state, uid, overlays]);
 }
 
 /** The signed-in member's screen: a quest list or the member directory, and the drawer. */
@@ -104,7 +153,8 @@ export function Home() {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const uid = state.localUser?.uid ?? '';
   const quests = state.listKind === 0;
-  const tagsLoaded = useStoredSearchTags(state);
+  const tagsLoaded = useStoredSearchTags(state, uid);
+  useLeaveWhenWithdrawn(state, uid);
   // Open for as long as home is: the drawer and the menu's badge read the same counts.
   const waiting = useWaiting(uid);
   // The member's conversations across quests: the tiles' "未読" and the drawer's count.
@@ -186,6 +236,7 @@ export function Home() {
           testID="search"
         />
       </Appbar.Header>
+      {tagsLoaded ? <ActiveFilter state={state} uid={uid} quests={quests} /> : null}
       {!tagsLoaded ? (
         <Loading />
       ) : quests ? (
@@ -272,4 +323,12 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleName: { flexShrink: 1 },
   badge: { position: 'absolute', top: 4, right: 2 },
+  filter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  filterText: { flex: 1, color: brown[900], fontSize: 14 },
 });

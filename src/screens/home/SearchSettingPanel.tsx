@@ -3,7 +3,7 @@
 // them, so opening and closing a panel changes nothing.
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Menu } from 'react-native-paper';
+import { Button, Checkbox, Menu, Portal } from 'react-native-paper';
 
 import { TagChips, useWebAriaState } from '../../shared/TagChips';
 import { brown } from '../../shared/theme';
@@ -45,18 +45,24 @@ export function SearchSettingPanel({
   const [menuOpen, setMenuOpen] = useState(false);
   // The field's height: the menu lines up with the field's box, above or below it.
   const [fieldHeight, setFieldHeight] = useState(1);
+  const [portalOrigin, setPortalOrigin] = useState({ x: 0, y: 0 });
   const sortRow = useRef<View>(null);
   const sortField = useRef<View>(null);
   useWebAriaState(sortRow, '[data-testid="sort-descending"]', 'aria-checked', [descending]);
 
   useEffect(() => {
     let open = true;
-    settings.loadSearchSetting().then(
-      (loaded) => open && setEntries(loaded),
-      () => open && setEntries([]),
-    );
+    const load = () =>
+      settings.loadSearchSetting().then(
+        (loaded) => open && setEntries(loaded),
+        () => open && setEntries([]),
+      );
+    void load();
+    // Another tab of the member changed the chips: show theirs (home already filters by them).
+    const stop = settings.watch(() => void load());
     return () => {
       open = false;
+      stop();
     };
   }, [settings]);
 
@@ -124,7 +130,15 @@ export function SearchSettingPanel({
             // Anchored to a box laid over the field's, so it opens where it would on the field.
             <View style={StyleSheet.absoluteFill} pointerEvents="none">
               <BackClosesMenu onClose={closeMenu} />
-              <Menu visible anchor={<View style={{ height: fieldHeight }} />} onDismiss={closeMenu}>
+              <PortalOrigin onOrigin={setPortalOrigin} />
+              <Menu
+                visible
+                anchor={<View style={{ height: fieldHeight }} />}
+                onDismiss={closeMenu}
+                // Paper places the menu at the field's window position inside its portal host,
+                // which on a wide window is the app's centred column: shifted back by its offset.
+                style={{ marginLeft: -portalOrigin.x, marginTop: -portalOrigin.y }}
+              >
                 {choices.map((choice) => (
                   <Menu.Item
                     key={choice.value}
@@ -155,6 +169,25 @@ export function SearchSettingPanel({
   );
 }
 
+/** Reports where Paper's portal host starts in the window (its top left corner). */
+function PortalOrigin({ onOrigin }: { onOrigin: (origin: { x: number; y: number }) => void }) {
+  const probe = useRef<View>(null);
+  return (
+    <Portal>
+      <View
+        ref={probe}
+        style={styles.probe}
+        pointerEvents="none"
+        onLayout={() =>
+          probe.current?.measureInWindow((x, y) => {
+            if (Number.isFinite(x) && Number.isFinite(y)) onOrigin({ x, y });
+          })
+        }
+      />
+    </Portal>
+  );
+}
+
 /**
  * While the menu is open it is the screen on top: back and Esc close it, not the sheet below
  * (Esc reaches the sheet on its key-down, before Paper's menu sees it on the key-up).
@@ -169,4 +202,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, color: brown[900] },
   gap: { marginLeft: 12 },
   dropdownContent: { flexDirection: 'row-reverse' },
+  probe: { position: 'absolute', left: 0, top: 0, width: 1, height: 1 },
 });

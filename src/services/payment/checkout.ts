@@ -42,9 +42,14 @@ export interface CheckoutView {
   approvalUrl: string | null;
 }
 
-/** How a checkout ended, for the screen: with a notice to show, or without. */
+/**
+ * How a checkout ended, for the screen: with a notice to show, or without. `failed`: the start
+ * failed (no token, the payment refused, the network); the page stays and says why, and only
+ * its back control closes it.
+ */
 export interface CheckoutEnd {
   notice: string | null;
+  failed?: boolean;
 }
 
 let sessions = 0;
@@ -106,7 +111,7 @@ export class CheckoutSession {
     } catch (e) {
       const description = describeFailure(e);
       this.platform.log.log('exception: ' + description);
-      this.end(description);
+      this.end(description, true);
     }
   }
 
@@ -182,14 +187,14 @@ export class CheckoutSession {
     this.end(null);
   }
 
-  private end(notice: string | null) {
+  private end(notice: string | null, failed = false) {
     if (this.closed) {
       this.finish();
       return;
     }
     this.closed = true;
     this.finish();
-    this.onEnd({ notice });
+    this.onEnd(failed ? { notice, failed } : { notice });
   }
 
   private stopHolding() {

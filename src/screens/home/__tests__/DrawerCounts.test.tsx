@@ -98,8 +98,9 @@ describe('quests waiting for the viewer', () => {
     await act(() => state.setLocalUser({ uid: HANAKO.uid }));
     await screen.findByTestId('home');
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件'));
-    // The list's, one per counted list, and the member's threads: a fixed number, whatever the member holds.
-    expect(watched.open()).toBe(1 + WAITING_LISTS.length + 1);
+    // The list's, one per counted list, the member's threads and the member's own profile (a
+    // withdrawal elsewhere signs out): a fixed number, whatever the member holds.
+    expect(watched.open()).toBe(1 + WAITING_LISTS.length + 2);
     await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('ログアウト'));
     await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeOnTheScreen());
@@ -107,7 +108,7 @@ describe('quests waiting for the viewer', () => {
 
     // Signed in again, they open again for that member.
     await act(() => state.setLocalUser({ uid: TARO.uid }));
-    await waitFor(() => expect(watched.open()).toBe(1 + WAITING_LISTS.length + 1));
+    await waitFor(() => expect(watched.open()).toBe(1 + WAITING_LISTS.length + 2));
     expect(badge()).toBeNull();
   });
 });

@@ -299,8 +299,9 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, one per list the drawer counts, and the member's threads (the unread marks).
-    const counts = WAITING_LISTS.length + 1;
+    // The list's, one per list the drawer counts, the member's threads (the unread marks) and the
+    // member's own profile (a withdrawal elsewhere signs this session out).
+    const counts = WAITING_LISTS.length + 2;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());
@@ -309,5 +310,31 @@ describe('live lists', () => {
     await act(async () => {});
     unmount();
     expect(watched.open()).toBe(0);
+  });
+});
+
+describe('withdrawn elsewhere', () => {
+  test('a session whose member withdrew in another tab closes its screens and signs out with the notice', async () => {
+    const state = Object.assign(signedIn(), { targetUid: HANAKO.uid, dispType: DispType.PostedQuest });
+    const { user, overlays, watched } = await renderHome(state);
+    await user.press(screen.getByLabelText('投稿'));
+    await waitFor(() => expect(overlays.size).toBe(1));
+    // Another tab's withdrawal: the profile is marked, this session is not told otherwise.
+    await act(async () => {
+      await watched.local.db.update('boardUsers', HANAKO.uid, { is_delete: true });
+    });
+    await waitFor(() => expect(state.localUser).toBeNull());
+    expect(overlays.size).toBe(0);
+    expect(state.signedOutNotice).toBe('退会しました。ご利用ありがとうございました。');
+  });
+
+  test("another member's withdrawal leaves this session alone", async () => {
+    const state = signedIn();
+    const { watched } = await renderHome(state);
+    await act(async () => {
+      await watched.local.db.update('boardUsers', TARO.uid, { is_delete: true });
+    });
+    await act(async () => {});
+    expect(state.localUser).toEqual({ uid: HANAKO.uid });
   });
 });

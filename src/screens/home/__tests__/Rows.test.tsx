@@ -51,7 +51,8 @@ describe('quest tile', () => {
     const onPress = jest.fn();
     const { user } = await renderWithApp(<QuestTile quest={quest()} onPress={onPress} />);
     expect(screen.getByText('ロゴ')).toBeOnTheScreen();
-    expect(screen.getByText('報酬:¥5000 期限:2021年03月05日')).toBeOnTheScreen();
+    expect(screen.getByText('報酬:¥5000')).toBeOnTheScreen();
+    expect(screen.getByText('期限:2021年03月05日')).toBeOnTheScreen();
     expect(screen.getByText('達成条件:G')).toBeOnTheScreen();
     await user.press(screen.getByText('ロゴ'));
     expect(onPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'q1' }));

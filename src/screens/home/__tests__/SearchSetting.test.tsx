@@ -16,15 +16,26 @@ async function renderPanel(
 ) {
   const platform = await createTestPlatform();
   const kv = await platform.keyValueStore();
+  // Each member's chips are their own: the keys end with the uid.
+  const uid = 'u1';
   const [titlesKey, suffix] =
-    panel === 'quest' ? ['questTagTitles', 'QuestTagActive'] : ['boardUserTagTitles', 'BoardUserTagActive'];
+    panel === 'quest'
+      ? [`questTagTitles${uid}`, `QuestTagActive${uid}`]
+      : [`boardUserTagTitles${uid}`, `BoardUserTagActive${uid}`];
   if (stored.titles) kv.setStringList(titlesKey, stored.titles);
   for (const [title, flag] of Object.entries(stored.flags ?? {})) kv.setBool(title + suffix, flag);
+  // Another member's chips on the same device are not this member's.
+  kv.setStringList(panel === 'quest' ? 'questTagTitlesu2' : 'boardUserTagTitlesu2', ['other']);
+  const state = new HomeChangeNotifier();
+  state.localUser = { uid };
   // The stored tags load just after the first render: let them in inside act.
   let open = () => {};
   const opened = new Promise<void>((resolve) => (open = resolve));
   const gated = { ...platform, keyValueStore: () => opened.then(() => kv) };
-  const view = await renderWithApp(panel === 'quest' ? <QuestSetting /> : <BoardUserSetting />, { platform: gated });
+  const view = await renderWithApp(panel === 'quest' ? <QuestSetting /> : <BoardUserSetting />, {
+    platform: gated,
+    state,
+  });
   await act(async () => open());
   await screen.findByPlaceholderText('タグ');
   return { ...view, kv, titles: () => kv.getStringList(titlesKey), flag: (t: string) => kv.getBool(t + suffix) };
@@ -73,7 +84,7 @@ describe('search tags', () => {
     await user.press(screen.getAllByLabelText('タグを削除')[0]);
     expect(chipTitles()).toEqual(['b']);
     expect(titles()).toEqual(['b']);
-    expect(kv.getBool('aBoardUserTagActive')).toBeUndefined();
+    expect(kv.getBool('aBoardUserTagActiveu1')).toBeUndefined();
     expect(state.boardUserSearchTags).toEqual(['b']);
   });
 
@@ -128,7 +139,7 @@ describe('sort', () => {
 test('opening and closing a panel from home changes neither the device store nor the view state', async () => {
   const platform = await createTestPlatform();
   const kv = await platform.keyValueStore();
-  kv.setStringList('questTagTitles', ['a']);
+  kv.setStringList('questTagTitlesu1', ['a']);
   const writes = (['setStringList', 'setBool', 'remove', 'setString'] as const).map((m) => jest.spyOn(kv, m));
   const state = new HomeChangeNotifier();
   state.localUser = { uid: 'u1' };
@@ -156,8 +167,8 @@ describe('stored tags filter from the start', () => {
   ])('%s', async (_case, titles, flags: Record<string, boolean>, shown) => {
     const watched = await watchedPlatform();
     const kv = await watched.platform.keyValueStore();
-    kv.setStringList('questTagTitles', titles);
-    for (const [title, flag] of Object.entries(flags)) kv.setBool(`${title}QuestTagActive`, flag);
+    kv.setStringList(`questTagTitles${HANAKO.uid}`, titles);
+    for (const [title, flag] of Object.entries(flags)) kv.setBool(`${title}QuestTagActive${HANAKO.uid}`, flag);
     await addQuest(watched.platform, { title: 'ロゴ募集', tags: ['デザイン'] });
     await addQuest(watched.platform, { title: '英訳', tags: ['翻訳'] });
     const state = new HomeChangeNotifier();
@@ -176,5 +187,39 @@ describe('stored tags filter from the start', () => {
       const chip = await screen.findByLabelText(title);
       expect(chip.props.accessibilityState).toMatchObject({ selected: flags[title] ?? true });
     }
+  });
+});
+
+describe('the active filter on home', () => {
+  test("says which tags filter the list, clears them in one press, and is each member's own", async () => {
+    const watched = await watchedPlatform();
+    const kv = await watched.platform.keyValueStore();
+    kv.setStringList(`questTagTitles${HANAKO.uid}`, ['翻訳', 'デザイン']);
+    kv.setBool(`デザインQuestTagActive${HANAKO.uid}`, false);
+    await addQuest(watched.platform, { title: 'ロゴ募集', tags: ['デザイン'] });
+    await addQuest(watched.platform, { title: '英訳', tags: ['翻訳'] });
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: HANAKO.uid };
+    const { user, unmount } = await renderWithApp(<Home />, { state, platform: watched.platform });
+    const titles = () =>
+      (screen.getByTestId('quest-list').props.data as { title: string }[]).map((q) => q.title).sort();
+    await waitFor(() => expect(titles()).toEqual(['英訳']));
+    expect(screen.getByTestId('active-filter-text')).toHaveTextContent('絞り込み: 翻訳');
+
+    await user.press(screen.getByLabelText('絞り込みを解除'));
+    await waitFor(() => expect(titles()).toEqual(['ロゴ募集', '英訳']));
+    expect(screen.queryByTestId('active-filter')).toBeNull();
+    // The chips stay, switched off.
+    expect(kv.getStringList(`questTagTitles${HANAKO.uid}`)).toEqual(['翻訳', 'デザイン']);
+    expect(kv.getBool(`翻訳QuestTagActive${HANAKO.uid}`)).toBe(false);
+    unmount();
+
+    // The next member on the device: none of those chips, no filter.
+    kv.setBool(`翻訳QuestTagActive${HANAKO.uid}`, true);
+    await state.setLocalUser({ uid: 'someone-else' });
+    expect(state.questSearchTags).toEqual([]);
+    await renderWithApp(<Home />, { state, platform: watched.platform });
+    await waitFor(() => expect(titles()).toEqual(['ロゴ募集', '英訳']));
+    expect(screen.queryByTestId('active-filter')).toBeNull();
   });
 });

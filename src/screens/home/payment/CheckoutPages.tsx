@@ -1,25 +1,43 @@
 // The pages both checkout variants share: the loading page, and the frame of the approval page.
-// A checkout that fails to start closes itself and says why in a notice (useCheckout).
+// A checkout whose start failed stays on the loading page, whose notice says why (useCheckout).
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CheckoutView } from '../../../services/payment/checkout';
+import { frameLook } from '../../frameLook';
 import { brown, titleBarColor } from '../../../shared/theme';
 
-/** The checkout as a full page above the screen that opened it; the system back closes it. */
+/** How long the failure notice stays unless closed. */
+export const FAILURE_NOTICE_MS = 10_000;
+
+/**
+ * The checkout as a full page above the screen that opened it, in the app's column on a wide
+ * window; the system back closes it.
+ */
 export function CheckoutFrame({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   return (
-    <Modal visible animationType="slide" onRequestClose={onBack} statusBarTranslucent>
-      <SafeAreaView style={styles.page} testID="paypal-payment">
-        {children}
-      </SafeAreaView>
+    <Modal visible transparent animationType="slide" onRequestClose={onBack} statusBarTranslucent>
+      <View style={styles.window}>
+        <SafeAreaView style={[frameLook.column, styles.page]} testID="paypal-payment">
+          {children}
+        </SafeAreaView>
+      </View>
     </Modal>
   );
 }
 
-export function LoadingPage({ onBack }: { onBack: () => void }) {
+export function LoadingPage({
+  onBack,
+  failure = null,
+  onHideFailure = () => {},
+}: {
+  onBack: () => void;
+  /** Why the start failed: shown at the bottom of the page for 10 seconds. */
+  failure?: string | null;
+  onHideFailure?: () => void;
+}) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
@@ -28,6 +46,16 @@ export function LoadingPage({ onBack }: { onBack: () => void }) {
       <View style={styles.center}>
         <ActivityIndicator size="large" accessibilityLabel="処理中" />
       </View>
+      {/* In the page itself, not at Paper's portal host, which lies under this full page. */}
+      <Snackbar
+        visible={failure !== null}
+        onDismiss={onHideFailure}
+        duration={FAILURE_NOTICE_MS}
+        action={{ label: 'Close', onPress: onHideFailure }}
+        testID="checkout-failure"
+      >
+        {failure ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -37,14 +65,14 @@ export function CheckoutScreen({
   checkout,
   approval,
 }: {
-  checkout: { view: CheckoutView; close: () => void };
+  checkout: { view: CheckoutView; close: () => void; failure: string | null; hideFailure: () => void };
   approval: (approvalUrl: string) => ReactNode;
 }) {
-  const { view, close } = checkout;
+  const { view, close, failure, hideFailure } = checkout;
   return (
     <CheckoutFrame onBack={close}>
       {view.approvalUrl === null ? (
-        <LoadingPage onBack={close} />
+        <LoadingPage onBack={close} failure={failure} onHideFailure={hideFailure} />
       ) : (
         <View style={styles.fill}>
           <ApprovalBar onBack={close} />
@@ -64,7 +92,8 @@ export function ApprovalBar({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brown[50] },
+  window: { flex: 1, backgroundColor: 'rgba(62, 39, 35, 0.4)' },
+  page: { backgroundColor: brown[50] },
   fill: { flex: 1 },
   bar: { backgroundColor: titleBarColor },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

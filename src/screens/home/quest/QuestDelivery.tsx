@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
-import { limitMessage } from '../../../models/limits';
+import { limitMessage, normalizeWebAddress } from '../../../models/limits';
 import type { Quest } from '../../../models/quest';
 import { landed, StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
@@ -18,7 +18,8 @@ export function QuestDelivery({ quest }: { quest: Quest }) {
   const [entered, setEntered] = useState<string | null>(null);
 
   const [pressed, setPressed] = useState(false);
-  const text = entered ?? quest.deliverable;
+  // The address within what was typed or pasted: blanks around it and a capital scheme go.
+  const text = normalizeWebAddress(entered ?? quest.deliverable);
   // The message speaks of the text in the field; it shows once 納品 was pressed.
   const problem = pressed ? limitMessage('quests', 'deliverable', text) : null;
 

@@ -102,7 +102,8 @@ describe('the history of a quest', () => {
     });
     expect(await screen.findByText('見積報酬:4200')).toBeOnTheScreen();
     expect(rowTexts().slice(0, 2)).toEqual([
-      expect.stringMatching(/ \| 太郎 \| 見積 \| 見積待 → 見積待 \| 見積報酬:4200$/),
+      // Entered on the form: told apart from the "見積" button that reports it.
+      expect.stringMatching(/ \| 太郎 \| 見積入力 \| 見積待 → 見積待 \| 見積報酬:4200$/),
       expect.stringMatching(/ \| 花子 \| 依頼 \| 依頼待 → 見積待$/),
     ]);
     expect(screen.getByText('履歴:5')).toBeOnTheScreen();

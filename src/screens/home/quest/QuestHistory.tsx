@@ -4,7 +4,7 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import type { QuestEvent } from '../../../models/questEvent';
+import { eventLabel, type QuestEvent } from '../../../models/questEvent';
 import { BottomSheet } from '../../../shared/BottomSheet';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDateTime } from '../../../shared/format';
@@ -38,7 +38,7 @@ const EventRow = memo(function EventRow({ event, name }: { event: QuestEvent; na
       <View style={styles.line}>
         <Text variant="bodyMedium">{name}</Text>
         <Text variant="bodyMedium" style={styles.action}>
-          {event.action}
+          {eventLabel(event)}
         </Text>
         <Text variant="bodyMedium">{statusChange(event)}</Text>
       </View>

@@ -236,6 +236,7 @@ export function Conversation({
             send.clearError();
           }}
           multiline
+          maxHeightShare={0.25}
           editable={writable}
           error={send.error ?? undefined}
           testID="message-text"

@@ -53,11 +53,12 @@ export function QuestReviews({ quest, view, uid }: { quest: Quest; view: QuestVi
   );
 }
 
-/** One review: its stars, and its comment when it has one. */
-export function ReviewRow({ review, title }: { review: Review; title?: string }) {
+/** One review: its stars, and its comment when it has one; who wrote it where that is asked. */
+export function ReviewRow({ review, title, reviewer }: { review: Review; title?: string; reviewer?: string }) {
   return (
     <View style={styles.review} testID={`review-${review.id}`}>
       {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+      {reviewer !== undefined ? <Text style={styles.reviewer}>{`評価者: ${reviewer}`}</Text> : null}
       <Text style={styles.stars} accessibilityLabel={`${review.stars}つ星`}>
         {starText(review.stars)}
       </Text>
@@ -104,6 +105,7 @@ export function ReviewDialog({ questId, uid, onClose }: { questId: string; uid: 
               send.clearError();
             }}
             multiline
+            maxHeightShare={0.25}
             error={tooLong ?? undefined}
             testID="review-comment"
           />
@@ -132,6 +134,7 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'flex-start', marginTop: 8 },
   review: { marginTop: 8, paddingVertical: 4 },
   title: { fontSize: 14, fontWeight: 'bold', color: brown[900] },
+  reviewer: { fontSize: 13, color: brown[800] },
   stars: { fontSize: 16, color: brown[700] },
   comment: { fontSize: 14, color: brown[900] },
   starRow: { flexDirection: 'row', marginBottom: 8 },

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { questFieldLabel, questFields, questFieldSortValue } from '../../../shared/enum';
-import { useHomeActions, useHomeSelect } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
 import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
@@ -12,7 +12,8 @@ export function QuestSetting() {
   const state = useHomeActions();
   const orderBy = useHomeSelect((s) => s.questOrderByField);
   const descending = useHomeSelect((s) => s.questDescending);
-  const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS));
+  const uid = useUid();
+  const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS, uid));
   return (
     <SearchSettingPanel
       testID="quest-setting"

@@ -9,9 +9,9 @@ import { statusCircle } from '../../../shared/theme';
 import { TurnMarker } from './TurnMarker';
 import { UnreadMarker } from './UnreadMarker';
 
-/** The row's two subtitle lines: the reward and deadline, then the goal. */
-export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): [string, string] {
-  return [`報酬:¥${quest.price} 期限:${listDate(quest.deadline)}`, `達成条件:${quest.goal}`];
+/** The row's subtitle: the reward, the deadline, then the goal. */
+export function questSubtitle(quest: Pick<Quest, 'price' | 'deadline' | 'goal'>): [string, string, string] {
+  return [`報酬:¥${quest.price}`, `期限:${listDate(quest.deadline)}`, `達成条件:${quest.goal}`];
 }
 
 export interface QuestTileProps {
@@ -26,20 +26,23 @@ export interface QuestTileProps {
 export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false, unread = false }: QuestTileProps) {
   const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
-  const [terms, goal] = questSubtitle(quest);
+  const [reward, deadline, goal] = questSubtitle(quest);
   return (
     <Card style={styles.card} mode="elevated" testID={`quest-${quest.id}`}>
       <List.Item
         title={quest.title}
-        // Each line on one line of its own: a narrow row shortens the line with "…" rather than
-        // breaking the date or the goal in the middle.
+        // The reward and the deadline stay whole: a narrow row (a phone, with a marker beside)
+        // puts the deadline on a line of its own instead of cutting it; the goal, free text, is
+        // what shortens with "…".
         description={({ color, fontSize }) => (
           <View>
-            {[terms, goal].map((line) => (
-              <Text key={line} numberOfLines={1} style={{ color, fontSize }}>
-                {line}
-              </Text>
-            ))}
+            <View style={styles.terms}>
+              <Text style={[styles.term, { color, fontSize }]}>{reward}</Text>
+              <Text style={[styles.term, { color, fontSize }]}>{deadline}</Text>
+            </View>
+            <Text numberOfLines={1} style={{ color, fontSize }}>
+              {goal}
+            </Text>
           </View>
         )}
         onPress={() => onPress(quest)}
@@ -75,4 +78,6 @@ const styles = StyleSheet.create({
   avatarLabel: { fontSize: 13 },
   // The marker keeps its width, so the text beside it is what gives way.
   marker: { flexShrink: 0, justifyContent: 'center' },
+  terms: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
+  term: { flexShrink: 0 },
 });

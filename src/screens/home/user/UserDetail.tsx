@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { ratingLabel } from '../../../models/review';
+import { ratingLabel, type Review } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
@@ -11,6 +11,7 @@ import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme'
 import { useHomeActions, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useBackClose } from '../../../shared/useBackClose';
+import { useBoardUser } from '../../../state/data';
 import { useMemberReviews } from '../../../state/reviews';
 import { ReviewRow } from '../quest/QuestReviews';
 
@@ -97,6 +98,13 @@ const MORE_AT = 200;
 const nearEnd = ({ layoutMeasurement, contentOffset, contentSize }: NativeScrollEvent): boolean =>
   layoutMeasurement.height + contentOffset.y >= contentSize.height - MORE_AT;
 
+/** A review with the quest's title and the reviewer's name (the uid while it has no profile). */
+function ReviewByMember({ review }: { review: Review }) {
+  const reviewer = useBoardUser(review.reviewerUid === '' ? null : review.reviewerUid);
+  const name = reviewer.value?.boardUserName || (reviewer.status === 'loading' ? '' : review.reviewerUid);
+  return <ReviewRow review={review} title={review.questTitle} reviewer={name} />;
+}
+
 /** The profile's rows, then the member's reviews, newest first, a page more near the end. */
 function ProfileScroll({ uid, children }: { uid: string; children: ReactNode }) {
   const reviews = useMemberReviews(uid);
@@ -113,8 +121,11 @@ function ProfileScroll({ uid, children }: { uid: string; children: ReactNode }) 
       {children}
       {rows.length > 0 ? (
         <View style={[styles.card, styles.reviews]} testID="user-detail-reviews">
+          <Text style={styles.reviewsHeading} accessibilityRole="header">
+            受けた評価
+          </Text>
           {rows.map((r) => (
-            <ReviewRow key={r.id} review={r} title={r.questTitle} />
+            <ReviewByMember key={r.id} review={r} />
           ))}
           {reviews.loadingMore ? <Loading /> : null}
         </View>
@@ -134,4 +145,5 @@ const styles = StyleSheet.create({
   picture: { width: 160, height: 160, marginVertical: 6, borderRadius: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 8 },
   reviews: { marginTop: 12 },
+  reviewsHeading: { fontSize: 16, fontWeight: 'bold', color: brown[900], marginBottom: 4 },
 });

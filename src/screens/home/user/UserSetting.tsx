@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { boardUserFieldEnglishLabel, boardUserFieldLabel, boardUserFields } from '../../../shared/enum';
-import { useHomeActions, useHomeSelect } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
 import { BOARD_USER_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
@@ -15,7 +15,8 @@ export function BoardUserSetting() {
   const state = useHomeActions();
   const orderBy = useHomeSelect((s) => s.boardUserOrderByField);
   const descending = useHomeSelect((s) => s.boardUserDescending);
-  const [settings] = useState(() => new SearchTagSettings(BOARD_USER_TAG_KEYS));
+  const uid = useUid();
+  const [settings] = useState(() => new SearchTagSettings(BOARD_USER_TAG_KEYS, uid));
   return (
     <SearchSettingPanel
       testID="board-user-setting"

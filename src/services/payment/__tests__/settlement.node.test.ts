@@ -149,7 +149,7 @@ describe('checkout', () => {
     const asked = sandbox.requests.length;
     const c = checkout();
     await c.session.start();
-    expect(c.ends).toEqual([{ notice: new NoAccessTokenError().message }]);
+    expect(c.ends).toEqual([{ notice: new NoAccessTokenError().message, failed: true }]);
     expect(sandbox.requests.length).toBe(asked);
     expect(await lease()).toBeNull();
   });

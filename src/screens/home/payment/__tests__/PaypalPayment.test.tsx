@@ -15,6 +15,7 @@ import {
   withCredentials,
   type PaypalSandbox,
 } from '../../../../services/payment/__tests__/sandboxHelpers';
+import { FAILURE_NOTICE_MS } from '../CheckoutPages';
 import { PaypalPayment } from '../PaypalPayment';
 
 const standIn = sandboxForFile({ realFetch: true });
@@ -57,10 +58,20 @@ test('starts after the first render; on the approval page a return with PayerID 
   expect(platform.log.lines()).toContain(`order id: ${paymentId}`);
 });
 
-test('refused credentials: the checkout closes at once and the notice says why; no spinner stays', async () => {
+test('refused credentials: the loading page stays and says why for 10 s; "Close" hides it, back closes the page', async () => {
   await withCredentials(platform, 'poster', 'tolvara-sandbox-client', 'wrong');
-  const { onClose } = await open();
-  await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-  expect(await screen.findByText(/PayPal設定/)).toBeOnTheScreen();
+  const { onClose, user } = await open();
+  const notice = await screen.findByText(/PayPal設定/);
+  expect(notice).toBeOnTheScreen();
+  expect(screen.getByLabelText('処理中')).toBeOnTheScreen();
+  expect(onClose).not.toHaveBeenCalled();
+  expect(screen.getByTestId('checkout-failure')).toBeOnTheScreen();
   expect(sandbox.requests.map((r) => r.url)).toEqual(['/v1/oauth2/token']);
+  expect(FAILURE_NOTICE_MS).toBe(10_000);
+
+  await user.press(screen.getByText('Close'));
+  await waitFor(() => expect(screen.queryByText(/PayPal設定/)).toBeNull());
+  expect(onClose).not.toHaveBeenCalled();
+  await user.press(screen.getByLabelText('戻る'));
+  expect(onClose).toHaveBeenCalledTimes(1);
 });

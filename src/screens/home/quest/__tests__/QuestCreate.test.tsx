@@ -116,7 +116,7 @@ describe('QuestCreate', () => {
   // The form holds the same limits as the store and the rules, so it never sends a write they refuse.
   test.each([
     ['a title of 101 characters', { タイトル: 't'.repeat(101) }, 'タイトルは100文字以内で入力してください'],
-    ['a goal of 501 characters', { 達成条件: 'g'.repeat(501) }, 'ゴールは500文字以内で入力してください'],
+    ['a goal of 501 characters', { 達成条件: 'g'.repeat(501) }, '達成条件は500文字以内で入力してください'],
     ['a detail of 5,001 characters', { 詳細: 'd'.repeat(5001) }, '詳細は5,000文字以内で入力してください'],
     ['a reward of 10,000,000 yen', { '報酬(¥)': '10000000' }, '報酬は0から9,999,999までで入力してください'],
   ])('%s is refused under its field and nothing is stored', async (_name, over, message) => {

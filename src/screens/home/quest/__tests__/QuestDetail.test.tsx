@@ -433,7 +433,7 @@ describe('the estimate form', () => {
 });
 
 describe('the delivery form', () => {
-  test('without changes it delivers the current deliverable and returns home', async () => {
+  test('without changes it delivers the current deliverable (its address, without the blank) and returns home', async () => {
     const { user, overlays } = await setup('carol', {
       status: S.Delivering,
       contractor: 'carol',
@@ -448,19 +448,23 @@ describe('the delivery form', () => {
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     await user.press(screen.getByText('OK'));
     await waitFor(() => expect(overlays.size).toBe(0));
-    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: 'https://old.example ' });
+    expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: 'https://old.example' });
   });
 
-  test('the entered text is stored as typed; only the contractor opens the form', async () => {
+  test.each([
+    ['as typed', 'https://new.example/w', 'https://new.example/w'],
+    ['pasted with blanks around it', '  https://new.example/w \n', 'https://new.example/w'],
+    ['with a scheme in capitals', 'HTTPS://new.example/W', 'https://new.example/W'],
+  ])('an address %s is stored as the address it holds', async (_case, typed, kept) => {
     const { user } = await setup('carol', { status: S.Delivering, contractor: 'carol' });
     await user.press(screen.getByText('納品物:\n'));
-    await user.type(screen.getByLabelText('納品物'), 'https://new.example/w ');
+    fireEvent.changeText(screen.getByLabelText('納品物'), typed);
     await user.press(within(screen.getByTestId('quest-delivery')).getByText('納品'));
     await user.press(screen.getByText('OK'));
-    await waitFor(async () => expect((await stored()).deliverable).toBe('https://new.example/w '));
+    await waitFor(async () => expect((await stored()).deliverable).toBe(kept));
   });
 
-  test.each(['javascript:alert(1)', ' https://x.example', 'ftp://x.example'])(
+  test.each(['javascript:alert(1)', 'www.x.example', 'ftp://x.example'])(
     'a deliverable that is no http(s) address (%s) is refused under the field, and nothing is written',
     async (typed) => {
       const { user, overlays } = await setup('carol', { status: S.Delivering, contractor: 'carol' });

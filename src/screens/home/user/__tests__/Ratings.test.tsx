@@ -66,8 +66,9 @@ test('an applicant row shows the applicant’s rating', async () => {
   expect(within(screen.getByTestId('applicant-jiro')).getByText('未評価')).toBeOnTheScreen();
 });
 
-test('the member detail: average and count, the latest 10 reviews with their quest titles, more on scrolling', async () => {
+test('the member detail: average and count, a heading, the latest 10 reviews with their quest titles and reviewers, more on scrolling', async () => {
   const platform = await platformWith(async (d) => {
+    await d.set('boardUsers', 'hanako', { boardUserName: '佐藤花子' });
     for (let n = 1; n <= 12; n++) await d.set('reviews', `q${n}_hanako`, reviewOf(n));
     // Somebody else's review stays out.
     await d.set('reviews', 'q1_taro', { ...reviewOf(1), revieweeUid: 'hanako', questTitle: '他人' });
@@ -84,6 +85,9 @@ test('the member detail: average and count, the latest 10 reviews with their que
   expect((await titles())[0]).toBe('クエスト12');
   expect((await titles())[9]).toBe('クエスト3');
   expect(screen.getByText('最新の評価')).toBeOnTheScreen();
+  const reviews = within(screen.getByTestId('user-detail-reviews'));
+  expect(reviews.getByRole('header')).toHaveTextContent('受けた評価');
+  await waitFor(() => expect(reviews.getAllByText('評価者: 佐藤花子')).toHaveLength(10));
   await act(async () => {
     fireEvent.scroll(screen.getByTestId('user-detail-scroll'), {
       nativeEvent: {
