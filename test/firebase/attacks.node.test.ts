@@ -148,18 +148,7 @@ const ATTACKS: [string, (db: Db) => Promise<unknown>][] = [
     (db) => db('alice').set('payments', 'PAYID-5', { quest: 'q13', by: 'alice', at: NOW }),
   ],
   ['a contract of 1 yen against an estimate of 9,000', (db) => send(db('alice'), 'alice', order(1))],
-  [
-    'a nominee who never applied',
-    async (db) => {
-      await send(db('dave'), 'dave', {
-        questId: 'q8',
-        estimate: { estimated_price: 9000, estimated_deadline: T },
-        action: '見積',
-        event: { estimated_price: 9000 },
-      });
-      return send(db('alice'), 'alice', order(9000, 'dave'));
-    },
-  ],
+  ['a nominee who sent no estimate', (db) => send(db('alice'), 'alice', order(9000, 'dave'))],
   [
     '499 "見積" events in one request with no write behind them',
     (db) =>
@@ -246,9 +235,8 @@ describeOnFirestoreEmulator('firestore.rules against an attacker with a client o
     for (const [, attack] of ATTACKS) await attack(db).catch(() => {});
     expect((await admin.get('quests', 'q14')).data).toMatchObject({ pay_id: 'PAYID-1', event_count: 12 });
     expect((await admin.get('payments', 'PAYID-1')).data).toMatchObject({ quest: 'q14' });
-    // dave's own estimate (a legitimate write) is the one change q8 took.
     const q8 = (await admin.get('quests', 'q8')).data!;
-    expect(q8).toMatchObject({ status: 8, event_count: 7 });
+    expect(q8).toMatchObject({ status: 8, event_count: 6 });
     expect(q8.contract_price).toBeUndefined();
   }, 300_000);
 

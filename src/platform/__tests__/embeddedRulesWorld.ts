@@ -3,7 +3,8 @@
 import { beforeEach } from '@jest/globals';
 
 import type { RulesWorld } from '../../../test/firebase/rulesProject';
-import { ACCESS_RULES, type AccessRule } from '../local/access';
+import { firestoreRules } from '../../models/rules';
+import { accessRules, type AccessRule } from '../local/access';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { DocumentDatabase } from '../types';
 
@@ -12,7 +13,7 @@ export function useEmbeddedRulesWorld(): RulesWorld {
   let caller: string | null = null;
   // Seeding and inspecting pass every rule, as the emulator's administrator does.
   let administrator = false;
-  const rules: AccessRule[] = ACCESS_RULES.map((r) => ({
+  const rules: AccessRule[] = accessRules(firestoreRules()).map((r) => ({
     collection: r.collection,
     canRead: (...args) => administrator || r.canRead(...args),
     canWrite: (...args) => administrator || r.canWrite(...args),
