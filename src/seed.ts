@@ -113,10 +113,10 @@ export async function seedDemoData(platform: Platform, timing: ClaimTiming = CLA
     if (!claimed) return;
     stopRenewing = renewClaim(platform, claimed, timing, log);
 
-    const uids: string[] = [];
+    const uids: { uid: string; account: DemoAccount }[] = [];
     for (const account of config.demoAccounts) {
       const uid = await ensureAccount(platform, account, log);
-      if (uid) uids.push(uid);
+      if (uid) uids.push({ uid, account });
     }
     // A tab waiting on this claim may sign in from here on, while the samples are posted.
     await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
@@ -279,13 +279,15 @@ async function ensureAccount(
   return account.uid;
 }
 
-async function postSamples(platform: Platform, uids: readonly string[]): Promise<void> {
+async function postSamples(platform: Platform, posters: readonly { uid: string; account: DemoAccount }[]): Promise<void> {
   const quests = new QuestClient(platform);
   const workflow = new StatusService(platform);
   const today = Date.now();
   for (const [i, sample] of SAMPLE_QUESTS.entries()) {
     const deadline = sample.days === null ? null : new Date(today + sample.days * DAY_MS);
-    const poster = uids[i % uids.length];
+    const { uid: poster, account } = posters[i % posters.length];
+    // Posted as its poster, signed in: the access rules let a member write only as themselves.
+    if (platform.auth.currentAccount()?.uid !== poster) await platform.auth.signIn(account.email, account.password);
     const id = await quests.createMatter(
       sample.title,
       QuestStatus.Posted,

@@ -269,6 +269,7 @@ export class QuestClient {
   /**
    * The member's estimate; replaces an earlier one of the same member whole. The quest's history
    * records it at the status the quest is at; a quest that does not exist fails with not-found.
+   * An estimate equal to the stored one is no write at all.
    */
   async updateEstimator(
     questId: string,
@@ -277,8 +278,13 @@ export class QuestClient {
     estimatedDeadline: TimeArg,
   ): Promise<void> {
     const input = { estimated_price: estimatedPrice, estimated_deadline: estimatedDeadline };
+    const deadline = estimatedDeadline instanceof Date ? Timestamp.fromDate(estimatedDeadline) : estimatedDeadline;
     await this.runTransaction(async (tx) => {
-      tx.take(questId, ESTIMATE, await tx.getMatterState(questId), uid, input);
+      const stored = await tx.getMatterState(questId);
+      // The same estimate again changes nothing, so it writes nothing and adds no event.
+      const before = await tx.getEstimate(questId, uid);
+      if (before?.estimated_price === estimatedPrice && before.estimated_deadline.isEqual(deadline)) return;
+      tx.take(questId, ESTIMATE, stored, uid, input);
     });
   }
 

@@ -130,8 +130,8 @@ export class StatusService {
       questId,
       press,
       {},
-      async (tx, stored) => {
-        if (!stored.applicants.includes(nominee)) return `${nominee} is not an applicant`;
+      async (tx) => {
+        // Any member who sent an estimate may be chosen, applied or not: the list offers every estimate.
         const estimate = await tx.getEstimate(questId, nominee);
         if (!estimate) return `${nominee} sent no estimate`;
         const stamp = deadline instanceof Date ? Timestamp.fromDate(deadline) : deadline;
