@@ -402,6 +402,11 @@ const ROLES = `    // ---- who may take a step, and which keys it may change
       return request.resource.data.diff(resource.data).affectedKeys().hasOnly(keys.concat(['event_count']));
     }
 
+    // The step's keys, at least one of them changed: a write that changes nothing records no event.
+    function writes(keys) {
+      return only(keys) && request.resource.data.diff(resource.data).affectedKeys().hasAny(keys);
+    }
+
     function isContributor() {
       return resource.data.get('contributor', '') == request.auth.uid;
     }

@@ -95,7 +95,7 @@ function stepFunction(s: Step): string {
   const to = s.to === 'same' ? 'status kept' : `to ${s.to}`;
   // The estimate form writes the member's estimate; of the quest only the count.
   const keys = s.doc === 'estimate' ? [] : s.keys;
-  const parts = [ROLE[s.role], `only(${list(keys)})`, ...fixedChecks(s), ...(STEP_CONDITIONS[name] ?? [])];
+  const parts = [ROLE[s.role], keys.length === 0 ? 'only([])' : `writes(${list(keys)})`, ...fixedChecks(s), ...(STEP_CONDITIONS[name] ?? [])];
   const label = s.label === stepAction(s) ? '' : ` (${s.label})`;
   return [
     `    // "${stepAction(s)}"${label}, from ${s.from.join(', ')}, ${to}, by the ${s.role}.`,
