@@ -97,6 +97,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The embedded backend's access rules are handed down by the app: nothing above src/platform.
+    files: ['src/platform/local/access/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...deviceAndCloudModules,
+            {
+              regex: '^(\\.\\./){3,}',
+              message: 'The access rules come from above; import nothing above src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A module nobody loads is dead code (or a forgotten import); tests do not count as loading.
     files: ['src/**/*.{ts,tsx,js,jsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],

@@ -279,7 +279,10 @@ async function ensureAccount(
   return account.uid;
 }
 
-async function postSamples(platform: Platform, posters: readonly { uid: string; account: DemoAccount }[]): Promise<void> {
+async function postSamples(
+  platform: Platform,
+  posters: readonly { uid: string; account: DemoAccount }[],
+): Promise<void> {
   const quests = new QuestClient(platform);
   const workflow = new StatusService(platform);
   const today = Date.now();

@@ -95,7 +95,12 @@ function stepFunction(s: Step): string {
   const to = s.to === 'same' ? 'status kept' : `to ${s.to}`;
   // The estimate form writes the member's estimate; of the quest only the count.
   const keys = s.doc === 'estimate' ? [] : s.keys;
-  const parts = [ROLE[s.role], keys.length === 0 ? 'only([])' : `writes(${list(keys)})`, ...fixedChecks(s), ...(STEP_CONDITIONS[name] ?? [])];
+  const parts = [
+    ROLE[s.role],
+    keys.length === 0 ? 'only([])' : `writes(${list(keys)})`,
+    ...fixedChecks(s),
+    ...(STEP_CONDITIONS[name] ?? []),
+  ];
   const label = s.label === stepAction(s) ? '' : ` (${s.label})`;
   return [
     `    // "${stepAction(s)}"${label}, from ${s.from.join(', ')}, ${to}, by the ${s.role}.`,
@@ -164,7 +169,7 @@ function sendsEstimate(): string {
   const keys = list(estimateForm.keys);
   return [
     `    // An estimate (${estimateForm.label}), by a ${estimateForm.role} but the poster, from ${estimateForm.from.join(', ')},`,
-    '    // recorded in the quest\'s history in the same request; the same estimate again writes nothing.',
+    "    // recorded in the quest's history in the same request; the same estimate again writes nothing.",
     '    function sendsEstimate(questId) {',
     '      let quest = get(questPath(questId)).data;',
     '      let after = getAfter(questPath(questId)).data;',

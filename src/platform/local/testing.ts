@@ -13,7 +13,11 @@ export type { LocalPlatform } from './index';
  * judged, for tests that write as several members at once through one backend.
  */
 export function createTestPlatform(options: { kdfCost?: number; rules?: string } = {}): Promise<LocalPlatform> {
-  return createLocalPlatform({ persist: false, kdfCost: options.kdfCost ?? TEST_KDF_COST, rules: options.rules ?? null });
+  return createLocalPlatform({
+    persist: false,
+    kdfCost: options.kdfCost ?? TEST_KDF_COST,
+    rules: options.rules ?? null,
+  });
 }
 
 /**

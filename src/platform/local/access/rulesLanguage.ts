@@ -211,7 +211,14 @@ class Parser {
     return { k: 'cond', c, a, b: this.expr() };
   }
 
-  private static readonly LEVELS = [['||'], ['&&'], ['==', '!='], ['<', '<=', '>', '>=', 'in', 'is'], ['+', '-'], ['*', '/', '%']];
+  private static readonly LEVELS = [
+    ['||'],
+    ['&&'],
+    ['==', '!='],
+    ['<', '<=', '>', '>=', 'in', 'is'],
+    ['+', '-'],
+    ['*', '/', '%'],
+  ];
 
   private binary(level: number): Expr {
     if (level === Parser.LEVELS.length) return this.unary();
@@ -337,7 +344,9 @@ function equal(a: Value, b: Value): boolean {
   if (Array.isArray(a) || Array.isArray(b))
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equal(x, b[i]));
   if (a instanceof RSet || b instanceof RSet)
-    return a instanceof RSet && b instanceof RSet && a.items.length === b.items.length && a.items.every((x) => b.has(x));
+    return (
+      a instanceof RSet && b instanceof RSet && a.items.length === b.items.length && a.items.every((x) => b.has(x))
+    );
   if (isMap(a) || isMap(b)) {
     if (!isMap(a) || !isMap(b)) return false;
     const ka = Object.keys(a);
