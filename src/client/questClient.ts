@@ -6,7 +6,6 @@ import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/qu
 import { DocReader, existing } from '../models/read';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
-import { retryContention } from '../platform/contention';
 import {
   DatabaseError,
   Timestamp,
@@ -124,7 +123,7 @@ function takeStep(
   return id;
 }
 
-function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTransaction {
+function questTransaction(tx: Transaction): QuestTransaction {
   return {
     take: (questId, step, stored, caller, input = {}) => takeStep(tx, questId, step, stored, caller, input) !== null,
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
@@ -141,7 +140,6 @@ function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTr
         nominee: r.text('nominee'),
         event_count: r.wholeNumber('event_count'),
       };
-      counts.set(questId, state.event_count);
       return state;
     },
     getEstimate: async (questId, uid) => {
@@ -290,33 +288,9 @@ export class QuestClient {
 
   /**
    * Runs `fn` in one database transaction: its reads see the stored quest, its writes land
-   * together. The rules judge a write against the quest as it is when it arrives, so a write that
-   * lost a race (another member's step raised the history count after it was read) is refused
-   * rather than reported as contention: such a refusal is run again, like a lost race.
+   * together. A write that lost a race is run again on the new state by the database itself.
    */
   runTransaction<T>(fn: (tx: QuestTransaction) => Promise<T>): Promise<T> {
-    const counts = new Map<string, number>();
-    const lostRace = async (e: unknown): Promise<boolean> => {
-      if (!(e instanceof DatabaseError) || e.code !== 'permission-denied') return false;
-      for (const [questId, count] of counts) {
-        const now = await this.db.get(QUESTS, questId).catch(() => null);
-        const stored = now?.data?.event_count ?? 0;
-        if (stored !== count) return true;
-      }
-      return false;
-    };
-    let raced = false;
-    return retryContention(
-      async () => {
-        counts.clear();
-        try {
-          return await this.db.runTransaction((tx) => fn(questTransaction(tx, counts)));
-        } catch (e) {
-          raced = await lostRace(e);
-          throw e;
-        }
-      },
-      () => raced,
-    );
+    return this.db.runTransaction((tx) => fn(questTransaction(tx)));
   }
 }

@@ -6,10 +6,8 @@ import { raisedRating, reviewFromDoc, reviewId, REVIEWS, type Review } from '../
 import { BOARD_USERS } from '../models/user';
 import { revieweeOf } from '../models/workflow';
 import { getPlatform } from '../platform';
-import { isContentionCode, retryContention } from '../platform/contention';
 import {
   collectionQuery,
-  DatabaseError,
   limit,
   orderBy,
   serverTimestamp,
@@ -69,48 +67,45 @@ export class ReviewClient {
     const qid = checkId(questId, 'quest id');
     const me = checkId(reviewerUid, 'uid');
     const id = reviewId(qid, me);
-    return retryContention(
-      () =>
-        this.db.runTransaction(async (tx): Promise<ReviewResult> => {
-          const snap = await tx.get(QUESTS, qid);
-          if (!snap.data) return { kind: 'refused', why: `${QUESTS}/${qid} does not exist` };
-          const q = new DocReader(`${QUESTS}/${qid}`, snap.data);
-          const quest = {
-            status: q.wholeNumber('status'),
-            contributor: q.text('contributor'),
-            contractor: q.text('contractor'),
-            applicants: q.textList('applicants'),
-            nominee: q.text('nominee'),
-          };
-          const reviewed = q.textList('reviewed_by');
-          const reviewee = revieweeOf(quest, me);
-          if (reviewee === null) return { kind: 'refused', why: `${me} has no one to review on ${qid}` };
-          if (reviewed.includes(me) || (await tx.get(REVIEWS, id)).data) {
-            return { kind: 'refused', why: `${me} already reviewed ${qid}` };
-          }
-          const profile = await tx.get(BOARD_USERS, checkId(reviewee, 'uid'));
-          if (!profile.data) return { kind: 'refused', why: `${reviewee} has no profile` };
-          const p = new DocReader(`${BOARD_USERS}/${reviewee}`, profile.data);
-          const review = {
-            questId: qid,
-            questTitle: q.text('title'),
-            reviewerUid: me,
-            revieweeUid: reviewee,
-            stars,
-            comment,
-            createdAt: serverTimestamp(),
-          };
-          checkWrite('reviews', review, `${REVIEWS}/${id}`);
-          const rating = raisedRating(
-            { ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') },
-            stars,
-          );
-          tx.set(REVIEWS, id, review);
-          tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
-          tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
-          return { kind: 'done' };
-        }),
-      (e) => e instanceof DatabaseError && isContentionCode(e.code),
-    );
+    // A lost race (another review raised the same rating first) is run again by the database.
+    return this.db.runTransaction(async (tx): Promise<ReviewResult> => {
+      const snap = await tx.get(QUESTS, qid);
+      if (!snap.data) return { kind: 'refused', why: `${QUESTS}/${qid} does not exist` };
+      const q = new DocReader(`${QUESTS}/${qid}`, snap.data);
+      const quest = {
+        status: q.wholeNumber('status'),
+        contributor: q.text('contributor'),
+        contractor: q.text('contractor'),
+        applicants: q.textList('applicants'),
+        nominee: q.text('nominee'),
+      };
+      const reviewed = q.textList('reviewed_by');
+      const reviewee = revieweeOf(quest, me);
+      if (reviewee === null) return { kind: 'refused', why: `${me} has no one to review on ${qid}` };
+      if (reviewed.includes(me) || (await tx.get(REVIEWS, id)).data) {
+        return { kind: 'refused', why: `${me} already reviewed ${qid}` };
+      }
+      const profile = await tx.get(BOARD_USERS, checkId(reviewee, 'uid'));
+      if (!profile.data) return { kind: 'refused', why: `${reviewee} has no profile` };
+      const p = new DocReader(`${BOARD_USERS}/${reviewee}`, profile.data);
+      const review = {
+        questId: qid,
+        questTitle: q.text('title'),
+        reviewerUid: me,
+        revieweeUid: reviewee,
+        stars,
+        comment,
+        createdAt: serverTimestamp(),
+      };
+      checkWrite('reviews', review, `${REVIEWS}/${id}`);
+      const rating = raisedRating(
+        { ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') },
+        stars,
+      );
+      tx.set(REVIEWS, id, review);
+      tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
+      tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
+      return { kind: 'done' };
+    });
   }
 }

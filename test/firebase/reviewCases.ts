@@ -118,6 +118,28 @@ async function carolReviewed(w: ReviewWorld): Promise<void> {
 
 export const ALLOWED: readonly ReviewCase[] = [
   {
+    name: 'two reviews of one member at once both land, the rating raised by both',
+    seed: async (w) => {
+      await finished(w);
+      // dave posted q2, which carol took too.
+      await w
+        .admin()
+        .set('quests', 'q2', questDoc(15, CREATED, { contributor: 'dave', contractor: 'carol', applicants: ['carol'] }));
+    },
+    attempt: async (w) => {
+      const results = await Promise.all([
+        new ReviewClient({ db: w.as('alice') }).addReview('q1', 'alice', 5, ''),
+        new ReviewClient({ db: w.as('dave') }).addReview('q2', 'dave', 2, ''),
+      ]);
+      expect(results).toEqual([{ kind: 'done' }, { kind: 'done' }]);
+      expect((await w.as('dave').get('boardUsers', 'carol')).data).toMatchObject({
+        ratingSum: 15,
+        ratingCount: 4,
+        ratingAverage: 15 / 4,
+      });
+    },
+  },
+  {
     name: 'both sides review each other through the store, each raising the other’s rating',
     seed: finished,
     attempt: async (w) => {
