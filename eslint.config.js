@@ -97,6 +97,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Only the stores (and the backends themselves) touch documents.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/client/**', 'src/platform/**', '**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='db']",
+          message: 'Reach documents through a store of src/client, not the database port.',
+        },
+      ],
+    },
+  },
+  {
     // The embedded backend's access rules are handed down by the app: nothing above src/platform.
     files: ['src/platform/local/access/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],

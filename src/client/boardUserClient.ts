@@ -151,6 +151,11 @@ export class BoardUserClient {
   // Writing
 
   /** The profile made at registration; replaces any document of that uid. */
+  /** Whether the member's profile exists (registration writes it). */
+  async hasProfile(uid: string): Promise<boolean> {
+    return (await this.db.get(BOARD_USERS, checkId(uid, 'uid'))).data !== undefined;
+  }
+
   async setBoardUser(uid: string, boardUserName: string, email: string): Promise<void> {
     // The commit time, which the rules compare with the request's.
     const data = {

@@ -5,7 +5,7 @@
 import { beforeEach, expect, test } from '@jest/globals';
 
 import { Timestamp, type DocumentDatabase } from '../../src/platform/types';
-import { CHECKOUTS, heldLease, releaseCheckout, takeCheckout } from '../../src/services/payment/checkoutLease';
+import { CHECKOUTS, heldLease, releaseCheckout, takeCheckout } from '../../src/client/checkoutClient';
 import { questDoc } from './firestoreEmulator';
 import { expectDenied, type RulesWorld } from './rulesProject';
 
@@ -21,9 +21,9 @@ export function checkoutRuleCases(world: () => RulesWorld) {
   });
 
   test('the poster takes it at 支払待, renews it, and a second session of the poster is refused meanwhile', async () => {
-    expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1')).toBe('taken');
-    expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1')).toBe('taken');
-    expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-2')).toBe('busy');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toBe('busy');
     // Written past the app's own check, the rules refuse it too.
     await expectDenied(
       as('alice').set(CHECKOUTS, 'q1', {
@@ -37,12 +37,12 @@ export function checkoutRuleCases(world: () => RulesWorld) {
   });
 
   test('released at any status, then free for another session', async () => {
-    await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1');
+    await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1');
     await admin().update('quests', 'q1', { status: 14 });
-    await releaseCheckout(as('alice'), 'q1', 'tab-1');
+    await releaseCheckout({ db: as('alice') }, 'q1', 'tab-1');
     expect(heldLease(await lease())).toBeNull();
     await admin().update('quests', 'q1', { status: 13 });
-    expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-2')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toBe('taken');
   });
 
   test.each<[string, () => Promise<unknown>]>([
@@ -69,11 +69,11 @@ export function checkoutRuleCases(world: () => RulesWorld) {
       expires_at: Timestamp.fromMillis(Date.now() - 1000),
       released: false,
     });
-    expect(await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
   });
 
   test('another member can neither release nor change the poster’s lease', async () => {
-    await takeCheckout(as('alice'), 'q1', 'alice', 'tab-1');
+    await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1');
     const data = (await lease())!;
     await expectDenied(as('bob').set(CHECKOUTS, 'q1', { ...data, released: true }));
   });
