@@ -11,7 +11,7 @@ import type { CredentialStore, DebugLog, Platform } from '../types';
 import { createLocalAuth } from './auth';
 import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
 import { createDeviceImages } from '../device/images';
-import { createLocalStorage, deviceObjectFiles } from './storage';
+import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
 import { accessRules } from './access';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
@@ -48,7 +48,10 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   const access =
     options.rules === null
       ? undefined
-      : { rules: accessRules(options.rules), uid: () => auth?.currentAccount()?.uid ?? null };
+      : {
+          rules: accessRules(options.rules, { standIn: storageStandIn }),
+          uid: () => auth?.currentAccount()?.uid ?? null,
+        };
   if (options.persist) {
     kv = createKeyValueStore(undefined, { log });
     credentials = createCredentialStore(kv, { log });
