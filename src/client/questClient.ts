@@ -5,7 +5,6 @@ import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { DocReader, existing } from '../models/read';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
-import { getPlatform } from '../platform';
 import {
   DatabaseError,
   Timestamp,
@@ -14,8 +13,6 @@ import {
   orderBy,
   serverTimestamp,
   where,
-  type DocumentDatabase,
-  type Platform,
   type Query,
   type Transaction,
   type WriteData,
@@ -23,7 +20,8 @@ import {
 import { DispType, QuestStatus } from '../shared/enum';
 import { checkId } from './ids';
 import { addQuestEvent, type NewQuestEvent } from './questEventClient';
-import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
+import { docStream, queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** What the quest list query reads of the view state (the home view state satisfies it). */
 export interface QuestListSettings {
@@ -156,16 +154,7 @@ function questTransaction(tx: Transaction): QuestTransaction {
   };
 }
 
-export class QuestClient {
-  private readonly db: DocumentDatabase;
-  /** Where a list's unreadable row is logged. */
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class QuestClient extends Store {
   // Reading
 
   /** The home screen's quest list for the current view; `max` grows as the member scrolls on. */
@@ -193,11 +182,7 @@ export class QuestClient {
   }
 
   getMatter(questId: string): Stream<Quest> {
-    try {
-      return docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc));
   }
 
   /** Every quest, unfiltered, unordered and unlimited. */

@@ -5,19 +5,10 @@ import { DocReader } from '../models/read';
 import { raisedRating, reviewFromDoc, reviewId, REVIEWS, type Review } from '../models/review';
 import { BOARD_USERS } from '../models/user';
 import { revieweeOf } from '../models/workflow';
-import { getPlatform } from '../platform';
-import {
-  collectionQuery,
-  limit,
-  orderBy,
-  serverTimestamp,
-  where,
-  type DocumentDatabase,
-  type Platform,
-  type Query,
-} from '../platform/types';
+import { collectionQuery, limit, orderBy, serverTimestamp, where, type Query } from '../platform/types';
 import { checkId } from './ids';
-import { badRowLog, failedStream, queryStream, type Stream } from './stream';
+import { queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** The member detail's first page of reviews, and how many more each scroll to its end asks for. */
 export const REVIEW_PAGE = 10;
@@ -25,15 +16,7 @@ export const REVIEW_PAGE = 10;
 /** What a review write came to: stored, or refused because the stored state does not allow it. */
 export type ReviewResult = { readonly kind: 'done' } | { readonly kind: 'refused'; readonly why: string };
 
-export class ReviewClient {
-  private readonly db: DocumentDatabase;
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class ReviewClient extends Store {
   /** The reviews a member received, newest first; `max` grows as the member detail scrolls on. */
   memberReviewsQuery(uid: string, max: number = REVIEW_PAGE): Query {
     const q = where(collectionQuery(REVIEWS), { op: '==', field: 'revieweeUid', value: checkId(uid, 'uid') });
@@ -41,21 +24,15 @@ export class ReviewClient {
   }
 
   getMemberReviews(uid: string, max: number = REVIEW_PAGE): Stream<Review[]> {
-    try {
-      return queryStream(this.db, this.memberReviewsQuery(uid, max), reviewFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => queryStream(this.db, this.memberReviewsQuery(uid, max), reviewFromDoc, this.badRow));
   }
 
   /** The (at most two) reviews of one quest. */
   getQuestReviews(questId: string): Stream<Review[]> {
-    try {
+    return this.stream(() => {
       const q = where(collectionQuery(REVIEWS), { op: '==', field: 'questId', value: checkId(questId, 'quest id') });
       return queryStream(this.db, q, reviewFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    });
   }
 
   /**

@@ -182,7 +182,9 @@ async function readsChanged(reads: readonly Read[]): Promise<boolean> {
       const data = now.exists() ? fromFirestoreData(now.data()) : undefined;
       if (data === undefined || r.data === undefined ? data !== r.data : !sameValue(data, r.data)) return true;
     } catch {
-      // Unreadable now: no sign of a race.
+      // Not readable again now (a loaded server, no network): taken for changed, as the deadline
+      // still bounds the tries.
+      return true;
     }
   }
   return false;
