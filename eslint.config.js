@@ -97,6 +97,39 @@ module.exports = defineConfig([
     },
   },
   {
+    // Only the stores (and the backends themselves) touch documents.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/client/**', 'src/platform/**', '**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='db']",
+          message: 'Reach documents through a store of src/client, not the database port.',
+        },
+      ],
+    },
+  },
+  {
+    // The embedded backend's access rules are handed down by the app: nothing above src/platform.
+    files: ['src/platform/local/access/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...deviceAndCloudModules,
+            {
+              regex: '^(\\.\\./){3,}',
+              message: 'The access rules come from above; import nothing above src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A module nobody loads is dead code (or a forgotten import); tests do not count as loading.
     files: ['src/**/*.{ts,tsx,js,jsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],

@@ -1,3 +1,4 @@
+import { firestoreRules } from './models/rules';
 import { config } from './config';
 import { BOARD_USERS } from './models/user';
 import { QUESTS } from './models/quest';
@@ -36,7 +37,9 @@ describe('demo data of the embedded backend', () => {
     return { slow, reached, release };
   }
 
-  test('the four sample accounts sign in and have the profile registration writes; open quests list', async () => {
+  test('under the access rules, the four sample accounts sign in and have the profile registration writes; open quests list', async () => {
+    platform.close();
+    platform = await createTestPlatform({ rules: firestoreRules() });
     await seedDemoData(platform);
     expect(platform.auth.currentAccount()).toBeNull();
 

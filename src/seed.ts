@@ -3,16 +3,14 @@
 // Runs before the first render at every start, so an already seeded device costs one read.
 import { BoardUserClient } from './client/boardUserClient';
 import { QuestClient } from './client/questClient';
+import { SeedMarkClient } from './client/seedMarkClient';
 import { config, type DemoAccount } from './config';
-import { BOARD_USERS } from './models/user';
 import { buttonStep, type BarName } from './models/workflow';
 import { Timestamp, type AuthAccount, type DocData, type Platform } from './platform';
 import { StatusService } from './services/status';
 import { QuestStatus } from './shared/enum';
 
-/** Private collection of the embedded backend; no app query reads it. */
-export const SEED_COLLECTION = '__seed';
-export const SEED_MARKER = 'demo';
+export { SEED_COLLECTION, SEED_MARKER } from './client/seedMarkClient';
 /**
  * How the seeding start holds its claim: it renews the claim this often, and a claim not renewed
  * for the lease is taken for a start that went away (a reload or a closed tab mid-seeding), so
@@ -107,19 +105,19 @@ export async function seedDemoData(platform: Platform, timing: ClaimTiming = CLA
   try {
     // A seeded device costs this one read, outside the lock; it may be stale, so the claim
     // below decides again on what it reads under the lock.
-    const marker = (await platform.db.get(SEED_COLLECTION, SEED_MARKER)).data;
+    const marker = await new SeedMarkClient(platform).read();
     if (isDone(marker, wanted)) return;
     const claimed = await claimOrWait(platform, wanted, timing);
     if (!claimed) return;
     stopRenewing = renewClaim(platform, claimed, timing, log);
 
-    const uids: string[] = [];
+    const uids: { uid: string; account: DemoAccount }[] = [];
     for (const account of config.demoAccounts) {
       const uid = await ensureAccount(platform, account, log);
-      if (uid) uids.push(uid);
+      if (uid) uids.push({ uid, account });
     }
     // A tab waiting on this claim may sign in from here on, while the samples are posted.
-    await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
+    await new SeedMarkClient(platform).write({
       ...claimed,
       claimed_datetime: Timestamp.now(),
       accounts_ready: wanted,
@@ -127,7 +125,7 @@ export async function seedDemoData(platform: Platform, timing: ClaimTiming = CLA
     // Quests only once: a changed account list must not post the samples a second time.
     const questsDone = claimed.quests === true;
     if (!questsDone && uids.length > 0) await postSamples(platform, uids);
-    await platform.db.set(SEED_COLLECTION, SEED_MARKER, {
+    await new SeedMarkClient(platform).write({
       done: true,
       accounts: wanted,
       quests: questsDone || uids.length > 0,
@@ -147,12 +145,11 @@ export async function seedDemoData(platform: Platform, timing: ClaimTiming = CLA
 function renewClaim(platform: Platform, claimed: DocData, timing: ClaimTiming, log: (line: string) => void) {
   let stopped = false;
   const renew = async () => {
-    const mine = await platform.db.runTransaction(async (tx) => {
-      const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
-      if (stopped || data?.done === true || data?.claimed_by !== claimed.claimed_by) return false;
-      tx.set(SEED_COLLECTION, SEED_MARKER, { ...data, claimed_datetime: Timestamp.now() });
-      return true;
-    });
+    const mine = await new SeedMarkClient(platform).decide((data) =>
+      stopped || data?.done === true || data?.claimed_by !== claimed.claimed_by
+        ? { result: false }
+        : { result: true, next: { ...data, claimed_datetime: Timestamp.now() } },
+    );
     if (mine && !stopped) timer = setTimeout(beat, timing.renewMs);
   };
   const beat = () => {
@@ -184,20 +181,18 @@ type Claim = { readonly marker: DocData } | 'done' | { readonly until: number };
  * the lock and claim it again, and post every sample a second time.
  */
 async function claim(platform: Platform, wanted: readonly string[], timing: ClaimTiming): Promise<Claim> {
-  return platform.db.runTransaction(async (tx): Promise<Claim> => {
-    const data = (await tx.get(SEED_COLLECTION, SEED_MARKER)).data;
-    if (isDone(data, wanted)) return 'done';
+  return new SeedMarkClient(platform).decide((data): { result: Claim; next?: DocData } => {
+    if (isDone(data, wanted)) return { result: 'done' };
     const claimed = data?.claimed_datetime;
     const age = claimed instanceof Timestamp ? Date.now() - claimed.toMillis() : -1;
     // A claim dated ahead (the clock was set back) would be waited for without end: stale too.
     if (data?.done !== true && age >= 0 && age < timing.leaseMs) {
       // Its accounts are there: nothing keeps this start, though that tab may have gone away since
       // (a reload mid-seeding), leaving the samples to a later start once its lease ends.
-      return accountsReady(data, wanted) ? 'done' : { until: Date.now() - age + timing.leaseMs };
+      return { result: accountsReady(data, wanted) ? 'done' : { until: Date.now() - age + timing.leaseMs } };
     }
     const next = { ...(data ?? {}), done: false, claimed_datetime: Timestamp.now(), claimed_by: newClaimerId() };
-    tx.set(SEED_COLLECTION, SEED_MARKER, next);
-    return { marker: next };
+    return { result: { marker: next }, next };
   });
 }
 
@@ -238,11 +233,9 @@ function markerDoneOr(platform: Platform, wanted: readonly string[], until: numb
     };
     // A moment past the lease, so the claim reads stale when this start tries again.
     const timer = setTimeout(end, Math.max(0, until - Date.now()) + 50);
-    stop = platform.db.onDoc(
-      SEED_COLLECTION,
-      SEED_MARKER,
-      (snap) => {
-        if (accountsReady(snap.data, wanted)) end();
+    stop = new SeedMarkClient(platform).watch(
+      (mark) => {
+        if (accountsReady(mark, wanted)) end();
       },
       // Unwatchable: the lease still ends the wait, rather than claiming again at once.
       () => {},
@@ -272,20 +265,24 @@ async function ensureAccount(
       log(`${email}: ${(again as Error).message}`);
       return null;
     }
-    const profile = await platform.db.get(BOARD_USERS, account.uid);
-    if (profile.data) return account.uid;
+    if (await new BoardUserClient(platform).hasProfile(account.uid)) return account.uid;
   }
   await new BoardUserClient(platform).setBoardUser(account.uid, email, email);
   return account.uid;
 }
 
-async function postSamples(platform: Platform, uids: readonly string[]): Promise<void> {
+async function postSamples(
+  platform: Platform,
+  posters: readonly { uid: string; account: DemoAccount }[],
+): Promise<void> {
   const quests = new QuestClient(platform);
   const workflow = new StatusService(platform);
   const today = Date.now();
   for (const [i, sample] of SAMPLE_QUESTS.entries()) {
     const deadline = sample.days === null ? null : new Date(today + sample.days * DAY_MS);
-    const poster = uids[i % uids.length];
+    const { uid: poster, account } = posters[i % posters.length];
+    // Posted as its poster, signed in: the access rules let a member write only as themselves.
+    if (platform.auth.currentAccount()?.uid !== poster) await platform.auth.signIn(account.email, account.password);
     const id = await quests.createMatter(
       sample.title,
       QuestStatus.Posted,

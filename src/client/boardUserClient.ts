@@ -2,21 +2,19 @@
 import { config } from '../config';
 import { checkWrite } from '../models/limits';
 import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '../models/user';
-import { getPlatform } from '../platform';
 import {
   collectionQuery,
   limit,
   orderBy,
   serverTimestamp,
   where,
-  type DocumentDatabase,
-  type Platform,
   type Query,
   type UpdateData,
 } from '../platform/types';
 import { BoardUserField, boardUserFieldOfSortValue } from '../shared/enum';
 import { checkId } from './ids';
-import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
+import { docStream, queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** What the directory query reads of the view state (the home view state satisfies it). */
 export interface BoardUserListSettings {
@@ -97,16 +95,7 @@ function unratedLast(rated: Stream<BoardUser[]>, all: Stream<BoardUser[]>, max: 
   };
 }
 
-export class BoardUserClient {
-  private readonly db: DocumentDatabase;
-  /** Where a list's unreadable row is logged. */
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class BoardUserClient extends Store {
   // Reading
 
   /** The member directory for the current settings; `max` grows as the member scrolls on. */
@@ -119,11 +108,7 @@ export class BoardUserClient {
   }
 
   getBoardUser(uid: string): Stream<BoardUser> {
-    try {
-      return docStream(this.db, BOARD_USERS, checkId(uid, 'uid'), boardUserFromDoc);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => docStream(this.db, BOARD_USERS, checkId(uid, 'uid'), boardUserFromDoc));
   }
 
   /** Every profile, unfiltered, unordered and unlimited. */
@@ -151,6 +136,11 @@ export class BoardUserClient {
   // Writing
 
   /** The profile made at registration; replaces any document of that uid. */
+  /** Whether the member's profile exists (registration writes it). */
+  async hasProfile(uid: string): Promise<boolean> {
+    return (await this.db.get(BOARD_USERS, checkId(uid, 'uid'))).data !== undefined;
+  }
+
   async setBoardUser(uid: string, boardUserName: string, email: string): Promise<void> {
     // The commit time, which the rules compare with the request's.
     const data = {

@@ -5,8 +5,6 @@ import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { DocReader, existing } from '../models/read';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
-import { getPlatform } from '../platform';
-import { retryContention } from '../platform/contention';
 import {
   DatabaseError,
   Timestamp,
@@ -15,8 +13,6 @@ import {
   orderBy,
   serverTimestamp,
   where,
-  type DocumentDatabase,
-  type Platform,
   type Query,
   type Transaction,
   type WriteData,
@@ -24,7 +20,8 @@ import {
 import { DispType, QuestStatus } from '../shared/enum';
 import { checkId } from './ids';
 import { addQuestEvent, type NewQuestEvent } from './questEventClient';
-import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
+import { docStream, queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** What the quest list query reads of the view state (the home view state satisfies it). */
 export interface QuestListSettings {
@@ -124,7 +121,7 @@ function takeStep(
   return id;
 }
 
-function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTransaction {
+function questTransaction(tx: Transaction): QuestTransaction {
   return {
     take: (questId, step, stored, caller, input = {}) => takeStep(tx, questId, step, stored, caller, input) !== null,
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
@@ -141,7 +138,6 @@ function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTr
         nominee: r.text('nominee'),
         event_count: r.wholeNumber('event_count'),
       };
-      counts.set(questId, state.event_count);
       return state;
     },
     getEstimate: async (questId, uid) => {
@@ -158,16 +154,7 @@ function questTransaction(tx: Transaction, counts: Map<string, number>): QuestTr
   };
 }
 
-export class QuestClient {
-  private readonly db: DocumentDatabase;
-  /** Where a list's unreadable row is logged. */
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class QuestClient extends Store {
   // Reading
 
   /** The home screen's quest list for the current view; `max` grows as the member scrolls on. */
@@ -195,11 +182,7 @@ export class QuestClient {
   }
 
   getMatter(questId: string): Stream<Quest> {
-    try {
-      return docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc));
   }
 
   /** Every quest, unfiltered, unordered and unlimited. */
@@ -269,6 +252,7 @@ export class QuestClient {
   /**
    * The member's estimate; replaces an earlier one of the same member whole. The quest's history
    * records it at the status the quest is at; a quest that does not exist fails with not-found.
+   * An estimate equal to the stored one is no write at all.
    */
   async updateEstimator(
     questId: string,
@@ -277,40 +261,21 @@ export class QuestClient {
     estimatedDeadline: TimeArg,
   ): Promise<void> {
     const input = { estimated_price: estimatedPrice, estimated_deadline: estimatedDeadline };
+    const deadline = estimatedDeadline instanceof Date ? Timestamp.fromDate(estimatedDeadline) : estimatedDeadline;
     await this.runTransaction(async (tx) => {
-      tx.take(questId, ESTIMATE, await tx.getMatterState(questId), uid, input);
+      const stored = await tx.getMatterState(questId);
+      // The same estimate again changes nothing, so it writes nothing and adds no event.
+      const before = await tx.getEstimate(questId, uid);
+      if (before?.estimated_price === estimatedPrice && before.estimated_deadline.isEqual(deadline)) return;
+      tx.take(questId, ESTIMATE, stored, uid, input);
     });
   }
 
   /**
    * Runs `fn` in one database transaction: its reads see the stored quest, its writes land
-   * together. The rules judge a write against the quest as it is when it arrives, so a write that
-   * lost a race (another member's step raised the history count after it was read) is refused
-   * rather than reported as contention: such a refusal is run again, like a lost race.
+   * together. A write that lost a race is run again on the new state by the database itself.
    */
   runTransaction<T>(fn: (tx: QuestTransaction) => Promise<T>): Promise<T> {
-    const counts = new Map<string, number>();
-    const lostRace = async (e: unknown): Promise<boolean> => {
-      if (!(e instanceof DatabaseError) || e.code !== 'permission-denied') return false;
-      for (const [questId, count] of counts) {
-        const now = await this.db.get(QUESTS, questId).catch(() => null);
-        const stored = now?.data?.event_count ?? 0;
-        if (stored !== count) return true;
-      }
-      return false;
-    };
-    let raced = false;
-    return retryContention(
-      async () => {
-        counts.clear();
-        try {
-          return await this.db.runTransaction((tx) => fn(questTransaction(tx, counts)));
-        } catch (e) {
-          raced = await lostRace(e);
-          throw e;
-        }
-      },
-      () => raced,
-    );
+    return this.db.runTransaction((tx) => fn(questTransaction(tx)));
   }
 }

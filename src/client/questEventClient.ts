@@ -2,21 +2,12 @@
 // it describes, read newest first.
 import { QUESTS } from '../models/quest';
 import { EVENTS, questEventFromDoc, type QuestEvent } from '../models/questEvent';
-import { getPlatform } from '../platform';
-import {
-  collectionQuery,
-  limit,
-  orderBy,
-  serverTimestamp,
-  type DocumentDatabase,
-  type Platform,
-  type Transaction,
-  type WriteData,
-} from '../platform/types';
+import { collectionQuery, limit, orderBy, serverTimestamp, type Transaction, type WriteData } from '../platform/types';
 import type { QuestStatus } from '../shared/enum';
 import { checkWrite } from '../models/limits';
 import { checkId, wholeNumber } from './ids';
-import { badRowLog, failedStream, queryStream, type Stream } from './stream';
+import { queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 export const eventsPath = (questId: string): string => `${QUESTS}/${checkId(questId, 'quest id')}/${EVENTS}`;
 
@@ -67,25 +58,13 @@ export function addQuestEvent(tx: Transaction, questId: string, count: number, e
 /** The history's first page, and how many more each scroll to its end asks for. */
 export const EVENT_PAGE = 50;
 
-export class QuestEventClient {
-  private readonly db: DocumentDatabase;
-  /** Where a list's unreadable row is logged. */
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class QuestEventClient extends Store {
   /** The newest `max` events of the quest, newest first, after every change. */
   getEvents(questId: string, max: number = EVENT_PAGE): Stream<QuestEvent[]> {
-    let path: string;
-    try {
-      path = eventsPath(questId);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
-    const query = limit(orderBy(collectionQuery(path), 'at', 'desc'), max);
-    return queryStream(this.db, query, (doc) => questEventFromDoc(path, doc), this.badRow);
+    return this.stream(() => {
+      const path = eventsPath(questId);
+      const query = limit(orderBy(collectionQuery(path), 'at', 'desc'), max);
+      return queryStream(this.db, query, (doc) => questEventFromDoc(path, doc), this.badRow);
+    });
   }
 }

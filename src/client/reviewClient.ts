@@ -5,21 +5,10 @@ import { DocReader } from '../models/read';
 import { raisedRating, reviewFromDoc, reviewId, REVIEWS, type Review } from '../models/review';
 import { BOARD_USERS } from '../models/user';
 import { revieweeOf } from '../models/workflow';
-import { getPlatform } from '../platform';
-import { isContentionCode, retryContention } from '../platform/contention';
-import {
-  collectionQuery,
-  DatabaseError,
-  limit,
-  orderBy,
-  serverTimestamp,
-  where,
-  type DocumentDatabase,
-  type Platform,
-  type Query,
-} from '../platform/types';
+import { collectionQuery, limit, orderBy, serverTimestamp, where, type Query } from '../platform/types';
 import { checkId } from './ids';
-import { badRowLog, failedStream, queryStream, type Stream } from './stream';
+import { queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** The member detail's first page of reviews, and how many more each scroll to its end asks for. */
 export const REVIEW_PAGE = 10;
@@ -27,15 +16,7 @@ export const REVIEW_PAGE = 10;
 /** What a review write came to: stored, or refused because the stored state does not allow it. */
 export type ReviewResult = { readonly kind: 'done' } | { readonly kind: 'refused'; readonly why: string };
 
-export class ReviewClient {
-  private readonly db: DocumentDatabase;
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class ReviewClient extends Store {
   /** The reviews a member received, newest first; `max` grows as the member detail scrolls on. */
   memberReviewsQuery(uid: string, max: number = REVIEW_PAGE): Query {
     const q = where(collectionQuery(REVIEWS), { op: '==', field: 'revieweeUid', value: checkId(uid, 'uid') });
@@ -43,21 +24,15 @@ export class ReviewClient {
   }
 
   getMemberReviews(uid: string, max: number = REVIEW_PAGE): Stream<Review[]> {
-    try {
-      return queryStream(this.db, this.memberReviewsQuery(uid, max), reviewFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => queryStream(this.db, this.memberReviewsQuery(uid, max), reviewFromDoc, this.badRow));
   }
 
   /** The (at most two) reviews of one quest. */
   getQuestReviews(questId: string): Stream<Review[]> {
-    try {
+    return this.stream(() => {
       const q = where(collectionQuery(REVIEWS), { op: '==', field: 'questId', value: checkId(questId, 'quest id') });
       return queryStream(this.db, q, reviewFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    });
   }
 
   /**
@@ -69,48 +44,45 @@ export class ReviewClient {
     const qid = checkId(questId, 'quest id');
     const me = checkId(reviewerUid, 'uid');
     const id = reviewId(qid, me);
-    return retryContention(
-      () =>
-        this.db.runTransaction(async (tx): Promise<ReviewResult> => {
-          const snap = await tx.get(QUESTS, qid);
-          if (!snap.data) return { kind: 'refused', why: `${QUESTS}/${qid} does not exist` };
-          const q = new DocReader(`${QUESTS}/${qid}`, snap.data);
-          const quest = {
-            status: q.wholeNumber('status'),
-            contributor: q.text('contributor'),
-            contractor: q.text('contractor'),
-            applicants: q.textList('applicants'),
-            nominee: q.text('nominee'),
-          };
-          const reviewed = q.textList('reviewed_by');
-          const reviewee = revieweeOf(quest, me);
-          if (reviewee === null) return { kind: 'refused', why: `${me} has no one to review on ${qid}` };
-          if (reviewed.includes(me) || (await tx.get(REVIEWS, id)).data) {
-            return { kind: 'refused', why: `${me} already reviewed ${qid}` };
-          }
-          const profile = await tx.get(BOARD_USERS, checkId(reviewee, 'uid'));
-          if (!profile.data) return { kind: 'refused', why: `${reviewee} has no profile` };
-          const p = new DocReader(`${BOARD_USERS}/${reviewee}`, profile.data);
-          const review = {
-            questId: qid,
-            questTitle: q.text('title'),
-            reviewerUid: me,
-            revieweeUid: reviewee,
-            stars,
-            comment,
-            createdAt: serverTimestamp(),
-          };
-          checkWrite('reviews', review, `${REVIEWS}/${id}`);
-          const rating = raisedRating(
-            { ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') },
-            stars,
-          );
-          tx.set(REVIEWS, id, review);
-          tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
-          tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
-          return { kind: 'done' };
-        }),
-      (e) => e instanceof DatabaseError && isContentionCode(e.code),
-    );
+    // A lost race (another review raised the same rating first) is run again by the database.
+    return this.db.runTransaction(async (tx): Promise<ReviewResult> => {
+      const snap = await tx.get(QUESTS, qid);
+      if (!snap.data) return { kind: 'refused', why: `${QUESTS}/${qid} does not exist` };
+      const q = new DocReader(`${QUESTS}/${qid}`, snap.data);
+      const quest = {
+        status: q.wholeNumber('status'),
+        contributor: q.text('contributor'),
+        contractor: q.text('contractor'),
+        applicants: q.textList('applicants'),
+        nominee: q.text('nominee'),
+      };
+      const reviewed = q.textList('reviewed_by');
+      const reviewee = revieweeOf(quest, me);
+      if (reviewee === null) return { kind: 'refused', why: `${me} has no one to review on ${qid}` };
+      if (reviewed.includes(me) || (await tx.get(REVIEWS, id)).data) {
+        return { kind: 'refused', why: `${me} already reviewed ${qid}` };
+      }
+      const profile = await tx.get(BOARD_USERS, checkId(reviewee, 'uid'));
+      if (!profile.data) return { kind: 'refused', why: `${reviewee} has no profile` };
+      const p = new DocReader(`${BOARD_USERS}/${reviewee}`, profile.data);
+      const review = {
+        questId: qid,
+        questTitle: q.text('title'),
+        reviewerUid: me,
+        revieweeUid: reviewee,
+        stars,
+        comment,
+        createdAt: serverTimestamp(),
+      };
+      checkWrite('reviews', review, `${REVIEWS}/${id}`);
+      const rating = raisedRating(
+        { ratingSum: p.wholeNumber('ratingSum'), ratingCount: p.wholeNumber('ratingCount') },
+        stars,
+      );
+      tx.set(REVIEWS, id, review);
+      tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
+      tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
+      return { kind: 'done' };
+    });
   }
 }

@@ -16,7 +16,6 @@ import {
   type Message,
   type Thread,
 } from '../models/thread';
-import { getPlatform } from '../platform';
 import {
   collectionGroupQuery,
   collectionQuery,
@@ -24,13 +23,12 @@ import {
   orderBy,
   serverTimestamp,
   where,
-  type DocumentDatabase,
-  type Platform,
   type Query,
   type WriteData,
 } from '../platform/types';
 import { checkId } from './ids';
-import { badRowLog, docStream, failedStream, queryStream, type Stream } from './stream';
+import { docStream, queryStream, type Stream } from './stream';
+import { Store } from './store';
 
 /** How many of a member's latest threads the unread marks look at. */
 export const THREAD_SCAN = 100;
@@ -47,51 +45,29 @@ export function threadsQuery(viewer: string, questId: string | null, max: number
 export const messagesQuery = (questId: string, memberUid: string, max: number): Query =>
   limit(orderBy(collectionQuery(messagesPath(questId, memberUid)), 'at', 'desc'), max);
 
-export class ThreadClient {
-  private readonly db: DocumentDatabase;
-  private readonly badRow: (e: Error) => void;
-
-  constructor(platform: Pick<Platform, 'db'> & Partial<Pick<Platform, 'log'>> = getPlatform()) {
-    this.db = platform.db;
-    this.badRow = badRowLog(platform.log);
-  }
-
+export class ThreadClient extends Store {
   /** The threads of one quest the viewer is in (for its contributor: one per member who wrote). */
   getQuestThreads(questId: string, viewer: string, max: number = THREAD_SCAN): Stream<Thread[]> {
-    try {
-      return queryStream(this.db, threadsQuery(viewer, questId, max), threadFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => queryStream(this.db, threadsQuery(viewer, questId, max), threadFromDoc, this.badRow));
   }
 
   /** The viewer's latest threads across every quest. */
   getMemberThreads(viewer: string, max: number = THREAD_SCAN): Stream<Thread[]> {
-    try {
-      return queryStream(this.db, threadsQuery(viewer, null, max), threadFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => queryStream(this.db, threadsQuery(viewer, null, max), threadFromDoc, this.badRow));
   }
 
   /** One thread; null while nobody has written in it. */
   getThread(questId: string, memberUid: string): Stream<Thread | null> {
-    try {
+    return this.stream(() => {
       return docStream(this.db, threadsPath(questId), checkId(memberUid, 'uid'), (snap) =>
         snap.data ? threadFromDoc(snap) : null,
       );
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    });
   }
 
   /** The newest `max` messages, newest first. */
   getMessages(questId: string, memberUid: string, max: number = MESSAGE_PAGE): Stream<Message[]> {
-    try {
-      return queryStream(this.db, messagesQuery(questId, memberUid, max), messageFromDoc, this.badRow);
-    } catch (e) {
-      return failedStream(e as Error);
-    }
+    return this.stream(() => queryStream(this.db, messagesQuery(questId, memberUid, max), messageFromDoc, this.badRow));
   }
 
   /**

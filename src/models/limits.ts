@@ -1,6 +1,6 @@
 // The one table of stored values: every key of every document the app writes, with its type,
 // size and range. The stores refuse a write past it before sending it, firestore.rules hold
-// every write to it (test/firebase/limitRules.ts writes their checks from this table), the forms show its messages,
+// every write to it (src/models/rules writes their checks from this table), the forms show its messages,
 // and a test on the emulator holds the rules to each limit. Reading is looser (see read.ts): a
 // document written before these limits stays readable wherever its values have their types.
 import { DatabaseError, ServerTimestamp, Timestamp, ArrayUnion } from '../platform/types';
@@ -20,6 +20,8 @@ export type Limit =
       readonly oneOf?: readonly string[];
       /** At least one character that is not white space (JavaScript's trim() would keep it). */
       readonly nonBlank?: true;
+      /** At least one character (a form that requires the field refuses an empty one). */
+      readonly nonEmpty?: true;
     }
   | { readonly type: 'whole'; readonly min: number; readonly max: number }
   | { readonly type: 'bool' }
@@ -88,10 +90,10 @@ export const EVENT_ACTIONS = [
 
 export const LIMITS = {
   quests: {
-    title: { type: 'text', max: 100, label: 'タイトル' },
+    title: { type: 'text', max: 100, nonEmpty: true, label: 'タイトル' },
     status: { ...STATUS, label: 'ステータス' },
     price: { ...YEN, label: '報酬' },
-    goal: { type: 'text', max: 500, label: '達成条件' },
+    goal: { type: 'text', max: 500, nonEmpty: true, label: '達成条件' },
     detail: { type: 'text', max: 5000, label: '詳細' },
     deadline: { type: 'time', nullable: true, label: '期限' },
     contributor: { ...UID, label: '投稿者' },
@@ -118,7 +120,7 @@ export const LIMITS = {
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.
-    boardUserName: { type: 'text', max: 254, label: 'ボードユーザー名' },
+    boardUserName: { type: 'text', max: 254, nonEmpty: true, label: 'ボードユーザー名' },
     imageUrl: { ...WEB, nullable: true, label: '画像' },
     publicRelations: { type: 'text', max: 1000, label: '自己PR' },
     tags: { ...TAGS, label: 'タグ' },
@@ -218,6 +220,7 @@ export function limitProblem(limit: FieldLimit, value: unknown): string | null {
       if (typeof value !== 'string') return 'is not a text';
       if (units(value) > limit.max) return `is longer than ${limit.max} characters`;
       if (limit.nonBlank && value.trim() === '') return 'is blank';
+      if (limit.nonEmpty && value === '') return 'is empty';
       if (limit.web && !isWebAddress(value)) return 'is not an http:// or https:// address';
       if (limit.pattern && !new RegExp(`^(?:${limit.pattern})$`).test(value)) return 'has characters it may not hold';
       if (limit.oneOf && !limit.oneOf.includes(value)) return 'is none of the known values';
@@ -276,7 +279,7 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
     case 'text':
       if (typeof value !== 'string') return `${name}を入力してください`;
       if (units(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
-      if (limit.nonBlank && value.trim() === '') return `${name}を入力してください`;
+      if ((limit.nonBlank && value.trim() === '') || (limit.nonEmpty && value === '')) return `${name}を入力してください`;
       if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
       return `${name}に使えない文字が含まれています`;
     case 'whole':

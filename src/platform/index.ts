@@ -20,9 +20,14 @@ export async function initPlatform(): Promise<Platform> {
     // The embedded engine (a chunk of its own) opens after the first screen: see openPlatform.
     const log = createDebugLog();
     later = openLater(async () => {
-      const { createLocalPlatform } = await import('./local');
+      // The rules come from the app's own definitions, in the engine's chunk.
+      const [{ createLocalPlatform }, { firestoreRules }] = await Promise.all([
+        import('./local'),
+        import('../models/rules'),
+      ]);
       return createLocalPlatform({
         persist: true,
+        rules: firestoreRules(),
         publicAddresses: config.demoAccounts.map((account) => account.email),
         log,
       });

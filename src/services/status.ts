@@ -124,31 +124,24 @@ export class StatusService {
   ): Promise<StatusResult> {
     // The contract is the nominee's own stored estimate, read in the order's transaction: the
     // price and deadline passed are the ones the poster saw, and must still be that estimate.
-    return this.perform(
-      'changeMatterContract',
-      this.steps('changeMatterContract'),
-      questId,
-      press,
-      {},
-      async (tx, stored) => {
-        if (!stored.applicants.includes(nominee)) return `${nominee} is not an applicant`;
-        const estimate = await tx.getEstimate(questId, nominee);
-        if (!estimate) return `${nominee} sent no estimate`;
-        const stamp = deadline instanceof Date ? Timestamp.fromDate(deadline) : deadline;
-        const sameDeadline =
-          deadline instanceof Date
-            ? estimate.estimated_deadline.toMillis() === stamp.toMillis()
-            : estimate.estimated_deadline.isEqual(stamp);
-        if (estimate.estimated_price !== price || !sameDeadline) {
-          return `the contract differs from ${nominee}'s estimate (${estimate.estimated_price} yen)`;
-        }
-        return {
-          contract_price: estimate.estimated_price,
-          contract_deadline: estimate.estimated_deadline,
-          nominee,
-        };
-      },
-    );
+    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, {}, async (tx) => {
+      // Any member who sent an estimate may be chosen, applied or not: the list offers every estimate.
+      const estimate = await tx.getEstimate(questId, nominee);
+      if (!estimate) return `${nominee} sent no estimate`;
+      const stamp = deadline instanceof Date ? Timestamp.fromDate(deadline) : deadline;
+      const sameDeadline =
+        deadline instanceof Date
+          ? estimate.estimated_deadline.toMillis() === stamp.toMillis()
+          : estimate.estimated_deadline.isEqual(stamp);
+      if (estimate.estimated_price !== price || !sameDeadline) {
+        return `the contract differs from ${nominee}'s estimate (${estimate.estimated_price} yen)`;
+      }
+      return {
+        contract_price: estimate.estimated_price,
+        contract_deadline: estimate.estimated_deadline,
+        nominee,
+      };
+    });
   }
 
   /**

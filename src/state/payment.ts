@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Quest } from '../models/quest';
 import { getPlatform } from '../platform';
 import { CheckoutSession, FAILED_PAYMENT_NOTICE, type CheckoutView } from '../services/payment/checkout';
-import { watchCheckout } from '../services/payment/checkoutLease';
+import { watchCheckout } from '../client/checkoutClient';
 import type { RedirectUrls } from '../services/payment/paymentOrder';
 import {
   onPaymentRefused,
@@ -111,7 +111,7 @@ export function usePendingPayment(questId: string, uid: string): boolean {
     const unsubscribeRefusals = onPaymentRefused((u, q) => u === uid && q === questId && tell());
     let unwatch = () => {};
     try {
-      unwatch = watchCheckout(getPlatform().db, questId, (held) => live && setLeased(held));
+      unwatch = watchCheckout(getPlatform(), questId, (held) => live && setLeased(held));
     } catch {
       // No database yet: the device's records decide.
     }

@@ -1,9 +1,7 @@
 // The value table (src/models/limits.ts) and firestore.rules agree at every limit: for each key a
 // member's input fills, the value at the limit is allowed and the value just past it refused, on
 // the Firestore emulator, in the request the app sends for it. The stores' own check gives the
-// same verdict, and the rules' generated block is the table's.
-import { readFileSync } from 'node:fs';
-
+// same verdict.
 import { LIMITS, limitProblem, type DocKind, type FieldLimit } from '../../src/models/limits';
 import { serverTimestamp, Timestamp, type DocumentDatabase } from '../../src/platform/types';
 import {
@@ -14,11 +12,9 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from './firestoreEmulator';
-import { limitRules } from './limitRules';
 import { send, type QuestRequest } from './requests';
 import { rawReview } from './reviewCases';
 import { rawSend, type RawMessage } from './threadCases';
-import { RULES_PATH } from './writeLimitRules';
 
 quietFirestoreSdk();
 
@@ -351,10 +347,6 @@ test('every key of the table is either probed at its limits or fixed by the step
     const probed = Object.keys(WRITES[doc] ?? {});
     expect([...probed, ...SET_BY_THE_STEP[doc]].sort()).toEqual(Object.keys(LIMITS[doc]).sort());
   }
-});
-
-test('firestore.rules hold the value checks written from the table (npx tsx test/firebase/writeLimitRules.ts)', () => {
-  expect(readFileSync(RULES_PATH, 'utf8')).toContain(limitRules());
 });
 
 test(`the stores' check gives each limit case its verdict (${cases.length} cases)`, () => {

@@ -103,8 +103,6 @@ export interface ReviewCase {
   readonly seed: (w: ReviewWorld) => Promise<void>;
   readonly attempt: (w: ReviewWorld) => Promise<unknown>;
   readonly needsDelete?: true;
-  /** Judged by the quest's own rule, which the embedded backend does not have. */
-  readonly needsQuestRule?: true;
 }
 
 const review = (w: ReviewWorld, by: string, stars: number, comment = '') =>
@@ -119,6 +117,28 @@ async function carolReviewed(w: ReviewWorld): Promise<void> {
 }
 
 export const ALLOWED: readonly ReviewCase[] = [
+  {
+    name: 'two reviews of one member at once both land, the rating raised by both',
+    seed: async (w) => {
+      await finished(w);
+      // dave posted q2, which carol took too.
+      await w
+        .admin()
+        .set('quests', 'q2', questDoc(15, CREATED, { contributor: 'dave', contractor: 'carol', applicants: ['carol'] }));
+    },
+    attempt: async (w) => {
+      const results = await Promise.all([
+        new ReviewClient({ db: w.as('alice') }).addReview('q1', 'alice', 5, ''),
+        new ReviewClient({ db: w.as('dave') }).addReview('q2', 'dave', 2, ''),
+      ]);
+      expect(results).toEqual([{ kind: 'done' }, { kind: 'done' }]);
+      expect((await w.as('dave').get('boardUsers', 'carol')).data).toMatchObject({
+        ratingSum: 15,
+        ratingCount: 4,
+        ratingAverage: 15 / 4,
+      });
+    },
+  },
   {
     name: 'both sides review each other through the store, each raising the other’s rating',
     seed: finished,
@@ -206,7 +226,6 @@ export const DENIED: readonly ReviewCase[] = [
     name: 'the quest marked without a review',
     seed: finished,
     attempt: (w) => w.as('alice').update('quests', 'q1', { reviewed_by: ['alice'] }),
-    needsQuestRule: true,
   },
   {
     name: 'a member raising another’s rating without a review',
@@ -265,16 +284,14 @@ export const DENIED: readonly ReviewCase[] = [
 export function reviewRuleCases(
   world: () => ReviewWorld,
   expectDenied: (p: Promise<unknown>) => Promise<void>,
-  options: { readonly deletes: boolean; readonly questRule: boolean },
+  options: { readonly deletes: boolean },
 ) {
   test.each(ALLOWED.map((c) => [c.name, c] as const))('allowed: %s', async (_name, c) => {
     await c.seed(world());
     await c.attempt(world());
   });
 
-  const runnable = DENIED.filter(
-    (c) => (options.deletes || !c.needsDelete) && (options.questRule || !c.needsQuestRule),
-  );
+  const runnable = DENIED.filter((c) => options.deletes || !c.needsDelete);
   test.each(runnable.map((c) => [c.name, c] as const))('refused: %s', async (_name, c) => {
     const w = world();
     await c.seed(w);
@@ -283,9 +300,5 @@ export function reviewRuleCases(
 
   for (const c of DENIED.filter((d) => !options.deletes && d.needsDelete)) {
     test.skip(`refused: ${c.name} (skipped: this backend's database port has no deletion at all)`, () => {});
-  }
-  for (const c of DENIED.filter((d) => !options.questRule && d.needsQuestRule)) {
-    // Its quest writes are checked by the stores and the status service, not by an access rule.
-    test.skip(`refused: ${c.name} (skipped: this backend has no access rule for quests)`, () => {});
   }
 }

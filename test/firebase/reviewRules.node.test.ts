@@ -8,5 +8,5 @@ quietFirestoreSdk();
 
 describeOnFirestoreEmulator('firestore.rules: reviews and ratings', () => {
   const world = useRulesWorld('demo-review-rules');
-  reviewRuleCases(() => world, expectDenied, { deletes: true, questRule: true });
+  reviewRuleCases(() => world, expectDenied, { deletes: true });
 });

@@ -9,8 +9,8 @@ import { DatabaseError, type DocumentDatabase } from '../../src/platform/types';
 import { EXPRESSION_LIMIT, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 
 export interface RulesProject {
-  /** The member's own client, signed in as `uid`; one per member. */
-  as(uid: string): DocumentDatabase;
+  /** The member's own client, signed in as `uid` (null: nobody signed in); one per member. */
+  as(uid: string | null): DocumentDatabase;
   /** Reads and writes past the rules. */
   admin(): DocumentDatabase;
   emulator(): FirestoreEmulator;
@@ -38,8 +38,8 @@ export function useRulesProject(project: string): RulesProject {
   };
   return {
     as(uid) {
-      let db = members.get(uid);
-      if (!db) members.set(uid, (db = running().database(project, uid).db));
+      let db = members.get(uid ?? '');
+      if (!db) members.set(uid ?? '', (db = running().database(project, uid).db));
       return db;
     },
     admin: () => admin ?? (running(), admin!),
@@ -49,8 +49,8 @@ export function useRulesProject(project: string): RulesProject {
 
 /** What a table of access cases runs against: the emulator with firestore.rules, or the embedded backend. */
 export interface RulesWorld {
-  /** The member's own client, signed in as `uid`. */
-  as(uid: string): DocumentDatabase;
+  /** The member's own client, signed in as `uid` (null: nobody signed in). */
+  as(uid: string | null): DocumentDatabase;
   /** Reads and writes past the rules. */
   admin(): DocumentDatabase;
   /** Deletes a document as `uid`; null where the backend offers no deletion at all. */

@@ -159,7 +159,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         });
         expect(data!.create_datetime).toEqual(data!.update_datetime);
         expect((await stored('quests', id))!.deadline).toEqual(T1);
-        const noDate = await quests.createMatter('t', QuestStatus.Posted, 0, '', '', null, 'u1', []);
+        const noDate = await quests.createMatter('t', QuestStatus.Posted, 0, 'g', '', null, 'u1', []);
         expect((await stored('quests', noDate))!.deadline).toBeNull();
       });
 
@@ -247,6 +247,8 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       const long = (n: number) => 'あ'.repeat(n);
       test.each<[string, () => Promise<unknown>]>([
         ['a title of 101 characters', () => quests.createMatter(long(101), 2, 1, 'g', 'd', null, 'u', [])],
+        ['an empty title', () => quests.createMatter('', 2, 1, 'g', 'd', null, 'u', [])],
+        ['an empty goal', () => quests.createMatter('t', 2, 1, '', 'd', null, 'u', [])],
         ['a negative reward', () => quests.createMatter('t', 2, -1, 'g', 'd', null, 'u', [])],
         ['21 tags', () => quests.createMatter('t', 2, 1, 'g', 'd', null, 'u', Array(21).fill('t'))],
         [
@@ -407,7 +409,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       });
 
       test('a missing deadline reads as the time of reading, anew on each read', async () => {
-        const id = await quests.createMatter('t', 2, 0, '', '', null, 'u1', []);
+        const id = await quests.createMatter('t', 2, 0, 'g', '', null, 'u1', []);
         const before = Date.now();
         const q1 = await first(quests.getMatter(id));
         expect(q1.deadline.toMillis()).toBeGreaterThanOrEqual(before - 1000);

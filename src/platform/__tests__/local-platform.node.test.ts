@@ -62,7 +62,7 @@ describe('embedded platform', () => {
   });
 
   test('the persistent platform uses the device stores and starts signed out', async () => {
-    const p = await createLocalPlatform({ persist: true, kdfCost: TEST_KDF_COST });
+    const p = await createLocalPlatform({ persist: true, kdfCost: TEST_KDF_COST, rules: null });
     try {
       expect(p.auth.currentAccount()).toBeNull();
       const kv = await p.keyValueStore();

@@ -6,5 +6,5 @@ import { useEmbeddedRulesWorld } from './embeddedRulesWorld';
 
 describe('embedded access rules: reviews and ratings', () => {
   const world = useEmbeddedRulesWorld();
-  reviewRuleCases(() => world, expectDenied, { deletes: false, questRule: false });
+  reviewRuleCases(() => world, expectDenied, { deletes: false });
 });

@@ -149,8 +149,49 @@ export interface FirestoreDatabaseOptions {
   readonly contentionLimitMs?: number;
 }
 
-/** Our transaction port over one attempt of the SDK's. */
-function transactionPort(db: Firestore, fsTx: FsTransaction): Transaction {
+/** A document a transaction read, as it read it. */
+interface Read {
+  readonly ref: DocumentReference;
+  readonly data: DocData | undefined;
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  }
+  if (isPlainObject(a) || isPlainObject(b)) {
+    if (!isPlainObject(a) || !isPlainObject(b)) return false;
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k], b[k]));
+  }
+  return a === b;
+}
+
+/**
+ * Whether a document the transaction read is no longer as it read it. The server judges the rules
+ * before it checks the reads, so a transaction that lost a race to another member's commit comes
+ * back refused by a rule written for the state it no longer saw.
+ */
+async function readsChanged(reads: readonly Read[]): Promise<boolean> {
+  for (const r of reads) {
+    try {
+      const now = await getDoc(r.ref);
+      const data = now.exists() ? fromFirestoreData(now.data()) : undefined;
+      if (data === undefined || r.data === undefined ? data !== r.data : !sameValue(data, r.data)) return true;
+    } catch {
+      // Not readable again now (a loaded server, no network): taken for changed, as the deadline
+      // still bounds the tries.
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Our transaction port over one attempt of the SDK's; `reads` collects what it read. */
+function transactionPort(db: Firestore, fsTx: FsTransaction, reads: Read[]): Transaction {
   const ref = (path: string, id: string): DocumentReference => doc(db, path, id);
   const translated =
     <A extends unknown[], R>(f: (...args: A) => R) =>
@@ -164,7 +205,10 @@ function transactionPort(db: Firestore, fsTx: FsTransaction): Transaction {
   return {
     async get(collectionPath, id) {
       try {
-        return snapshotOf(await fsTx.get(ref(collectionPath, id)));
+        const r = ref(collectionPath, id);
+        const snap = snapshotOf(await fsTx.get(r));
+        reads.push({ ref: r, data: snap.data });
+        return snap;
       } catch (e) {
         throw toDatabaseError(e);
       }
@@ -267,7 +311,19 @@ export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabas
     // time limit rather than on the SDK's five attempts; an error thrown by `fn` itself is not
     // retried and comes back unchanged.
     runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      const attempt = sdkCall(() => fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx)), { maxAttempts: 1 }));
+      const attempt = async () => {
+        const reads: Read[] = [];
+        try {
+          return await fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx, reads)), { maxAttempts: 1 });
+        } catch (e) {
+          const err = toDatabaseError(e);
+          // A refusal of a write judged against documents that changed meanwhile is a lost race.
+          if (err instanceof DatabaseError && err.code === 'permission-denied' && (await readsChanged(reads))) {
+            throw new DatabaseError('aborted', `a document read by the transaction changed meanwhile: ${err.message}`);
+          }
+          throw err;
+        }
+      };
       return retryContention(attempt, (e) => e instanceof DatabaseError && isContentionCode(e.code), {
         limitMs: options.contentionLimitMs,
       });

@@ -11,8 +11,8 @@ import type { CredentialStore, DebugLog, Platform } from '../types';
 import { createLocalAuth } from './auth';
 import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
 import { createDeviceImages } from '../device/images';
-import { createLocalStorage, deviceObjectFiles } from './storage';
-import { ACCESS_RULES } from './access';
+import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
+import { accessRules } from './access';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';
@@ -26,6 +26,8 @@ export interface LocalPlatformOptions {
   readonly publicAddresses?: readonly string[];
   /** Defaults to a fresh debug log. */
   readonly log?: DebugLog;
+  /** The access rules' text (firestore.rules), judged for every app collection; null: none. */
+  readonly rules: string | null;
 }
 
 export interface LocalPlatform extends Platform {
@@ -43,7 +45,13 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   let db: LocalDatabase;
   // The auth needs the database, and the rules need the auth's member: bound once it exists.
   let auth: ReturnType<typeof createLocalAuth> | undefined;
-  const access = { rules: ACCESS_RULES, uid: () => auth?.currentAccount()?.uid ?? null };
+  const access =
+    options.rules === null
+      ? undefined
+      : {
+          rules: accessRules(options.rules, { standIn: storageStandIn }),
+          uid: () => auth?.currentAccount()?.uid ?? null,
+        };
   if (options.persist) {
     kv = createKeyValueStore(undefined, { log });
     credentials = createCredentialStore(kv, { log });

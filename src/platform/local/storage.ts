@@ -9,9 +9,19 @@
 // each stay well below a device store's per-entry limits, and the download address is a data:
 // URL, which an image view shows without any server. On phones the bytes go to a file of the app
 // and the address is that file's.
-import { Timestamp, type AuthPlatform, type DocumentDatabase, type ObjectStorage } from '../types';
+import { Timestamp, type AuthPlatform, type DocValue, type DocumentDatabase, type ObjectStorage } from '../types';
 
 const OBJECTS = '__objects';
+
+/** The addresses this storage hands out: a data: URL of an image on web, the app's file on phones. */
+const OWN_ADDRESS = /^(data:image\/(jpeg|png);base64,|file:\/\/)/;
+
+/**
+ * A stored value as the access rules see it: an address of this storage stands for the https
+ * download address of production's storage, which the rules take.
+ */
+export const storageStandIn = (value: DocValue): DocValue =>
+  typeof value === 'string' && OWN_ADDRESS.test(value) ? 'https://storage.invalid/object' : value;
 const CHUNKS = '__objectChunks';
 
 /** The production storage rules' limit. */

@@ -8,8 +8,16 @@ import { createLocalPlatform, type LocalPlatform } from './index';
 
 export type { LocalPlatform } from './index';
 
-export function createTestPlatform(options: { kdfCost?: number } = {}): Promise<LocalPlatform> {
-  return createLocalPlatform({ persist: false, kdfCost: options.kdfCost ?? TEST_KDF_COST });
+/**
+ * `rules`: the access rules' text the app runs with (firestore.rules); without it nothing is
+ * judged, for tests that write as several members at once through one backend.
+ */
+export function createTestPlatform(options: { kdfCost?: number; rules?: string } = {}): Promise<LocalPlatform> {
+  return createLocalPlatform({
+    persist: false,
+    kdfCost: options.kdfCost ?? TEST_KDF_COST,
+    rules: options.rules ?? null,
+  });
 }
 
 /**

@@ -276,8 +276,8 @@ describe('the contract and the payment as stored', () => {
       (s) => s.changeMatterContract('q1', 4500, new Date(2040, 0, 1), 'bob', by('alice', S.Ordering)),
     ],
     [
-      'a nominee who never applied',
-      (s) => s.changeMatterContract('q1', 4500, DEADLINE, 'dave', by('alice', S.Ordering)),
+      'a nominee who sent no estimate',
+      (s) => s.changeMatterContract('q1', 4500, DEADLINE, 'carol', by('alice', S.Ordering)),
     ],
   ])('the order confirmation with %s is refused and writes nothing', async (_name, run) => {
     await seed({ status: S.Ordering });
@@ -285,6 +285,14 @@ describe('the contract and the payment as stored', () => {
     const before = await stored();
     await expect(run(service)).resolves.toBe('refused');
     expect(await stored()).toEqual(before);
+  });
+
+  test('the order to a member who estimated without applying lands, and that member takes it', async () => {
+    await seed({ status: S.Ordering });
+    await db.set('quests/q1/applicants', 'dave', { estimated_price: 4500, estimated_deadline: DEADLINE });
+    await expect(service.changeMatterContract('q1', 4500, DEADLINE, 'dave', by('alice', S.Ordering))).resolves.toBe(0);
+    await expect(service.changeMatterContractor('q1', by('dave', S.Receiving))).resolves.toBe(0);
+    expect(await stored()).toMatchObject({ status: S.Delivering, nominee: 'dave', contractor: 'dave' });
   });
 
   test('the order writes the estimate as stored', async () => {

@@ -4,7 +4,7 @@
 // screens hold a session through useCheckout (src/state/payment.ts).
 import type { Quest } from '../../models/quest';
 import { getPlatform } from '../../platform';
-import { RENEW_MS, releaseCheckout, takeCheckout } from './checkoutLease';
+import { RENEW_MS, releaseCheckout, takeCheckout } from '../../client/checkoutClient';
 import { holdSession } from './liveness';
 import { getOrderParams, type RedirectUrls } from './paymentOrder';
 import {
@@ -88,7 +88,7 @@ export class CheckoutSession {
       const { clientId, secret } = await loadPaypalSettings(this.uid, this.platform);
       if (!clientId || !secret) throw new NoAccessTokenError();
       if (this.closed) return;
-      const taken = await takeCheckout(this.platform.db, this.quest.id, this.uid, this.session);
+      const taken = await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
       if (taken !== 'taken') return this.end(taken === 'busy' ? BUSY_NOTICE : NOT_PAYING_NOTICE);
       this.leased = true;
       this.letGo = holdSession(this.session);
@@ -118,7 +118,7 @@ export class CheckoutSession {
   private async renew() {
     if (this.closed && !this.executing) return;
     try {
-      await takeCheckout(this.platform.db, this.quest.id, this.uid, this.session);
+      await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
     } catch {
       // The next renewal tries again; the lease outlasts two of them.
     }
@@ -210,7 +210,7 @@ export class CheckoutSession {
     const record = this.record;
     this.record = null;
     if (record) void abandonPayment(this.uid, record, this.platform);
-    else if (this.leased) void releaseCheckout(this.platform.db, this.quest.id, this.session).catch(() => undefined);
+    else if (this.leased) void releaseCheckout(this.platform, this.quest.id, this.session).catch(() => undefined);
     this.leased = false;
   }
 

@@ -16,7 +16,7 @@ import { QuestClient } from '../../client/questClient';
 import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
 import { QuestStatus } from '../../shared/enum';
 import { StatusService } from '../status';
-import { releaseCheckout, takeCheckout } from './checkoutLease';
+import { releaseCheckout, takeCheckout } from '../../client/checkoutClient';
 import { sessionAlive } from './liveness';
 import { describeFailure, PaypalServices, type ExecuteResult } from './PaypalServices';
 
@@ -205,7 +205,7 @@ function refused(uid: string, questId: string) {
 async function release(record: PendingPayment, platform: PendingPorts) {
   if (!record.session) return;
   try {
-    await releaseCheckout(platform.db, record.questId, record.session);
+    await releaseCheckout(platform, record.questId, record.session);
   } catch (e) {
     // It runs out by itself.
     platform.log.log('exception: ' + describeFailure(e));
@@ -356,7 +356,7 @@ async function settleOne(
 async function renew(uid: string, record: PendingPayment, platform: PendingPorts) {
   if (!record.session) return;
   try {
-    await takeCheckout(platform.db, record.questId, uid, record.session);
+    await takeCheckout(platform, record.questId, uid, record.session);
   } catch {
     // The local record still keeps this device's button locked.
   }

@@ -1,8 +1,50 @@
-// Every access rule of the embedded backend, in one list the engine consults.
-import { ratingRule, reviewRule } from './reviews';
-import { THREAD_RULES } from './threads';
-import type { AccessRule } from './types';
+// The embedded backend's access rules: the text of firestore.rules, handed down by the app and
+// judged by the engine for every collection it stores, so the offline backend refuses what
+// production refuses. Collections named "__…" are the backend's own (accounts, stored files, the
+// demo-data mark), kept apart from the app's documents as Firebase keeps Auth and Storage apart.
+import { compileRules } from './rulesLanguage';
+import type { DocData, DocValue } from '../../types';
+import type { AccessContext, AccessRule } from './types';
 
 export type { AccessContext, AccessRule, AccessWrite } from './types';
+export { compileRules, type CompiledRules, type RulesRequest } from './rulesLanguage';
 
-export const ACCESS_RULES: readonly AccessRule[] = [...THREAD_RULES, reviewRule, ratingRule];
+const split = (segments: readonly string[]) =>
+  [segments.slice(0, -1).join('/'), segments[segments.length - 1]] as const;
+
+export interface AccessOptions {
+  /**
+   * A stored value as the rules should see it: the backend's own addresses (its stored images)
+   * stand for the download address production's storage would give.
+   */
+  readonly standIn?: (value: DocValue) => DocValue;
+}
+
+/** The rules text as the engine's access hook: one rule that owns every app collection. */
+export function accessRules(text: string, options: AccessOptions = {}): readonly AccessRule[] {
+  const rules = compileRules(text);
+  const standIn = options.standIn;
+  const view = (d: DocData | undefined): DocData | undefined =>
+    d && standIn ? Object.fromEntries(Object.entries(d).map(([k, v]) => [k, standIn(v)])) : d;
+  const request = (ctx: AccessContext, data: DocData | undefined, stored: DocData | undefined, after: boolean) => ({
+    uid: ctx.uid,
+    time: ctx.time,
+    data: view(data),
+    stored: view(stored),
+    get: (s: readonly string[]) => view(ctx.get(...split(s))),
+    getAfter: (s: readonly string[]) => view((after ? ctx.getAfter : ctx.get)(...split(s))),
+  });
+  return [
+    {
+      collection: /^(?!__)/,
+      canRead: (path, id, data, ctx) =>
+        rules.allows('get', [...path.split('/'), id], request(ctx, undefined, data, false)),
+      canWrite: ({ path, id, before, after }, ctx) =>
+        rules.allows(
+          before === undefined ? 'create' : 'update',
+          [...path.split('/'), id],
+          request(ctx, after, before, true),
+        ),
+    },
+  ];
+}

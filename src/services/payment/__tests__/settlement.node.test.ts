@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { LocalPlatform } from '../../../platform/local/testing';
 import { BUSY_NOTICE, CheckoutSession, type CheckoutEnd } from '../checkout';
-import { CHECKOUTS, heldLease, takeCheckout } from '../checkoutLease';
+import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
 import {
   APPROVAL_WINDOW_MS,
@@ -212,7 +212,7 @@ describe('settling an interrupted payment', () => {
       createdAt: Date.now(),
       session: 'gone-session',
     };
-    await takeCheckout(platform.db, 'q1', UID, 'gone-session');
+    await takeCheckout(platform, 'q1', UID, 'gone-session');
     await keepPendingPayment(UID, record, platform);
     if (how === 'created') return record;
     const back = new URL(await payerPresses(created.approvalUrl, how === 'declined' ? 'decline' : 'approve'));

@@ -4,7 +4,8 @@ import { View } from 'react-native';
 import { renderWithApp, renderWithAppSettled } from '../../../../../test/render';
 import { BoardUserClient } from '../../../../client/boardUserClient';
 import { ThreadClient } from '../../../../client/threadClient';
-import { ACCESS_RULES, type AccessRule } from '../../../../platform/local/access';
+import { firestoreRules } from '../../../../models/rules';
+import { accessRules, type AccessRule } from '../../../../platform/local/access';
 import { createLocalDatabase } from '../../../../platform/local/docdb';
 import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocumentDatabase, type Platform } from '../../../../platform/types';
@@ -25,7 +26,7 @@ const BOB = { uid: 'bob', name: 'ボブ' };
  */
 async function backend(viewer: string) {
   let bypass = false;
-  const rules: AccessRule[] = ACCESS_RULES.map((r) => ({
+  const rules: AccessRule[] = accessRules(firestoreRules()).map((r) => ({
     collection: r.collection,
     canRead: (...a) => bypass || r.canRead(...a),
     canWrite: (...a) => bypass || r.canWrite(...a),

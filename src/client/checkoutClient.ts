@@ -2,8 +2,11 @@
 // `checkouts/{questId}`, taken in a transaction by the contributor while the quest waits for
 // payment, renewed while the checkout lives and released when it ends. The rules refuse a lease
 // while another session's is current, so two tabs cannot both create a payment.
-import { Timestamp, type DocData, type DocumentDatabase, type Unsubscribe } from '../../platform/types';
-import { QuestStatus } from '../../shared/enum';
+import { Timestamp, type DocData, type Platform, type Unsubscribe } from '../platform/types';
+import { QuestStatus } from '../shared/enum';
+
+/** The backend a lease is kept on. */
+type Backend = Pick<Platform, 'db'>;
 
 export const CHECKOUTS = 'checkouts';
 /** How long a lease lasts unless renewed; a crashed device blocks the button no longer. */
@@ -38,7 +41,7 @@ export type TakeResult = 'taken' | 'busy' | 'not-paying';
 
 /** Takes (or renews, for the same session) the quest's lease. */
 export function takeCheckout(
-  db: DocumentDatabase,
+  { db }: Backend,
   questId: string,
   uid: string,
   session: string,
@@ -60,7 +63,7 @@ export function takeCheckout(
 }
 
 /** Lets the lease go, if it is still this session's; at any status (the payment may be recorded). */
-export async function releaseCheckout(db: DocumentDatabase, questId: string, session: string): Promise<void> {
+export async function releaseCheckout({ db }: Backend, questId: string, session: string): Promise<void> {
   await db.runTransaction(async (tx) => {
     const data = (await tx.get(CHECKOUTS, questId)).data;
     const lease = leaseOf(data);
@@ -70,7 +73,7 @@ export async function releaseCheckout(db: DocumentDatabase, questId: string, ses
 }
 
 /** Calls `next` with whether a lease is held, now and at every change or expiry. */
-export function watchCheckout(db: DocumentDatabase, questId: string, next: (held: boolean) => void): Unsubscribe {
+export function watchCheckout({ db }: Backend, questId: string, next: (held: boolean) => void): Unsubscribe {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const unsubscribe = db.onDoc(
     CHECKOUTS,

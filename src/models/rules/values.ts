@@ -1,16 +1,11 @@
-// firestore.rules' value checks, written out from the table in limits.ts, so the rules and the
-// stores cannot hold different limits. writeLimitRules.ts beside it puts the text into
-// firestore.rules; a test fails when the file's copy is out of date.
-import { LIMITS, type DocKind, type FieldLimit } from '../../src/models/limits';
-
-export const RULES_BEGIN =
-  '    // ---- value limits: generated from src/models/limits.ts by test/firebase/writeLimitRules.ts';
-export const RULES_END = '    // ---- end of value limits';
+// The rules' value checks, written out from the table in limits.ts, so the rules and the stores
+// cannot hold different limits.
+import { LIMITS, type DocKind, type FieldLimit } from '../limits';
 
 /** The rules function that checks one document's keys: `<doc>Values(d, keys)`. */
 export const valuesFunction = (doc: DocKind): string => `${doc}Values`;
 
-const quote = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+export const quote = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
 // Rules cannot loop, so a short list's entries are checked at once as its lines (its entries
 // hold no line break); a long list (the applicants) is only ever written by appending the
@@ -28,6 +23,7 @@ function check(v: string, limit: FieldLimit): string {
       const parts = [`${v} is string`, `${v}.size() <= ${limit.max}`];
       if (limit.web) parts.push(`(${v} == '' || ${v}.matches('(?s)https?://.*'))`);
       if (limit.nonBlank) parts.push(`!${v}.matches('${BLANK}')`);
+      if (limit.nonEmpty) parts.push(`${v} != ''`);
       if (limit.pattern) parts.push(`${v}.matches(${quote(limit.pattern)})`);
       if (limit.oneOf) parts.push(`${v} in [${limit.oneOf.map(quote).join(', ')}]`);
       body = parts.join(' && ');
@@ -68,11 +64,11 @@ function docFunction(doc: DocKind): string {
   ].join('\n');
 }
 
-/** The generated block of firestore.rules, markers included. */
-export function limitRules(): string {
+/** The key list and the value check of every document kind. */
+export function valueRules(): string {
   const docs = Object.keys(LIMITS) as DocKind[];
   const known = docs.map(
     (doc) => `    function ${doc}Keys() {\n      return [${Object.keys(LIMITS[doc]).map(quote).join(', ')}];\n    }`,
   );
-  return [RULES_BEGIN, ...known, ...docs.map(docFunction), RULES_END].join('\n\n');
+  return ['    // ---- value limits, from src/models/limits.ts', ...known, ...docs.map(docFunction)].join('\n\n');
 }

@@ -1,0 +1,196 @@
+// The quest's workflow steps as rules, written out from the workflow table: who may take each
+// step, from which statuses, which keys it may change, its fixed values and the history event
+// it records. What the table cannot say (where an order's contract comes from, how a payment id
+// is claimed) is the few conditions of STEP_CONDITIONS.
+import { CALLER, STEPS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import { quote } from './values';
+
+/** A readable rules name for each step, by its history action and where it is taken. */
+const NAMES: Record<string, string> = {
+  '投稿@form': 'create',
+  '投稿@Posting': 'post',
+  '募集@Posted': 'open',
+  '削除@Posted': 'remove',
+  '応募@Accepting': 'applyFirst',
+  '受領@Nominating': 'receive',
+  '採用@Proposing': 'adopt',
+  '依頼@Requesting': 'ask',
+  '応募@RequestingForOther': 'applyLater',
+  '見積@Estimating': 'estimate',
+  '見積差戻@Ordering': 'returnEstimate',
+  '発注@Ordering': 'order',
+  '発注確認@form': 'confirmOrder',
+  '見積@form': 'estimateNoted',
+  '受注@Receiving': 'take',
+  '納品@Delivering': 'deliver',
+  '納品確認@form': 'deliverLink',
+  '納品差戻@Inspecting': 'returnDelivery',
+  '検収@Inspecting': 'inspect',
+  '請求@Invoicing': 'invoice',
+  '支払@form': 'pay',
+  '領収@SendingReceipt': 'receipt',
+  '編集@form': 'edit',
+};
+
+const where = (s: Step) => `${stepAction(s)}@${s.bar ?? 'form'}`;
+
+export function ruleName(s: Step): string {
+  // The two payments share action and form: the late one keeps the status.
+  if (where(s) === '支払@form' && s.to === 'same') return 'payLate';
+  const name = NAMES[where(s)];
+  if (!name) throw new Error(`no rules name for the step ${where(s)}`);
+  return name;
+}
+
+/** Conditions beyond the table, by rules name; `q` is the quest's id. */
+const STEP_CONDITIONS: Record<string, string[]> = {
+  // The chosen member's own stored estimate becomes the contract; any member who sent one may be
+  // chosen (the applicant list offers every estimate).
+  confirmOrder: [
+    "d.keys().hasAll(['contract_price', 'contract_deadline', 'nominee'])",
+    "d.nominee is string && d.nominee != '' && d.nominee != request.auth.uid",
+    'exists(estimatePath(q, d.nominee))',
+    "d.contract_price == get(estimatePath(q, d.nominee)).data.get('estimated_price', null)",
+    "d.contract_deadline == get(estimatePath(q, d.nominee)).data.get('estimated_deadline', null)",
+  ],
+  // The estimate form: the caller's estimate changes in this very request.
+  estimateNoted: ['estimateChanged(q)'],
+  // "pay_id" is written once, claimed for this quest, and the event names no other id.
+  pay: ["resource.data.get('pay_id', '') in ['', null]", 'claimedNow(q, d.pay_id)', 'eventPays(q, d.pay_id)'],
+  // The quest keeps the first payment's record; the new id is claimed and kept in the event.
+  payLate: ["claimedNow(q, stepEvent(q).get('pay_id', null))"],
+};
+
+const ROLE: Record<Role, string> = {
+  contributor: 'isContributor()',
+  member: '!isContributor()',
+  newcomer: '!isContributor() && !isApplicant()',
+  applicant: '!isContributor() && isApplicant()',
+  nominee: '!isContributor() && mayTake()',
+  contractor: '!isContributor() && isContractor()',
+};
+
+const list = (xs: readonly (string | number)[]) =>
+  `[${xs.map((x) => (typeof x === 'string' ? quote(x) : String(x))).join(', ')}]`;
+
+function fixedCheck(key: string, value: Fixed): string {
+  if (value === CALLER) return `d.${key} == request.auth.uid`;
+  if (value === WITH_CALLER) return 'addsMe()';
+  return `d.${key} == ${typeof value === 'string' ? quote(value) : String(value)}`;
+}
+
+/** The checks of the values a step fixes: its `sets` and its list view. */
+function fixedChecks(s: Step): string[] {
+  const out = Object.entries(s.sets ?? {}).map(([k, v]) => fixedCheck(k, v));
+  if (s.dispType !== undefined) out.push(`d.disp_type == ${s.dispType}`);
+  return out;
+}
+
+const questSteps = STEPS.filter((s) => s.from.length > 0);
+const creation = STEPS.find((s) => s.from.length === 0)!;
+const estimateForm = STEPS.find((s) => s.doc === 'estimate')!;
+
+function stepFunction(s: Step): string {
+  const name = ruleName(s);
+  const to = s.to === 'same' ? 'status kept' : `to ${s.to}`;
+  // The estimate form writes the member's estimate; of the quest only the count.
+  const keys = s.doc === 'estimate' ? [] : s.keys;
+  const parts = [
+    ROLE[s.role],
+    keys.length === 0 ? 'only([])' : `writes(${list(keys)})`,
+    ...fixedChecks(s),
+    ...(STEP_CONDITIONS[name] ?? []),
+  ];
+  const label = s.label === stepAction(s) ? '' : ` (${s.label})`;
+  return [
+    `    // "${stepAction(s)}"${label}, from ${s.from.join(', ')}, ${to}, by the ${s.role}.`,
+    `    function ${name}(q) {`,
+    ...(parts.some((p) => /\bd\./.test(p)) ? ['      let d = request.resource.data;'] : []),
+    `      return ${parts.join('\n        && ')};`,
+    '    }',
+  ].join('\n');
+}
+
+/**
+ * The dispatch on the stored status (`from`) and the requested one (`to`) before anything else
+ * is looked at: Firestore stops after 1,000 expressions, so a write must never try every step.
+ */
+function dispatch(): string {
+  const keeps: string[] = [];
+  const moves: string[] = [];
+  for (const s of questSteps) {
+    const call = `${ruleName(s)}(q) && logs(q, ${quote(stepAction(s))})`;
+    const staying = s.to === 'same' ? s.from : s.from.filter((f) => f === s.to);
+    const moving = s.to === 'same' ? [] : s.from.filter((f) => f !== s.to);
+    if (staying.length > 0) keeps.push(`(s in ${list(staying)} && ${call})`);
+    if (moving.length > 0) {
+      const from = moving.length === 1 ? `from == ${moving[0]}` : `from in ${list(moving)}`;
+      moves.push(`(${from} && to == ${s.to} && ${call})`);
+    }
+  }
+  return [
+    '    function questStep(q, from, to) {',
+    '      return from == to ? keepsStatus(q, from) : movesStatus(q, from, to);',
+    '    }',
+    '',
+    '    function keepsStatus(q, s) {',
+    `      return ${keeps.join('\n        || ')};`,
+    '    }',
+    '',
+    '    function movesStatus(q, from, to) {',
+    `      return ${moves.join('\n        || ')};`,
+    '    }',
+  ].join('\n');
+}
+
+/** A new quest: the creation form's keys, its fixed values, and its history's first event. */
+function newQuest(): string {
+  const keys = [...creation.keys, 'event_count'];
+  const checks = [
+    'd.keys().hasAll(keys) && d.keys().hasOnly(keys)',
+    'questsValues(d, d.keys())',
+    ...fixedChecks(creation),
+    `d.status == ${creation.to}`,
+    'd.event_count == 1',
+    `noted(questId, 1, ${quote(stepAction(creation))})`,
+  ];
+  return [
+    `    // A new quest (${creation.label}), by the ${creation.role}, with its history's first event.`,
+    '    function newQuest(questId) {',
+    '      let d = request.resource.data;',
+    `      let keys = ${list(keys)};`,
+    `      return ${checks.join('\n        && ')};`,
+    '    }',
+  ].join('\n');
+}
+
+/** The caller's estimate: changed, by a member but the poster, while the quest takes one. */
+function sendsEstimate(): string {
+  const keys = list(estimateForm.keys);
+  return [
+    `    // An estimate (${estimateForm.label}), by a ${estimateForm.role} but the poster, from ${estimateForm.from.join(', ')},`,
+    "    // recorded in the quest's history in the same request; the same estimate again writes nothing.",
+    '    function sendsEstimate(questId) {',
+    '      let quest = get(questPath(questId)).data;',
+    '      let after = getAfter(questPath(questId)).data;',
+    '      let d = request.resource.data;',
+    `      return quest.get('status', 0) in ${list(estimateForm.from)}`,
+    "        && quest.get('contributor', '') != request.auth.uid",
+    `        && d.keys().hasAll(${keys}) && d.keys().hasOnly(${keys})`,
+    '        && estimatesValues(d, d.keys())',
+    '        && (resource == null || d != resource.data)',
+    "        && after.get('event_count', 0) == quest.get('event_count', 0) + 1;",
+    '    }',
+  ].join('\n');
+}
+
+/** Every rules function the workflow table gives. */
+export function stepRules(): string {
+  return [
+    '    // ---- the workflow steps, from src/models/workflow.ts',
+    newQuest(),
+    sendsEstimate(),
+    dispatch(),
+    ...questSteps.map(stepFunction),
+  ].join('\n\n');
+}
