@@ -19,26 +19,22 @@ const DEADLINE = Timestamp.fromMillis(1_800_000_000_000);
 const by = (uid: string, offered: S): Press => ({ uid, offered });
 
 /** The system's notifications as a list; the member is away unless `front` says otherwise. */
-function fakeDevice() {
-  const shown: { notice: SystemNotice; press: () => void }[] = [];
-  const device = {
-    shown,
-    front: false,
-    refuse: false,
-    permission: (): NoticePermission => 'granted',
-    requestPermission: async (): Promise<NoticePermission> => 'granted',
-    join: (_member: string, onLead: () => () => void) => onLead(),
-    inFront: () => device.front,
-    show(notice: SystemNotice, press: () => void) {
-      if (device.refuse) return false;
-      shown.push({ notice, press });
-      return true;
-    },
-    setCount: () => {},
-    share: () => {},
-    onShare: () => () => {},
-  } satisfies NoticeDevice & Record<string, unknown>;
-  return device;
+class FakeDevice implements NoticeDevice {
+  readonly shown: { notice: SystemNotice; press: () => void }[] = [];
+  front = false;
+  refuse = false;
+  permission = (): NoticePermission => 'granted';
+  requestPermission = async (): Promise<NoticePermission> => 'granted';
+  join = (_member: string, onLead: () => () => void) => onLead();
+  inFront = () => this.front;
+  show(notice: SystemNotice, press: () => void) {
+    if (this.refuse) return false;
+    this.shown.push({ notice, press });
+    return true;
+  }
+  setCount = () => {};
+  share = () => {};
+  onShare = () => () => {};
 }
 
 let local: LocalPlatform;
@@ -53,7 +49,7 @@ async function as<T>(uid: string, act: () => Promise<T>): Promise<T> {
     caller = 'bob';
   }
 }
-let device: ReturnType<typeof fakeDevice>;
+let device: FakeDevice;
 let status: StatusService;
 let opened: string[];
 const stops: (() => void)[] = [];
@@ -63,7 +59,7 @@ beforeEach(async () => {
   const db = await createLocalDatabase({ access: { rules: ACCESS_RULES, uid: () => caller } });
   backend = withPorts(local, { db });
   setPlatform(backend);
-  device = fakeDevice();
+  device = new FakeDevice();
   setNoticeDevice(device);
   status = new StatusService();
   opened = [];
