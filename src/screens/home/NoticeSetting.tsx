@@ -62,6 +62,7 @@ export function NoticeSetting({ uid, onClose }: { uid: string; onClose: () => vo
               onPress={() => change({ [kind]: !settings[kind] })}
               accessibilityRole="switch"
               accessibilityState={{ checked: settings[kind] }}
+              aria-checked={settings[kind]}
               accessibilityLabel={label}
               accessibilityHint={hint}
               testID={`notice-${kind}`}
