@@ -19,6 +19,9 @@ export const devicesPath = (uid: string): string => `${PUSH_TOKENS}/${uid}/devic
 /** pushes/{key}: one per change pushed, so a change delivered to the function twice is pushed once. */
 export const PUSHES = 'pushes';
 
+/** What the handlers need of the database: the Admin SDK's adapter gives exactly this. */
+export type PushDatabase = Pick<DocumentDatabase, 'get' | 'getQuery' | 'update' | 'runTransaction'>;
+
 /** Expo's push service: one POST of up to 100 messages, one ticket back per message. */
 export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const BATCH = 100;
@@ -98,7 +101,7 @@ async function postBatch(messages: ExpoMessage[], options: PushOptions): Promise
 
 /** Sends `text` to every device of the recipients; drops the tokens the service no longer knows. */
 async function push(
-  db: DocumentDatabase,
+  db: PushDatabase,
   recipients: readonly Recipient[],
   text: (uid: string) => NoticeText,
   questId: string,
@@ -129,7 +132,7 @@ async function push(
   return { sent, dropped };
 }
 
-async function devicesOf(db: DocumentDatabase, uids: readonly string[]): Promise<Recipient[]> {
+async function devicesOf(db: PushDatabase, uids: readonly string[]): Promise<Recipient[]> {
   const found: Recipient[] = [];
   for (const uid of uids) {
     const docs: DocSnapshot[] = await db.getQuery(
@@ -144,7 +147,7 @@ async function devicesOf(db: DocumentDatabase, uids: readonly string[]): Promise
 }
 
 /** Claims the change for this run; false when an earlier delivery of it already pushed. */
-async function claim(db: DocumentDatabase, key: string): Promise<boolean> {
+async function claim(db: PushDatabase, key: string): Promise<boolean> {
   return db.runTransaction(async (tx) => {
     if ((await tx.get(PUSHES, key)).data) return false;
     tx.set(PUSHES, key, { at: serverTimestamp() });
@@ -164,7 +167,7 @@ export interface WrittenEvent {
  * took the step, gets one push per device. A step that kept the status moved nobody's turn.
  */
 export async function pushForEvent(
-  db: DocumentDatabase,
+  db: PushDatabase,
   questId: string,
   event: WrittenEvent,
   options: PushOptions = {},
@@ -194,7 +197,7 @@ export interface WrittenMessage {
 
 /** A message was written in the member's thread of the quest: the other side is told. */
 export async function pushForMessage(
-  db: DocumentDatabase,
+  db: PushDatabase,
   questId: string,
   memberUid: string,
   message: WrittenMessage,
