@@ -3,6 +3,7 @@
 // app's marker and unread mark follow (src/models/notice); the handlers take the database port,
 // so they run on the Admin SDK in Cloud Functions and on the Firestore emulator in the tests.
 import { messageNotice, turnNotice, turnOf, type NoticeText } from '../../src/models/notice';
+import { devicesPath } from '../../src/models/pushToken';
 import { questFromDoc } from '../../src/models/quest';
 import { threadsPath } from '../../src/models/thread';
 import {
@@ -13,9 +14,7 @@ import {
   type DocumentDatabase,
 } from '../../src/platform/types';
 
-/** pushTokens/{uid}/devices/{id}: one document per registered phone, written by its member. */
-export const PUSH_TOKENS = 'pushTokens';
-export const devicesPath = (uid: string): string => `${PUSH_TOKENS}/${uid}/devices`;
+export { devicesPath } from '../../src/models/pushToken';
 /** pushes/{key}: one per change pushed, so a change delivered to the function twice is pushed once. */
 export const PUSHES = 'pushes';
 

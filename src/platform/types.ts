@@ -298,4 +298,8 @@ export interface NoticeDevice {
   /** Hands the member's changed settings to their other tabs, which get them through `onShare`. */
   share(member: string, values: Readonly<Record<string, boolean>>): void;
   onShare(member: string, listener: (values: Readonly<Record<string, boolean>>) => void): () => void;
+  /** The token the push service knows this device by, and its system; null where it takes no pushes. */
+  pushToken(): Promise<{ readonly token: string; readonly platform: string } | null>;
+  /** A pushed notice about the quest was pressed (the app was opened from it). Returns the stop. */
+  onPushOpened(listener: (questId: string) => void): () => void;
 }

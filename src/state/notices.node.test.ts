@@ -35,6 +35,8 @@ class FakeDevice implements NoticeDevice {
   setCount = () => {};
   share = () => {};
   onShare = () => () => {};
+  pushToken = async () => null;
+  onPushOpened = () => () => {};
 }
 
 let local: LocalPlatform;

@@ -22,6 +22,7 @@ import type { Thread } from '../models/thread';
 import { getPlatform, type DebugLog, type NoticeDevice } from '../platform';
 import { getNoticeDevice } from '../platform/notices';
 import { DEFAULT_NOTICE_SETTINGS, useNoticePermission, watchNoticeSettings, type NoticeSettings } from './noticeSettings';
+import { usePushRegistration } from './pushRegistration';
 import { memberListsStream } from './waiting';
 
 /** How long the step's history event may take to arrive after the quest's row changed. */
@@ -179,7 +180,8 @@ export function watchNotices({ uid, device, sources, log, open }: NoticeWatch): 
 
 /**
  * Watches for the signed-in member while the caller is mounted, once the system lets the app
- * show notifications; a member who never allowed them costs nothing.
+ * show notifications, and registers the device for pushes; a member who never allowed them
+ * costs nothing. A pushed notice pressed opens its quest too.
  */
 export function useNotices(uid: string, open: (questId: string) => void): void {
   const permission = useNoticePermission();
@@ -197,6 +199,11 @@ export function useNotices(uid: string, open: (questId: string) => void): void {
       open: (questId) => opener.current(questId),
     });
   }, [uid, permission]);
+  useEffect(() => {
+    if (uid === '') return undefined;
+    return getNoticeDevice().onPushOpened((questId) => opener.current(questId));
+  }, [uid]);
+  usePushRegistration(uid, permission);
 }
 
 /** The page title's count (the web build's "(3) Tolvara") while the caller is mounted. */

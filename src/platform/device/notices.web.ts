@@ -125,6 +125,10 @@ export function createNoticeDevice(win: Window & typeof globalThis = window): No
       doc.title = count > 0 ? `(${count}) ${baseTitle}` : baseTitle;
     },
 
+    // The web build takes no pushes: its notices come from a tab that is open.
+    pushToken: async () => null,
+    onPushOpened: () => () => {},
+
     share(member, values) {
       channel?.postMessage({ tab, member, kind: 'share', front: front(), values } satisfies FrontMessage);
     },

@@ -15,6 +15,7 @@ import { useOverlays } from '../../state/overlays';
 import { loadStoredSearchTags } from '../../state/searchTags';
 import { useUnreadThreads } from '../../state/threads';
 import { useNotices, useWaitingCount } from '../../state/notices';
+import { unregisterPush as dropPushToken } from '../../state/pushRegistration';
 import { useWaiting, waitingLabel, type WaitingCount } from '../../state/waiting';
 import { HomeDrawer } from './HomeDrawer';
 import { NoticeSetting } from './NoticeSetting';
@@ -167,6 +168,7 @@ export function Home() {
 
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
   const signOut = async () => {
+    await dropPushToken(uid);
     await auth.signOut();
     overlays.closeAll();
     await state.setLocalUser(null);

@@ -38,6 +38,8 @@ class FakeDevice implements NoticeDevice {
   setCount = (n: number) => void this.counts.push(n);
   share = () => {};
   onShare = () => () => {};
+  pushToken = async () => null;
+  onPushOpened = () => () => {};
 }
 
 afterEach(() => setNoticeDevice(null));

@@ -1,0 +1,28 @@
+// The only code that writes a member's push devices.
+import { deviceIdOf, devicesPath } from '../models/pushToken';
+import { getPlatform } from '../platform';
+import { DatabaseError, serverTimestamp, type DocumentDatabase, type Platform } from '../platform/types';
+
+export class PushTokenClient {
+  private readonly db: DocumentDatabase;
+
+  constructor(platform: Pick<Platform, 'db'> = getPlatform()) {
+    this.db = platform.db;
+  }
+
+  /** The member gets pushes on this device; returns the device's id. */
+  async register(uid: string, token: string, platform: string): Promise<string> {
+    const id = deviceIdOf(token);
+    await this.db.set(devicesPath(uid), id, { token, platform, is_delete: false, update_datetime: serverTimestamp() });
+    return id;
+  }
+
+  /** No more pushes to the device for the member; a device never registered is nothing to drop. */
+  async drop(uid: string, token: string): Promise<void> {
+    try {
+      await this.db.update(devicesPath(uid), deviceIdOf(token), { is_delete: true, update_datetime: serverTimestamp() });
+    } catch (e) {
+      if (!(e instanceof DatabaseError && e.code === 'not-found')) throw e;
+    }
+  }
+}
