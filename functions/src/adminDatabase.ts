@@ -51,7 +51,10 @@ export function adminDatabase(fs: Firestore): PushDatabase {
       return (await query.get()).docs.map((d) => snapshot(d.id, d.data()));
     },
     async update(path, id, data) {
-      await fs.collection(path).doc(id).update(toAdmin(data) as Record<string, unknown>);
+      await fs
+        .collection(path)
+        .doc(id)
+        .update(toAdmin(data) as Record<string, unknown>);
     },
     runTransaction(fn) {
       return fs.runTransaction((tx) =>

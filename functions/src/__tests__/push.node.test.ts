@@ -2,8 +2,6 @@
 // write past them, as the Admin SDK does), against a stand-in of Expo's push service on the
 // loopback address.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { describeOnFirestoreEmulator, questDoc, quietFirestoreSdk } from '../../../test/firebase/firestoreEmulator';
 import { useRulesProject } from '../../../test/firebase/rulesProject';
@@ -11,44 +9,12 @@ import { threadsPath } from '../../../src/models/thread';
 import { Timestamp, type DocumentDatabase } from '../../../src/platform/types';
 import { QuestStatus as S } from '../../../src/shared/enum';
 import { devicesPath, pushForEvent, pushForMessage, type PushOptions } from '../push';
+import { GONE, pushService } from './pushService';
 
 quietFirestoreSdk();
 
 const PROJECT = 'demo-push';
 const CREATED = Timestamp.fromMillis(1_700_000_000_000);
-const GONE = 'ExponentPushToken[gone]';
-
-/** Expo's send endpoint: answers each message with a ticket; `fail` answers the next sends with 503. */
-function pushService() {
-  const batches: { to: string; title: string; body: string; data: { questId: string } }[][] = [];
-  let fail = 0;
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      if (fail > 0) {
-        fail -= 1;
-        res.writeHead(503).end();
-        return;
-      }
-      const messages = JSON.parse(body);
-      batches.push(messages);
-      const data = messages.map((m: { to: string }) =>
-        m.to === GONE
-          ? { status: 'error', message: 'not a registered push token', details: { error: 'DeviceNotRegistered' } }
-          : { status: 'ok', id: `ticket-${m.to}` },
-      );
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
-    });
-  });
-  return {
-    batches,
-    failNext: (n: number) => (fail = n),
-    start: () => new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r())),
-    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push/send`,
-    stop: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 describeOnFirestoreEmulator('push handlers on the Firestore emulator', () => {
   const project = useRulesProject(PROJECT);
