@@ -3,7 +3,7 @@
 // app's marker and unread mark follow (src/models/notice); the handlers take the database port,
 // so they run on the Admin SDK in Cloud Functions and on the Firestore emulator in the tests.
 import { messageNotice, turnNotice, turnOf, type NoticeText } from '../../src/models/notice';
-import { devicesPath } from '../../src/models/pushToken';
+import { devicesPath, takesPush } from '../../src/models/pushToken';
 import { questFromDoc } from '../../src/models/quest';
 import { threadsPath } from '../../src/models/thread';
 import {
@@ -131,7 +131,8 @@ async function push(
   return { sent, dropped };
 }
 
-async function devicesOf(db: PushDatabase, uids: readonly string[]): Promise<Recipient[]> {
+/** The devices of the members that take a push of `kind`. */
+async function devicesOf(db: PushDatabase, uids: readonly string[], kind: 'turn' | 'messages'): Promise<Recipient[]> {
   const found: Recipient[] = [];
   for (const uid of uids) {
     const docs: DocSnapshot[] = await db.getQuery(
@@ -139,7 +140,9 @@ async function devicesOf(db: PushDatabase, uids: readonly string[]): Promise<Rec
     );
     for (const d of docs) {
       const token = d.data?.token;
-      if (typeof token === 'string' && token !== '') found.push({ uid, deviceId: d.id, token });
+      if (typeof token === 'string' && token !== '' && d.data && takesPush(d.data, kind)) {
+        found.push({ uid, deviceId: d.id, token });
+      }
     }
   }
   return found;
@@ -183,7 +186,7 @@ export async function pushForEvent(
     }),
   );
   if (turns.size === 0) return NOTHING;
-  const recipients = await devicesOf(db, [...turns.keys()]);
+  const recipients = await devicesOf(db, [...turns.keys()], 'turn');
   if (recipients.length === 0 || !(await claim(db, `event_${questId}_${event.id}`))) return NOTHING;
   return push(db, recipients, (uid) => turnNotice(quest.title, turns.get(uid)!), questId, options);
 }
@@ -206,7 +209,7 @@ export async function pushForMessage(
   const members = Array.isArray(thread.data?.members) ? (thread.data.members as string[]) : [];
   const others = members.filter((uid) => typeof uid === 'string' && uid !== '' && uid !== message.by);
   if (others.length === 0) return NOTHING;
-  const recipients = await devicesOf(db, others);
+  const recipients = await devicesOf(db, others, 'messages');
   if (recipients.length === 0 || !(await claim(db, `message_${questId}_${memberUid}_${message.id}`))) return NOTHING;
   const quest = questFromDoc(await db.get('quests', questId));
   const text = messageNotice(quest.title, { questId, key: message.id, text: message.text });

@@ -1,5 +1,5 @@
 // The only code that writes a member's push devices.
-import { deviceIdOf, devicesPath } from '../models/pushToken';
+import { deviceIdOf, devicesPath, type PushKinds } from '../models/pushToken';
 import { getPlatform } from '../platform';
 import { DatabaseError, serverTimestamp, type DocumentDatabase, type Platform } from '../platform/types';
 
@@ -10,17 +10,31 @@ export class PushTokenClient {
     this.db = platform.db;
   }
 
-  /** The member gets pushes on this device; returns the device's id. */
-  async register(uid: string, token: string, platform: string): Promise<string> {
+  /**
+   * The member gets pushes on this device, of the kinds their settings on it ask for (the push
+   * functions read them there); returns the device's id.
+   */
+  async register(uid: string, token: string, platform: string, kinds: PushKinds): Promise<string> {
     const id = deviceIdOf(token);
-    await this.db.set(devicesPath(uid), id, { token, platform, is_delete: false, update_datetime: serverTimestamp() });
+    await this.db.set(devicesPath(uid), id, {
+      token,
+      platform,
+      turn: kinds.turn,
+      messages: kinds.messages,
+      quiet: kinds.quiet,
+      is_delete: false,
+      update_datetime: serverTimestamp(),
+    });
     return id;
   }
 
   /** No more pushes to the device for the member; a device never registered is nothing to drop. */
   async drop(uid: string, token: string): Promise<void> {
     try {
-      await this.db.update(devicesPath(uid), deviceIdOf(token), { is_delete: true, update_datetime: serverTimestamp() });
+      await this.db.update(devicesPath(uid), deviceIdOf(token), {
+        is_delete: true,
+        update_datetime: serverTimestamp(),
+      });
     } catch (e) {
       if (!(e instanceof DatabaseError && e.code === 'not-found')) throw e;
     }

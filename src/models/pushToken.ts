@@ -12,3 +12,16 @@ export const devicesPath = (uid: string): string => {
 
 /** The device's document id: its token with what a document id cannot hold replaced. */
 export const deviceIdOf = (token: string): string => token.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 200);
+
+/** Which pushes the device takes: the member's choices in "通知設定" on it. */
+export interface PushKinds {
+  readonly turn: boolean;
+  readonly messages: boolean;
+  /** Nothing at all while on. */
+  readonly quiet: boolean;
+}
+
+/** Whether a device takes a push of `kind`; a device registered before the choices takes all. */
+export function takesPush(device: Partial<Record<keyof PushKinds, unknown>>, kind: 'turn' | 'messages'): boolean {
+  return device.quiet !== true && device[kind] !== false;
+}

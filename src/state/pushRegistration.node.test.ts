@@ -9,6 +9,7 @@ import { createTestPlatform, type LocalPlatform } from '../platform/local/testin
 import { setNoticeDevice } from '../platform/notices';
 import type { NoticeDevice } from '../platform/types';
 import { withdrawMember } from './data';
+import { changeNoticeSettings } from './noticeSettings';
 import { registerPush, unregisterPush } from './pushRegistration';
 
 const TOKEN = 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]';
@@ -46,9 +47,12 @@ const devices = async (uid: string) =>
     is_delete: d.data?.is_delete,
   }));
 
-test('registered at sign-in, dropped at sign-out', async () => {
+test('registered at sign-in with the member’s choices, dropped at sign-out', async () => {
   setNoticeDevice(device(async () => ({ token: TOKEN, platform: 'ios' })));
+  await changeNoticeSettings('bob', { messages: false });
   await registerPush('bob');
+  const [stored] = await backend.db.getQuery({ path: devicesPath('bob'), filters: [] });
+  expect(stored.data).toMatchObject({ turn: true, messages: false, quiet: false });
   expect(await devices('bob')).toEqual([{ token: TOKEN, platform: 'ios', is_delete: false }]);
   // Another member's sign-out does not touch bob's device.
   await unregisterPush('alice');

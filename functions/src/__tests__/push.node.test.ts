@@ -90,6 +90,27 @@ describeOnFirestoreEmulator('push handlers on the Firestore emulator', () => {
     expect(logged).toEqual(['push: push service answered 503']);
   });
 
+  test.each([
+    ['its member switched the turns off there', { turn: false }, ['ExponentPushToken[bob-phone]']],
+    ['quiet mode is on there', { quiet: true }, ['ExponentPushToken[bob-phone]']],
+    [
+      'only messages are off there',
+      { messages: false },
+      ['ExponentPushToken[bob-phone]', 'ExponentPushToken[bob-tablet]'],
+    ],
+  ])('the turn reaches bob’s devices but where %s', async (_, choice, reached) => {
+    await ordered();
+    await db.update(devicesPath('bob'), 'tablet', choice);
+    await db.update(devicesPath('bob'), 'old', { is_delete: true });
+    await pushForEvent(db, 'q1', ORDER, options);
+    expect(
+      service.batches
+        .flat()
+        .map((m) => m.to)
+        .sort(),
+    ).toEqual(reached);
+  });
+
   describe('messages', () => {
     test('the other side of the thread is told; the sender is not', async () => {
       await ordered();
