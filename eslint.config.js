@@ -54,7 +54,13 @@ const layers = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'dist-firebase/*', 'node_modules/*', '.expo/*', 'test/e2e/artifacts/*'] },
+  { ignores: ['dist/*', 'dist-firebase/*', 'node_modules/*', '.expo/*', 'test/e2e/artifacts/*', 'functions/lib/*'] },
+  {
+    // The functions' own package brings the Firebase server SDKs (cd functions && npm ci), and its
+    // own type check resolves them; the app's install does not.
+    files: ['functions/src/index.ts', 'functions/src/adminDatabase.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

@@ -277,3 +277,41 @@ export interface Platform {
 }
 
 export type StoreLoss = 'deleted' | 'newer-build';
+
+/** Whether the system lets the app show notifications; 'unsupported' where it has none. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotice {
+  /** Notices with the same tag replace each other instead of piling up. */
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * The system's notifications and what decides whether to show one: whether the member has the
+ * app in front, and which of their tabs (or app instances) is the one that shows them.
+ */
+export interface NoticeDevice {
+  permission(): NoticePermission;
+  /** Asks the system; only ever from the member's own press. Resolves to the answer. */
+  requestPermission(): Promise<NoticePermission>;
+  /**
+   * This instance takes part for `member`: `onLead` runs while it is the one of the member's
+   * tabs that shows notices (one at a time), and its result ends that. Returns the leave.
+   */
+  join(member: string, onLead: () => () => void): () => void;
+  /** Whether any of `member`'s joined tabs is visible and focused. */
+  inFront(member: string): boolean;
+  /** Shows the notice; `onPress` runs after it brought the app forward. False when it could not. */
+  show(notice: SystemNotice, onPress: () => void): boolean;
+  /** How many things wait for the member, where the system shows such a count (the page title). */
+  setCount(count: number): void;
+  /** Hands the member's changed settings to their other tabs, which get them through `onShare`. */
+  share(member: string, values: Readonly<Record<string, boolean>>): void;
+  onShare(member: string, listener: (values: Readonly<Record<string, boolean>>) => void): () => void;
+  /** The token the push service knows this device by, and its system; null where it takes no pushes. */
+  pushToken(): Promise<{ readonly token: string; readonly platform: string } | null>;
+  /** A pushed notice about the quest was pressed (the app was opened from it). Returns the stop. */
+  onPushOpened(listener: (questId: string) => void): () => void;
+}

@@ -14,6 +14,7 @@ import type { BoardUser } from '../models/user';
 import { getPlatform } from '../platform';
 import { AuthService } from '../services/auth';
 import { QuestStatus } from '../shared/enum';
+import { unregisterPush } from './pushRegistration';
 import { useStream, type StreamState } from './useStream';
 
 /** Rows of the first page, and how many more each scroll to the end asks for. */
@@ -210,6 +211,8 @@ export function saveProfile(uid: string, p: ProfileUpdate): Promise<void> {
 export async function withdrawMember(uid: string): Promise<void> {
   withdrawingHere.add(uid);
   try {
+    // While the account still exists and may write its own devices.
+    await unregisterPush(uid);
     await logged(() => new BoardUserClient().deleteBoardUser(uid));
     await logged(() => getPlatform().auth.deleteCurrentAccount());
   } finally {

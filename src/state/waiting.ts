@@ -64,25 +64,38 @@ function countWaiting(rows: ReadonlyMap<WaitingList, readonly Quest[]>, uid: str
 }
 
 /**
- * The counts of `uid`'s lists, live: one listener per list, delivering once every list has
+ * The rows of `uid`'s counted lists, live: one listener per list, delivering once every list has
  * delivered and again after each change. A list's failure is passed on; the others stay open.
  */
-export function waitingStream(uid: string, max: number = WAITING_LIMIT, client = new QuestClient()): Stream<Waiting> {
+export function memberListsStream(
+  uid: string,
+  max: number = WAITING_LIMIT,
+  client = new QuestClient(),
+): Stream<ReadonlyMap<WaitingList, readonly Quest[]>> {
   const streams = WAITING_LISTS.map((list) => [list, client.getMemberMatters(list, uid, max)] as const);
   return {
-    key: `waiting:${max}:${streams.map(([, s]) => s.key).join('|')}`,
+    key: `lists:${max}:${streams.map(([, s]) => s.key).join('|')}`,
     subscribe(next, error) {
       const rows = new Map<WaitingList, readonly Quest[]>();
       const stops = streams.map(([list, stream]) =>
         stream.subscribe((quests) => {
           rows.set(list, quests);
-          if (rows.size === WAITING_LISTS.length) next(countWaiting(rows, uid, max));
+          if (rows.size === WAITING_LISTS.length) next(rows);
         }, error),
       );
       return () => {
         for (const stop of stops) stop();
       };
     },
+  };
+}
+
+/** The counts of `uid`'s lists, live, from their rows. */
+export function waitingStream(uid: string, max: number = WAITING_LIMIT, client = new QuestClient()): Stream<Waiting> {
+  const lists = memberListsStream(uid, max, client);
+  return {
+    key: `waiting:${lists.key}`,
+    subscribe: (next, error) => lists.subscribe((rows) => next(countWaiting(rows, uid, max)), error),
   };
 }
 

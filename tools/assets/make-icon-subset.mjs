@@ -92,6 +92,7 @@ export const ICON_NAMES = [
   'alert-circle',
   'alert-circle-outline',
   'arrow-right',
+  'bell-outline',
   'briefcase',
   'briefcase-outline',
   'calendar-clock',

@@ -479,6 +479,22 @@ const CHECKOUTS = `
       allow create: if signedIn() && active() && shape() && take();
       allow update: if signedIn() && active() && shape() && (take() || letGo());
     }
+
+    // A member's phones for pushes: that member's alone. The push functions read them and mark
+    // dropped ones with the Admin SDK, past the rules; what they claim ("pushes") no client reads.
+    match /pushTokens/{uid}/devices/{deviceId} {
+      function device() {
+        let d = request.resource.data;
+        return d.keys().hasOnly(['token', 'platform', 'turn', 'messages', 'quiet', 'is_delete', 'update_datetime'])
+          && d.token is string && d.token.size() > 0 && d.token.size() <= 200
+          && d.platform is string && d.platform.size() <= 20
+          && d.turn is bool && d.messages is bool && d.quiet is bool
+          && d.is_delete is bool && d.update_datetime == request.time;
+      }
+
+      allow read: if isMe(uid);
+      allow create, update: if isMe(uid) && active() && device();
+    }
   }
 }
 `;

@@ -14,10 +14,14 @@ import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNot
 import { useOverlays } from '../../state/overlays';
 import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '../../state/searchTags';
 import { useUnreadThreads } from '../../state/threads';
-import { useWaiting, waitingLabel, waitingText, type WaitingCount } from '../../state/waiting';
+import { useNotices, useWaitingCount } from '../../state/notices';
+import { unregisterPush as dropPushToken } from '../../state/pushRegistration';
+import { useWaiting, waitingLabel, type WaitingCount } from '../../state/waiting';
 import { HomeDrawer } from './HomeDrawer';
+import { NoticeSetting } from './NoticeSetting';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { QuestCreate } from './quest/QuestCreate';
+import { QuestDetail } from './quest/QuestDetail';
 import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
@@ -159,6 +163,13 @@ export function Home() {
   const waiting = useWaiting(uid);
   // The member's conversations across quests: the tiles' "未読" and the drawer's count.
   const unread = useUnreadThreads(uid);
+  useWaitingCount(waiting.total.count + unread.count);
+  // A pressed notice brings its quest forward above home, whatever was open.
+  useNotices(uid, (questId) => {
+    overlays.closeAll();
+    closeDrawer();
+    overlays.open((close) => <QuestDetail questId={questId} onClose={close} />);
+  });
   useBackStaysInApp();
   const title = homeTitleParts(state);
 
@@ -203,8 +214,11 @@ export function Home() {
     if (uid) void settlePendingPayments(uid);
   }, [uid]);
 
+  const openNotices = () => overlays.open((close) => <NoticeSetting uid={uid} onClose={close} />);
+
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
   const signOut = async () => {
+    await dropPushToken(uid);
     await auth.signOut();
     overlays.closeAll();
     await state.setLocalUser(null);
@@ -221,7 +235,7 @@ export function Home() {
             accessibilityLabel="メニュー"
             testID="menu"
           />
-          <MenuBadge total={waiting.total} />
+          <MenuBadge total={waiting.total} unread={unread.count} />
         </View>
         <Appbar.Content
           title={title.name ? <TitleText {...title} /> : title.label}
@@ -252,6 +266,7 @@ export function Home() {
           onBoardUsers={chooseBoardUsers}
           onProfile={openProfile}
           onPayment={openPayment}
+          onNotices={openNotices}
           onSignOut={() => void signOut()}
           waiting={waiting}
           unreadThreads={unread.count}
@@ -270,18 +285,17 @@ function UserBody({ state }: { state: HomeChangeNotifier }) {
   return <UserList list={useBoardUserList(state)} />;
 }
 
-/** The number of quests waiting for the viewer, on the menu icon; nothing when none waits. */
-function MenuBadge({ total }: { total: WaitingCount }) {
-  if (total.count === 0) return null;
+/**
+ * What waits for the viewer, on the menu icon: the quests that are their move and the
+ * conversations with a message they have not read; nothing when none waits.
+ */
+function MenuBadge({ total, unread }: { total: WaitingCount; unread: number }) {
+  if (total.count === 0 && unread === 0) return null;
+  const label = [waitingLabel(total), unread > 0 ? `未読メッセージ ${unread}件` : ''].filter(Boolean).join('、');
+  const count = total.count + unread;
   return (
-    <View
-      style={styles.badge}
-      pointerEvents="none"
-      accessible
-      accessibilityLabel={waitingLabel(total)}
-      testID="menu-badge"
-    >
-      <Badge size={18}>{waitingText(total)}</Badge>
+    <View style={styles.badge} pointerEvents="none" accessible accessibilityLabel={label} testID="menu-badge">
+      <Badge size={18}>{`${count}${total.more ? '+' : ''}`}</Badge>
     </View>
   );
 }

@@ -30,6 +30,7 @@ export interface HomeDrawerProps {
   onBoardUsers: () => void;
   onProfile: () => void;
   onPayment: () => void;
+  onNotices: () => void;
   onSignOut: () => void;
   /** How many quests of each list wait for the viewer. */
   waiting?: Waiting;
@@ -56,6 +57,7 @@ export function HomeDrawer({
   onBoardUsers,
   onProfile,
   onPayment,
+  onNotices,
   onSignOut,
   waiting = NO_WAITING,
   unreadThreads = 0,
@@ -89,6 +91,7 @@ export function HomeDrawer({
           <Drawer.Item icon="account-group" label="ボードユーザー" onPress={onBoardUsers} />
           <Drawer.Item icon="account-box" label="プロフィール" onPress={onProfile} />
           <Drawer.Item icon="cash" label="PayPal設定" onPress={onPayment} />
+          <Drawer.Item icon="bell-outline" label="通知設定" onPress={onNotices} />
           <Drawer.Item icon="logout" label="ログアウト" onPress={onSignOut} />
         </ScrollView>
       </View>

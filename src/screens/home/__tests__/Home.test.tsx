@@ -89,7 +89,7 @@ describe('drawer', () => {
     ['達成クエスト', DispType.AchievedQuest],
   ] as const;
 
-  test('lists its header and ten entries in order; no entry leads to every quest', async () => {
+  test('lists its header and eleven entries in order; no entry leads to every quest', async () => {
     const { user } = await renderHome();
     await user.press(screen.getByLabelText('メニュー'));
     const drawer = within(screen.getByTestId('home-drawer'));
@@ -101,6 +101,7 @@ describe('drawer', () => {
       'ボードユーザー',
       'プロフィール',
       'PayPal設定',
+      '通知設定',
       'ログアウト',
     ]);
     expect(drawer.queryByText('全クエスト')).toBeNull();
