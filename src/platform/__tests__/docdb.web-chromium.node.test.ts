@@ -1,25 +1,13 @@
 // The web persistence in a real Chromium: two tabs of one browser share localStorage,
-// BroadcastChannel and navigator.locks. Only the database module is bundled (the web variants
-// picked as Metro would) and served on 127.0.0.1; the app's own web build is tested elsewhere.
-import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// BroadcastChannel and navigator.locks. Only the database module is bundled and served; the
+// app's own web build is tested elsewhere.
+import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-jest.setTimeout(60_000);
+import { chromiumPath, describeInChromium, serveBundle, type ServedBundle } from './bundlePage';
 
-function findChromium(): string | undefined {
-  const candidates = [
-    process.env.CHROME_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-  ];
-  return candidates.find((c): c is string => !!c && existsSync(c));
-}
+jest.setTimeout(60_000);
 
 const ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './index';
@@ -39,46 +27,22 @@ w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: stri
 });
 `;
 
-const chromiumPath = findChromium();
-const maybe = chromiumPath ? describe : describe.skip;
-
-maybe('web persistence in Chromium (two tabs)', () => {
-  let server: Server;
+describeInChromium('web persistence in Chromium (two tabs)', () => {
+  let served: ServedBundle | undefined;
   let browser: Browser;
   let context: BrowserContext;
   let origin: string;
 
   beforeAll(async () => {
-    const out = await build({
-      stdin: { contents: ENTRY, resolveDir: path.join(__dirname, '../local/docdb'), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      resolveExtensions: ['.web.ts', '.ts', '.js'],
-      // Reached only on phones (browsers have WebCrypto); left out of this bundle.
-      external: ['expo-crypto'],
-      logLevel: 'silent',
-    });
-    const js = out.outputFiles[0].text;
-    server = createServer((req, res) => {
-      if (req.url === '/db.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' });
-        res.end(js);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><meta charset="utf-8"><script src="/db.js"></script>');
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveBundle(ENTRY, path.join(__dirname, '../local/docdb'));
+    origin = served.origin;
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
     context = await browser.newContext();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    await served?.close();
   });
 
   // Page code goes in as text: functions would be rewritten by the test transform first.

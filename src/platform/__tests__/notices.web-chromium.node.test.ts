@@ -2,19 +2,13 @@
 // Locks, whether any of the member's tabs is in front (BroadcastChannel), a real Notification
 // and its press, settings handed to the other tabs, and the title's count. Only the adapter is
 // bundled and served on 127.0.0.1; the app's own web build is tested in the browser suite.
-import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-jest.setTimeout(60_000);
+import { chromiumPath, describeInChromium, serveBundle, type ServedBundle } from './bundlePage';
 
-const chromiumPath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-  (c): c is string => !!c && existsSync(c),
-);
+jest.setTimeout(60_000);
 
 const ENTRY = `
 import { createNoticeDevice } from './notices.web';
@@ -38,34 +32,15 @@ w.hide = (hidden: boolean) => {
 };
 `;
 
-(chromiumPath ? describe : describe.skip)('the notice port in Chromium', () => {
-  let server: Server;
+describeInChromium('the notice port in Chromium', () => {
+  let served: ServedBundle | undefined;
   let browser: Browser;
   let context: BrowserContext;
   let origin: string;
 
   beforeAll(async () => {
-    const out = await build({
-      stdin: { contents: ENTRY, resolveDir: path.join(__dirname, '../device'), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      resolveExtensions: ['.web.ts', '.ts', '.js'],
-      external: ['expo-crypto'],
-      logLevel: 'silent',
-    });
-    const js = out.outputFiles[0].text;
-    server = createServer((req, res) => {
-      if (req.url === '/n.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><meta charset="utf-8"><title>Tolvara</title><script src="/n.js"></script>');
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveBundle(ENTRY, path.join(__dirname, '../device'));
+    origin = served.origin;
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
     context = await browser.newContext();
     await context.grantPermissions(['notifications'], { origin });
@@ -73,7 +48,7 @@ w.hide = (hidden: boolean) => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    await served?.close();
   });
 
   // Page code goes in as text: functions would be rewritten by the test transform first.
