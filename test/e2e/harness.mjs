@@ -368,6 +368,21 @@ export async function storedAccountUids(page, fixtures, emails) {
   );
 }
 
+/**
+ * Waits until the first start has posted every sample quest (the demo data's mark says done), so
+ * that a reload from here on finds them all instead of cutting the seeding short.
+ */
+export async function demoDataDone(page) {
+  const key = DOC_KEY_PREFIX + JSON.stringify(['__seed', 'demo']);
+  await waitUntil(
+    async () => {
+      const text = await readStoredEntry(page, key);
+      return text !== null && JSON.parse(text).d?.done === true;
+    },
+    { what: 'the demo data posted' },
+  );
+}
+
 // The embedded database keeps a browser's documents in IndexedDB, one record per document
 // (src/platform/local/docdb/idb.ts). Scenarios that start in the middle of a course read and
 // write those records as [storage key, stored text] pairs, the keys as codec.ts names them.

@@ -19,6 +19,7 @@ import {
   screenshot,
   signIn,
   storedAccountUids,
+  demoDataDone,
   waitForText,
   waitUntil,
   writeStoredEntry,
@@ -84,6 +85,8 @@ describe('rough edges (embedded build)', () => {
       }),
     ];
     for (const [key, value] of entries) await writeStoredEntry(page, key, value);
+    // The sign-in reloads the page: the samples first, or the home list holds only some of them.
+    await demoDataDone(page);
     return { member, page, accounts, done, open };
   }
 
