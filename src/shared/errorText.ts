@@ -21,9 +21,10 @@ export const NOT_PAYING_NOTICE = 'このクエストは支払待ではないた�
 export type Refusal = 'stale' | 'moved-on' | 'busy' | 'not-paying';
 
 /**
- * What every write of the stores and services comes to: stored (or nothing was left to write),
+ * What a write of the stores and services comes to: stored (or nothing was left to write),
  * refused by the stored state with nothing written, or failed. A store throws its faults instead;
- * a service that never rejects returns them as `failed`.
+ * a service that never rejects returns them as `failed`. A write the stored state cannot refuse
+ * resolves with nothing (or the id it made) and throws its faults.
  */
 export type WriteResult =
   | { readonly kind: 'done' }
