@@ -52,8 +52,9 @@ export function takeCheckout(
   return db.runTransaction(async (tx) => {
     const quest = (await tx.get('quests', questId)).data;
     const current = heldLease((await tx.get(CHECKOUTS, questId)).data, now());
-    if (!quest || quest.status !== QuestStatus.Paying || quest.contributor !== uid)
+    if (!quest || quest.status !== QuestStatus.Paying || quest.contributor !== uid) {
       return refused('not-paying', `${questId} does not wait for ${uid}'s payment`);
+    }
     if (current && current.session !== session) return refused('busy', `${questId} is held by another session`);
     tx.set(CHECKOUTS, questId, {
       uid,

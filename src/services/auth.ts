@@ -1,5 +1,6 @@
 // The one place the app talks to the account platform. Every operation settles with a value:
-// failures become one debug-log line and an empty result, and the screens word their own message.
+// failures become one debug-log line and an empty (or failed) result, and the screens word their
+// own message.
 import type { LocalUser } from '../models/user';
 import { DONE, type WriteResult } from '../shared/errorText';
 import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '../platform';
