@@ -298,7 +298,7 @@ async function postSamples(
     for (const [bar, label] of sample.steps) {
       const step = buttonStep(bar, label);
       // The service logs a step it could not take; the sample then stays where it got to.
-      if ((await workflow.take(step, id, { uid: poster, offered: status })) !== 0) break;
+      if ((await workflow.take(step, id, { uid: poster, offered: status })).kind !== 'done') break;
       if (step.to !== 'same') status = step.to;
     }
   }

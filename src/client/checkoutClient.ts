@@ -4,6 +4,7 @@
 // while another session's is current, so two tabs cannot both create a payment.
 import { Timestamp, type DocData, type Platform, type Unsubscribe } from '../platform/types';
 import { QuestStatus } from '../shared/enum';
+import { DONE, refused, type WriteResult } from '../shared/errorText';
 
 /** The backend a lease is kept on. */
 type Backend = Pick<Platform, 'db'>;
@@ -37,28 +38,31 @@ export function heldLease(data: DocData | undefined, now: number = Date.now()): 
   return lease && !lease.released && lease.expiresAt > now ? lease : null;
 }
 
-export type TakeResult = 'taken' | 'busy' | 'not-paying';
-
-/** Takes (or renews, for the same session) the quest's lease. */
+/**
+ * Takes (or renews, for the same session) the quest's lease: refused as busy while another
+ * session holds it, and as not paying unless the caller's quest waits for payment.
+ */
 export function takeCheckout(
   { db }: Backend,
   questId: string,
   uid: string,
   session: string,
   now: () => number = Date.now,
-): Promise<TakeResult> {
+): Promise<WriteResult> {
   return db.runTransaction(async (tx) => {
     const quest = (await tx.get('quests', questId)).data;
     const current = heldLease((await tx.get(CHECKOUTS, questId)).data, now());
-    if (!quest || quest.status !== QuestStatus.Paying || quest.contributor !== uid) return 'not-paying';
-    if (current && current.session !== session) return 'busy';
+    if (!quest || quest.status !== QuestStatus.Paying || quest.contributor !== uid) {
+      return refused('not-paying', `${questId} does not wait for ${uid}'s payment`);
+    }
+    if (current && current.session !== session) return refused('busy', `${questId} is held by another session`);
     tx.set(CHECKOUTS, questId, {
       uid,
       session,
       expires_at: Timestamp.fromMillis(now() + LEASE_MS),
       released: false,
     });
-    return 'taken';
+    return DONE;
   });
 }
 

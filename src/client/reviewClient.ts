@@ -6,15 +6,13 @@ import { raisedRating, reviewFromDoc, reviewId, REVIEWS, type Review } from '../
 import { BOARD_USERS } from '../models/user';
 import { revieweeOf } from '../models/workflow';
 import { collectionQuery, limit, orderBy, serverTimestamp, where, type Query } from '../platform/types';
+import { DONE, refused, type WriteResult } from '../shared/errorText';
 import { checkId } from './ids';
 import { queryStream, type Stream } from './stream';
 import { Store } from './store';
 
 /** The member detail's first page of reviews, and how many more each scroll to its end asks for. */
 export const REVIEW_PAGE = 10;
-
-/** What a review write came to: stored, or refused because the stored state does not allow it. */
-export type ReviewResult = { readonly kind: 'done' } | { readonly kind: 'refused'; readonly why: string };
 
 export class ReviewClient extends Store {
   /** The reviews a member received, newest first; `max` grows as the member detail scrolls on. */
@@ -38,16 +36,17 @@ export class ReviewClient extends Store {
   /**
    * One side's review of the other, in one transaction with what it changes: the reviewee's rating
    * raised by exactly these stars, and the reviewer marked on the quest (the review turn ends).
-   * Refused when the quest is not at 領収済, the reviewer is neither side, or already reviewed.
+   * Refused as stale when the quest is not at 領収済, the reviewer is neither side, or already
+   * reviewed; a fault of the database rejects.
    */
-  addReview(questId: string, reviewerUid: string, stars: number, comment: string): Promise<ReviewResult> {
+  addReview(questId: string, reviewerUid: string, stars: number, comment: string): Promise<WriteResult> {
     const qid = checkId(questId, 'quest id');
     const me = checkId(reviewerUid, 'uid');
     const id = reviewId(qid, me);
     // A lost race (another review raised the same rating first) is run again by the database.
-    return this.db.runTransaction(async (tx): Promise<ReviewResult> => {
+    return this.db.runTransaction(async (tx): Promise<WriteResult> => {
       const snap = await tx.get(QUESTS, qid);
-      if (!snap.data) return { kind: 'refused', why: `${QUESTS}/${qid} does not exist` };
+      if (!snap.data) return refused('stale', `${QUESTS}/${qid} does not exist`);
       const q = new DocReader(`${QUESTS}/${qid}`, snap.data);
       const quest = {
         status: q.wholeNumber('status'),
@@ -58,12 +57,12 @@ export class ReviewClient extends Store {
       };
       const reviewed = q.textList('reviewed_by');
       const reviewee = revieweeOf(quest, me);
-      if (reviewee === null) return { kind: 'refused', why: `${me} has no one to review on ${qid}` };
+      if (reviewee === null) return refused('stale', `${me} has no one to review on ${qid}`);
       if (reviewed.includes(me) || (await tx.get(REVIEWS, id)).data) {
-        return { kind: 'refused', why: `${me} already reviewed ${qid}` };
+        return refused('stale', `${me} already reviewed ${qid}`);
       }
       const profile = await tx.get(BOARD_USERS, checkId(reviewee, 'uid'));
-      if (!profile.data) return { kind: 'refused', why: `${reviewee} has no profile` };
+      if (!profile.data) return refused('stale', `${reviewee} has no profile`);
       const p = new DocReader(`${BOARD_USERS}/${reviewee}`, profile.data);
       const review = {
         questId: qid,
@@ -82,7 +81,7 @@ export class ReviewClient extends Store {
       tx.set(REVIEWS, id, review);
       tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
       tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
-      return { kind: 'done' };
+      return DONE;
     });
   }
 }

@@ -154,16 +154,16 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
   });
 
   describe('withdrawal', () => {
-    test('with nobody signed in gives empty and one log line', async () => {
-      await expect(new AuthService().withdrawal()).resolves.toBeNull();
+    test('with nobody signed in fails with one log line', async () => {
+      await expect(new AuthService().withdrawal()).resolves.toMatchObject({ kind: 'failed' });
       expect(platform.log.lines()).toHaveLength(1);
     });
 
-    test('with a signed-in account gives true; the profile is marked withdrawn and the account goes away', async () => {
+    test('with a signed-in account is done; the profile is marked withdrawn and the account goes away', async () => {
       const email = freshEmail();
       const user = await new AuthService().resigerWithEmailAndPassword(email, PASSWORD);
 
-      await expect(new AuthService().withdrawal()).resolves.toBe(true);
+      await expect(new AuthService().withdrawal()).resolves.toEqual({ kind: 'done' });
       await waitFor(async () => {
         await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
       });
@@ -175,7 +175,7 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
       const email = freshEmail();
       await platform.auth.createAccount(email, PASSWORD);
 
-      await expect(new AuthService().withdrawal()).resolves.toBe(true);
+      await expect(new AuthService().withdrawal()).resolves.toEqual({ kind: 'done' });
       await waitFor(async () => {
         await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
       });
@@ -224,7 +224,7 @@ describe('AuthService failure paths of the account port', () => {
     expect(platform.log.lines()).toEqual(['network-request-failed']);
   });
 
-  test('withdrawal answers true before the deletion completes, and a late failure stays quiet', async () => {
+  test('withdrawal is done before the deletion completes, and a late failure stays quiet', async () => {
     let fail!: (e: Error) => void;
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
@@ -233,7 +233,7 @@ describe('AuthService failure paths of the account port', () => {
       await platform.db.set(BOARD_USERS, account.uid, { is_delete: false });
       const auth = withAuth({ deleteCurrentAccount: () => new Promise<void>((_, reject) => (fail = reject)) });
 
-      await expect(new AuthService(auth).withdrawal()).resolves.toBe(true);
+      await expect(new AuthService(auth).withdrawal()).resolves.toEqual({ kind: 'done' });
       await waitFor(async () => expect(fail).toBeDefined());
       fail(new Error('auth/requires-recent-login'));
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -268,7 +268,7 @@ describe('AuthService failure paths of the account port', () => {
       },
     });
 
-    await expect(new AuthService(auth).withdrawal()).resolves.toBe(true);
+    await expect(new AuthService(auth).withdrawal()).resolves.toEqual({ kind: 'done' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(steps).toEqual(['profile write started']);
     release();

@@ -1,6 +1,8 @@
 // The one place the app talks to the account platform. Every operation settles with a value:
-// failures become one debug-log line and an empty result, and the screens word their own message.
+// failures become one debug-log line and an empty (or failed) result, and the screens word their
+// own message.
 import type { LocalUser } from '../models/user';
+import { DONE, type WriteResult } from '../shared/errorText';
 import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '../platform';
 
 export class AuthService {
@@ -44,11 +46,11 @@ export class AuthService {
   }
 
   /**
-   * True once the deletion of the signed-in account has been requested; it is not awaited. The
+   * Done once the deletion of the signed-in account has been requested; it is not awaited. The
    * member's profile is marked withdrawn first and the account deleted only after that write
    * settled: once the account is gone, the rules refuse any write in its name.
    */
-  async withdrawal(): Promise<true | null> {
+  async withdrawal(): Promise<WriteResult> {
     try {
       const account = this.auth.currentAccount();
       if (!account) throw new Error('withdrawal: no account is signed in');
@@ -57,10 +59,10 @@ export class AuthService {
       void this.markWithdrawn(account.uid)
         .then(() => this.auth.deleteCurrentAccount())
         .catch(() => {});
-      return true;
+      return DONE;
     } catch (error) {
       this.fail(error);
-      return null;
+      return { kind: 'failed', error };
     }
   }
 

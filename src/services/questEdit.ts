@@ -4,6 +4,7 @@
 import { QuestClient } from '../client/questClient';
 import { holdsRole, stepOf } from '../models/workflow';
 import type { Timestamp } from '../platform/types';
+import { DONE, refused, type WriteResult } from '../shared/errorText';
 
 const EDIT = stepOf('updateMatter');
 
@@ -19,20 +20,22 @@ export interface QuestEdit {
   tags: readonly string[];
 }
 
-/** 'updated' once the store confirmed the write; 'moved-on' when nothing was written. */
-export type EditOutcome = 'updated' | 'moved-on';
-
-/** Fails with the database's error when the quest cannot be read or written. */
+/**
+ * Done once the store confirmed the write; refused as moved on when the edit is no longer
+ * offered, with nothing written. Fails with the database's error when the quest cannot be read
+ * or written.
+ */
 export function updateMatterWhileEditable(
   questId: string,
   editor: string,
   edit: QuestEdit,
   client: QuestClient = new QuestClient(),
-): Promise<EditOutcome> {
+): Promise<WriteResult> {
   return client.runTransaction(async (tx) => {
     const stored = await tx.getMatterState(questId);
-    if (!EDITABLE_STATUSES.includes(stored.status) || !holdsRole(EDIT.role, stored, editor)) return 'moved-on';
+    if (!EDITABLE_STATUSES.includes(stored.status)) return refused('moved-on', `the quest is at ${stored.status}`);
+    if (!holdsRole(EDIT.role, stored, editor)) return refused('moved-on', `${editor} is not the poster`);
     tx.take(questId, EDIT, stored, editor, { ...edit, tags: [...edit.tags] });
-    return 'updated';
+    return DONE;
   });
 }

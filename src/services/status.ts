@@ -2,21 +2,14 @@
 // in one transaction that checks the stored quest: the status must still be the one the button
 // was offered for, and the caller must hold the step's role. So a stale press (another member
 // moved the quest on meanwhile) writes nothing, and the embedded backend refuses what the access
-// rules refuse. Failures become one log line and no value.
+// rules refuse. Refusals and failures become one log line and their result.
 import { QuestClient, type QuestState, type QuestTransaction } from '../client/questClient';
 import type { Quest } from '../models/quest';
 import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step, type StepInput } from '../models/workflow';
 import { getPlatform } from '../platform';
 import { Timestamp, type DebugLog, type Platform } from '../platform/types';
 import { QuestStatus, type DispType } from '../shared/enum';
-import { StaleError } from '../shared/errorText';
-
-/**
- * 0 once the store confirmed the write (or nothing had to be written); 'refused' when the stored
- * quest no longer allows the step (it moved on, or the caller holds no part in it); no value
- * when the write failed.
- */
-export type StatusResult = 0 | 'refused' | undefined;
+import { DONE, refused, type WriteResult } from '../shared/errorText';
 
 /** Who pressed, and the status the button was offered for. */
 export interface Press {
@@ -26,17 +19,6 @@ export interface Press {
 
 /** What a step writes besides its fixed values, by the document key it fills. */
 type Input = StepInput;
-
-/** The press as a write that fails: refused as stale, or failed; for the screens' action hook. */
-export async function landed(result: Promise<StatusResult>): Promise<void> {
-  const r = await result;
-  if (r === 'refused') throw new StaleError();
-  if (r === undefined) throw new Error('the write failed');
-}
-
-type Outcome = { kind: 'done' } | { kind: 'refused'; why: string };
-
-const DONE: Outcome = { kind: 'done' };
 
 // The debug log itself folds a multi-line text into one line.
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -69,6 +51,11 @@ function allowedStep(requested: readonly Step[], stored: QuestState, press: Pres
   return found ?? `${press.uid || 'nobody signed in'} may not do this at status ${stored.status}`;
 }
 
+/**
+ * Every step resolves, never rejects: done once the store confirmed the write (or nothing had to
+ * be written); refused as stale when the stored quest no longer allows it (it moved on, or the
+ * caller holds no part in it); failed when the write failed.
+ */
 export class StatusService {
   private readonly platform: Pick<Platform, 'db' | 'log'>;
 
@@ -81,36 +68,36 @@ export class StatusService {
   }
 
   /** A step of the workflow table as a bar's button takes it. */
-  take(step: Step, questId: string, press: Press, input: Input = {}): Promise<StatusResult> {
+  take(step: Step, questId: string, press: Press, input: Input = {}): Promise<WriteResult> {
     return this.perform(step.operation, [step], questId, press, input);
   }
 
   // The named operations: each passes its steps of the table on.
 
-  deleteMatter(questId: string, press: Press): Promise<StatusResult> {
+  deleteMatter(questId: string, press: Press): Promise<WriteResult> {
     return this.perform('deleteMatter', this.steps('deleteMatter'), questId, press, {});
   }
 
-  changeMatterStatus(questId: string, status: QuestStatus, press: Press): Promise<StatusResult> {
+  changeMatterStatus(questId: string, status: QuestStatus, press: Press): Promise<WriteResult> {
     return this.perform('changeMatterStatus', this.steps('changeMatterStatus', status), questId, press, {});
   }
 
-  changeMatterDispType(questId: string, status: QuestStatus, dispType: DispType, press: Press): Promise<StatusResult> {
+  changeMatterDispType(questId: string, status: QuestStatus, dispType: DispType, press: Press): Promise<WriteResult> {
     const steps = this.steps('changeMatterDispType', status).filter((s) => s.dispType === dispType);
     return this.perform('changeMatterDispType', steps, questId, press, {});
   }
 
-  changeMatterIsNego(questId: string, status: QuestStatus, press: Press): Promise<StatusResult> {
+  changeMatterIsNego(questId: string, status: QuestStatus, press: Press): Promise<WriteResult> {
     return this.perform('changeMatterIsNego', this.steps('changeMatterIsNego', status), questId, press, {});
   }
 
   /** "採用": the caller becomes the contributor. */
-  changeMatterContributor(questId: string, press: Press): Promise<StatusResult> {
+  changeMatterContributor(questId: string, press: Press): Promise<WriteResult> {
     return this.perform('changeMatterContributor', this.steps('changeMatterContributor'), questId, press, {});
   }
 
   /** "受注": the caller becomes the contractor. */
-  changeMatterContractor(questId: string, press: Press): Promise<StatusResult> {
+  changeMatterContractor(questId: string, press: Press): Promise<WriteResult> {
     return this.perform('changeMatterContractor', this.steps('changeMatterContractor'), questId, press, {});
   }
 
@@ -121,7 +108,7 @@ export class StatusService {
     deadline: Timestamp | Date,
     nominee: string,
     press: Press,
-  ): Promise<StatusResult> {
+  ): Promise<WriteResult> {
     // The contract is the nominee's own stored estimate, read in the order's transaction: the
     // price and deadline passed are the ones the poster saw, and must still be that estimate.
     return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, {}, async (tx) => {
@@ -148,11 +135,11 @@ export class StatusService {
    * Records an executed payment. A payment that completes after the quest already left Paying
    * is still recorded, since the money has moved; the status then stays.
    */
-  changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<StatusResult> {
+  changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<WriteResult> {
     // A payment id pays for one quest: recorded once, and never on a second quest.
     return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, {}, async (tx) => {
       const claim = await tx.getPaymentClaim(payId);
-      if (claim?.quest === questId) return DONE;
+      if (claim?.quest === questId) return null;
       if (claim) return `payment ${payId} is recorded on another quest`;
       return { pay_id: payId };
     });
@@ -162,17 +149,17 @@ export class StatusService {
    * The delivery form's "OK": the link to the work, and the quest on to Inspecting. Checked like
    * a button, so a form left open while the quest moved on cannot move it back.
    */
-  deliverMatter(questId: string, deliverable: string, press: Press): Promise<StatusResult> {
+  deliverMatter(questId: string, deliverable: string, press: Press): Promise<WriteResult> {
     return this.perform('deliverMatter', this.steps('updateMatterDeliverable'), questId, press, { deliverable });
   }
 
   /** "応募" while applicants are being taken: the uid joins the stored list, the status stays. */
-  addMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<StatusResult> {
+  addMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<WriteResult> {
     return this.perform('addMatterApplicant', this.steps('addMatterApplicant'), questId, press, {});
   }
 
   /** "応募" at Accepting: the uid joins the stored list and the quest moves to Requesting. */
-  changeMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<StatusResult> {
+  changeMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<WriteResult> {
     return this.perform('changeMatterApplicant', this.steps('changeMatterApplicant'), questId, press, {});
   }
 
@@ -182,7 +169,7 @@ export class StatusService {
 
   /**
    * `read`, when given, reads more of the stored state inside the transaction once the step is
-   * allowed, and gives the step's input, a refusal's reason, or DONE when nothing is left to write.
+   * allowed, and gives the step's input, a refusal's reason, or null when nothing is left to write.
    */
   private perform(
     op: string,
@@ -190,16 +177,16 @@ export class StatusService {
     questId: string,
     press: Press,
     input: Input,
-    read?: (tx: QuestTransaction, stored: QuestState) => Promise<Input | string | typeof DONE>,
-  ): Promise<StatusResult> {
+    read?: (tx: QuestTransaction, stored: QuestState) => Promise<Input | string | null>,
+  ): Promise<WriteResult> {
     return this.run(op, questId, async (tx) => {
-      if (requested.length === 0) return { kind: 'refused', why: 'no such step' };
+      if (requested.length === 0) return refused('stale', 'no such step');
       const stored = await tx.getMatterState(questId);
       const step = allowedStep(requested, stored, press);
-      if (typeof step === 'string') return { kind: 'refused', why: step };
+      if (typeof step === 'string') return refused('stale', step);
       const more = read ? await read(tx, stored) : {};
-      if (more === DONE) return DONE;
-      if (typeof more === 'string') return { kind: 'refused', why: more };
+      if (more === null) return DONE;
+      if (typeof more === 'string') return refused('stale', more);
       // Applying twice writes nothing and is no error.
       tx.take(questId, step, stored, press.uid, { ...input, ...more });
       return DONE;
@@ -209,16 +196,15 @@ export class StatusService {
   private async run(
     op: string,
     questId: string,
-    body: (tx: QuestTransaction) => Promise<Outcome>,
-  ): Promise<StatusResult> {
+    body: (tx: QuestTransaction) => Promise<WriteResult>,
+  ): Promise<WriteResult> {
     try {
       const outcome = await new QuestClient(this.platform).runTransaction(body);
-      if (outcome.kind === 'done') return 0;
-      this.log.log(`${op} ${questId}: ${outcome.why}; nothing written`);
-      return 'refused';
-    } catch (e) {
-      this.log.log(`${op} ${questId}: ${errorText(e)}`);
-      return undefined;
+      if (outcome.kind === 'refused') this.log.log(`${op} ${questId}: ${outcome.why}; nothing written`);
+      return outcome;
+    } catch (error) {
+      this.log.log(`${op} ${questId}: ${errorText(error)}`);
+      return { kind: 'failed', error };
     }
   }
 }

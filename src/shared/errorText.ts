@@ -9,13 +9,38 @@ export const STORE_DELETED_NOTICE =
 export const STORE_NEWER_NOTICE =
   '新しいバージョンのアプリが別のタブで開かれたため、保存できませんでした。このタブを再読み込みしてください。';
 
-/** The stored quest no longer allows the press (somebody moved it on, or the rules refused it). */
-export class StaleError extends Error {
-  constructor(message = 'the stored quest no longer allows this') {
-    super(message);
-    this.name = 'StaleError';
-  }
-}
+export const MOVED_ON = 'このクエストは次の段階に進んだため、編集できなくなりました。';
+export const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
+export const NOT_PAYING_NOTICE = 'このクエストは支払待ではないため、お支払いできません。';
+
+/**
+ * Why the stored state did not allow a write: `stale`, somebody moved the quest on (or the
+ * caller holds no part in it); `moved-on`, the quest left the statuses its form edits; `busy`,
+ * another session holds the quest's checkout; `not-paying`, the quest does not wait for payment.
+ */
+export type Refusal = 'stale' | 'moved-on' | 'busy' | 'not-paying';
+
+/**
+ * What a write of the stores and services comes to: stored (or nothing was left to write),
+ * refused by the stored state with nothing written, or failed. A store throws its faults instead;
+ * a service that never rejects returns them as `failed`. A write the stored state cannot refuse
+ * resolves with nothing (or the id it made) and throws its faults.
+ */
+export type WriteResult =
+  | { readonly kind: 'done' }
+  | { readonly kind: 'refused'; readonly reason: Refusal; readonly why: string }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export const DONE: WriteResult = { kind: 'done' };
+
+export const refused = (reason: Refusal, why: string): WriteResult => ({ kind: 'refused', reason, why });
+
+const REFUSAL_NOTICES: Record<Refusal, string> = {
+  stale: STALE_NOTICE,
+  'moved-on': MOVED_ON,
+  busy: BUSY_NOTICE,
+  'not-paying': NOT_PAYING_NOTICE,
+};
 
 /** A failure whose own message is meant for the member (a refused value, say). */
 export class UserFacingError extends Error {
@@ -27,7 +52,6 @@ export class UserFacingError extends Error {
 
 export function errorText(e: unknown): string {
   if (e instanceof UserFacingError) return e.message;
-  if (e instanceof StaleError) return STALE_NOTICE;
   const { code, storeLost, deviceStorageFull } = (e ?? {}) as {
     code?: unknown;
     storeLost?: unknown;
@@ -39,4 +63,11 @@ export function errorText(e: unknown): string {
   if (deviceStorageFull === true) return STORAGE_FULL_NOTICE;
   if (code === 'permission-denied') return STALE_NOTICE;
   return FAILED_NOTICE;
+}
+
+/** The screens' error for a write's result; null when it landed. */
+export function resultText(result: WriteResult): string | null {
+  if (result.kind === 'done') return null;
+  if (result.kind === 'refused') return REFUSAL_NOTICES[result.reason];
+  return errorText(result.error);
 }

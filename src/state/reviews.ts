@@ -2,7 +2,7 @@
 import { REVIEW_PAGE, ReviewClient } from '../client/reviewClient';
 import type { Review } from '../models/review';
 import { getPlatform } from '../platform';
-import { StaleError } from '../shared/errorText';
+import type { WriteResult } from '../shared/errorText';
 import { usePagedList, type ListState } from './data';
 import { useStream, type StreamState } from './useStream';
 
@@ -19,9 +19,9 @@ export function useQuestReviews(questId: string | null): StreamState<Review[]> {
 
 /**
  * The member's review of the other side of a finished quest. A refusal (the quest is not theirs
- * to review, or they already did from another tab) fails like a stale press; any failure is logged.
+ * to review, or they already did from another tab) is a stale press; it and any failure are logged.
  */
-export async function sendReview(questId: string, uid: string, stars: number, comment: string): Promise<void> {
+export async function sendReview(questId: string, uid: string, stars: number, comment: string): Promise<WriteResult> {
   const log = (line: string) => getPlatform().log.log(`review ${questId}: ${line}`);
   let result;
   try {
@@ -30,8 +30,6 @@ export async function sendReview(questId: string, uid: string, stars: number, co
     log(e instanceof Error ? e.message : String(e));
     throw e;
   }
-  if (result.kind === 'refused') {
-    log(`${result.why}; nothing written`);
-    throw new StaleError(result.why);
-  }
+  if (result.kind === 'refused') log(`${result.why}; nothing written`);
+  return result;
 }

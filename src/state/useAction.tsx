@@ -1,9 +1,9 @@
 // The one way a screen writes: run the write, say it is busy meanwhile, and tell the member what
-// went wrong. A form keeps its own error line; a screen that closes as its write starts (a bar
+// went wrong (a result that did not land, or a thrown fault). A form keeps its own error line; a screen that closes as its write starts (a bar
 // button) reports through a notice that outlives it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '../shared/errorText';
+import { errorText, resultText, type WriteResult } from '../shared/errorText';
 import { openNotice } from '../shared/Notice';
 import { useOverlays } from './overlays';
 
@@ -24,7 +24,7 @@ export interface Action<A extends unknown[]> {
 }
 
 export function useAction<A extends unknown[]>(
-  write: (...args: A) => Promise<unknown>,
+  write: (...args: A) => Promise<WriteResult | void>,
   options: ActionOptions = {},
 ): Action<A> {
   const overlays = useOverlays();
@@ -54,11 +54,15 @@ export function useAction<A extends unknown[]>(
         setBusy(true);
         setError(null);
       }
+      let text: string | null;
       try {
-        await current(...args);
-        return true;
+        const result = await current(...args);
+        text = result ? resultText(result) : null;
       } catch (e) {
-        const text = errorText(e);
+        text = errorText(e);
+      }
+      try {
+        if (text === null) return true;
         if (opts.closes || !mounted.current) openNotice(overlays, text);
         else setError(text);
         return false;

@@ -21,9 +21,12 @@ export function checkoutRuleCases(world: () => RulesWorld) {
   });
 
   test('the poster takes it at 支払待, renews it, and a second session of the poster is refused meanwhile', async () => {
-    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
-    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
-    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toBe('busy');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toEqual({ kind: 'done' });
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toEqual({ kind: 'done' });
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toMatchObject({
+      kind: 'refused',
+      reason: 'busy',
+    });
     // Written past the app's own check, the rules refuse it too.
     await expectDenied(
       as('alice').set(CHECKOUTS, 'q1', {
@@ -42,7 +45,7 @@ export function checkoutRuleCases(world: () => RulesWorld) {
     await releaseCheckout({ db: as('alice') }, 'q1', 'tab-1');
     expect(heldLease(await lease())).toBeNull();
     await admin().update('quests', 'q1', { status: 13 });
-    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-2')).toEqual({ kind: 'done' });
   });
 
   test.each<[string, () => Promise<unknown>]>([
@@ -69,7 +72,7 @@ export function checkoutRuleCases(world: () => RulesWorld) {
       expires_at: Timestamp.fromMillis(Date.now() - 1000),
       released: false,
     });
-    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toBe('taken');
+    expect(await takeCheckout({ db: as('alice') }, 'q1', 'alice', 'tab-1')).toEqual({ kind: 'done' });
   });
 
   test('another member can neither release nor change the poster’s lease', async () => {

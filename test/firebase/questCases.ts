@@ -12,6 +12,7 @@ import { serverTimestamp, Timestamp, type DocumentDatabase, type WriteData } fro
 import { updateMatterWhileEditable } from '../../src/services/questEdit';
 import { StatusService } from '../../src/services/status';
 import { QuestStatus as S } from '../../src/shared/enum';
+import type { WriteResult } from '../../src/shared/errorText';
 import { questDoc } from './firestoreEmulator';
 import { send } from './requests';
 import { rawSend } from './threadCases';
@@ -302,8 +303,10 @@ const ALLOWED: [string, (db: Db, admin: DocumentDatabase) => Promise<void>][] = 
       const status = (uid: string) => new StatusService({ db: db(uid), log: quiet });
       await expect(
         status('alice').changeMatterContract('q8', 8000, T, 'dave', { uid: 'alice', offered: S.Ordering }),
-      ).resolves.toBe(0);
-      await expect(status('dave').changeMatterContractor('q8', { uid: 'dave', offered: S.Receiving })).resolves.toBe(0);
+      ).resolves.toMatchObject({ kind: 'done' });
+      await expect(
+        status('dave').changeMatterContractor('q8', { uid: 'dave', offered: S.Receiving }),
+      ).resolves.toMatchObject({ kind: 'done' });
       expect((await admin.get('quests', 'q8')).data).toMatchObject({ status: S.Delivering, contractor: 'dave' });
     },
   ],
@@ -378,6 +381,8 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     },
   ];
   type Step = [string, () => Promise<unknown>];
+  const notLanded = (r: WriteResult): string | null =>
+    r.kind === 'done' ? null : r.kind === 'refused' ? `refused: ${r.why}` : `failed: ${String(r.error)}`;
   // alice posts; bob applies, estimates and takes the order; carol applies too.
   const COURSE: Step[] = [
     ['registration', () => as('bob').users.setBoardUser('bob', 'bob@example.com', 'bob@example.com')],
@@ -452,7 +457,8 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     const refused: string[] = [];
     for (const [name, run] of COURSE) {
       const result = await run().then(
-        (r) => (r === 0 || r === 'updated' || r === undefined || typeof r === 'string' ? null : String(r)),
+        // A form's write resolves to nothing or the new id, a press to its result.
+        (r) => (r === undefined || typeof r === 'string' ? null : notLanded(r as WriteResult)),
         (e: Error) => e.message,
       );
       if (result !== null) refused.push(`${name}: ${result}`);

@@ -628,7 +628,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       try {
         const service = new StatusService({ db: member.db, log: { log: (l) => log.push(l), lines: () => log } });
         const result = await service.take(step, 'q1', { uid, offered: status });
-        expect({ result, log }).toEqual({ result: 0, log: [] });
+        expect({ result, log }).toEqual({ result: { kind: 'done' }, log: [] });
         const events = await member.db.getQuery(collectionQuery('quests/q1/events'));
         // Applying when already listed writes nothing, so there is no step to record.
         const unchanged = step.sets?.applicants === WITH_CALLER && PARTS.applicants.includes(uid);

@@ -201,7 +201,9 @@ describe('pressing every button on the embedded backend', () => {
     const uid = VIEWERS[viewer];
     await backend.db.set('quests', 'q1', { ...STORED, status });
     const before = (await backend.db.get('quests', 'q1')).data!;
-    await expect(new StatusService().take(step, 'q1', { uid, offered: status })).resolves.toBe(0);
+    await expect(new StatusService().take(step, 'q1', { uid, offered: status })).resolves.toMatchObject({
+      kind: 'done',
+    });
     const after = (await backend.db.get('quests', 'q1')).data!;
 
     const changed = Object.keys(after).filter((k) => JSON.stringify(after[k]) !== JSON.stringify(before[k]));

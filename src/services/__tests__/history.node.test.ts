@@ -66,7 +66,7 @@ describe('the history of a quest', () => {
     ];
     for (const [name, run] of steps) {
       const result = await run();
-      if (name !== 'estimate') expect([name, result]).toEqual([name, name === '編集' ? 'updated' : 0]);
+      if (name !== 'estimate') expect([name, result]).toEqual([name, { kind: 'done' }]);
     }
     expect(backend.log.lines()).toEqual([]);
 
@@ -102,9 +102,11 @@ describe('the history of a quest', () => {
     await status.changeMatterApplicant(q, copy, by('bob', S.Accepting));
     const before = await history(q);
 
-    await expect(status.deleteMatter(q, by('alice', S.Posted))).resolves.toBe('refused');
-    await expect(status.changeMatterIsNego(q, S.Estimating, by('bob', S.Requesting))).resolves.toBe('refused');
-    await expect(status.addMatterApplicant(q, copy, by('bob', S.Requesting))).resolves.toBe(0);
+    await expect(status.deleteMatter(q, by('alice', S.Posted))).resolves.toMatchObject({ kind: 'refused' });
+    await expect(status.changeMatterIsNego(q, S.Estimating, by('bob', S.Requesting))).resolves.toMatchObject({
+      kind: 'refused',
+    });
+    await expect(status.addMatterApplicant(q, copy, by('bob', S.Requesting))).resolves.toMatchObject({ kind: 'done' });
     expect(await history(q)).toEqual(before);
   });
 
@@ -115,7 +117,7 @@ describe('the history of a quest', () => {
       status.changeMatterApplicant(q, copy, by('bob', S.Accepting)),
       new StatusService().changeMatterApplicant(q, copy, by('carol', S.Accepting)),
     ]);
-    expect(results).toEqual([0, 0]);
+    expect(results).toEqual([{ kind: 'done' }, { kind: 'done' }]);
     const applied = (await history(q)).slice(2);
     expect(applied).toHaveLength(2);
     expect(applied.map((e) => e.by).sort()).toEqual(['bob', 'carol']);
@@ -127,14 +129,16 @@ describe('the history of a quest', () => {
 
   test('deleting records the step with the status it keeps', async () => {
     const q = await post();
-    await expect(status.deleteMatter(q, by('alice', S.Posted))).resolves.toBe(0);
+    await expect(status.deleteMatter(q, by('alice', S.Posted))).resolves.toMatchObject({ kind: 'done' });
     expect((await history(q)).pop()).toEqual({ action: '削除', by: 'alice', from: S.Posted, to: S.Posted });
   });
 
   test('a payment completing after the quest moved on is recorded with the status it keeps', async () => {
     const q = await post();
     await backend.db.update('quests', q, { status: S.SentReceipt, contractor: 'bob' });
-    await expect(status.changeMatterIsPaied(q, 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
+    await expect(status.changeMatterIsPaied(q, 'PAYID-2', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect((await history(q)).pop()).toEqual({
       action: '支払',
       by: 'alice',

@@ -6,7 +6,8 @@ import { expect } from '@jest/globals';
 import { BUTTONS, holdsRole, STEPS, WITH_CALLER, type Step } from '../../models/workflow';
 import { Timestamp, type DocumentDatabase } from '../../platform/types';
 import { questStatuses, QuestStatus as S } from '../../shared/enum';
-import { StatusService, type Press, type StatusResult } from '../status';
+import type { WriteResult } from '../../shared/errorText';
+import { StatusService, type Press } from '../status';
 
 /** alice posted, bob applied, carol took the order; dave is anyone else. */
 export const PARTS = { contributor: 'alice', applicants: ['bob'], contractor: 'carol', nominee: '' } as const;
@@ -22,7 +23,7 @@ interface PressCase {
   readonly name: string;
   /** The steps the press may land on. */
   readonly steps: readonly Step[];
-  readonly press: (s: StatusService, p: Press) => Promise<StatusResult>;
+  readonly press: (s: StatusService, p: Press) => Promise<WriteResult>;
 }
 
 const byOperation = (op: Step['operation']) => STEPS.filter((s) => s.operation === op);
@@ -142,10 +143,10 @@ export async function runOfferedCases(backend: OfferedBackend, cases: readonly O
         c.stored,
         c.uid,
       );
-      if (result !== 0) wrong.push(`${label}: ${String(result)} (${log.join('; ')}), expected to land`);
+      if (result.kind !== 'done') wrong.push(`${label}: ${result.kind} (${log.join('; ')}), expected to land`);
       else if (after?.status !== status) wrong.push(`${label}: landed at ${String(after?.status)}, not ${status}`);
-    } else if (result !== 'refused') {
-      wrong.push(`${label}: ${String(result)}, expected refused`);
+    } else if (result.kind !== 'refused') {
+      wrong.push(`${label}: ${result.kind}, expected refused`);
     }
   }
   return wrong;

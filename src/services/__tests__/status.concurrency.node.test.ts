@@ -98,7 +98,7 @@ const embedded: [string, CrowdFactory][] = [
  * loser's write first (permission denied, which its SDK does not retry); the quest store runs it
  * again once it sees the quest moved, and then it is refused the same way.
  */
-type LoserResult = 'refused' | undefined;
+type LoserResult = 'refused' | 'failed';
 
 function describeCrowds(backend: string, factory: () => CrowdFactory, loser: LoserResult) {
   describe(`members pressing at once, ${backend}`, () => {
@@ -131,7 +131,7 @@ function describeCrowds(backend: string, factory: () => CrowdFactory, loser: Los
       await crowd.seed({ status, contributor: POSTER, ...(before ? { applicants: [...before] } : {}) });
       const members = uids(20);
       const results = await Promise.all(members.map((u) => press(as(u), u)));
-      expect({ results, log: log.lines() }).toEqual({ results: members.map(() => 0), log: [] });
+      expect({ results, log: log.lines() }).toEqual({ results: members.map(() => ({ kind: 'done' })), log: [] });
       const after = (await crowd.stored())!;
       expect(after.status).toBe(status === S.Accepting ? S.Requesting : status);
       expect([...(after.applicants as string[])].sort()).toEqual([...(before ?? []), ...members].sort());
@@ -151,9 +151,9 @@ function describeCrowds(backend: string, factory: () => CrowdFactory, loser: Los
       const results = await Promise.all(
         members.map((u) => as(u).changeMatterContractor('q1', { uid: u, offered: S.Receiving })),
       );
-      expect(results.filter((r) => r === 0)).toHaveLength(1);
-      expect(results.filter((r) => r === loser)).toHaveLength(9);
-      const winner = members[results.indexOf(0)];
+      expect(results.filter((r) => r.kind === 'done')).toHaveLength(1);
+      expect(results.filter((r) => r.kind === loser)).toHaveLength(9);
+      const winner = members[results.findIndex((r) => r.kind === 'done')];
       expect(await crowd.stored()).toMatchObject({ status: S.Delivering, contractor: winner, disp_type: 4 });
       expect(log.lines()).toHaveLength(9);
     });
@@ -191,11 +191,11 @@ function describeCrowds(backend: string, factory: () => CrowdFactory, loser: Los
         (s: StatusService) => s.changeMatterApplicant('q1', staleCopy, { uid: 'late', offered: S.Accepting }),
       ],
     ] as [string, S, string, (s: StatusService) => Promise<unknown>][])(
-      'a stale press (%s) writes nothing and completes with no value',
+      'a stale press (%s) writes nothing and completes as refused',
       async (_n, status, uid, press) => {
         await crowd.seed({ status, contributor: POSTER, contractor: 'first', applicants: ['a'] });
         const before = await crowd.stored();
-        await expect(press(as(uid))).resolves.toBe('refused');
+        await expect(press(as(uid))).resolves.toMatchObject({ kind: 'refused' });
         expect(await crowd.stored()).toEqual(before);
         expect(log.lines()).toEqual([expect.stringContaining(`status ${status}`)]);
       },

@@ -6,14 +6,15 @@ import { setPlatform } from '../../platform';
 import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
-import { StatusService, type Press, type StatusResult } from '../status';
+import type { WriteResult } from '../../shared/errorText';
+import { StatusService, type Press } from '../status';
 
 const DEADLINE = Timestamp.fromMicros(1_800_000_000_654_321);
 
 /** The caller's copy of the quest; the service merges into the stored list, not into this. */
 const staleCopy = { id: 'q1', applicants: [] } as unknown as Quest;
 
-type Op = (s: StatusService) => Promise<StatusResult>;
+type Op = (s: StatusService) => Promise<WriteResult>;
 
 /** alice posted q1, bob applied, carol took the order; dave has no part. */
 const ROLES = { contributor: 'alice', applicants: ['bob'], contractor: 'carol' };
@@ -114,7 +115,7 @@ describe('each operation writes exactly its keys when the status is the one offe
 
   test.each(cases)('%s', async (_button, status, extra, run, after) => {
     await seed({ status, ...extra });
-    await expect(run(service)).resolves.toBe(0);
+    await expect(run(service)).resolves.toMatchObject({ kind: 'done' });
     // Every write also raises the history count (none stored: 0).
     expect(await stored()).toEqual({ seed: true, ...ROLES, ...extra, ...after, event_count: 1 });
     expect(logLines()).toEqual([]);
@@ -128,7 +129,7 @@ describe('merging applicants', () => {
     ['the stored list wins over the caller’s outdated copy', S.Requesting, ['early'], 'u', ['early', 'u']],
   ])('%s', async (_name, status, applicants, uid, expected) => {
     await seed({ status, applicants });
-    await expect(service.addMatterApplicant('q1', staleCopy, by(uid, status))).resolves.toBe(0);
+    await expect(service.addMatterApplicant('q1', staleCopy, by(uid, status))).resolves.toMatchObject({ kind: 'done' });
     expect(await stored()).toMatchObject({ status, applicants: expected });
   });
 
@@ -146,7 +147,7 @@ describe('merging applicants', () => {
   ])('%s for a uid already listed writes nothing, status included, and completes with 0', async (_n, status, run) => {
     await seed({ status, applicants: ['x', 'u'] });
     const before = await stored();
-    await expect(run(service)).resolves.toBe(0);
+    await expect(run(service)).resolves.toMatchObject({ kind: 'done' });
     expect(await stored()).toEqual(before);
     expect(logLines()).toEqual([]);
   });
@@ -157,7 +158,7 @@ describe('merging applicants', () => {
       service.changeMatterApplicant('q1', staleCopy, by('b', S.Accepting)),
       new StatusService().changeMatterApplicant('q1', staleCopy, by('c', S.Accepting)),
     ]);
-    expect(results).toEqual([0, 0]);
+    expect(results).toEqual([{ kind: 'done' }, { kind: 'done' }]);
     const after = await stored();
     expect(after!.status).toBe(S.Requesting);
     expect([...(after!.applicants as string[])].sort()).toEqual(['b', 'c']);
@@ -169,7 +170,7 @@ describe('merging applicants', () => {
     const results = await Promise.all(
       uids.map((u) => service.addMatterApplicant('q1', staleCopy, by(u, S.Requesting))),
     );
-    expect(results).toEqual([0, 0, 0, 0]);
+    expect(results).toEqual(Array(4).fill({ kind: 'done' }));
     const after = await stored();
     expect(after!.status).toBe(S.Requesting);
     expect([...(after!.applicants as string[])].sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
@@ -177,7 +178,9 @@ describe('merging applicants', () => {
 
   test('the contributor cannot apply to their own quest', async () => {
     await seed({ status: S.Accepting, applicants: [] });
-    await expect(service.changeMatterApplicant('q1', staleCopy, by('alice', S.Accepting))).resolves.toBe('refused');
+    await expect(service.changeMatterApplicant('q1', staleCopy, by('alice', S.Accepting))).resolves.toMatchObject({
+      kind: 'refused',
+    });
     expect(await stored()).toMatchObject({ status: S.Accepting, applicants: [] });
   });
 });
@@ -185,7 +188,7 @@ describe('merging applicants', () => {
 /** A refused press writes nothing, logs one line naming the quest, and completes with 'refused'. */
 async function expectRefused(run: Op, mentions: string): Promise<void> {
   const before = await stored();
-  await expect(run(service)).resolves.toBe('refused');
+  await expect(run(service)).resolves.toMatchObject({ kind: 'refused' });
   expect(await stored()).toEqual(before);
   expect(logLines()).toHaveLength(1);
   expect(logLines()[0]).toContain('q1');
@@ -234,8 +237,8 @@ describe('a press for a status the quest has left', () => {
       service.changeMatterContractor('q1', by('b', S.Receiving)),
       service.changeMatterContractor('q1', by('c', S.Receiving)),
     ]);
-    expect([...results].sort()).toEqual([0, 'refused']);
-    const winner = results[0] === 0 ? 'b' : 'c';
+    expect(results.map((r) => r.kind).sort()).toEqual(['done', 'refused']);
+    const winner = results[0].kind === 'done' ? 'b' : 'c';
     expect(await stored()).toMatchObject({ status: S.Delivering, contractor: winner });
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^changeMatterContractor q1: /);
@@ -243,7 +246,9 @@ describe('a press for a status the quest has left', () => {
 
   test('a payment after the quest left Paying is kept in its own event; the first payment stays', async () => {
     await seed({ status: S.SendingReceipt, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-2', by('alice', S.Paying))).resolves.toBe(0);
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-2', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toEqual({
       seed: true,
       ...ROLES,
@@ -260,7 +265,9 @@ describe('a press for a status the quest has left', () => {
 
   test('the payment is recorded on a quest whose other keys cannot be read', async () => {
     await seed({ status: S.Paying, price: 12.5 });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-3', by('alice', S.Paying))).resolves.toBe(0);
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-3', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toMatchObject({ status: S.SendingReceipt, pay_id: 'PAYID-3' });
   });
 });
@@ -283,15 +290,19 @@ describe('the contract and the payment as stored', () => {
     await seed({ status: S.Ordering });
     await db.set('quests/q1/applicants', 'dave', { estimated_price: 4500, estimated_deadline: DEADLINE });
     const before = await stored();
-    await expect(run(service)).resolves.toBe('refused');
+    await expect(run(service)).resolves.toMatchObject({ kind: 'refused' });
     expect(await stored()).toEqual(before);
   });
 
   test('the order to a member who estimated without applying lands, and that member takes it', async () => {
     await seed({ status: S.Ordering });
     await db.set('quests/q1/applicants', 'dave', { estimated_price: 4500, estimated_deadline: DEADLINE });
-    await expect(service.changeMatterContract('q1', 4500, DEADLINE, 'dave', by('alice', S.Ordering))).resolves.toBe(0);
-    await expect(service.changeMatterContractor('q1', by('dave', S.Receiving))).resolves.toBe(0);
+    await expect(
+      service.changeMatterContract('q1', 4500, DEADLINE, 'dave', by('alice', S.Ordering)),
+    ).resolves.toMatchObject({ kind: 'done' });
+    await expect(service.changeMatterContractor('q1', by('dave', S.Receiving))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toMatchObject({ status: S.Delivering, nominee: 'dave', contractor: 'dave' });
   });
 
@@ -299,18 +310,24 @@ describe('the contract and the payment as stored', () => {
     await seed({ status: S.Ordering });
     await expect(
       service.changeMatterContract('q1', 4500, DEADLINE.toDate(), 'bob', by('alice', S.Ordering)),
-    ).resolves.toBe(0);
+    ).resolves.toMatchObject({ kind: 'done' });
     expect(await stored()).toMatchObject({ status: S.Receiving, contract_price: 4500, contract_deadline: DEADLINE });
   });
 
   test('a payment id pays for one quest: again on it writes nothing, on another quest it is refused', async () => {
     await seed({ status: S.Paying });
     await db.set('quests', 'q2', { ...ROLES, status: S.Paying });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toBe(0);
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'done',
+    });
     const paid = await stored();
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toBe(0);
+    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toEqual(paid);
-    await expect(service.changeMatterIsPaied('q2', 'PAYID-7', by('alice', S.Paying))).resolves.toBe('refused');
+    await expect(service.changeMatterIsPaied('q2', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
+      kind: 'refused',
+    });
     expect((await db.get('quests', 'q2')).data).toMatchObject({ status: S.Paying });
     expect((await db.get('payments', 'PAYID-7')).data).toMatchObject({ quest: 'q1' });
   });
@@ -398,18 +415,26 @@ describe('a press by a member without the step’s role', () => {
 
   test('the delivery form: by the contractor at Delivering only, the text stored as given', async () => {
     await seed({ status: S.Delivering });
-    await expect(service.deliverMatter('q1', 'https://w ', by('bob', S.Delivering))).resolves.toBe('refused');
-    await expect(service.deliverMatter('q1', 'https://w ', by('carol', S.Delivering))).resolves.toBe(0);
+    await expect(service.deliverMatter('q1', 'https://w ', by('bob', S.Delivering))).resolves.toMatchObject({
+      kind: 'refused',
+    });
+    await expect(service.deliverMatter('q1', 'https://w ', by('carol', S.Delivering))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toMatchObject({ status: S.Inspecting, deliverable: 'https://w ' });
     // A form left open while the quest moved on cannot move it back.
     await db.update('quests', 'q1', { status: S.Invoicing });
-    await expect(service.deliverMatter('q1', 'again', by('carol', S.Delivering))).resolves.toBe('refused');
+    await expect(service.deliverMatter('q1', 'again', by('carol', S.Delivering))).resolves.toMatchObject({
+      kind: 'refused',
+    });
     expect(await stored()).toMatchObject({ status: S.Invoicing, deliverable: 'https://w ' });
   });
 
   test('受注 by the nominee is taken', async () => {
     await seed({ status: S.Receiving, applicants: ['bob', 'erin'], nominee: 'erin', contractor: '' });
-    await expect(service.changeMatterContractor('q1', by('erin', S.Receiving))).resolves.toBe(0);
+    await expect(service.changeMatterContractor('q1', by('erin', S.Receiving))).resolves.toMatchObject({
+      kind: 'done',
+    });
     expect(await stored()).toMatchObject({ status: S.Delivering, contractor: 'erin' });
   });
 });
@@ -428,8 +453,8 @@ describe('store failures', () => {
     ['changeMatterApplicant', (s) => s.changeMatterApplicant('q1', staleCopy, by('u', S.Accepting))],
   ];
 
-  test.each(all)('%s on a missing quest logs one line and completes with no value', async (name, run) => {
-    await expect(run(service)).resolves.toBeUndefined();
+  test.each(all)('%s on a missing quest logs one line and completes as failed', async (name, run) => {
+    await expect(run(service)).resolves.toMatchObject({ kind: 'failed' });
     expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^${name} q1: .*does not exist`))]);
     expect((await db.get('quests', 'q1')).data).toBeUndefined();
   });
@@ -442,7 +467,10 @@ describe('store failures', () => {
       },
     });
     const s = new StatusService({ db: refusing, log: backend.log });
-    await expect(s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting))).resolves.toBeUndefined();
+    await expect(s.changeMatterStatus('q1', S.Posted, by('alice', S.Posting))).resolves.toMatchObject({
+      kind: 'failed',
+      error: expect.objectContaining({ code: 'permission-denied' }),
+    });
     expect(logLines()).toEqual(['changeMatterStatus q1: Missing or insufficient permissions. at rules line 4']);
     expect(await stored()).toEqual({ seed: true, ...ROLES, status: S.Posting });
   });
@@ -450,7 +478,7 @@ describe('store failures', () => {
   test('a quest id that is not a plain id is refused and logged', async () => {
     await expect(
       service.changeMatterStatus('q1/applicants/x', S.Posted, by('alice', S.Posting)),
-    ).resolves.toBeUndefined();
+    ).resolves.toMatchObject({ kind: 'failed' });
     expect(logLines()).toHaveLength(1);
   });
 });

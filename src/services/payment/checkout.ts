@@ -5,6 +5,7 @@
 import type { Quest } from '../../models/quest';
 import { getPlatform } from '../../platform';
 import { RENEW_MS, releaseCheckout, takeCheckout } from '../../client/checkoutClient';
+import { resultText } from '../../shared/errorText';
 import { holdSession } from './liveness';
 import { getOrderParams, type RedirectUrls } from './paymentOrder';
 import {
@@ -20,8 +21,6 @@ import {
 import { describeFailure, NoAccessTokenError, PaypalServices } from './PaypalServices';
 import { loadPaypalSettings } from './paypalSettings';
 
-export const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
-export const NOT_PAYING_NOTICE = 'このクエストは支払待ではないため、お支払いできません。';
 export const FAILED_PAYMENT_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
 
 /** The last path segment's "index.html" and the final slash do not tell two pages apart. */
@@ -89,7 +88,7 @@ export class CheckoutSession {
       if (!clientId || !secret) throw new NoAccessTokenError();
       if (this.closed) return;
       const taken = await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
-      if (taken !== 'taken') return this.end(taken === 'busy' ? BUSY_NOTICE : NOT_PAYING_NOTICE);
+      if (taken.kind !== 'done') return this.end(resultText(taken));
       this.leased = true;
       this.letGo = holdSession(this.session);
       this.renewTimer = setInterval(() => void this.renew(), RENEW_MS);

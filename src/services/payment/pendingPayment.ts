@@ -248,7 +248,7 @@ async function writePayment(uid: string, record: PendingPayment, platform: Pendi
     uid,
     offered: QuestStatus.Paying,
   });
-  let settled = result === 0;
+  let settled = result.kind === 'done';
   if (!settled) {
     // Also settled when the quest had moved on: the status service then records the payment
     // alone. Only a quest still waiting for it means the write itself failed.

@@ -46,7 +46,7 @@ export async function seedQuests(
       TAGS[i % TAGS.length],
     );
     await client.updateEstimator(id, `member${(i + 1) % 200}`, (i % 100) * 450 + 400, deadline);
-    if (workflow && (await workflow.take(opening, id, { uid: poster, offered: QuestStatus.Posted })) !== 0) {
+    if (workflow && (await workflow.take(opening, id, { uid: poster, offered: QuestStatus.Posted })).kind !== 'done') {
       throw new Error(`quest ${id} could not be opened`);
     }
     ids.push(id);

@@ -12,7 +12,8 @@ import { availableParallelism } from 'node:os';
 import { quietFirestoreSdk, startFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import type { DebugLog } from '../../../src/platform/types';
 import type { Quest } from '../../../src/models/quest';
-import { StatusService, type StatusResult } from '../../../src/services/status';
+import { StatusService } from '../../../src/services/status';
+import type { WriteResult } from '../../../src/shared/errorText';
 import { QuestStatus as S } from '../../../src/shared/enum';
 
 const arg = (name: string, fallback: number): number => {
@@ -70,7 +71,7 @@ async function main(): Promise<number> {
               : { status: S.Receiving, contributor: 'poster', is_nego: true, applicants: members },
           );
           const started = Date.now();
-          const results: StatusResult[] = await Promise.all(
+          const results: WriteResult[] = await Promise.all(
             members.map((u, i) => {
               const service = new StatusService({ db: clients[i].db, log });
               const press = { uid: u, offered: kind === 'apply' ? S.Accepting : S.Receiving };
@@ -84,14 +85,14 @@ async function main(): Promise<number> {
           if (kind === 'apply') {
             const listed = new Set(stored.applicants as string[]);
             totals.applyPresses += members.length;
-            totals.applyKept += members.filter((u, i) => results[i] === 0 && listed.has(u)).length;
-            totals.applyFailed += results.filter((r) => r === undefined).length;
-            totals.applyRefused += results.filter((r) => r === 'refused').length;
+            totals.applyKept += members.filter((u, i) => results[i].kind === 'done' && listed.has(u)).length;
+            totals.applyFailed += results.filter((r) => r.kind === 'failed').length;
+            totals.applyRefused += results.filter((r) => r.kind === 'refused').length;
           } else {
             totals.crowds += 1;
-            const won = members.filter((_, i) => results[i] === 0);
+            const won = members.filter((_, i) => results[i].kind === 'done');
             // A loser is refused by the rules (its write fails) or by the service (it read the moved quest).
-            const lostCleanly = results.filter((r) => r !== 0).length === members.length - 1;
+            const lostCleanly = results.filter((r) => r.kind !== 'done').length === members.length - 1;
             if (won.length === 1 && stored.contractor === won[0] && lostCleanly) totals.winners += 1;
             totals.takeFailed += log.all.filter((l) => !/permission|status/i.test(l)).length;
           }
@@ -100,7 +101,8 @@ async function main(): Promise<number> {
           // Any other failed 応募 is a fault to find: what the service logged for it.
           const failedApply = kind === 'apply' && results.some((r) => r === undefined);
           const others = log.all.filter((l) => !fails.includes(l));
-          if (failedApply && others.length > 0) console.log(`round ${round} apply failed: ${others.slice(0, 3).join(' | ')}`);
+          if (failedApply && others.length > 0)
+            console.log(`round ${round} apply failed: ${others.slice(0, 3).join(' | ')}`);
         } finally {
           await Promise.all([admin, ...clients].map((c) => c.dispose()));
         }

@@ -5,7 +5,7 @@ import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
 import type { BoardUser } from '../../../models/user';
-import { landed, StatusService } from '../../../services/status';
+import { StatusService } from '../../../services/status';
 import { listDate } from '../../../shared/format';
 import { Loading } from '../../../shared/Loading';
 import { useBoardUser } from '../../../state/data';
@@ -35,14 +35,12 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
   const order = useAction(
     () =>
       // Placed with this member: only they may take it.
-      landed(
-        new StatusService().changeMatterContract(
-          quest.id,
-          applicant.estimated_price,
-          applicant.estimated_deadline,
-          applicant.id,
-          { uid, offered: quest.status },
-        ),
+      new StatusService().changeMatterContract(
+        quest.id,
+        applicant.estimated_price,
+        applicant.estimated_deadline,
+        applicant.id,
+        { uid, offered: quest.status },
       ),
     { closes: () => overlays.closeAll() },
   );

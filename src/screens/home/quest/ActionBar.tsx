@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
 import type { Step } from '../../../models/workflow';
-import { landed, StatusService } from '../../../services/status';
+import { StatusService } from '../../../services/status';
 import { brown } from '../../../shared/theme';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useAction } from '../../../state/useAction';
@@ -29,7 +29,7 @@ export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
   const state = useHomeActions();
   const press = useAction(
     (step: Step) => {
-      const written = landed(service.take(step, quest.id, { uid, offered: quest.status }));
+      const written = service.take(step, quest.id, { uid, offered: quest.status });
       void state.changeAsync();
       return written;
     },

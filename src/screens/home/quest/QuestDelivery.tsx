@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import { limitMessage, normalizeWebAddress } from '../../../models/limits';
 import type { Quest } from '../../../models/quest';
-import { landed, StatusService } from '../../../services/status';
+import { StatusService } from '../../../services/status';
 import { AppTextField } from '../../../shared/AppTextField';
 import { errorColor, primary } from '../../../shared/theme';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
@@ -58,9 +58,11 @@ function DeliveryConfirmation({ quest, text, onCancel }: { quest: Quest; text: s
   // A refused or failed delivery keeps the confirmation open with its error line: OK can be
   // pressed again, or Cancel returns to the form with the text as typed.
   const deliver = useAction(async () => {
-    await landed(
-      new StatusService().deliverMatter(quest.id, text, { uid: state.localUser?.uid ?? '', offered: quest.status }),
-    );
+    const result = await new StatusService().deliverMatter(quest.id, text, {
+      uid: state.localUser?.uid ?? '',
+      offered: quest.status,
+    });
+    if (result.kind !== 'done') return result;
     void state.changeAsync();
     overlays.closeAll();
   });

@@ -72,8 +72,9 @@ export function ReviewDialog({ questId, uid, onClose }: { questId: string; uid: 
   const [stars, setStars] = useState(0);
   const [comment, setComment] = useState('');
   const send = useAction(async () => {
-    await sendReview(questId, uid, stars, comment);
-    onClose();
+    const result = await sendReview(questId, uid, stars, comment);
+    if (result.kind === 'done') onClose();
+    return result;
   });
   useBackClose(send.busy ? () => {} : onClose);
   const tooLong = limitMessage('reviews', 'comment', comment);

@@ -16,7 +16,6 @@ import { useAction } from '../../../state/useAction';
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';
-export const MOVED_ON = 'このクエストは次の段階に進んだため、編集できなくなりました。';
 const UNREADABLE = 'クエストを読み込めませんでした。';
 
 export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => void }) {
@@ -29,9 +28,9 @@ export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => v
   const update = useAction(async (changes: QuestFormChanges) => {
     const uid = state.localUser?.uid;
     if (latest === null || !uid) throw new UserFacingError(UPDATE_FAILED);
-    let outcome;
+    let result;
     try {
-      outcome = await updateMatterWhileEditable(quest.id, uid, {
+      result = await updateMatterWhileEditable(quest.id, uid, {
         title: changes.title ?? latest.title,
         price: changes.price ?? latest.price,
         goal: changes.goal ?? latest.goal,
@@ -42,7 +41,7 @@ export function QuestUpdate({ quest, onClose }: { quest: Quest; onClose: () => v
     } catch {
       throw new UserFacingError(UPDATE_FAILED);
     }
-    if (outcome === 'moved-on') throw new UserFacingError(MOVED_ON);
+    if (result.kind !== 'done') return result;
     await state.changeAsync();
   });
 

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { LocalPlatform } from '../../../platform/local/testing';
-import { BUSY_NOTICE, CheckoutSession, type CheckoutEnd } from '../checkout';
+import { BUSY_NOTICE } from '../../../shared/errorText';
+import { CheckoutSession, type CheckoutEnd } from '../checkout';
 import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
 import {

@@ -10,7 +10,7 @@ import { StatusService } from '../../../../services/status';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
-import { FAILED_NOTICE, STALE_NOTICE } from '../../../../shared/errorText';
+import { FAILED_NOTICE, STALE_NOTICE, STORE_DELETED_NOTICE } from '../../../../shared/errorText';
 import { QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
 import { PRICE_REQUIRED } from '../QuestEstimate';
 import { notAPrice } from '../QuestForm';
@@ -209,6 +209,15 @@ describe('the action bar', () => {
       .mockRejectedValue(new DatabaseError('unavailable', 'the network is down'));
     await user.press(screen.getByText('募集'));
     expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
+    expect((await stored()).status).toBe(S.Posted);
+  });
+
+  test('a press on a device whose store was deleted says why, not that the network failed', async () => {
+    const { user } = await setup('alice', { status: S.Posted });
+    const lost = Object.assign(new DatabaseError('data-loss', 'the store was removed'), { storeLost: 'deleted' });
+    jest.spyOn(watched.local.db, 'runTransaction').mockRejectedValue(lost);
+    await user.press(screen.getByText('募集'));
+    expect(await screen.findByText(STORE_DELETED_NOTICE)).toBeTruthy();
     expect((await stored()).status).toBe(S.Posted);
   });
 

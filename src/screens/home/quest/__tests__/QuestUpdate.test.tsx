@@ -7,9 +7,10 @@ import { QuestClient } from '../../../../client/questClient';
 import { QUESTS, type Quest } from '../../../../models/quest';
 import { Timestamp, type DocData } from '../../../../platform';
 import { QuestStatus } from '../../../../shared/enum';
+import { MOVED_ON } from '../../../../shared/errorText';
 import type { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { notAPrice } from '../QuestForm';
-import { MOVED_ON, QuestUpdate, UPDATE_FAILED } from '../QuestUpdate';
+import { QuestUpdate, UPDATE_FAILED } from '../QuestUpdate';
 import { backend, signedIn, UID, type Backend } from './questFormTesting';
 
 const DEADLINE = new Date(2030, 4, 17);
