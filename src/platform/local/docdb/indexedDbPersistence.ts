@@ -8,7 +8,15 @@
 // tab also keeps what it has committed but not saved in a journal that takes a write at once; the
 // next tab to open saves what a tab that went away left there.
 import { DatabaseError, type StoreLoss, type Unsubscribe } from '../../types';
-import { Engine, newDocumentId, type DocChange, type StoredDoc, type Version, type EngineOptions } from './engine';
+import {
+  Engine,
+  newDocumentId,
+  versionAfter,
+  type DocChange,
+  type StoredDoc,
+  type Version,
+  type EngineOptions,
+} from './engine';
 import type { LocalDatabase } from './index';
 import { encodeDoc, storageKey } from './codec';
 import {
@@ -327,15 +335,17 @@ async function saveLeftBehind(
   idb: IDBDatabase,
   port: JournalPort,
 ): Promise<{ commit: number; written: readonly NewRecord[]; given: NewRecord[] } | null> {
+  const entries = port.entries();
+  if (entries.length === 0) return null;
   const open = await port.openTabs();
-  const left = port.entries().filter(([tab]) => !open?.has(tab));
+  const left = entries.filter(([tab]) => !open?.has(tab));
   if (left.length === 0) return null;
   const newest = new Map<string, NewRecord>();
   for (const [, text] of left) {
     for (const r of parseJournal(text)) {
       const key = storageKey(r.p, r.i);
       const had = newest.get(key);
-      if (!had || r.c > had.c || (r.c === had.c && r.t > had.t)) newest.set(key, r);
+      if (!had || versionAfter(r, had)) newest.set(key, r);
     }
   }
   const given = [...newest.values()];
@@ -449,7 +459,8 @@ export async function attachIndexedDb(
       return p.fallback ? attachPersistence(p.fallback, log, options) : attachIndexedDbFailed(log, options);
     }
   }
-  if (journal) {
+  // Looked at first without the lock every tab shares: a start with nothing left behind waits for none.
+  if (journal && journal.entries().length > 0) {
     try {
       const replay = () => saveLeftBehind(idb, journal);
       const saved = await (p.lock ? p.lock(LOCK_NAME, replay) : replay());
