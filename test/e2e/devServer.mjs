@@ -115,6 +115,7 @@ async function served(server) {
  * when its ports are taken (another npm start, say); throws when it does not come up.
  * `onSpawn(stop)` is called at once, so a runner interrupted meanwhile can stop it too.
  */
+/** @param {{ onSpawn?: (stop: () => Promise<void>) => void }} [options] */
 export async function startDevServer({ onSpawn = () => {} } = {}) {
   const taken = await portsInUse();
   if (taken.length > 0) return { skip: `${taken.join(', ')} already in use (another npm start?)` };

@@ -47,7 +47,7 @@ function actingInFront(pages, context) {
           const value = Reflect.get(target, prop);
           if (typeof value !== 'function') return value;
           return (...args) => {
-            if (ACTS.has(prop) && front !== target) {
+            if (ACTS.has(/** @type {string} */ (prop)) && front !== target) {
               front = target;
               void target.bringToFront().catch(() => {});
             }

@@ -10,6 +10,11 @@ import { after, before, describe, test } from 'node:test';
 import { startStaticServer } from './server.mjs';
 
 // Raw request so that paths like /../ reach the server as written (fetch would normalise them).
+/**
+ * @param {string} url
+ * @param {string} rawPath
+ * @param {{ method?: string, accept?: string }} [options]
+ */
 function get(url, rawPath, { method = 'GET', accept } = {}) {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
@@ -73,7 +78,7 @@ describe('static server', () => {
   ];
   for (const [rawPath, status, type, body] of cases) {
     test(`GET ${rawPath} -> ${status}`, async () => {
-      const res = await get(server.url, rawPath);
+      const res = await get(server.url, String(rawPath));
       assert.equal(res.status, status);
       assert.ok(res.type?.startsWith(type), `content type ${res.type}`);
       assert.ok(res.body.startsWith(body), res.body);

@@ -59,7 +59,7 @@ export async function startServer(handler, { host = '127.0.0.1', port = 0 } = {}
       resolve();
     });
   });
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const url = `http://${host}:${address.port}`;
   let closing = null;
   return {

@@ -128,7 +128,7 @@ describe('app shell', () => {
       await page.evaluate(() => {
         const bg = document.querySelector('[data-testid="app-background"]');
         for (const el of document.body.querySelectorAll('*')) {
-          if (!el.contains(bg) && !bg.contains(el)) el.style.visibility = 'hidden';
+          if (!el.contains(bg) && !bg.contains(el)) /** @type {HTMLElement} */ (el).style.visibility = 'hidden';
         }
       });
       const backgroundOnly = await page.screenshot({ clip, timeout: TIMEOUTS.action });
