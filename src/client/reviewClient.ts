@@ -2,7 +2,15 @@
 import { checkWrite } from '../models/limits';
 import { QUESTS } from '../models/quest';
 import { DocReader } from '../models/read';
-import { raisedRating, reviewFromDoc, reviewId, reviewPublishAt, REVIEWS, type Review } from '../models/review';
+import {
+  raisedRating,
+  reviewFromDoc,
+  reviewId,
+  reviewPublishAt,
+  REVIEWS,
+  windowClosed,
+  type Review,
+} from '../models/review';
 import { BOARD_USERS } from '../models/user';
 import { revieweeOf } from '../models/workflow';
 import {
@@ -10,7 +18,6 @@ import {
   limit,
   orderBy,
   serverTimestamp,
-  Timestamp,
   where,
   type Query,
   type Transaction,
@@ -22,16 +29,6 @@ import { Store } from './store';
 
 /** The member detail's first page of reviews, and how many more each scroll to its end asks for. */
 export const REVIEW_PAGE = 10;
-
-/**
- * How long past the window's end (by this device's clock) a lone review is published: the commit
- * time decides, and a device clock a little ahead must not have the write refused.
- */
-const CLOCK_MARGIN_MS = 2 * 60 * 1000;
-
-/** Whether the window of a review closing at `publishAt` has closed, with the margin. */
-export const windowClosed = (publishAt: Timestamp, now: number = Date.now()): boolean =>
-  now >= publishAt.toMillis() + CLOCK_MARGIN_MS;
 
 const RATING_EXISTING = (p: DocReader) => ({
   ratingSum: p.wholeNumber('ratingSum'),

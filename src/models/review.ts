@@ -35,6 +35,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const reviewPublishAt = (receivedAt: Timestamp): Timestamp =>
   Timestamp.fromMicros(receivedAt.toMicros() + REVIEW_WINDOW_DAYS * DAY_MS * 1000);
 
+/**
+ * How long past the window's end (by this device's clock) a lone review is published: the commit
+ * time decides, and a device clock a little ahead must not have the write refused.
+ */
+const CLOCK_MARGIN_MS = 2 * 60 * 1000;
+
+/** Whether the window closing at `publishAt` has closed by this device's clock, with the margin. */
+export const windowClosed = (publishAt: Timestamp, now: number = Date.now()): boolean =>
+  now >= publishAt.toMillis() + CLOCK_MARGIN_MS;
+
 /** The keys a review is created with; the reply keys come later, once. */
 export const REVIEW_CREATE_KEYS = [
   'questId',

@@ -8,12 +8,12 @@ import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
 import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
-import { useHomeActions, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useUid, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
 import { useMemberReviews } from '../../../state/reviews';
-import { ReviewRow } from '../quest/QuestReviews';
+import { ReviewRow } from '../review/ReviewRow';
 
 const background = require('../../../../assets/quest_default.png');
 
@@ -98,11 +98,18 @@ const MORE_AT = 200;
 const nearEnd = ({ layoutMeasurement, contentOffset, contentSize }: NativeScrollEvent): boolean =>
   layoutMeasurement.height + contentOffset.y >= contentSize.height - MORE_AT;
 
-/** A review with the quest's title and the reviewer's name (the uid while it has no profile). */
+/** A member's profile on a live stream of its own, as a page: a review's author, say. */
+export function MemberProfile({ uid, onClose }: { uid: string; onClose: () => void }) {
+  const user = useBoardUser(uid);
+  return <UserDetail boardUser={user.value} onClose={onClose} />;
+}
+
+/** A review under the quest's title, its author opening their own profile. */
 function ReviewByMember({ review }: { review: Review }) {
-  const reviewer = useBoardUser(review.reviewerUid === '' ? null : review.reviewerUid);
-  const name = reviewer.value?.boardUserName || (reviewer.status === 'loading' ? '' : review.reviewerUid);
-  return <ReviewRow review={review} title={review.questTitle} reviewer={name} />;
+  const overlays = useOverlays();
+  const uid = useUid();
+  const openAuthor = (author: string) => overlays.open((close) => <MemberProfile uid={author} onClose={close} />);
+  return <ReviewRow review={review} title={review.questTitle} uid={uid} onAuthor={openAuthor} />;
 }
 
 /** The profile's rows, then the member's reviews, newest first, a page more near the end. */

@@ -42,6 +42,8 @@ const reviewOf = (n: number) => ({
   stars: (n % 5) + 1,
   comment: n === 12 ? '最新の評価' : '',
   createdAt: Timestamp.fromMillis(1_700_000_000_000 + n * 1000),
+  published: true,
+  counted: true,
 });
 
 test.each([
@@ -72,6 +74,8 @@ test('the member detail: average and count, a heading, the latest 10 reviews wit
     for (let n = 1; n <= 12; n++) await d.set('reviews', `q${n}_hanako`, reviewOf(n));
     // Somebody else's review stays out.
     await d.set('reviews', 'q1_taro', { ...reviewOf(1), revieweeUid: 'hanako', questTitle: '他人' });
+    // And so does one still blind.
+    await d.set('reviews', 'q13_hanako', { ...reviewOf(13), questTitle: '他人', published: false, counted: false });
   });
   await renderWithAppSettled(<UserDetail boardUser={member({ ratingSum: 40, ratingCount: 12 })} onClose={() => {}} />, {
     platform,
