@@ -4,6 +4,7 @@
 import { stepRules } from './steps';
 import { valueRules } from './values';
 import { REVIEW_CREATE_KEYS, REVIEW_WINDOW_DAYS } from '../review';
+import { PAY_DAYS_CAP, RECORD_CLOCK_SLACK_MINUTES, RECORD_KEYS } from '../record';
 
 const createKeys = `[${REVIEW_CREATE_KEYS.map((k) => `'${k}'`).join(', ')}]`;
 
@@ -62,7 +63,8 @@ service cloud.firestore {
           && written().hasOnly(boardUsersKeys())
           && !request.resource.data.diff(resource.data).affectedKeys().hasAny(ratingKeys())
           && boardUsersValues(request.resource.data, written()))
-        || (signedIn() && ratedNow(uid)));
+        || (signedIn() && ratedNow(uid))
+        || (signedIn() && recordedNow(uid)));
     }
 
     match /quests/{questId} {
@@ -406,6 +408,73 @@ const REVIEWS = `    // ---- reviews
 
 `;
 
+const RECORDS = `    // ---- a member's record: counters raised with the steps they count
+
+    function recordKeys() {
+      return [${RECORD_KEYS.map((k) => `'${k}'`).join(', ')}];
+    }
+
+    // A counter moved by exactly \`by\` in this request.
+    function raisedRecord(key, by) {
+      return request.resource.data.get(key, 0) == resource.data.get(key, 0) + by;
+    }
+
+    // The record keys change alone, naming the step this very request takes on a quest
+    // ("<quest>/<event>": its history event is created now) and moving each counter by what that
+    // step adds for this member: 領収 a quest finished (as contractor, as poster); a delivery, and
+    // whether it met the contract deadline (the whole day counts); 納品差戻 a delivery sent back;
+    // 支払 the days since 請求 (the quest's last step), one more payment in that day's count.
+    // Where a day or the deadline is decided, the device's clock may be ${RECORD_CLOCK_SLACK_MINUTES} minutes off.
+    function recordedNow(uid) {
+      let now = request.resource.data;
+      let mark = now.get('recordLastStep', '');
+      let parts = mark.split('/');
+      let before = get(questPath(parts[0])).data;
+      let event = getAfter(eventPath(parts[0], parts[1]));
+      let action = event.data.action;
+      let delivered = event.data.from == 10 && event.data.to == 11 && uid == before.get('contractor', '');
+      let paid = action == '支払' && event.data.from == 13 && event.data.to == 14 && uid == before.get('contributor', '');
+      return now.diff(resource.data).affectedKeys().hasOnly(recordKeys())
+        && mark is string && mark.matches('[^/]+/[0-9]+')
+        && mark != resource.data.get('recordLastStep', '')
+        && !exists(eventPath(parts[0], parts[1])) && event != null
+        && event.data.by == request.auth.uid
+        && raisedRecord('doneAsContractor', action == '領収' && uid == before.get('contractor', '') ? 1 : 0)
+        && raisedRecord('doneAsPoster', action == '領収' && uid == before.get('contributor', '') ? 1 : 0)
+        && raisedRecord('deliveries', delivered ? 1 : 0)
+        && (delivered ? deliveredOnTime(before.get('contract_deadline', null)) : raisedRecord('onTimeDeliveries', 0))
+        && raisedRecord('sentBack', action == '納品差戻' && uid == before.get('contractor', '') ? 1 : 0)
+        && (paid ? paidAfter(before.update_datetime)
+          : (now.get('payDays', {}) == resource.data.get('payDays', {})
+            && now.get('lastPayDays', null) == resource.data.get('lastPayDays', null)));
+    }
+
+    function slack() {
+      return duration.value(${RECORD_CLOCK_SLACK_MINUTES}, 'm');
+    }
+
+    // A delivery counted on time only before the deadline day ends, late only after it.
+    function deliveredOnTime(deadline) {
+      let end = deadline == null ? null : deadline + duration.value(1, 'd');
+      return (raisedRecord('onTimeDeliveries', 1) && (end == null || request.time < end + slack()))
+        || (raisedRecord('onTimeDeliveries', 0) && end != null && request.time >= end - slack());
+    }
+
+    // The payment's days since 請求, and that day's count raised by one (the last day counts longer waits).
+    function paidAfter(invoiced) {
+      let now = request.resource.data;
+      let days = now.get('lastPayDays', -1);
+      let key = string(days);
+      let old = resource.data.get('payDays', {});
+      return days is int && days >= 0 && days <= ${PAY_DAYS_CAP}
+        && now.get('payDays', {}).diff(old).affectedKeys().hasOnly([key])
+        && now.payDays.get(key, 0) == old.get(key, 0) + 1
+        && request.time >= invoiced + duration.value(days, 'd') - slack()
+        && (days == ${PAY_DAYS_CAP} || request.time < invoiced + duration.value(days + 1, 'd') + slack());
+    }
+
+`;
+
 const PAYMENTS = `    // ---- payments
 
     // The id is new (claimed by no quest before this request) and claimed for this quest now.
@@ -551,5 +620,5 @@ const CHECKOUTS = `
 
 /** The whole rules text, as deployed. */
 export function firestoreRules(): string {
-  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
+  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
 }
