@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { recordOf, recordRows } from '../../../models/record';
 import { ratingLabel, type Review } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { DispType } from '../../../shared/enum';
@@ -75,6 +76,14 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
             <Text style={styles.row}>{`LINE ID:${boardUser.lineId}`}</Text>
             <Text style={styles.row}>{`Instagram ID:${boardUser.instagramId}`}</Text>
             <Text style={styles.row} testID="user-detail-rating">{`評価:${ratingLabel(boardUser)}`}</Text>
+            <View style={styles.record} testID="user-detail-record" accessibilityLabel="実績">
+              <Text style={styles.recordHeading} accessibilityRole="header">
+                実績
+              </Text>
+              {recordRows(boardUser.record ?? recordOf(undefined)).map(([label, value]) => (
+                <Text key={label} style={styles.recordRow}>{`${label}: ${value}`}</Text>
+              ))}
+            </View>
             <View style={styles.buttons}>
               <Button mode="text" onPress={() => jump(DispType.PostedQuest)}>
                 投稿クエスト
@@ -151,6 +160,9 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: 'bold' },
   picture: { width: 160, height: 160, marginVertical: 6, borderRadius: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 8 },
+  record: { marginVertical: 6 },
+  recordHeading: { fontSize: 16, fontWeight: 'bold', color: brown[900] },
+  recordRow: { fontSize: 14, color: brown[900], marginVertical: 2 },
   reviews: { marginTop: 12 },
   reviewsHeading: { fontSize: 16, fontWeight: 'bold', color: brown[900], marginBottom: 4 },
 });

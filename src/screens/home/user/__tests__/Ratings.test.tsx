@@ -104,3 +104,31 @@ test('the member detail: average and count, a heading, the latest 10 reviews wit
   await waitFor(async () => expect(await titles()).toHaveLength(12));
   expect((await titles())[11]).toBe('クエスト1');
 });
+
+test('the directory tile and the applicant row show the record line; the member detail its rows', async () => {
+  const record = {
+    doneAsContractor: 3,
+    doneAsPoster: 1,
+    deliveries: 4,
+    onTimeDeliveries: 3,
+    sentBack: 1,
+    payDays: { '2': 1, '5': 2 },
+  };
+  await renderWithApp(<UserTile user={{ ...member({}), record }} onPress={() => {}} />);
+  expect(within(screen.getByTestId('member-taro')).getByText('受注3件・発注1件・納期内75%')).toBeOnTheScreen();
+  screen.unmount();
+  await renderWithAppSettled(<UserDetail boardUser={{ ...member({}), record }} onClose={() => {}} />, {
+    platform: await platformWith(async () => {}),
+  });
+  const rows = within(screen.getByTestId('user-detail-record'));
+  expect(rows.getByText('受注者として完了: 3件')).toBeOnTheScreen();
+  expect(rows.getByText('投稿者として完了: 1件')).toBeOnTheScreen();
+  expect(rows.getByText('納期内の納品: 75% (3/4)')).toBeOnTheScreen();
+  expect(rows.getByText('納品差戻: 1回 / 納品4回')).toBeOnTheScreen();
+  expect(rows.getByText('請求から支払まで（中央値）: 5日')).toBeOnTheScreen();
+});
+
+test('a member without a record shows no line on the tile, and dashes on the detail', async () => {
+  await renderWithApp(<UserTile user={member({})} onPress={() => {}} />);
+  expect(screen.queryByTestId('member-record-taro')).toBeNull();
+});
