@@ -81,7 +81,7 @@ export function reviewCourse(build) {
     });
 
     test(
-      'both members review each other after 領収済; the contractor’s tile shows ★, their detail lists the review, and 評価 sorts them first',
+      'the first review stays blind to the other side; both show and count once both wrote; the poster answers once; the tile shows ★ and the record line, the detail the review and record, and 評価 sorts them first',
       { timeout: 300_000 },
       async () => {
         const member = await suite.newMember();
