@@ -18,7 +18,6 @@ import { ReviewRow } from '../review/ReviewRow';
 
 import { useAction } from '../../../state/useAction';
 
-export { starText } from '../review/ReviewRow';
 
 const STARS = Array.from(
   { length: LIMITS.reviews.stars.max - LIMITS.reviews.stars.min + 1 },
