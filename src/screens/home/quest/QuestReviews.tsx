@@ -1,4 +1,5 @@
-// After 領収済: "評価する" for a side that has not reviewed yet, and both reviews once both sides did.
+// After 領収済: "評価する" for a side that has not reviewed yet, the published reviews, and the
+// viewer's own while it is still blind.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -13,11 +14,9 @@ import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useOverlays } from '../../../state/overlays';
 import { sendReview, settleReview, useOwnReview, useQuestReviews } from '../../../state/reviews';
-import { MemberProfile } from '../user/UserDetail';
-import { ReviewRow } from '../review/ReviewRow';
-
 import { useAction } from '../../../state/useAction';
-
+import { ReviewRow } from '../review/ReviewRow';
+import { MemberProfile } from '../user/UserDetail';
 
 const STARS = Array.from(
   { length: LIMITS.reviews.stars.max - LIMITS.reviews.stars.min + 1 },
