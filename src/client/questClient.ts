@@ -3,6 +3,8 @@ import { applicantFromDoc, type Applicant } from '../models/applicant';
 import { checkWrite } from '../models/limits';
 import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
+import { recordedMembers, recordRaises, type RecordQuest } from '../models/record';
+import { BOARD_USERS } from '../models/user';
 import { DocReader, existing } from '../models/read';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
 import {
@@ -14,7 +16,9 @@ import {
   serverTimestamp,
   where,
   type Query,
+  type DocData,
   type Transaction,
+  type UpdateData,
   type WriteData,
 } from '../platform/types';
 import { DispType, QuestStatus } from '../shared/enum';
@@ -121,15 +125,46 @@ function takeStep(
   return id;
 }
 
+/** The quest's record-deciding keys and the board users its next step may raise, read in the transaction. */
+interface RecordReads {
+  readonly quest: RecordQuest;
+  readonly boards: { [uid: string]: DocData | undefined };
+}
+
+/** The board users' record counters raised with the step, in the same transaction. */
+function raiseRecords(
+  tx: Transaction,
+  questId: string,
+  step: Step,
+  stored: QuestState,
+  reads: RecordReads | undefined,
+) {
+  if (!reads || step.doc === 'estimate') return;
+  const to = step.to === 'same' ? stored.status : step.to;
+  const event = stored.event_count + 1;
+  const raises = recordRaises(
+    { action: stepAction(step), from: stored.status, to },
+    reads.quest,
+    questId,
+    event,
+    reads.boards,
+    Timestamp.now(),
+  );
+  for (const { uid, update } of raises) tx.update(BOARD_USERS, checkId(uid, 'uid'), update as UpdateData);
+}
+
 function questTransaction(tx: Transaction): QuestTransaction {
+  const records = new Map<string, RecordReads>();
   return {
-    take: (questId, step, stored, caller, input = {}) => takeStep(tx, questId, step, stored, caller, input) !== null,
+    take: (questId, step, stored, caller, input = {}) => {
+      const id = takeStep(tx, questId, step, stored, caller, input);
+      if (id !== null) raiseRecords(tx, id, step, stored, records.get(questId));
+      return id !== null;
+    },
     getMatter: async (questId) => questFromDoc(await tx.get(QUESTS, checkId(questId, 'quest id'))),
     getMatterState: async (questId) => {
-      const r = new DocReader(
-        `${QUESTS}/${questId}`,
-        existing(QUESTS, await tx.get(QUESTS, checkId(questId, 'quest id'))),
-      );
+      const snap = await tx.get(QUESTS, checkId(questId, 'quest id'));
+      const r = new DocReader(`${QUESTS}/${questId}`, existing(QUESTS, snap));
       const state = {
         status: r.wholeNumber('status'),
         contributor: r.text('contributor'),
@@ -138,6 +173,22 @@ function questTransaction(tx: Transaction): QuestTransaction {
         nominee: r.text('nominee'),
         event_count: r.wholeNumber('event_count'),
       };
+      // The counters the next step raises are read now: every read comes before the writes.
+      const members = recordedMembers(state);
+      if (members.length > 0) {
+        const data = snap.data ?? {};
+        const time = (v: unknown) => (v instanceof Timestamp ? v : null);
+        const boards: RecordReads['boards'] = {};
+        for (const uid of members) boards[uid] = (await tx.get(BOARD_USERS, checkId(uid, 'uid'))).data;
+        records.set(questId, {
+          quest: {
+            ...state,
+            update_datetime: time(data.update_datetime),
+            contract_deadline: time(data.contract_deadline),
+          },
+          boards,
+        });
+      }
       return state;
     },
     getEstimate: async (questId, uid) => {

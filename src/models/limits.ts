@@ -57,6 +57,8 @@ export const MESSAGE_MAX = 1000;
 export const REVIEW_STARS_MIN = 1;
 export const REVIEW_STARS_MAX = 5;
 export const REVIEW_COMMENT_MAX = 500;
+/** The reviewee's one answer, in UTF-16 units. */
+export const REVIEW_REPLY_MAX = 500;
 /**
  * A board user's rating aggregate: only a review raises it, and the review fixes every value
  * (the sum and count raised by it, the average sum / count, the id of that review), so these
@@ -175,7 +177,10 @@ export const LIMITS = {
     text: { type: 'text', max: MESSAGE_MAX, nonBlank: true, label: 'メッセージ' },
     at: { ...COMMIT, label: '日時' },
   },
-  /** reviews/{questId}_{reviewerUid}: one side's review of the other after 領収済, never changed. */
+  /**
+   * reviews/{questId}_{reviewerUid}: one side's review of the other after 領収済. Its text never
+   * changes; it is published once (and counted in the rating once), and answered once.
+   */
   reviews: {
     questId: { ...UID, label: 'クエスト' },
     questTitle: { type: 'text', max: 100, label: 'クエスト名' },
@@ -184,6 +189,14 @@ export const LIMITS = {
     stars: { type: 'whole', min: REVIEW_STARS_MIN, max: REVIEW_STARS_MAX, label: '評価' },
     comment: { type: 'text', max: REVIEW_COMMENT_MAX, label: 'コメント' },
     createdAt: { ...COMMIT, label: '日時' },
+    /** Readable by everyone: both sides reviewed, or the window after 領収済 closed. */
+    published: { type: 'bool', label: '公開' },
+    /** Its stars are in the reviewee's rating. */
+    counted: { type: 'bool', label: '集計済み' },
+    /** When the window closes: 領収済 plus the review window. */
+    publish_at: { type: 'time', label: '公開日時' },
+    reply: { type: 'text', max: REVIEW_REPLY_MAX, nonBlank: true, label: '返信' },
+    reply_at: { ...COMMIT, label: '返信日時' },
   },
 } as const satisfies Record<DocKind, Record<string, FieldLimit>>;
 

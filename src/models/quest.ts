@@ -23,6 +23,8 @@ export interface Quest {
   reviewed_by?: string[];
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
+  /** The last step's commit time (at 領収済, when the review window opened); single documents only. */
+  update_datetime?: Timestamp;
 }
 
 export const QUESTS = 'quests';
@@ -57,5 +59,5 @@ export function questFromListDoc(doc: DocSnapshot): Quest {
 /** A quest read by id, with its tags; fails when the document does not exist. */
 export function questFromDoc(doc: DocSnapshot): Quest {
   const r = new DocReader(`${QUESTS}/${doc.id}`, existing(QUESTS, doc));
-  return { ...read(doc.id, r), tags: r.textList('tags') };
+  return { ...read(doc.id, r), tags: r.textList('tags'), update_datetime: r.timestamp('update_datetime') };
 }

@@ -1,6 +1,7 @@
 // Members: the signed-in account as the app sees it, and the public board user profile.
 import type { DocData, DocSnapshot } from '../platform/types';
 import { DocReader, existing } from './read';
+import { recordOf, type MemberRecord } from './record';
 
 /** The signed-in account; its uid is also the id of the member's board user document. */
 export interface LocalUser {
@@ -20,6 +21,8 @@ export interface BoardUser {
   /** The rating aggregate reviews raise; absent on a profile nobody reviewed yet. */
   ratingSum?: number;
   ratingCount?: number;
+  /** The record the member's quests built; absent while it is empty. */
+  record?: MemberRecord;
   /** Set once the member withdrew ("is_delete"); reads by uid still deliver the profile. */
   withdrawn?: true;
 }
@@ -43,6 +46,7 @@ function read(id: string, r: DocReader, data: DocData): BoardUser {
     user.ratingSum = r.wholeNumber('ratingSum');
     user.ratingCount = r.wholeNumber('ratingCount');
   }
+  if (data.recordLastStep !== undefined) user.record = recordOf(data);
   return user;
 }
 

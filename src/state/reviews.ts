@@ -33,3 +33,34 @@ export async function sendReview(questId: string, uid: string, stars: number, co
   if (result.kind === 'refused') log(`${result.why}; nothing written`);
   return result;
 }
+
+/** The signed-in member's own review of a quest, readable to them while it is blind; `null` reads nothing. */
+export function useOwnReview(questId: string | null, uid: string): StreamState<Review[]> {
+  return useStream(questId === null || uid === '' ? null : new ReviewClient().getOwnReview(questId, uid));
+}
+
+/**
+ * Publishes a lone review whose window has closed, or counts a published one not in the rating
+ * yet, for whoever reads it first. A failure is logged and left to the next reader.
+ */
+export async function settleReview(id: string): Promise<void> {
+  try {
+    await new ReviewClient().settle(id);
+  } catch (e) {
+    getPlatform().log.log(`review ${id}: not settled: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** The reviewee's one answer to a published review; a refusal and any failure are logged. */
+export async function sendReply(reviewId: string, uid: string, text: string): Promise<WriteResult> {
+  const log = (line: string) => getPlatform().log.log(`reply ${reviewId}: ${line}`);
+  let result;
+  try {
+    result = await new ReviewClient().reply(reviewId, uid, text);
+  } catch (e) {
+    log(e instanceof Error ? e.message : String(e));
+    throw e;
+  }
+  if (result.kind === 'refused') log(`${result.why}; nothing written`);
+  return result;
+}

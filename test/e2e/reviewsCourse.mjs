@@ -11,6 +11,7 @@ import { courseSkip, runWholeCourse, startSandboxFor, statusShown, STATUS } from
 
 const PASSWORD = 'e2e-pass-Rev1ew';
 const MARKER = 'あなたの番';
+const BLIND_NOTE = '非公開：相手の評価が届くか、領収から14日が過ぎると公開されます';
 
 /** Reviews the other side from the open detail: stars, a comment, "送信"; the offer then goes. */
 async function review(page, stars, comment) {
@@ -80,7 +81,7 @@ export function reviewCourse(build) {
     });
 
     test(
-      'both members review each other after 領収済; the contractor’s tile shows ★, their detail lists the review, and 評価 sorts them first',
+      'the first review stays blind to the other side; both show and count once both wrote; the poster answers once; the tile shows ★ and the record line, the detail the review and record, and 評価 sorts them first',
       { timeout: 300_000 },
       async () => {
         const member = await suite.newMember();
@@ -94,18 +95,47 @@ export function reviewCourse(build) {
         const title = `校正 ${stamp}`;
         await runWholeCourse({ member, poster, worker, title, sandbox });
 
-        // The contractor, on the finished quest's detail: their turn to review.
+        // The contractor, on the finished quest's detail: their turn to review. They alone see it, marked blind.
         await review(worker, 4, '丁寧なご依頼でした');
-        // The poster's detail, still open since the payment, reached 領収済 live and offers the review.
+        const workerDetail = worker.getByTestId('quest-detail');
+        await workerDetail.getByText(BLIND_NOTE, { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+        // The poster's detail, still open since the payment, reached 領収済 live and offers the review,
+        // but shows nothing of the contractor's; nor does the poster's own profile, whose rating stays.
         await statusShown(poster, STATUS.sentReceipt);
+        const posterDetail = poster.getByTestId('quest-detail');
+        await posterDetail.getByText('評価する', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+        assert.equal(await posterDetail.getByText('丁寧なご依頼でした', { exact: true }).count(), 0);
+        await posterDetail.getByText(/^依頼人:/).click();
+        const own = poster.getByTestId('user-detail');
+        await own.getByText('評価:未評価', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+        assert.equal(await own.getByText('丁寧なご依頼でした', { exact: true }).count(), 0);
+        await own.getByLabel('戻る', { exact: true }).click();
+        await own.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+
         await review(poster, 5, '仕上がりが素晴らしいです');
 
-        // Both reviews on both details, the contractor's updated live.
+        // Both reviews on both details, the contractor's updated live, neither marked blind any more.
         for (const page of [poster, worker]) {
           const detail = page.getByTestId('quest-detail');
           await detail.getByText('仕上がりが素晴らしいです', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
           await detail.getByText('丁寧なご依頼でした', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+          await detail.getByText(BLIND_NOTE, { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
         }
+
+        // The poster answers the contractor's review, once; the answer shows on both sides.
+        await posterDetail.getByText('返信する', { exact: true }).click();
+        const replyDialog = poster.getByTestId('reply-dialog');
+        await replyDialog.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+        await replyDialog.getByPlaceholder('返信', { exact: true }).fill('またよろしくお願いします');
+        await replyDialog.getByText('送信', { exact: true }).click();
+        await replyDialog.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+        for (const page of [poster, worker]) {
+          await page
+            .getByTestId('quest-detail')
+            .getByText('またよろしくお願いします', { exact: true })
+            .waitFor({ timeout: TIMEOUTS.text });
+        }
+        assert.equal(await posterDetail.getByText('返信する', { exact: true }).count(), 0);
         await poster.getByTestId('quest-detail').getByLabel('閉じる', { exact: true }).last().click();
         await poster.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
@@ -122,6 +152,8 @@ export function reviewCourse(build) {
         await waitUntil(async () => (await tile.count()) === 1, { what: 'the contractor’s tile in the directory' });
         const workerId = (await tile.getAttribute('data-testid')).slice('member-'.length);
         await tile.getByText('★5.0 (1)', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+        // The record line from the course: one quest finished as contractor, delivered by the deadline.
+        await tile.getByText('受注1件・納期内100%', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
         await waitUntil(async () => (await memberIds(poster))[0] === workerId, {
           what: 'the contractor first by 評価',
         });
@@ -137,6 +169,7 @@ export function reviewCourse(build) {
         await tile.click();
         const detail = poster.getByTestId('user-detail');
         await detail.getByText('評価:★5.0 (1)', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+        await detail.getByText('受注者として完了: 1件', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
         const reviews = detail.getByTestId('user-detail-reviews');
         await reviews.getByText(title, { exact: true }).waitFor({ timeout: TIMEOUTS.text });
         await reviews.getByText('仕上がりが素晴らしいです', { exact: true }).waitFor({ timeout: TIMEOUTS.text });

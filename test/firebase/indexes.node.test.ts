@@ -79,6 +79,7 @@ test('fields go equality keys, then the array key, then the order key', () => {
     collectionGroup: 'reviews',
     queryScope: 'COLLECTION',
     fields: [
+      { fieldPath: 'published', order: 'ASCENDING' },
       { fieldPath: 'revieweeUid', order: 'ASCENDING' },
       { fieldPath: 'createdAt', order: 'DESCENDING' },
     ],

@@ -156,6 +156,29 @@ const reviewOf =
     return rawReview(db('alice'), { by: 'alice', about: 'carol', [key]: value });
   };
 
+/** carol answers alice's published review of her, in the request the app sends. */
+const replyOf =
+  (key: 'reply' | 'reply_at'): Write =>
+  async (db, admin, value) => {
+    await admin.set('reviews', 'q1_alice', {
+      questId: 'q1',
+      questTitle: 'ロゴ作成',
+      reviewerUid: 'alice',
+      revieweeUid: 'carol',
+      stars: 4,
+      comment: '',
+      createdAt: AT,
+      published: true,
+      counted: true,
+      publish_at: AT,
+    });
+    return db('carol').update('reviews', 'q1_alice', {
+      reply: '返信',
+      reply_at: serverTimestamp(),
+      [key]: value as never,
+    });
+  };
+
 /** How a member writes each key the table limits and a member's input fills. */
 const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
   quests: {
@@ -273,6 +296,8 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     stars: reviewOf('stars'),
     comment: reviewOf('comment'),
     createdAt: reviewOf('createdAt'),
+    reply: replyOf('reply'),
+    reply_at: replyOf('reply_at'),
   },
   payments: {
     at: step('alice', (v) => ({
@@ -320,7 +345,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
   messages: ['by'],
   // The quest and its two sides; the title is the quest's own.
-  reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid'],
+  // The window and the two marks follow from the quest and the other side's review.
+  reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid', 'published', 'counted', 'publish_at'],
 };
 
 interface Case {

@@ -623,6 +623,7 @@ export function describeMappings(): void {
         contract_price: 0,
         contract_deadline: expect.any(Timestamp),
         deliverable: '',
+        update_datetime: expect.any(Timestamp),
         nominee: '',
         tags: [],
       });

@@ -3,6 +3,10 @@
 // the file (a test fails when it differs), and the embedded backend judges with the same text.
 import { stepRules } from './steps';
 import { valueRules } from './values';
+import { REVIEW_CREATE_KEYS, REVIEW_WINDOW_DAYS } from '../review';
+import { PAY_DAYS_CAP, RECORD_CLOCK_SLACK_MINUTES, RECORD_KEYS } from '../record';
+
+const createKeys = `[${REVIEW_CREATE_KEYS.map((k) => `'${k}'`).join(', ')}]`;
 
 const HEAD = `rules_version = '2';
 
@@ -18,8 +22,8 @@ const HEAD = `rules_version = '2';
 // the written status. A payment id is claimed for one quest, once ("payments/<pay id>"). Nothing
 // is ever removed: deletion is the "is_delete" mark. A quest's conversations ("threads") are read
 // and written by their two members alone, and their messages are never changed. After 領収済 each
-// side reviews the other once ("reviews"), and only that review raises the reviewee's rating on
-// their profile. A member who withdrew writes nothing more.
+// side reviews the other once ("reviews"), blind until both have or the window closes, and only
+// a published review raises the reviewee's rating on their profile, once; the reviewee answers once. A member who withdrew writes nothing more.
 service cloud.firestore {
   match /databases/{database}/documents {
 
@@ -59,7 +63,8 @@ service cloud.firestore {
           && written().hasOnly(boardUsersKeys())
           && !request.resource.data.diff(resource.data).affectedKeys().hasAny(ratingKeys())
           && boardUsersValues(request.resource.data, written()))
-        || (signedIn() && ratedNow(uid)));
+        || (signedIn() && ratedNow(uid))
+        || (signedIn() && recordedNow(uid)));
     }
 
     match /quests/{questId} {
@@ -105,10 +110,16 @@ service cloud.firestore {
       allow read: if signedIn() && request.auth.uid in resource.data.members;
     }
 
-    // One side's review of the other after 領収済: created once, never changed or removed.
+    // One side's review of the other after 領収済: created once, its text never changed, nothing
+    // removed. Blind: only its author reads it until it is published, with the other side's review
+    // or once the window after 領収済 has closed (the commit time decides); a query must ask for
+    // published reviews or the caller's own.
     match /reviews/{reviewId} {
-      allow read: if signedIn();
+      allow read: if signedIn() && (resource.data.published == true
+        || resource.data.reviewerUid == request.auth.uid
+        || request.time >= resource.data.publish_at);
       allow create: if signedIn() && active() && newReview(reviewId);
+      allow update: if signedIn() && active() && (reviewMoves(reviewId) || repliesTo());
     }
 
     // Which quest a payment id was recorded on: created with that payment, never changed.
@@ -295,16 +306,25 @@ const REVIEWS = `    // ---- reviews
       return ['ratingSum', 'ratingCount', 'ratingAverage', 'ratingLastReview'];
     }
 
+    // The other side's review of the same quest, as it will be once this request is done.
+    function otherReview(r) {
+      return getAfter(reviewPath(r.questId + '_' + r.revieweeUid));
+    }
+
     // A side of a quest at 領収済 (its contributor or contractor) about the other side, once per
-    // side (the id names quest and reviewer), with the quest's title as it stands, the quest
-    // marking the reviewer and the reviewee's rating raised by exactly these stars in this request.
+    // side (the id names quest and reviewer), with the quest's title as it stands and the quest
+    // marking the reviewer. Its window closes ${REVIEW_WINDOW_DAYS} days after 領収済. It is blind while the
+    // other side has not reviewed; written after the other side's (which it publishes with it) or
+    // after the window, it is published at once, and a published review counts its stars in the
+    // reviewee's rating in this same request.
     function newReview(reviewId) {
       let r = request.resource.data;
       let me = request.auth.uid;
       let quest = get(questPath(r.questId)).data;
       let contributor = quest.get('contributor', '');
       let contractor = quest.get('contractor', '');
-      return r.keys().hasAll(reviewsKeys()) && r.keys().hasOnly(reviewsKeys())
+      let answers = exists(reviewPath(r.questId + '_' + r.revieweeUid));
+      return r.keys().hasAll(${createKeys}) && r.keys().hasOnly(${createKeys})
         && reviewsValues(r, r.keys())
         && r.reviewerUid == me
         && reviewId == r.questId + '_' + me
@@ -313,7 +333,38 @@ const REVIEWS = `    // ---- reviews
         && contributor != '' && contractor != '' && contributor != contractor
         && ((me == contributor && r.revieweeUid == contractor) || (me == contractor && r.revieweeUid == contributor))
         && getAfter(questPath(r.questId)).data.get('reviewed_by', []) == quest.get('reviewed_by', []).concat([me])
-        && raisedBy(r.revieweeUid, r.stars, reviewId);
+        && r.publish_at == quest.update_datetime + duration.value(${REVIEW_WINDOW_DAYS}, 'd')
+        && r.counted == r.published
+        && (r.published == answers || (r.published && request.time >= r.publish_at))
+        && (!answers || otherReview(r).data.published == true)
+        && (!r.published || raisedBy(r.revieweeUid, r.stars, reviewId));
+    }
+
+    // A stored review published (with the other side's review, or after the window) or counted in
+    // the reviewee's rating (once published, raised by exactly its stars in this request); nothing
+    // else of it changes, and neither mark is taken back.
+    function reviewMoves(reviewId) {
+      let old = resource.data;
+      let now = request.resource.data;
+      return now.diff(old).affectedKeys().hasOnly(['published', 'counted'])
+        && now.published is bool && now.counted is bool
+        && (now.published == old.published || (now.published == true
+          && ((otherReview(old) != null && otherReview(old).data.published == true)
+            || request.time >= old.publish_at)))
+        && (now.counted == old.counted || (now.counted == true && now.published == true
+          && raisedBy(old.revieweeUid, old.stars, reviewId)));
+    }
+
+    // The reviewee's one answer to a published review.
+    function repliesTo() {
+      let old = resource.data;
+      let now = request.resource.data;
+      return old.revieweeUid == request.auth.uid
+        && old.published == true
+        && !('reply' in old)
+        && now.diff(old).affectedKeys().hasOnly(['reply', 'reply_at'])
+        && now.keys().hasAll(['reply', 'reply_at'])
+        && reviewsValues(now, ['reply', 'reply_at']);
     }
 
     // The reviewee's aggregate once this request is done: this review counted on top of the stored one.
@@ -328,16 +379,17 @@ const REVIEWS = `    // ---- reviews
         && now.get('ratingLastReview', null) == reviewId;
     }
 
-    // A rating changes alone, naming the review by the caller about this member that this very
-    // request creates (whose own rule checks the amounts).
+    // A rating changes alone, naming a review about this member that this very request counts
+    // (whose own rule checks the amounts).
     function ratedNow(uid) {
       let id = request.resource.data.get('ratingLastReview', '');
+      let after = getAfter(reviewPath(id));
       return request.resource.data.diff(resource.data).affectedKeys().hasOnly(ratingKeys())
         && id is string && id.matches('[^/]+')
-        && !exists(reviewPath(id))
-        && getAfter(reviewPath(id)) != null
-        && getAfter(reviewPath(id)).data.revieweeUid == uid
-        && getAfter(reviewPath(id)).data.reviewerUid == request.auth.uid;
+        && after != null
+        && after.data.revieweeUid == uid
+        && after.data.get('counted', false) == true
+        && (!exists(reviewPath(id)) || get(reviewPath(id)).data.get('counted', false) == false);
     }
 
     // The quest's mark of a side that reviewed: the caller's uid appended, with the caller's review
@@ -352,6 +404,73 @@ const REVIEWS = `    // ---- reviews
         && request.resource.data.reviewed_by == old.concat([me])
         && !exists(reviewPath(questId + '_' + me))
         && getAfter(reviewPath(questId + '_' + me)) != null;
+    }
+
+`;
+
+const RECORDS = `    // ---- a member's record: counters raised with the steps they count
+
+    function recordKeys() {
+      return [${RECORD_KEYS.map((k) => `'${k}'`).join(', ')}];
+    }
+
+    // A counter moved by exactly \`by\` in this request.
+    function raisedRecord(key, by) {
+      return request.resource.data.get(key, 0) == resource.data.get(key, 0) + by;
+    }
+
+    // The record keys change alone, naming the step this very request takes on a quest
+    // ("<quest>/<event>": its history event is created now) and moving each counter by what that
+    // step adds for this member: 領収 a quest finished (as contractor, as poster); a delivery, and
+    // whether it met the contract deadline (the whole day counts); 納品差戻 a delivery sent back;
+    // 支払 the days since 請求 (the quest's last step), one more payment in that day's count.
+    // Where a day or the deadline is decided, the device's clock may be ${RECORD_CLOCK_SLACK_MINUTES} minutes off.
+    function recordedNow(uid) {
+      let now = request.resource.data;
+      let mark = now.get('recordLastStep', '');
+      let parts = mark.split('/');
+      let before = get(questPath(parts[0])).data;
+      let event = getAfter(eventPath(parts[0], parts[1]));
+      let action = event.data.action;
+      let delivered = event.data.from == 10 && event.data.to == 11 && uid == before.get('contractor', '');
+      let paid = action == '支払' && event.data.from == 13 && event.data.to == 14 && uid == before.get('contributor', '');
+      return now.diff(resource.data).affectedKeys().hasOnly(recordKeys())
+        && mark is string && mark.matches('[^/]+/[0-9]+')
+        && mark != resource.data.get('recordLastStep', '')
+        && !exists(eventPath(parts[0], parts[1])) && event != null
+        && event.data.by == request.auth.uid
+        && raisedRecord('doneAsContractor', action == '領収' && uid == before.get('contractor', '') ? 1 : 0)
+        && raisedRecord('doneAsPoster', action == '領収' && uid == before.get('contributor', '') ? 1 : 0)
+        && raisedRecord('deliveries', delivered ? 1 : 0)
+        && (delivered ? deliveredOnTime(before.get('contract_deadline', null)) : raisedRecord('onTimeDeliveries', 0))
+        && raisedRecord('sentBack', action == '納品差戻' && uid == before.get('contractor', '') ? 1 : 0)
+        && (paid ? paidAfter(before.update_datetime)
+          : (now.get('payDays', {}) == resource.data.get('payDays', {})
+            && now.get('lastPayDays', null) == resource.data.get('lastPayDays', null)));
+    }
+
+    function slack() {
+      return duration.value(${RECORD_CLOCK_SLACK_MINUTES}, 'm');
+    }
+
+    // A delivery counted on time only before the deadline day ends, late only after it.
+    function deliveredOnTime(deadline) {
+      let end = deadline == null ? null : deadline + duration.value(1, 'd');
+      return (raisedRecord('onTimeDeliveries', 1) && (end == null || request.time < end + slack()))
+        || (raisedRecord('onTimeDeliveries', 0) && end != null && request.time >= end - slack());
+    }
+
+    // The payment's days since 請求, and that day's count raised by one (the last day counts longer waits).
+    function paidAfter(invoiced) {
+      let now = request.resource.data;
+      let days = now.get('lastPayDays', -1);
+      let key = string(days);
+      let old = resource.data.get('payDays', {});
+      return days is int && days >= 0 && days <= ${PAY_DAYS_CAP}
+        && now.get('payDays', {}).diff(old).affectedKeys().hasOnly([key])
+        && now.payDays.get(key, 0) == old.get(key, 0) + 1
+        && request.time >= invoiced + duration.value(days, 'd') - slack()
+        && (days == ${PAY_DAYS_CAP} || request.time < invoiced + duration.value(days + 1, 'd') + slack());
     }
 
 `;
@@ -501,5 +620,5 @@ const CHECKOUTS = `
 
 /** The whole rules text, as deployed. */
 export function firestoreRules(): string {
-  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
+  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
 }

@@ -24,6 +24,10 @@
 //   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
 //                  the share of frames dropped against the page's idle frame rate, and the
 //                  longest task meanwhile. Runs are consecutive stretches of 100 rows.
+//   member detail  a member's row pressed in the directory → the frame that paints their detail
+//                  with its rating (and, where the build has one, the record); a different
+//                  member each run.
+// `--only startup,signIn,tab,press,scroll,detail` measures only those (the others print as —).
 // Targets at 10,000 quests (printed, not enforced): start-up ≤ 1.2× the small profile with no
 // task over 50 ms, sign-in ≤ 300 ms, tab → tab ≤ 100 ms, press ≤ 80 ms (medians), scrolling
 // ≤ 10 % of frames dropped with no task over 50 ms. Exits 1 when it could not measure.
@@ -35,7 +39,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { contentTypeOf, startServer } from '../../../test/e2e/server.mjs';
-import { launchOptions, VIEWPORTS } from '../../../test/e2e/harness.mjs';
+import { drawerEntry, launchOptions, VIEWPORTS } from '../../../test/e2e/harness.mjs';
 
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
@@ -46,7 +50,10 @@ const SIZES = (option('--sizes') ?? '300,10000')
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9 };
+const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9, detail: 9 };
+const ONLY = option('--only')?.split(',');
+const wanted = (name: keyof typeof RUNS) => !ONLY || ONLY.includes(name);
+const NONE: Stats = { min: 0, median: 0, max: 0, runs: 0 };
 const STEP_MS = 60_000;
 const SCROLL_ROWS = 100;
 const SCROLL_MS = 3000;
@@ -127,6 +134,7 @@ interface Stats {
 }
 
 function stats(xs: number[]): Stats {
+  if (xs.length === 0) return NONE;
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return { runs: s.length, min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
@@ -143,6 +151,7 @@ interface SizeFigures {
   press: Stats;
   scrollDropped: Stats;
   scrollTask: Stats;
+  detail: Stats;
 }
 
 const STATUS_OPEN = '募集中';
@@ -411,6 +420,50 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
   );
 }
 
+/**
+ * The directory's rows pressed one by one: press → the frame painting the member's detail with its
+ * rating, and the record where the build shows one.
+ */
+async function detailRuns(page: Page): Promise<number[]> {
+  await drawerEntry(page, 'ボードユーザー');
+  const rows = page.locator('[data-testid^="member-row-"]');
+  await rows.first().waitFor({ timeout: STEP_MS });
+  await page.waitForTimeout(500);
+  const out: number[] = [];
+  const count = Math.min(RUNS.detail, await rows.count());
+  for (let k = 0; k < count; k++) {
+    const row = rows.nth(k);
+    await row.scrollIntoViewIfNeeded();
+    const painted = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const shown = () => {
+            const detail = document.querySelector('[data-testid="user-detail"]');
+            if (!detail?.querySelector('[data-testid="user-detail-rating"]')) return false;
+            // A build with the record paints it in the same render as the rating.
+            return true;
+          };
+          const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+          if (shown()) return done();
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            done();
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        }),
+    );
+    await row.click();
+    const at = await painted;
+    out.push(at - (await lastDown(page)));
+    await page.getByTestId('user-detail').getByLabel('戻る', { exact: true }).click();
+    await page.getByTestId('user-detail').waitFor({ state: 'detached', timeout: STEP_MS });
+    await page.waitForTimeout(300);
+  }
+  if (out.length === 0) throw new Error('the directory shows no member to open');
+  return out;
+}
+
 async function measure(browser: Browser, origin: string, quests: number): Promise<SizeFigures> {
   const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'ja-JP' });
   // tsx names the functions handed to the pages with a helper of its own.
@@ -436,19 +489,20 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
 
     const startup: number[] = [];
     const startupTask: number[] = [];
-    for (let k = 0; k < RUNS.startup; k++) {
+    for (let k = 0; k < (wanted('startup') ? RUNS.startup : 0); k++) {
       const { ready, longest } = await startupRun(page, origin);
       startup.push(ready);
       startupTask.push(longest);
     }
     const signIn: number[] = [];
-    for (let k = 0; k < RUNS.signIn; k++) signIn.push(await signInRun(page, origin, demo[k % demo.length]));
+    for (let k = 0; k < (wanted('signIn') ? RUNS.signIn : 0); k++)
+      signIn.push(await signInRun(page, origin, demo[k % demo.length]));
     await page.close();
 
     const a = await signedInTab(context, origin, demo[0]);
     const b = await signedInTab(context, origin, demo[1]);
-    const tab = await tabRuns(a, b);
-    const press = await pressRuns(a, b);
+    const tab = wanted('tab') ? await tabRuns(a, b) : [];
+    const press = wanted('press') ? await pressRuns(a, b) : [];
     await b.close();
 
     // A fresh load for the scrolling, so it starts at the top of the list as a member would.
@@ -461,12 +515,13 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     await a.waitForTimeout(500);
     const scrollDropped: number[] = [];
     const scrollTask: number[] = [];
-    for (let k = 0; k < RUNS.scroll; k++) {
+    for (let k = 0; k < (wanted('scroll') ? RUNS.scroll : 0); k++) {
       const { dropped, longest } = await scrollRun(a);
       scrollDropped.push(dropped * 100);
       scrollTask.push(longest);
       await a.waitForTimeout(500);
     }
+    const detail = wanted('detail') ? await detailRuns(a) : [];
     await a.close();
 
     const check = await context.newPage();
@@ -483,6 +538,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       press: stats(press),
       scrollDropped: stats(scrollDropped),
       scrollTask: stats(scrollTask),
+      detail: stats(detail),
     };
   } finally {
     await context.close();
@@ -497,13 +553,16 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
   ['scrollTask', '  longest task while scrolling', 'ms'],
+  ['detail', 'member detail: row press → detail painted', 'ms'],
 ];
 
 function report(results: SizeFigures[]) {
   // Long tasks are the browser's, which reports those of 50 ms or more only.
   const value = (x: number, unit: string) => (unit === 'ms' && x === 0 ? '<50' : x.toFixed(0));
   const cell = (s: Stats, unit: string, task: boolean) =>
-    `${[s.min, s.median, s.max].map((x) => (task ? value(x, unit) : x.toFixed(0))).join(' / ')} ${unit} (${s.runs})`;
+    s.runs === 0
+      ? '—'
+      : `${[s.min, s.median, s.max].map((x) => (task ? value(x, unit) : x.toFixed(0))).join(' / ')} ${unit} (${s.runs})`;
   const head = ['measure (min / median / max, runs)', ...results.map((r) => `${r.quests} quests`)];
   const lines = ROWS.map(([key, name, unit]) => [
     name,
@@ -514,8 +573,8 @@ function report(results: SizeFigures[]) {
     const large = results[results.length - 1];
     head.push(`ratio ${large.quests} / ${small.quests}`);
     ROWS.forEach(([key], i) => {
-      const a = (small[key] as Stats).median;
-      const b = (large[key] as Stats).median;
+      const a = (small[key] as Stats).runs > 0 ? (small[key] as Stats).median : 0;
+      const b = (large[key] as Stats).runs > 0 ? (large[key] as Stats).median : 0;
       // A long-task figure of 0 is "none of 50 ms or more": no ratio to take.
       lines[i].push(a > 0 && b > 0 ? `×${(b / a).toFixed(2)}` : '—');
     });

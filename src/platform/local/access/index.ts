@@ -3,7 +3,7 @@
 // production refuses. Collections named "__…" are the backend's own (accounts, stored files, the
 // demo-data mark), kept apart from the app's documents as Firebase keeps Auth and Storage apart.
 import { compileRules } from './rulesLanguage';
-import type { DocData, DocValue } from '../../types';
+import type { DocData, DocValue, Query } from '../../types';
 import type { AccessContext, AccessRule } from './types';
 
 export type { AccessContext, AccessRule, AccessWrite } from './types';
@@ -18,6 +18,23 @@ export interface AccessOptions {
    * stand for the download address production's storage would give.
    */
   readonly standIn?: (value: DocValue) => DocValue;
+}
+
+// The id of a document a query may find: no rule's comparison with a member's uid holds for it.
+const ANY_ID = '\u0000any';
+
+/**
+ * What a query guarantees of every document it can return, as the rules see the resource: the
+ * keys its equality filters fix, and the one element its array-contains names. A rule that reads
+ * any other key fails there, so it holds for the query only when another of its branches does.
+ */
+function constrained(query: Query): DocData {
+  const known: DocData = {};
+  for (const f of query.filters) {
+    if (f.op === '==') known[f.field] = f.value;
+    else if (f.op === 'array-contains') known[f.field] = [f.value];
+  }
+  return known;
 }
 
 /** The rules text as the engine's access hook: one rule that owns every app collection. */
@@ -39,6 +56,8 @@ export function accessRules(text: string, options: AccessOptions = {}): readonly
       collection: /^(?!__)/,
       canRead: (path, id, data, ctx) =>
         rules.allows('get', [...path.split('/'), id], request(ctx, undefined, data, false)),
+      canList: (query, ctx) =>
+        rules.allows('list', [...query.path.split('/'), ANY_ID], request(ctx, undefined, constrained(query), false)),
       canWrite: ({ path, id, before, after }, ctx) =>
         rules.allows(
           before === undefined ? 'create' : 'update',

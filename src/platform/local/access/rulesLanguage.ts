@@ -278,6 +278,11 @@ class Parser {
       this.eat(')');
       return e;
     }
+    // The empty map, the default of a map key that is not stored yet.
+    if (t.v === '{' && this.peek('}')) {
+      this.next();
+      return { k: 'lit', v: Object.freeze({}) };
+    }
     if (t.v === '[') {
       const items: Expr[] = [];
       while (!this.peek(']')) {

@@ -1,7 +1,7 @@
 // Access rules of the embedded backend: the same decisions `firestore.rules` makes on Firebase,
 // so the offline demo refuses what production refuses. A collection no rule owns stays open (its
 // stores check their writes).
-import type { DocData, Timestamp } from '../../types';
+import type { DocData, Query, Timestamp } from '../../types';
 
 export interface AccessContext {
   /** The signed-in member, or null. */
@@ -29,6 +29,12 @@ export interface AccessRule {
   readonly collection: RegExp;
   /** Whether the caller may read this document (data undefined: it does not exist). */
   canRead(path: string, id: string, data: DocData | undefined, ctx: AccessContext): boolean;
+  /**
+   * Whether the caller may run this query at all, as Firestore decides it: from the query's own
+   * filters, whatever documents it would find (a rule is not a filter). Absent: judged by the
+   * documents found alone.
+   */
+  canList?(query: Query, ctx: AccessContext): boolean;
   /** Whether the caller may make this write, judged with the whole batch visible through ctx. */
   canWrite(write: AccessWrite, ctx: AccessContext): boolean;
 }

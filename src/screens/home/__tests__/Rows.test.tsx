@@ -117,7 +117,7 @@ describe('member tile', () => {
 });
 
 describe('member detail', () => {
-  test('eight rows in order; empty PR shows the caption alone; no image, no picture, no rating yet', async () => {
+  test('eight rows in order, the record (empty yet) after the rating; empty PR shows the caption alone; no image, no picture, no rating yet', async () => {
     await renderWithApp(<UserDetail boardUser={member()} onClose={() => {}} />);
     expect(screen.getByText('ボードユーザー情報')).toBeOnTheScreen();
     const texts = within(screen.getByTestId('user-detail'))
@@ -131,6 +131,12 @@ describe('member detail', () => {
       'LINE ID:line-taro',
       'Instagram ID:insta_taro',
       '評価:未評価',
+      '実績',
+      '受注者として完了: 0件',
+      '投稿者として完了: 0件',
+      '納期内の納品: —',
+      '納品差戻: —',
+      '請求から支払まで（中央値）: —',
       '投稿クエスト',
       '達成クエスト',
     ]);

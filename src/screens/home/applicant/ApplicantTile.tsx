@@ -14,7 +14,7 @@ import { useOverlays } from '../../../state/overlays';
 import { useAction } from '../../../state/useAction';
 import { initials } from '../../../shared/initials';
 import { ConfirmDialog } from '../../../shared/ConfirmDialog';
-import { RatingText } from '../user/UserTile';
+import { Standing } from '../user/UserTile';
 
 /** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */
 
@@ -78,7 +78,7 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
             <Avatar.Image size={50} source={{ uri: user.imageUrl }} style={styles.avatar} />
           )
         }
-        right={() => <RatingText user={user} testID={`applicant-rating-${applicant.id}`} />}
+        right={() => <Standing user={user} testID={`applicant-rating-${applicant.id}`} />}
       />
     </Card>
   );

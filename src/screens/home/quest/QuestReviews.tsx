@@ -1,38 +1,42 @@
-// After 領収済: "評価する" for a side that has not reviewed yet, and both reviews once both sides did.
-import { useState } from 'react';
+// After 領収済: "評価する" for a side that has not reviewed yet, the published reviews, and the
+// viewer's own while it is still blind.
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { LIMITS, limitMessage } from '../../../models/limits';
 import type { Quest } from '../../../models/quest';
 import type { QuestView } from '../../../models/questView';
-import type { Review } from '../../../models/review';
+import { reviewId, reviewPublishAt, windowClosed, type Review } from '../../../models/review';
 import { REVIEW_TURN } from '../../../models/workflow';
 import { AppTextField } from '../../../shared/AppTextField';
 import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useOverlays } from '../../../state/overlays';
-import { sendReview, useQuestReviews } from '../../../state/reviews';
+import { sendReview, settleReview, useOwnReview, useQuestReviews } from '../../../state/reviews';
 import { useAction } from '../../../state/useAction';
+import { ReviewRow } from '../review/ReviewRow';
+import { MemberProfile } from '../user/UserDetail';
 
 const STARS = Array.from(
   { length: LIMITS.reviews.stars.max - LIMITS.reviews.stars.min + 1 },
   (_, i) => LIMITS.reviews.stars.min + i,
 );
 
-/** "★★★★☆" for four stars of five. */
-export const starText = (stars: number): string =>
-  '★'.repeat(stars) + '☆'.repeat(Math.max(0, LIMITS.reviews.stars.max - stars));
-
 export function QuestReviews({ quest, view, uid }: { quest: Quest; view: QuestView; uid: string }) {
   const overlays = useOverlays();
-  // Each side's review shows once both have written theirs, so neither answers the other's.
-  const both = (quest.reviewed_by ?? []).length >= REVIEW_TURN.roles.length;
-  const reviews = useQuestReviews(both ? quest.id : null).value ?? [];
+  const reviewed = quest.reviewed_by ?? [];
+  // Published reviews show to everyone; the viewer's own, still blind, to them alone.
+  const published = useQuestReviews(reviewed.length > 0 ? quest.id : null).value ?? [];
+  const mine = reviewed.includes(uid) ? uid : null;
+  const own = (useOwnReview(mine === null ? null : quest.id, uid).value ?? []).filter((r) => !r.published);
+  const reviews = [...published, ...own.filter((r) => !published.some((p) => p.id === r.id))];
+  useSettle(quest, reviewed, published);
   const open = () => {
     const questId = quest.id;
     overlays.open((close) => <ReviewDialog questId={questId} uid={uid} onClose={close} />);
   };
+  const openAuthor = (author: string) => overlays.open((close) => <MemberProfile uid={author} onClose={close} />);
   return (
     <View testID="quest-reviews">
       {view.review ? (
@@ -40,31 +44,40 @@ export function QuestReviews({ quest, view, uid }: { quest: Quest; view: QuestVi
           {REVIEW_TURN.label}
         </Button>
       ) : null}
-      {both
-        ? reviews.map((r) => (
-            <ReviewRow
-              key={r.id}
-              review={r}
-              title={r.reviewerUid === quest.contributor ? '投稿者からの評価' : '受注者からの評価'}
-            />
-          ))
-        : null}
+      {reviews.map((r) => (
+        <ReviewRow
+          key={r.id}
+          review={r}
+          uid={uid}
+          onAuthor={openAuthor}
+          title={r.reviewerUid === quest.contributor ? '投稿者からの評価' : '受注者からの評価'}
+        />
+      ))}
     </View>
   );
 }
 
-/** One review: its stars, and its comment when it has one; who wrote it where that is asked. */
-export function ReviewRow({ review, title, reviewer }: { review: Review; title?: string; reviewer?: string }) {
-  return (
-    <View style={styles.review} testID={`review-${review.id}`}>
-      {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
-      {reviewer !== undefined ? <Text style={styles.reviewer}>{`評価者: ${reviewer}`}</Text> : null}
-      <Text style={styles.stars} accessibilityLabel={`${review.stars}つ星`}>
-        {starText(review.stars)}
-      </Text>
-      {review.comment !== '' ? <Text style={styles.comment}>{review.comment}</Text> : null}
-    </View>
-  );
+/**
+ * The first reader after the fact publishes and counts: a lone review once its window closed, and
+ * a published review not yet in the rating (its counting was cut short).
+ */
+function useSettle(quest: Quest, reviewed: readonly string[], published: readonly Review[]) {
+  const lone = reviewed.length === 1 ? reviewId(quest.id, reviewed[0]) : null;
+  const due =
+    lone !== null &&
+    quest.update_datetime !== undefined &&
+    !published.some((r) => r.id === lone) &&
+    windowClosed(reviewPublishAt(quest.update_datetime));
+  const uncounted = published
+    .filter((r) => !r.counted)
+    .map((r) => r.id)
+    .join(',');
+  useEffect(() => {
+    if (due && lone !== null) void settleReview(lone);
+  }, [due, lone]);
+  useEffect(() => {
+    for (const id of uncounted === '' ? [] : uncounted.split(',')) void settleReview(id);
+  }, [uncounted]);
 }
 
 /** Five star buttons, a comment and "送信"; closes once the review is stored. */
@@ -133,11 +146,6 @@ export function ReviewDialog({ questId, uid, onClose }: { questId: string; uid: 
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'flex-start', marginTop: 8 },
-  review: { marginTop: 8, paddingVertical: 4 },
-  title: { fontSize: 14, fontWeight: 'bold', color: brown[900] },
-  reviewer: { fontSize: 13, color: brown[800] },
-  stars: { fontSize: 16, color: brown[700] },
-  comment: { fontSize: 14, color: brown[900] },
   starRow: { flexDirection: 'row', marginBottom: 8 },
   star: { padding: 4 },
   starGlyph: { fontSize: 28, color: brown[700] },

@@ -2,18 +2,19 @@ import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { recordOf, recordRows } from '../../../models/record';
 import { ratingLabel, type Review } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { DispType } from '../../../shared/enum';
 import { Loading } from '../../../shared/Loading';
 import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
-import { useHomeActions, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { useHomeActions, useUid, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
 import { useMemberReviews } from '../../../state/reviews';
-import { ReviewRow } from '../quest/QuestReviews';
+import { ReviewRow } from '../review/ReviewRow';
 
 const background = require('../../../../assets/quest_default.png');
 
@@ -75,6 +76,14 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
             <Text style={styles.row}>{`LINE ID:${boardUser.lineId}`}</Text>
             <Text style={styles.row}>{`Instagram ID:${boardUser.instagramId}`}</Text>
             <Text style={styles.row} testID="user-detail-rating">{`評価:${ratingLabel(boardUser)}`}</Text>
+            <View style={styles.record} testID="user-detail-record" accessibilityLabel="実績">
+              <Text style={styles.recordHeading} accessibilityRole="header">
+                実績
+              </Text>
+              {recordRows(boardUser.record ?? recordOf(undefined)).map(([label, value]) => (
+                <Text key={label} style={styles.recordRow}>{`${label}: ${value}`}</Text>
+              ))}
+            </View>
             <View style={styles.buttons}>
               <Button mode="text" onPress={() => jump(DispType.PostedQuest)}>
                 投稿クエスト
@@ -98,11 +107,18 @@ const MORE_AT = 200;
 const nearEnd = ({ layoutMeasurement, contentOffset, contentSize }: NativeScrollEvent): boolean =>
   layoutMeasurement.height + contentOffset.y >= contentSize.height - MORE_AT;
 
-/** A review with the quest's title and the reviewer's name (the uid while it has no profile). */
+/** A member's profile on a live stream of its own, as a page: a review's author, say. */
+export function MemberProfile({ uid, onClose }: { uid: string; onClose: () => void }) {
+  const user = useBoardUser(uid);
+  return <UserDetail boardUser={user.value} onClose={onClose} />;
+}
+
+/** A review under the quest's title, its author opening their own profile. */
 function ReviewByMember({ review }: { review: Review }) {
-  const reviewer = useBoardUser(review.reviewerUid === '' ? null : review.reviewerUid);
-  const name = reviewer.value?.boardUserName || (reviewer.status === 'loading' ? '' : review.reviewerUid);
-  return <ReviewRow review={review} title={review.questTitle} reviewer={name} />;
+  const overlays = useOverlays();
+  const uid = useUid();
+  const openAuthor = (author: string) => overlays.open((close) => <MemberProfile uid={author} onClose={close} />);
+  return <ReviewRow review={review} title={review.questTitle} uid={uid} onAuthor={openAuthor} />;
 }
 
 /** The profile's rows, then the member's reviews, newest first, a page more near the end. */
@@ -144,6 +160,9 @@ const styles = StyleSheet.create({
   name: { fontSize: 20, fontWeight: 'bold' },
   picture: { width: 160, height: 160, marginVertical: 6, borderRadius: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-start', marginTop: 8 },
+  record: { marginVertical: 6 },
+  recordHeading: { fontSize: 16, fontWeight: 'bold', color: brown[900] },
+  recordRow: { fontSize: 14, color: brown[900], marginVertical: 2 },
   reviews: { marginTop: 12 },
   reviewsHeading: { fontSize: 16, fontWeight: 'bold', color: brown[900], marginBottom: 4 },
 });

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
+import { recordLine } from '../../../models/record';
 import { ratingLabel } from '../../../models/review';
 import type { BoardUser } from '../../../models/user';
 import { initials } from '../../../shared/initials';
@@ -13,6 +14,31 @@ export function RatingText({ user, testID }: { user: Pick<BoardUser, 'ratingSum'
     <Text style={styles.rating} testID={testID}>
       {ratingLabel(user)}
     </Text>
+  );
+}
+
+/**
+ * The rating, and under it the record's one short line ("受注3件・納期内100%") once the member
+ * has one, where members are chosen.
+ */
+export function Standing({
+  user,
+  testID,
+}: {
+  user: Pick<BoardUser, 'ratingSum' | 'ratingCount' | 'record'>;
+  /** The rating's id; the record line's replaces "rating" by "record". */
+  testID: string;
+}) {
+  const line = user.record ? recordLine(user.record) : '';
+  return (
+    <View style={styles.standing}>
+      <RatingText user={user} testID={testID} />
+      {line !== '' ? (
+        <Text style={styles.record} testID={testID.replace('rating', 'record')}>
+          {line}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -52,7 +78,7 @@ export const UserTile = memo(function UserTile({ user, onPress }: UserTileProps)
         testID={`member-row-${user.id}`}
         accessibilityRole="button"
         left={() => <MemberAvatar user={user} />}
-        right={() => <RatingText user={user} testID={`member-rating-${user.id}`} />}
+        right={() => <Standing user={user} testID={`member-rating-${user.id}`} />}
       />
     </Card>
   );
@@ -62,5 +88,7 @@ const styles = StyleSheet.create({
   card: { marginTop: 8, marginHorizontal: 16 },
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 18 },
-  rating: { alignSelf: 'center', flexShrink: 0, fontSize: 13, color: brown[800], marginLeft: 8 },
+  rating: { alignSelf: 'flex-end', flexShrink: 0, fontSize: 13, color: brown[800], marginLeft: 8 },
+  standing: { alignSelf: 'center', alignItems: 'flex-end', flexShrink: 0, maxWidth: 140 },
+  record: { fontSize: 11, color: brown[700], marginTop: 2, textAlign: 'right' },
 });

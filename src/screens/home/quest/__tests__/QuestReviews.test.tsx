@@ -10,6 +10,7 @@ import { createTestPlatform, type LocalPlatform } from '../../../../platform/loc
 import { Timestamp } from '../../../../platform/types';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { BLIND_NOTE } from '../../review/ReviewRow';
 import { QuestDetail } from '../QuestDetail';
 
 let platform: LocalPlatform;
@@ -43,6 +44,8 @@ async function setup(viewer: 'alice' | 'carol') {
     disp_type: 6,
     is_delete: false,
     tags: [],
+    // 領収済 an hour ago: the blind window is open.
+    update_datetime: Timestamp.fromMillis(Date.now() - 60 * 60 * 1000),
   });
   await platform.auth.signIn(`${viewer}@tolvara.example`, 'password1');
   const state = new HomeChangeNotifier();
@@ -67,7 +70,7 @@ async function review(user: Awaited<ReturnType<typeof setup>>['user'], stars: nu
   await waitFor(() => expect(screen.queryByTestId('review-dialog')).toBeNull());
 }
 
-test('a side that has not reviewed is marked and offered 評価する; its review raises the other’s rating', async () => {
+test('a side that has not reviewed is marked and offered 評価する; its review stays blind and counts nowhere yet', async () => {
   const { user } = await setup('carol');
   expect(screen.getByTestId('turn-marker')).toBeOnTheScreen();
   await review(user, 4, '迅速な支払いでした');
@@ -77,12 +80,15 @@ test('a side that has not reviewed is marked and offered 評価する; its revie
     revieweeUid: uids.alice,
     stars: 4,
     comment: '迅速な支払いでした',
+    published: false,
+    counted: false,
   });
-  expect(await stored('boardUsers', uids.alice)).toMatchObject({ ratingSum: 4, ratingCount: 1, ratingAverage: 4 });
-  // The turn is over: no button, no marker, and no review shown until the other side writes theirs.
+  expect((await stored('boardUsers', uids.alice))?.ratingCount).toBeUndefined();
+  // The turn is over: no button, no marker; the author alone sees the review, marked as not public yet.
   await waitFor(() => expect(screen.queryByText('評価する')).toBeNull());
   expect(screen.queryByTestId('turn-marker')).toBeNull();
-  expect(screen.queryByText('迅速な支払いでした')).toBeNull();
+  expect(await screen.findByText('迅速な支払いでした')).toBeOnTheScreen();
+  expect(screen.getByText(BLIND_NOTE)).toBeOnTheScreen();
 });
 
 test('the comment past 500 characters is refused under its field and 送信 stays off', async () => {
@@ -112,4 +118,33 @@ test('once both sides reviewed, the detail shows both reviews', async () => {
   expect(screen.getByText('また頼みたいです')).toBeOnTheScreen();
   expect(screen.getByLabelText('5つ星', { exact: true })).toBeOnTheScreen();
   expect(screen.getByText('★★★☆☆')).toBeOnTheScreen();
+  expect(screen.queryByText(BLIND_NOTE)).toBeNull();
+  // Both counted only now.
+  await waitFor(async () => expect((await stored('boardUsers', uids.alice))?.ratingCount).toBe(1));
+  expect(await stored('boardUsers', uids.carol)).toMatchObject({ ratingSum: 5, ratingCount: 1 });
+  // Each review names its author, whose profile it opens.
+  await user.press(screen.getByTestId(`review-author-q1_${uids.carol}`));
+  const page = await screen.findByTestId('user-detail', { includeHiddenElements: true });
+  await waitFor(() => expect(within(page).getByText('キャロル', { includeHiddenElements: true })).toBeTruthy());
+});
+
+test('the reviewee answers a published review once; the answer shows under it', async () => {
+  const { user } = await setup('alice');
+  await act(async () => {
+    await platform.auth.signIn('carol@tolvara.example', 'password1');
+    await new ReviewClient(platform).addReview('q1', uids.carol, 2, '連絡が遅めでした');
+    await platform.auth.signIn('alice@tolvara.example', 'password1');
+  });
+  await review(user, 4, '');
+  const id = `q1_${uids.carol}`;
+  await user.press(await screen.findByTestId(`review-reply-open-${id}`));
+  const dialog = await screen.findByTestId('reply-dialog');
+  expect(within(dialog).getByText('送信')).toBeDisabled();
+  await user.type(within(dialog).getByPlaceholderText('返信'), '次は早めに連絡します');
+  await user.press(within(dialog).getByText('送信'));
+  await waitFor(() => expect(screen.queryByTestId('reply-dialog')).toBeNull());
+  expect(within(await screen.findByTestId(`review-reply-${id}`)).getByText('次は早めに連絡します')).toBeOnTheScreen();
+  // Once only: the offer is gone.
+  expect(screen.queryByTestId(`review-reply-open-${id}`)).toBeNull();
+  expect((await stored('reviews', id))?.reply).toBe('次は早めに連絡します');
 });

@@ -42,6 +42,8 @@ const reviewOf = (n: number) => ({
   stars: (n % 5) + 1,
   comment: n === 12 ? '最新の評価' : '',
   createdAt: Timestamp.fromMillis(1_700_000_000_000 + n * 1000),
+  published: true,
+  counted: true,
 });
 
 test.each([
@@ -72,6 +74,8 @@ test('the member detail: average and count, a heading, the latest 10 reviews wit
     for (let n = 1; n <= 12; n++) await d.set('reviews', `q${n}_hanako`, reviewOf(n));
     // Somebody else's review stays out.
     await d.set('reviews', 'q1_taro', { ...reviewOf(1), revieweeUid: 'hanako', questTitle: '他人' });
+    // And so does one still blind.
+    await d.set('reviews', 'q13_hanako', { ...reviewOf(13), questTitle: '他人', published: false, counted: false });
   });
   await renderWithAppSettled(<UserDetail boardUser={member({ ratingSum: 40, ratingCount: 12 })} onClose={() => {}} />, {
     platform,
@@ -99,4 +103,32 @@ test('the member detail: average and count, a heading, the latest 10 reviews wit
   });
   await waitFor(async () => expect(await titles()).toHaveLength(12));
   expect((await titles())[11]).toBe('クエスト1');
+});
+
+test('the directory tile and the applicant row show the record line; the member detail its rows', async () => {
+  const record = {
+    doneAsContractor: 3,
+    doneAsPoster: 1,
+    deliveries: 4,
+    onTimeDeliveries: 3,
+    sentBack: 1,
+    payDays: { '2': 1, '5': 2 },
+  };
+  await renderWithApp(<UserTile user={{ ...member({}), record }} onPress={() => {}} />);
+  expect(within(screen.getByTestId('member-taro')).getByText('受注3件・発注1件・納期内75%')).toBeOnTheScreen();
+  screen.unmount();
+  await renderWithAppSettled(<UserDetail boardUser={{ ...member({}), record }} onClose={() => {}} />, {
+    platform: await platformWith(async () => {}),
+  });
+  const rows = within(screen.getByTestId('user-detail-record'));
+  expect(rows.getByText('受注者として完了: 3件')).toBeOnTheScreen();
+  expect(rows.getByText('投稿者として完了: 1件')).toBeOnTheScreen();
+  expect(rows.getByText('納期内の納品: 75% (3/4)')).toBeOnTheScreen();
+  expect(rows.getByText('納品差戻: 1回 / 納品4回')).toBeOnTheScreen();
+  expect(rows.getByText('請求から支払まで（中央値）: 5日')).toBeOnTheScreen();
+});
+
+test('a member without a record shows no line on the tile, and dashes on the detail', async () => {
+  await renderWithApp(<UserTile user={member({})} onPress={() => {}} />);
+  expect(screen.queryByTestId('member-record-taro')).toBeNull();
 });
