@@ -61,7 +61,7 @@ export function questView(quest: ViewFields, viewer: string): QuestView {
   return {
     role: choice.role,
     bar: choice.bar,
-    buttons: choice.buttons,
+    buttons: [...choice.buttons, ...choice.extra],
     marker: choice.move === 'yours' || review,
     editable: at(EDIT, quest.status) && holdsRole(EDIT.role, quest, viewer),
     estimateLine: contributor ? 'hidden' : at(ESTIMATE, quest.status) && viewer !== '' ? 'opens-form' : 'shown',

@@ -652,10 +652,15 @@ export const PAY_STEP: Step = STEPS.find((s) => s.operation === 'changeMatterIsP
 
 export type Move = 'yours' | 'theirs' | 'nobody';
 
+/** The bars offered beside a status's own: the timed steps and calling the quest off. */
+export const EXTRA_BARS: readonly BarName[] = ['Overdue', 'Cancel'];
+
 export interface BarChoice {
-  /** The bar shown; null for the empty bar. */
+  /** The status's bar shown; null for the empty bar. */
   readonly bar: BarName | null;
   readonly buttons: readonly Step[];
+  /** The buttons of the extra bars the viewer may press now, after the bar's own. */
+  readonly extra: readonly Step[];
   readonly role: ViewerRole;
   /** Whether the quest waits for the viewer, for somebody else, or for nobody. */
   readonly move: Move;
@@ -683,15 +688,18 @@ export function offersPayment(quest: BarFields, uid: string): boolean {
  * counts as a move.
  */
 export function chooseBar(quest: BarFields, uid: string, now: number = Date.now()): BarChoice {
-  const buttons = buttonsFor(quest, uid, now);
+  const offered = buttonsFor(quest, uid, now);
+  const isExtra = (b: Step) => EXTRA_BARS.includes(b.bar as BarName);
+  const buttons = offered.filter((b) => !isExtra(b));
+  const extra = offered.filter(isExtra);
   const role = viewerRole(quest, uid);
   const bar = buttons.length > 0 ? (buttons[0].bar as BarName) : null;
-  const acts = buttons.some((b) => (b.turn ?? b.from).includes(quest.status)) || offersPayment(quest, uid);
+  const acts = offered.some((b) => (b.turn ?? b.from).includes(quest.status)) || offersPayment(quest, uid);
   let move: Move;
   if (role !== 'member' && acts) move = 'yours';
   else if (STEPS.some((s) => (s.kind === 'button' || s === PAY_STEP) && offersFrom(s, quest.status))) move = 'theirs';
   else move = 'nobody';
-  return { bar, buttons, role, move };
+  return { bar, buttons, extra, role, move };
 }
 
 /** The "あなたの番" marker of a quest row or of the detail's title. */

@@ -17,6 +17,7 @@ import {
   buttonStep,
   CALLER,
   chooseBar,
+  COMMIT_TIME,
   stepAction,
   STEPS,
   WITH_CALLER,
@@ -472,6 +473,10 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       applicant: 'bob',
       nominee: 'bob',
       contractor: 'carol',
+      side: 'carol',
+      // alice asked to cancel (see partsFor).
+      asked: 'carol',
+      asker: 'alice',
     };
     // A caller without the role (at Receiving without a nominee, dave never applied).
     const STRANGER: Record<Role, string> = {
@@ -481,7 +486,16 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       applicant: 'dave',
       nominee: 'dave',
       contractor: 'bob',
+      side: 'bob',
+      asked: 'alice',
+      asker: 'carol',
     };
+    // A cancellation asked by alice for the steps that answer it; every wait long over.
+    const partsFor = (step: Step) => ({
+      ...PARTS,
+      ...(step.role === 'asked' || step.role === 'asker' ? { cancel_by: 'alice' } : {}),
+      ...Object.fromEntries((step.waits ?? []).map((w) => [w.since, Timestamp.fromMillis(Date.UTC(2020, 0, 1))])),
+    });
     // What the caller's input puts in the keys that no step fixes.
     const INPUT: Data = {
       title: '新しい題',
@@ -497,6 +511,8 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       pay_id: 'PAYID-1',
       estimated_price: 3000,
       estimated_deadline: new Date(2030, 0, 3),
+      return_reason: '条件と違います',
+      cancel_reason: '都合により',
     };
 
     function written(step: Step, uid: string): Data {
@@ -508,6 +524,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         else if (key === 'update_datetime' || key === 'create_datetime') data[key] = now();
         else if (fixed === CALLER) data[key] = uid;
         else if (fixed === WITH_CALLER) data[key] = [...PARTS.applicants, uid];
+        else if (fixed === COMMIT_TIME) data[key] = now();
         else if (fixed !== undefined) data[key] = fixed;
         else data[key] = INPUT[key];
       }
@@ -517,7 +534,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
     /** The step as the app sends it: its write, the count raised, its event, and its claim. */
     async function attempt(step: Step, status: number | null, uid: string, extra: Data = {}): Promise<unknown> {
       if (status !== null) {
-        await seed('quests/q1', quest(status, PARTS));
+        await seed('quests/q1', quest(status, partsFor(step)));
         // bob's estimate, which the order confirmation names as the contract.
         await seed('quests/q1/applicants/bob', {
           estimated_price: INPUT.contract_price,

@@ -33,7 +33,7 @@ const PRESSES: PressCase[] = [
   ...BUTTONS.map((step): PressCase => ({
     name: `${step.label} (${step.bar})`,
     steps: BUTTONS.filter((b) => b.label === step.label),
-    press: (s, p) => s.take(step, 'q1', p),
+    press: (s, p) => s.take(step, 'q1', p, step.reason ? { [step.reason]: '理由' } : {}),
   })),
   {
     name: '発注確認 OK',
