@@ -153,6 +153,8 @@ export interface Step {
   readonly countdown?: string;
   /** The key holding the reason the member gives; the history event repeats it as "reason". */
   readonly reason?: 'return_reason' | 'cancel_reason';
+  /** A step that cannot be taken back asks this first. */
+  readonly confirm?: string;
 }
 
 const UPTO_ORDERING = [
@@ -241,6 +243,7 @@ export const STEPS: readonly Step[] = [
     from: [S.Posted],
     role: 'contributor',
     operation: 'deleteMatter',
+    confirm: 'このクエストを削除します。元に戻せません。宜しいですか？',
     to: 'same',
     keys: ['is_delete'],
     sets: { is_delete: true },
@@ -545,6 +548,7 @@ export const STEPS: readonly Step[] = [
     from: CANCELLABLE,
     role: 'asked',
     operation: 'acceptCancel',
+    confirm: 'キャンセルを承諾します。このクエストは取消になります。宜しいですか？',
     to: S.Cancelled,
     dispType: DispType.AchievedQuest,
   }),
@@ -567,6 +571,7 @@ export const STEPS: readonly Step[] = [
     turn: [],
     role: 'asker',
     operation: 'completeCancel',
+    confirm: 'キャンセルを完了します。このクエストは取消になります。宜しいですか？',
     to: S.Cancelled,
     dispType: DispType.AchievedQuest,
     waits: [{ after: 'cancel', since: 'cancel_asked_at' }],
@@ -628,6 +633,9 @@ export function waitsOver(step: Pick<Step, 'waits'>, quest: WaitFields, now: num
   const at = waitsOverAt(step, quest);
   return at !== null && now >= at;
 }
+
+/** A quest at one of these is over: no deadline runs any more. */
+export const FINISHED: readonly S[] = [S.SentReceipt, S.Cancelled];
 
 /** The viewer's part in a quest, as the detail screen and the marker see it. */
 export type ViewerRole = 'contributor' | 'contractor' | 'nominee' | 'applicant' | 'member';
