@@ -318,3 +318,19 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
       return `${name}の値が正しくありません`;
   }
 }
+
+/**
+ * A deadline the member enters must be today or later (in the device's time zone): a date gone
+ * by is refused with the field's message. Null when the date is fine or none was given.
+ */
+export function pastDateMessage<K extends DocKind>(
+  doc: K,
+  key: LimitKey<K>,
+  date: Date | null | undefined,
+  now: number = Date.now(),
+): string | null {
+  if (!date) return null;
+  const today = new Date(now);
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  return date.getTime() < midnight ? `${limitsOf(doc)[key].label}には今日以降の日付を指定してください` : null;
+}

@@ -17,6 +17,8 @@ import { useAction } from '../../../state/useAction';
 export interface ActionBarProps {
   quest: Quest;
   uid: string;
+  /** The time the timed steps are judged against on this screen (the rules judge by the commit). */
+  now?: number;
   /** Closes the detail screen. */
   onClose: () => void;
 }
@@ -27,7 +29,7 @@ export interface ActionBarProps {
  * One press at a time: a second one before the first is answered writes nothing. A step that
  * asks for a reason, or that cannot be taken back, asks before it is taken.
  */
-export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
+export function ActionBar({ quest, uid, now, onClose }: ActionBarProps) {
   const [service] = useState(() => new StatusService());
   const [asking, setAsking] = useState<Step | null>(null);
   const state = useHomeActions();
@@ -46,7 +48,7 @@ export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
   };
   return (
     <View style={styles.bar} testID="action-bar">
-      {questView(quest, uid).buttons.map((step) => (
+      {questView(quest, uid, now).buttons.map((step) => (
         <Button
           key={step.label}
           mode="text"

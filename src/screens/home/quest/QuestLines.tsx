@@ -42,6 +42,8 @@ export interface QuestLinesProps {
   messages?: { readonly unread: boolean; readonly onPress: () => void };
   /** The action bar, after the lines. */
   children?: ReactNode;
+  /** The time the countdowns count from. */
+  now?: number;
 }
 
 export function QuestLines(props: QuestLinesProps) {
@@ -74,7 +76,7 @@ export function QuestLines(props: QuestLinesProps) {
       {view?.cancelReason ? <Line>{`取消の理由:${view.cancelReason}`}</Line> : null}
       {view?.remindedAt ? <Line>{`支払催促:${listDateTime(new Date(view.remindedAt))}`}</Line> : null}
       {(view?.countdowns ?? []).map((c) => (
-        <Line key={c.label}>{countdownText(c.label, c.until, Date.now())}</Line>
+        <Line key={c.label}>{countdownText(c.label, c.until, props.now ?? c.until)}</Line>
       ))}
       <Line onPress={props.onHistory}>{`履歴:${props.historyCount ?? ''}`}</Line>
       {props.messages ? (
