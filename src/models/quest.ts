@@ -57,7 +57,14 @@ function read(id: string, r: DocReader): Quest {
     deliverable: r.text('deliverable'),
     nominee: r.text('nominee'),
   };
-  for (const key of ['delivered_at', 'invoiced_at', 'reminded_at', 'returned_at', 'update_datetime', 'cancel_asked_at'] as const) {
+  for (const key of [
+    'delivered_at',
+    'invoiced_at',
+    'reminded_at',
+    'returned_at',
+    'update_datetime',
+    'cancel_asked_at',
+  ] as const) {
     const at = r.optionalTimestamp(key);
     if (at) quest[key] = at;
   }

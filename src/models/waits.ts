@@ -28,7 +28,10 @@ const UNITS: Record<string, number> = { s: 1, m: 60, h: 60 * 60, d: DAY };
  */
 export function parseWaits(text: string): Waits {
   const waits: Record<string, number> = { ...DEFAULT_WAITS };
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^([A-Za-z]+)\s*=\s*(\d+)\s*([smhd])$/.exec(part);
     if (!m) throw new Error(`"${part}" is not name=<number><s|m|h|d>`);
     if (!(m[1] in DEFAULT_WAITS)) throw new Error(`no wait is named "${m[1]}"`);

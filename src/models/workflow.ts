@@ -29,15 +29,7 @@ import { activeWaits, type WaitName, type Waits } from './waits';
  * - asker: the side that asked to cancel.
  */
 export type Role =
-  | 'contributor'
-  | 'member'
-  | 'newcomer'
-  | 'applicant'
-  | 'nominee'
-  | 'contractor'
-  | 'side'
-  | 'asked'
-  | 'asker';
+  'contributor' | 'member' | 'newcomer' | 'applicant' | 'nominee' | 'contractor' | 'side' | 'asked' | 'asker';
 
 /** The fifteen action bars, in the order of the statuses they stand for. */
 export const BAR_NAMES = [
@@ -170,15 +162,7 @@ const UPTO_ORDERING = [
 ];
 const TAKING_APPLICANTS = [S.Requesting, S.Estimating, S.Ordering];
 /** Before the order is taken: the poster may withdraw an open quest. */
-const WITHDRAWABLE = [
-  S.Accepting,
-  S.Nominating,
-  S.Proposing,
-  S.Requesting,
-  S.Estimating,
-  S.Ordering,
-  S.Receiving,
-];
+const WITHDRAWABLE = [S.Accepting, S.Nominating, S.Proposing, S.Requesting, S.Estimating, S.Ordering, S.Receiving];
 /** From the order taken until the payment: either side may ask to cancel. */
 const CANCELLABLE = [S.Delivering, S.Inspecting, S.Invoicing, S.Paying];
 const PAYMENT = ['is_paied', 'pay_service', 'pay_id'];

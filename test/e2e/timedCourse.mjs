@@ -71,74 +71,78 @@ export function timedCourse(build) {
       await suite?.close();
     });
 
-    test('an inspection completes by its window; a cancellation is asked and accepted', { timeout: 300_000 }, async () => {
-      const quest = { title: `期限のある依頼 ${Date.now().toString(36)}` };
-      const poster = member.page;
-      const other = (await member.newTab()).page;
-      await signIn(poster, suite.url('/'), accounts[0]);
-      await signIn(other, suite.url('/'), accounts[1]);
-      await deliver(poster, other, quest, accounts[1].email);
-      const delivered = Date.now();
+    test(
+      'an inspection completes by its window; a cancellation is asked and accepted',
+      { timeout: 300_000 },
+      async () => {
+        const quest = { title: `期限のある依頼 ${Date.now().toString(36)}` };
+        const poster = member.page;
+        const other = (await member.newTab()).page;
+        await signIn(poster, suite.url('/'), accounts[0]);
+        await signIn(other, suite.url('/'), accounts[1]);
+        await deliver(poster, other, quest, accounts[1].email);
+        const delivered = Date.now();
 
-      // Inspecting: both sides see until when the poster may inspect; the contractor has no way on yet.
-      await openQuest(poster, '投稿クエスト', quest);
-      await waitForText(poster, /^検収期限: \d{4}年\d{2}月\d{2}日 \((本日|あと\d+日)\)$/);
-      await close(poster);
-      await openQuest(other, '受注クエスト', quest);
-      await waitForText(other, /^検収期限: \d{4}年\d{2}月\d{2}日 /);
-      const complete = other.getByTestId('action-bar').getByText('検収期限切れで完了', { exact: true });
-      assert.equal(await complete.count(), 0, 'offered before the window ended');
-      // The open detail redraws when the window ends, and offers the step.
-      await complete.waitFor({ state: 'visible', timeout: WINDOW_MS + 15_000 });
-      assert.ok(Date.now() - delivered >= WINDOW_MS - 2_000, 'offered before the window could have ended');
-      await press(other, '検収期限切れで完了');
+        // Inspecting: both sides see until when the poster may inspect; the contractor has no way on yet.
+        await openQuest(poster, '投稿クエスト', quest);
+        await waitForText(poster, /^検収期限: \d{4}年\d{2}月\d{2}日 \((本日|あと\d+日)\)$/);
+        await close(poster);
+        await openQuest(other, '受注クエスト', quest);
+        await waitForText(other, /^検収期限: \d{4}年\d{2}月\d{2}日 /);
+        const complete = other.getByTestId('action-bar').getByText('検収期限切れで完了', { exact: true });
+        assert.equal(await complete.count(), 0, 'offered before the window ended');
+        // The open detail redraws when the window ends, and offers the step.
+        await complete.waitFor({ state: 'visible', timeout: WINDOW_MS + 15_000 });
+        assert.ok(Date.now() - delivered >= WINDOW_MS - 2_000, 'offered before the window could have ended');
+        await press(other, '検収期限切れで完了');
 
-      // Invoicing: the contractor asks to cancel, with a reason.
-      await openQuest(other, '精算中クエスト', quest);
-      await statusShown(other, '請求待');
-      await other.getByTestId('action-bar').getByText('キャンセル依頼', { exact: true }).click();
-      const dialog = other.getByTestId('reason-dialog');
-      await dialog.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
-      // No reason, no request.
-      await other.getByTestId('reason-dialog-ok').click();
-      await waitForText(other, '理由を入力してください');
-      await other.getByTestId('reason-dialog-field').fill('先方の都合で不要になりました');
-      await other.getByTestId('reason-dialog-ok').click();
-      await other.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+        // Invoicing: the contractor asks to cancel, with a reason.
+        await openQuest(other, '精算中クエスト', quest);
+        await statusShown(other, '請求待');
+        await other.getByTestId('action-bar').getByText('キャンセル依頼', { exact: true }).click();
+        const dialog = other.getByTestId('reason-dialog');
+        await dialog.waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+        // No reason, no request.
+        await other.getByTestId('reason-dialog-ok').click();
+        await waitForText(other, '理由を入力してください');
+        await other.getByTestId('reason-dialog-field').fill('先方の都合で不要になりました');
+        await other.getByTestId('reason-dialog-ok').click();
+        await other.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
-      // The poster is asked, sees why and until when, and accepts after a confirmation.
-      await openQuest(poster, '投稿クエスト', quest);
-      await waitForText(poster, 'キャンセル依頼があります:先方の都合で不要になりました');
-      await waitForText(poster, /^キャンセル成立: \d{4}年\d{2}月\d{2}日 /);
-      await poster.getByTestId('action-bar').getByText('キャンセル承諾', { exact: true }).click();
-      await poster.getByTestId('step-confirmation-ok').click();
-      await poster.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+        // The poster is asked, sees why and until when, and accepts after a confirmation.
+        await openQuest(poster, '投稿クエスト', quest);
+        await waitForText(poster, 'キャンセル依頼があります:先方の都合で不要になりました');
+        await waitForText(poster, /^キャンセル成立: \d{4}年\d{2}月\d{2}日 /);
+        await poster.getByTestId('action-bar').getByText('キャンセル承諾', { exact: true }).click();
+        await poster.getByTestId('step-confirmation-ok').click();
+        await poster.getByTestId('quest-detail').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 
-      // Called off: the final status, with the reason, for both sides, and in the history.
-      await openQuest(poster, '投稿クエスト', quest);
-      await statusShown(poster, '取消');
-      await waitForText(poster, '取消の理由:先方の都合で不要になりました');
-      await waitUntil(async () => (await poster.getByTestId('action-bar').getByRole('button').count()) === 0, {
-        what: 'no step is left on a cancelled quest',
-      });
-      await poster.getByText(/^履歴:\d+$/).click();
-      const rows = poster.getByTestId('quest-history').getByTestId('quest-event');
-      await waitUntil(
-        async () => {
-          const texts = await rows.allInnerTexts();
-          return (
-            texts.length >= 3 &&
-            texts[0].includes('キャンセル承諾') &&
-            texts[0].includes('請求待 → 取消') &&
-            texts[1].includes('キャンセル依頼') &&
-            texts[1].includes('理由:先方の都合で不要になりました') &&
-            texts[2].includes('検収期限切れで完了') &&
-            texts[2].includes('検収待 → 請求待')
-          );
-        },
-        { what: 'the history tells the window, the request and the acceptance' },
-      );
-      member.assertNoPageErrors();
-    });
+        // Called off: the final status, with the reason, for both sides, and in the history.
+        await openQuest(poster, '投稿クエスト', quest);
+        await statusShown(poster, '取消');
+        await waitForText(poster, '取消の理由:先方の都合で不要になりました');
+        await waitUntil(async () => (await poster.getByTestId('action-bar').getByRole('button').count()) === 0, {
+          what: 'no step is left on a cancelled quest',
+        });
+        await poster.getByText(/^履歴:\d+$/).click();
+        const rows = poster.getByTestId('quest-history').getByTestId('quest-event');
+        await waitUntil(
+          async () => {
+            const texts = await rows.allInnerTexts();
+            return (
+              texts.length >= 3 &&
+              texts[0].includes('キャンセル承諾') &&
+              texts[0].includes('請求待 → 取消') &&
+              texts[1].includes('キャンセル依頼') &&
+              texts[1].includes('理由:先方の都合で不要になりました') &&
+              texts[2].includes('検収期限切れで完了') &&
+              texts[2].includes('検収待 → 請求待')
+            );
+          },
+          { what: 'the history tells the window, the request and the acceptance' },
+        );
+        member.assertNoPageErrors();
+      },
+    );
   });
 }

@@ -103,7 +103,9 @@ export function timedRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
   });
 
   test.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await world().admin().set('quests', 'q1', questDoc(c.status, AT, { ...PARTS, ...c.stored }));
+    await world()
+      .admin()
+      .set('quests', 'q1', questDoc(c.status, AT, { ...PARTS, ...c.stored }));
     const write = attempt(world().as(c.by), c.by, c.step);
     if (c.outcome === 'refused') await expectDenied(write);
     else {
@@ -115,7 +117,9 @@ export function timedRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
 
   test('the clock starts at the commit: a delivery dated back by its member is refused', async () => {
     const deliver = STEPS.find((s) => s.operation === 'changeMatterStatus' && s.to === S.Inspecting)!;
-    await world().admin().set('quests', 'q1', questDoc(S.Delivering, AT, PARTS));
+    await world()
+      .admin()
+      .set('quests', 'q1', questDoc(S.Delivering, AT, PARTS));
     await expectDenied(
       attempt(world().as('carol'), 'carol', deliver, { delivered_at: ago(waitMs('inspection') + HOUR) }),
     );

@@ -109,9 +109,7 @@ export function QuestForm({
   const [tags, setTags] = useState<string[]>(() => [...start.tags]);
   // Messages of the text fields from the last press of the button; typing leaves them until the
   // next press.
-  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail' | 'tags' | 'deadline', string>>>(
-    {},
-  );
+  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail' | 'tags' | 'deadline', string>>>({});
 
   const edit = (field: 'title' | 'goal' | 'detail') => (text: string) => {
     setFields((f) => ({ ...f, [field]: text }));

@@ -245,8 +245,8 @@ describe('the action bar', () => {
     expect(barLabels()).toEqual(['見積差戻', '発注', '取り下げ']);
     // Another tab already ordered: this screen has not heard yet.
     watched.hold();
-    await act(() => watched.local.db.update('quests', 'q1', { status: S.Receiving }));
-    await user.press(screen.getByText('見積差戻'));
+    await act(() => watched.local.db.update('quests', 'q1', { status: S.Receiving, nominee: 'bob' }));
+    await user.press(screen.getByText('発注'));
     watched.release();
     expect(await screen.findByText(STALE_NOTICE)).toBeTruthy();
     expect((await stored()).status).toBe(S.Receiving);

@@ -130,7 +130,11 @@ describe('reasons and confirmations', () => {
     await user.type(screen.getByTestId('reason-dialog-field'), '予算がなくなりました');
     await user.press(screen.getByTestId('reason-dialog-ok'));
     await waitFor(async () =>
-      expect(await stored()).toMatchObject({ status: S.Cancelled, disp_type: 6, cancel_reason: '予算がなくなりました' }),
+      expect(await stored()).toMatchObject({
+        status: S.Cancelled,
+        disp_type: 6,
+        cancel_reason: '予算がなくなりました',
+      }),
     );
   });
 
