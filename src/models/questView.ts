@@ -82,7 +82,7 @@ export interface QuestView {
 }
 
 /** Whether a quest is past its deadline (the contract's, once there is one) and not finished. */
-export function isOverdue(quest: ViewFields, now: number = Date.now()): boolean {
+function isOverdue(quest: ViewFields, now: number = Date.now()): boolean {
   if ((FINISHED as readonly number[]).includes(quest.status)) return false;
   const deadline = ordered(quest.status) && quest.status !== S.Cancelled ? quest.contract_deadline : quest.deadline;
   if (!deadline) return false;
@@ -92,7 +92,7 @@ export function isOverdue(quest: ViewFields, now: number = Date.now()): boolean 
 }
 
 /** Whether the order went to another member than `viewer`, who applied. */
-export function isPassedOver(quest: ViewFields, viewer: string): boolean {
+function isPassedOver(quest: ViewFields, viewer: string): boolean {
   const chosen = quest.contractor !== '' ? quest.contractor : quest.nominee;
   return chosen !== '' && viewer !== '' && viewer !== chosen && holdsRole('applicant', quest, viewer);
 }

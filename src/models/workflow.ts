@@ -613,7 +613,7 @@ export function waitsOverAt(step: Pick<Step, 'waits'>, quest: WaitFields, waits:
 }
 
 /** Whether the step's waits are over at `now` (the device's guess; the rules judge by the commit time). */
-export function waitsOver(step: Pick<Step, 'waits'>, quest: WaitFields, now: number): boolean {
+function waitsOver(step: Pick<Step, 'waits'>, quest: WaitFields, now: number): boolean {
   const at = waitsOverAt(step, quest);
   return at !== null && now >= at;
 }
@@ -645,7 +645,7 @@ export const PAY_STEP: Step = STEPS.find((s) => s.operation === 'changeMatterIsP
 export type Move = 'yours' | 'theirs' | 'nobody';
 
 /** The bars offered beside a status's own: the timed steps and calling the quest off. */
-export const EXTRA_BARS: readonly BarName[] = ['Overdue', 'Cancel'];
+const EXTRA_BARS: readonly BarName[] = ['Overdue', 'Cancel'];
 
 export interface BarChoice {
   /** The status's bar shown; null for the empty bar. */
