@@ -156,6 +156,21 @@ describe('reasons and confirmations', () => {
   });
 });
 
+describe('deadlines', () => {
+  test('an estimate that keeps a deadline gone by is refused under the field and not sent', async () => {
+    const { user } = await setup('bob', {
+      status: S.Estimating,
+      applicants: ['bob'],
+      deadline: Timestamp.fromDate(new Date(2020, 0, 10)),
+    });
+    await user.press(screen.getByText(/^見積報酬:/));
+    await user.press(screen.getByText('Update'));
+    expect(await screen.findByText('見積期限には今日以降の日付を指定してください')).toBeOnTheScreen();
+    expect(screen.getByTestId('quest-estimate')).toBeOnTheScreen();
+    expect((await watched.platform.db.get('quests/q1/applicants', 'bob')).data).toBeUndefined();
+  });
+});
+
 describe('what a quest says beyond its status', () => {
   test.each([
     ['an applicant the order did not go to', 'bob', true],
