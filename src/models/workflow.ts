@@ -31,7 +31,7 @@ import { activeWaits, type WaitName, type Waits } from './waits';
 export type Role =
   'contributor' | 'member' | 'newcomer' | 'applicant' | 'nominee' | 'contractor' | 'side' | 'asked' | 'asker';
 
-/** The fifteen action bars, in the order of the statuses they stand for. */
+/** The fifteen action bars, in the order of the statuses they stand for, then the two offered beside them. */
 export const BAR_NAMES = [
   'Posting',
   'Posted',

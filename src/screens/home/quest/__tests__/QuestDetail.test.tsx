@@ -271,7 +271,10 @@ describe('applicants and ordering', () => {
     expect(within(rows[1]).getAllByText('C')).toHaveLength(2);
 
     await user.press(screen.getByText('Bob'));
-    expect(screen.getByText('Bobに発注します。\n宜しいですか？')).toBeTruthy();
+    // Bob's estimate is for a day gone by: the confirmation says so before it becomes the contract's.
+    expect(
+      screen.getByText('Bobに発注します。\n見積期限（2024年03月05日）は過ぎています。\n宜しいですか？'),
+    ).toBeTruthy();
     await user.press(screen.getByText('Cancel'));
     expect(screen.getByTestId('quest-detail')).toBeTruthy();
     expect((await stored()).status).toBe(S.Ordering);
