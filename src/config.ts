@@ -1,6 +1,8 @@
 // Every build setting, read and checked once. Expo inlines EXPO_PUBLIC_* at build time, so each
 // one must be read as a literal `process.env.EXPO_PUBLIC_...` expression.
 
+import { parseWaits, setActiveWaits, type Waits } from './models/waits';
+
 export class ConfigError extends Error {
   constructor(setting: string, problem: string) {
     super(`Build setting ${setting}: ${problem}`);
@@ -38,6 +40,8 @@ export interface Config {
    */
   paypalSampleCredentials: { clientId: string; secret: string } | null;
   demoAccounts: DemoAccount[];
+  /** How long the workflow's timed steps wait (EXPO_PUBLIC_WAITS shortens them in a test build). */
+  waits: Waits;
 }
 
 // Shown on the sign-in screens and created by the embedded backend on first start.
@@ -142,7 +146,16 @@ export function readConfig(env: RawSettings): Config {
         }
       : null,
     demoAccounts: parseDemoAccounts(env.EXPO_PUBLIC_DEMO_ACCOUNTS || DEFAULT_DEMO_ACCOUNTS),
+    waits: waitsSetting(env.EXPO_PUBLIC_WAITS),
   };
+}
+
+function waitsSetting(text: string | undefined): Waits {
+  try {
+    return parseWaits(text ?? '');
+  } catch (e) {
+    throw new ConfigError('EXPO_PUBLIC_WAITS', e instanceof Error ? e.message : String(e));
+  }
 }
 
 // Literal reads so that the bundler can inline them.
@@ -161,4 +174,6 @@ export const config: Config = readConfig({
   EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID: process.env.EXPO_PUBLIC_PAYPAL_SAMPLE_CLIENT_ID,
   EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET: process.env.EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET,
   EXPO_PUBLIC_DEMO_ACCOUNTS: process.env.EXPO_PUBLIC_DEMO_ACCOUNTS,
+  EXPO_PUBLIC_WAITS: process.env.EXPO_PUBLIC_WAITS,
 });
+setActiveWaits(config.waits);

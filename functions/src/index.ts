@@ -24,7 +24,13 @@ export const pushOnEvent = onDocumentCreated('quests/{questId}/events/{eventId}'
   await pushForEvent(
     db,
     e.params.questId,
-    { id: e.params.eventId, by: text(data.by), from: whole(data.from), to: whole(data.to) ?? -1 },
+    {
+      id: e.params.eventId,
+      by: text(data.by),
+      from: whole(data.from),
+      to: whole(data.to) ?? -1,
+      action: text(data.action),
+    },
     options,
   );
 });

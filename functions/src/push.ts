@@ -6,6 +6,7 @@ import { messageNotice, turnNotice, turnOf, type NoticeText } from '../../src/mo
 import { devicesPath, takesPush } from '../../src/models/pushToken';
 import { questFromDoc } from '../../src/models/quest';
 import { threadsPath } from '../../src/models/thread';
+import { stepAction, stepOf } from '../../src/models/workflow';
 import {
   collectionQuery,
   serverTimestamp,
@@ -162,7 +163,12 @@ export interface WrittenEvent {
   readonly by: string;
   readonly from: number | null;
   readonly to: number;
+  /** The step's name in the history. */
+  readonly action?: string;
 }
+
+/** A step that keeps the status but hands the move over: a cancellation asked of the other side. */
+const HANDS_OVER = new Set([stepAction(stepOf('askCancel'))]);
 
 /**
  * A history event was written: each member of the quest whose move it now is, but the one who
@@ -174,7 +180,7 @@ export async function pushForEvent(
   event: WrittenEvent,
   options: PushOptions = {},
 ): Promise<PushResult> {
-  if (event.from === event.to) return NOTHING;
+  if (event.from === event.to && !HANDS_OVER.has(event.action ?? '')) return NOTHING;
   const quest = questFromDoc(await db.get('quests', questId));
   const members = [...new Set([quest.contributor, quest.contractor, quest.nominee, ...quest.applicants])].filter(
     (uid) => uid !== '' && uid !== event.by,

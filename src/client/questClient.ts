@@ -51,6 +51,8 @@ const CREATE = stepOf('createMatter');
 const ESTIMATE = stepOf('updateEstimator');
 
 export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'> & {
+  /** The side that asked to cancel ('' when none). */
+  readonly cancel_by?: string;
   /** How many history events the quest has (0 for a quest of an older build). */
   readonly event_count: number;
 };
@@ -114,6 +116,8 @@ function takeStep(
   };
   // A key the event repeats comes from the write, or from the input when only the event keeps it.
   for (const key of step.eventKeys ?? []) event[key] = key in data ? data[key] : input[key];
+  // The history keeps the reason given after the quest moved on.
+  if (step.reason) event.reason = data[step.reason];
   if (step.claimsPayment) {
     const payId = event.pay_id ?? data.pay_id;
     if (typeof payId !== 'string' || payId === '') throw new DatabaseError('invalid-argument', '"pay_id" is missing');
@@ -171,6 +175,7 @@ function questTransaction(tx: Transaction): QuestTransaction {
         applicants: r.textList('applicants'),
         contractor: r.text('contractor'),
         nominee: r.text('nominee'),
+        cancel_by: r.text('cancel_by'),
         event_count: r.wholeNumber('event_count'),
       };
       // The counters the next step raises are read now: every read comes before the writes.

@@ -23,6 +23,8 @@ export interface NewQuestEvent {
   estimated_price?: number;
   /** A second payment of a quest already paid. */
   pay_id?: string;
+  /** A return or a cancellation: the reason given. */
+  reason?: string;
 }
 
 /**
@@ -41,6 +43,7 @@ export function questEventData(event: NewQuestEvent): WriteData {
   if (event.contract_price !== undefined) data.contract_price = wholeNumber(event.contract_price, 'contract_price');
   if (event.estimated_price !== undefined) data.estimated_price = wholeNumber(event.estimated_price, 'estimated_price');
   if (event.pay_id !== undefined) data.pay_id = event.pay_id;
+  if (event.reason !== undefined) data.reason = event.reason;
   checkWrite('events', data, EVENTS);
   return data;
 }

@@ -45,7 +45,10 @@ export const MAX_YEN = 9_999_999;
 const YEN = { type: 'whole', min: 0, max: MAX_YEN } as const;
 // Firebase Auth's uids are at most 128 characters.
 const UID = { type: 'text', max: 128 } as const;
-const STATUS = { type: 'whole', min: 0, max: 15 } as const;
+const STATUS = { type: 'whole', min: 0, max: 16 } as const;
+/** A reason given for sending back or calling off: one line, said in words. */
+export const REASON_MAX = 200;
+const REASON = { type: 'text', max: REASON_MAX, nonBlank: true } as const;
 const TAGS = { type: 'texts', maxItems: 20, maxLength: 30 } as const;
 const WEB = { type: 'text', max: 2048, web: true } as const;
 const COMMIT = { type: 'time', commit: true } as const;
@@ -88,6 +91,13 @@ export const EVENT_ACTIONS = [
   '支払',
   '領収',
   '編集',
+  '検収期限切れで完了',
+  '支払催促',
+  '取り下げ',
+  'キャンセル依頼',
+  'キャンセル承諾',
+  'キャンセル拒否',
+  'キャンセル完了',
 ] as const;
 
 export const LIMITS = {
@@ -119,6 +129,16 @@ export const LIMITS = {
     event_count: { type: 'whole', min: 0, max: 100_000, label: '履歴の数' },
     /** Who of the two sides has reviewed the other since 領収済 (the review turn's marker). */
     reviewed_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '評価済み' },
+    // The commit times the timed steps wait from, and the reasons members gave.
+    delivered_at: { ...COMMIT, label: '納品日時' },
+    invoiced_at: { ...COMMIT, label: '請求日時' },
+    reminded_at: { ...COMMIT, label: '支払催促日時' },
+    returned_at: { ...COMMIT, label: '差戻日時' },
+    return_reason: { ...REASON, label: '差戻の理由' },
+    /** The side that asked to cancel; empty when no cancellation is asked. */
+    cancel_by: { ...UID, label: 'キャンセル依頼者' },
+    cancel_asked_at: { ...COMMIT, label: 'キャンセル依頼日時' },
+    cancel_reason: { ...REASON, label: '取消の理由' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.
@@ -149,6 +169,8 @@ export const LIMITS = {
     estimated_price: { ...YEN, label: '見積金額' },
     /** A second payment of a quest already paid: its own id, kept here. */
     pay_id: { ...PAY_ID, label: '支払ID' },
+    /** A return or a cancellation: the reason given. */
+    reason: { ...REASON, label: '理由' },
   },
   /** payments/{pay_id}: which quest a payment id was recorded on, by whom, when. */
   payments: {
@@ -292,7 +314,8 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
     case 'text':
       if (typeof value !== 'string') return `${name}を入力してください`;
       if (units(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
-      if ((limit.nonBlank && value.trim() === '') || (limit.nonEmpty && value === '')) return `${name}を入力してください`;
+      if ((limit.nonBlank && value.trim() === '') || (limit.nonEmpty && value === ''))
+        return `${name}を入力してください`;
       if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
       return `${name}に使えない文字が含まれています`;
     case 'whole':
@@ -308,4 +331,20 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
     case 'time':
       return `${name}の値が正しくありません`;
   }
+}
+
+/**
+ * A deadline the member enters must be today or later (in the device's time zone): a date gone
+ * by is refused with the field's message. Null when the date is fine or none was given.
+ */
+export function pastDateMessage<K extends DocKind>(
+  doc: K,
+  key: LimitKey<K>,
+  date: Date | null | undefined,
+  now: number = Date.now(),
+): string | null {
+  if (!date) return null;
+  const today = new Date(now);
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  return date.getTime() < midnight ? `${limitsOf(doc)[key].label}には今日以降の日付を指定してください` : null;
 }

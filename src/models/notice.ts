@@ -1,12 +1,17 @@
 // What is worth telling a member who is away from the app, read off what the screens already
 // show: the "あなたの番" marker (the workflow table's turns, the payment, a review owed) and the
 // unread rule of the conversations. Nothing here decides whose move it is.
+import { QuestStatus as S } from '../shared/enum';
 import type { Quest } from './quest';
 import { questView } from './questView';
 import { isUnread, type Thread } from './thread';
 import { chooseBar, offersPayment, PAY_STEP, REVIEW_TURN, stepAction, type Step } from './workflow';
 
-type TurnFields = Pick<Quest, 'id' | 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee' | 'reviewed_by'>;
+type TurnFields = Pick<
+  Quest,
+  'id' | 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee' | 'reviewed_by'
+> &
+  Partial<Pick<Quest, 'cancel_by' | 'delivered_at' | 'invoiced_at' | 'reminded_at' | 'cancel_asked_at'>>;
 
 /** A quest that waits for the member, and what it asks of them. */
 export interface Turn {
@@ -22,9 +27,15 @@ const ask = (what: string) => `${what}をお願いします`;
 /** The review's name without its verb ("評価する" → "評価"). */
 const REVIEW_ASK = ask(REVIEW_TURN.label.replace(/する$/, ''));
 
-/** The step that takes the quest furthest: the order, not sending the estimates back. */
+/** The answer a cancellation asked of the member waits for. */
+const CANCEL_ASK = 'キャンセル依頼への回答をお願いします';
+
+/**
+ * The step that takes the quest furthest: the order, not sending the estimates back; the quest's
+ * own course before calling it off or a timed step.
+ */
 function forward(steps: readonly Step[]): Step {
-  const rank = (s: Step) => (s.to === 'same' ? -1 : s.to);
+  const rank = (s: Step) => (s.to === 'same' ? -1 : s.to === S.Cancelled || s.waits ? -0.5 : s.to);
   return steps.reduce((best, s) => (rank(s) > rank(best) ? s : best));
 }
 
@@ -37,8 +48,12 @@ export function turnOf(quest: TurnFields, uid: string): Turn | null {
     // The marker without a move of the workflow: the finished quest's review.
     return { questId: quest.id, key: `${quest.id}:${quest.status}:review`, ask: REVIEW_ASK };
   }
-  const moves = choice.buttons.filter((b) => (b.turn ?? b.from).includes(quest.status));
+  const moves = [...choice.buttons, ...choice.extra].filter((b) => (b.turn ?? b.from).includes(quest.status));
   if (offersPayment(quest, uid)) moves.push(PAY_STEP);
+  // A cancellation asked of the member is a turn of its own at the same status.
+  if (moves.some((m) => m.role === 'asked')) {
+    return { questId: quest.id, key: `${quest.id}:${quest.status}:cancel`, ask: CANCEL_ASK };
+  }
   return { questId: quest.id, key: `${quest.id}:${quest.status}`, ask: ask(stepAction(forward(moves))) };
 }
 

@@ -21,9 +21,21 @@ export interface Quest {
   nominee: string;
   /** The sides (contributor, contractor) that reviewed the other after 領収済. */
   reviewed_by?: string[];
+  // The timed steps and the cancellation; each absent until its step stored it.
+  delivered_at?: Timestamp;
+  invoiced_at?: Timestamp;
+  reminded_at?: Timestamp;
+  returned_at?: Timestamp;
+  /** Why the estimate or the delivery was sent back (shown until the next step). */
+  return_reason?: string;
+  /** The side that asked to cancel; empty or absent when none is asked. */
+  cancel_by?: string;
+  cancel_asked_at?: Timestamp;
+  /** Why the quest was withdrawn, or why a cancellation is asked. */
+  cancel_reason?: string;
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
-  /** The last step's commit time (at 領収済, when the review window opened); single documents only. */
+  /** The last step's commit time (at 領収済, when the review window opened; a returned reason shows while it equals returned_at). */
   update_datetime?: Timestamp;
 }
 
@@ -46,6 +58,21 @@ function read(id: string, r: DocReader): Quest {
     deliverable: r.text('deliverable'),
     nominee: r.text('nominee'),
   };
+  for (const key of [
+    'delivered_at',
+    'invoiced_at',
+    'reminded_at',
+    'returned_at',
+    'update_datetime',
+    'cancel_asked_at',
+  ] as const) {
+    const at = r.optionalTimestamp(key);
+    if (at) quest[key] = at;
+  }
+  for (const key of ['return_reason', 'cancel_by', 'cancel_reason'] as const) {
+    const text = r.text(key);
+    if (text !== '') quest[key] = text;
+  }
   const reviewed = r.textList('reviewed_by');
   if (reviewed.length > 0) quest.reviewed_by = reviewed;
   return quest;

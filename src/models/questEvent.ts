@@ -24,6 +24,8 @@ export interface QuestEvent {
   estimated_price?: number;
   /** A second payment of a quest already paid: its payment id. */
   pay_id?: string;
+  /** A return or a cancellation: the reason given. */
+  reason?: string;
 }
 
 export const EVENTS = 'events';
@@ -45,6 +47,7 @@ export function questEventFromDoc(path: string, doc: DocSnapshot): QuestEvent {
   if (has('contract_price')) event.contract_price = r.wholeNumber('contract_price');
   if (has('estimated_price')) event.estimated_price = r.wholeNumber('estimated_price');
   if (has('pay_id')) event.pay_id = r.text('pay_id');
+  if (has('reason')) event.reason = r.text('reason');
   return event;
 }
 

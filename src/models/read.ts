@@ -58,6 +58,13 @@ export class DocReader {
     return v instanceof Timestamp ? v : this.fail(key, 'a timestamp', v);
   }
 
+  /** A time that may be missing (or still pending on the server): undefined then. */
+  optionalTimestamp(key: string): Timestamp | undefined {
+    const v = this.value(key);
+    if (v === undefined) return undefined;
+    return v instanceof Timestamp ? v : this.fail(key, 'a timestamp', v);
+  }
+
   textList(key: string): string[] {
     const v = this.value(key);
     if (v === undefined) return [];

@@ -13,6 +13,7 @@ import {
   type UpdateData,
 } from '../platform/types';
 import type { Quest } from './quest';
+import { activeWaits, type WaitName, type Waits } from './waits';
 
 /**
  * Who may take a step, judged on the stored quest and the caller's uid.
@@ -22,11 +23,15 @@ import type { Quest } from './quest';
  * - applicant: a member in "applicants";
  * - nominee: the member the order was placed with ("nominee"), or, when the order named
  *   nobody, the members in "applicants";
- * - contractor: the member who took the order.
+ * - contractor: the member who took the order;
+ * - side: the poster or the contractor, while no cancellation is asked;
+ * - asked: the side a cancellation was asked of ("cancel_by" names the other one);
+ * - asker: the side that asked to cancel.
  */
-export type Role = 'contributor' | 'member' | 'newcomer' | 'applicant' | 'nominee' | 'contractor';
+export type Role =
+  'contributor' | 'member' | 'newcomer' | 'applicant' | 'nominee' | 'contractor' | 'side' | 'asked' | 'asker';
 
-/** The fifteen action bars, in the order of the statuses they stand for. */
+/** The fifteen action bars, in the order of the statuses they stand for, then the two offered beside them. */
 export const BAR_NAMES = [
   'Posting',
   'Posted',
@@ -43,6 +48,9 @@ export const BAR_NAMES = [
   'Invoicing',
   'SendingReceipt',
   'SentReceipt',
+  // The timed steps, and calling a quest off: offered beside a status's own bar.
+  'Overdue',
+  'Cancel',
 ] as const;
 
 export type BarName = (typeof BAR_NAMES)[number];
@@ -63,14 +71,35 @@ export type Operation =
   | 'createMatter'
   | 'updateMatter'
   | 'updateEstimator'
-  | 'updateMatterDeliverable';
+  | 'updateMatterDeliverable'
+  // The timed steps and the cancellation.
+  | 'completeInspection'
+  | 'remindPayment'
+  | 'withdrawMatter'
+  | 'askCancel'
+  | 'acceptCancel'
+  | 'declineCancel'
+  | 'completeCancel';
 
 /** A value a step writes that does not come from the caller's input. */
-export type Fixed = boolean | string | number | typeof CALLER | typeof WITH_CALLER;
+export type Fixed = boolean | string | number | typeof CALLER | typeof WITH_CALLER | typeof COMMIT_TIME;
 /** The caller's own uid. */
 export const CALLER = '<caller>' as const;
 /** The stored "applicants" with the caller's uid appended. */
 export const WITH_CALLER = '<applicants + caller>' as const;
+/** The commit time of the write (the server's clock, never the device's). */
+export const COMMIT_TIME = '<commit time>' as const;
+
+/**
+ * A step that waits: it may be taken only once `after` (a setting of waits.ts) has passed since
+ * the commit time stored under `since`, judged by the commit time of the step's own write.
+ */
+export interface Wait {
+  readonly after: WaitName;
+  readonly since: string;
+  /** The wait holds only once `since` is stored (a repeat: after the last one). */
+  readonly ifStored?: true;
+}
 
 export interface Step {
   /** The button's label, or the form and the button that confirms it. */
@@ -110,6 +139,14 @@ export interface Step {
   readonly doc?: 'quest' | 'estimate';
   /** A payment: its id ("pay_id") is claimed for this quest in the same transaction. */
   readonly claimsPayment?: true;
+  /** The step may be taken only after these waits. */
+  readonly waits?: readonly Wait[];
+  /** What the detail says until the wait is over ("検収期限: …"). */
+  readonly countdown?: string;
+  /** The key holding the reason the member gives; the history event repeats it as "reason". */
+  readonly reason?: 'return_reason' | 'cancel_reason';
+  /** A step that cannot be taken back asks this first. */
+  readonly confirm?: string;
 }
 
 const UPTO_ORDERING = [
@@ -124,6 +161,10 @@ const UPTO_ORDERING = [
   S.Ordering,
 ];
 const TAKING_APPLICANTS = [S.Requesting, S.Estimating, S.Ordering];
+/** Before the order is taken: the poster may withdraw an open quest. */
+const WITHDRAWABLE = [S.Accepting, S.Nominating, S.Proposing, S.Requesting, S.Estimating, S.Ordering, S.Receiving];
+/** From the order taken until the payment: either side may ask to cancel. */
+const CANCELLABLE = [S.Delivering, S.Inspecting, S.Invoicing, S.Paying];
 const PAYMENT = ['is_paied', 'pay_service', 'pay_id'];
 const PAID = { is_paied: true, pay_service: 'PayPal' } as const;
 
@@ -186,6 +227,7 @@ export const STEPS: readonly Step[] = [
     from: [S.Posted],
     role: 'contributor',
     operation: 'deleteMatter',
+    confirm: 'このクエストを削除します。元に戻せません。宜しいですか？',
     to: 'same',
     keys: ['is_delete'],
     sets: { is_delete: true },
@@ -270,6 +312,9 @@ export const STEPS: readonly Step[] = [
     role: 'contributor',
     operation: 'changeMatterStatus',
     to: S.Estimating,
+    keys: ['status', 'return_reason', 'returned_at', 'update_datetime'],
+    sets: { returned_at: COMMIT_TIME },
+    reason: 'return_reason',
   }),
   step({
     label: '発注',
@@ -325,6 +370,9 @@ export const STEPS: readonly Step[] = [
     role: 'contractor',
     operation: 'changeMatterStatus',
     to: S.Inspecting,
+    // The inspection window runs from here.
+    keys: ['status', 'delivered_at', 'update_datetime'],
+    sets: { delivered_at: COMMIT_TIME },
   }),
   step({
     label: '納品確認 OK',
@@ -334,7 +382,8 @@ export const STEPS: readonly Step[] = [
     role: 'contractor',
     operation: 'updateMatterDeliverable',
     to: S.Inspecting,
-    keys: ['status', 'deliverable', 'update_datetime'],
+    keys: ['status', 'deliverable', 'delivered_at', 'update_datetime'],
+    sets: { delivered_at: COMMIT_TIME },
   }),
   step({
     label: '納品差戻',
@@ -344,6 +393,9 @@ export const STEPS: readonly Step[] = [
     role: 'contributor',
     operation: 'changeMatterStatus',
     to: S.Delivering,
+    keys: ['status', 'return_reason', 'returned_at', 'update_datetime'],
+    sets: { returned_at: COMMIT_TIME },
+    reason: 'return_reason',
   }),
   step({
     label: '検収',
@@ -363,6 +415,9 @@ export const STEPS: readonly Step[] = [
     role: 'contractor',
     operation: 'changeMatterStatus',
     to: S.Paying,
+    // The wait before a payment reminder runs from here.
+    keys: ['status', 'invoiced_at', 'update_datetime'],
+    sets: { invoiced_at: COMMIT_TIME },
   }),
   step({
     label: 'Pay with Paypal',
@@ -412,15 +467,116 @@ export const STEPS: readonly Step[] = [
     to: 'same',
     keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags'],
   }),
+  // ---- the timed steps: nobody's press is needed for a quest to move on.
+  step({
+    label: '検収期限切れで完了',
+    kind: 'button',
+    bar: 'Overdue',
+    from: [S.Inspecting],
+    role: 'contractor',
+    operation: 'completeInspection',
+    to: S.Invoicing,
+    dispType: DispType.SettlingQuest,
+    waits: [{ after: 'inspection', since: 'delivered_at' }],
+    countdown: '検収期限',
+  }),
+  step({
+    label: '支払催促',
+    kind: 'button',
+    bar: 'Overdue',
+    from: [S.Paying],
+    // Waiting on the poster stays the poster's move.
+    turn: [],
+    role: 'contractor',
+    operation: 'remindPayment',
+    to: 'same',
+    keys: ['reminded_at', 'update_datetime'],
+    sets: { reminded_at: COMMIT_TIME },
+    waits: [
+      { after: 'reminder', since: 'invoiced_at' },
+      { after: 'reminderAgain', since: 'reminded_at', ifStored: true },
+    ],
+    countdown: '支払催促',
+  }),
+  // ---- calling a quest off
+  step({
+    label: '取り下げ',
+    kind: 'button',
+    bar: 'Cancel',
+    from: WITHDRAWABLE,
+    turn: [],
+    role: 'contributor',
+    operation: 'withdrawMatter',
+    to: S.Cancelled,
+    dispType: DispType.AchievedQuest,
+    keys: ['status', 'cancel_reason', 'disp_type', 'update_datetime'],
+    reason: 'cancel_reason',
+  }),
+  step({
+    label: 'キャンセル依頼',
+    kind: 'button',
+    bar: 'Cancel',
+    from: CANCELLABLE,
+    turn: [],
+    role: 'side',
+    operation: 'askCancel',
+    to: 'same',
+    keys: ['cancel_by', 'cancel_reason', 'cancel_asked_at', 'update_datetime'],
+    sets: { cancel_by: CALLER, cancel_asked_at: COMMIT_TIME },
+    reason: 'cancel_reason',
+  }),
+  step({
+    label: 'キャンセル承諾',
+    kind: 'button',
+    bar: 'Cancel',
+    from: CANCELLABLE,
+    role: 'asked',
+    operation: 'acceptCancel',
+    confirm: 'キャンセルを承諾します。このクエストは取消になります。宜しいですか？',
+    to: S.Cancelled,
+    dispType: DispType.AchievedQuest,
+  }),
+  step({
+    label: 'キャンセル拒否',
+    kind: 'button',
+    bar: 'Cancel',
+    from: CANCELLABLE,
+    role: 'asked',
+    operation: 'declineCancel',
+    to: 'same',
+    keys: ['cancel_by', 'update_datetime'],
+    sets: { cancel_by: '' },
+  }),
+  step({
+    label: 'キャンセル完了',
+    kind: 'button',
+    bar: 'Cancel',
+    from: CANCELLABLE,
+    turn: [],
+    role: 'asker',
+    operation: 'completeCancel',
+    confirm: 'キャンセルを完了します。このクエストは取消になります。宜しいですか？',
+    to: S.Cancelled,
+    dispType: DispType.AchievedQuest,
+    waits: [{ after: 'cancel', since: 'cancel_asked_at' }],
+    countdown: 'キャンセル成立',
+  }),
 ];
 
 /** The parts of a quest that decide roles; list rows carry them all. */
-export type RoleFields = Pick<Quest, 'contributor' | 'applicants' | 'contractor' | 'nominee'>;
+export type RoleFields = Pick<Quest, 'contributor' | 'applicants' | 'contractor' | 'nominee'> &
+  Partial<Pick<Quest, 'cancel_by'>>;
 
 /** Whether `uid` holds `role` in the quest. Nobody signed in holds no role. */
 export function holdsRole(role: Role, quest: RoleFields, uid: string): boolean {
   if (uid === '') return false;
   if (role === 'contributor') return uid === quest.contributor;
+  if (role === 'side' || role === 'asked' || role === 'asker') {
+    const side = uid === quest.contributor || uid === quest.contractor;
+    const asker = quest.cancel_by ?? '';
+    if (role === 'side') return side && asker === '';
+    return side && asker !== '' && (role === 'asker') === (asker === uid);
+  }
   if (uid === quest.contributor) return false;
   switch (role) {
     case 'member':
@@ -435,6 +591,35 @@ export function holdsRole(role: Role, quest: RoleFields, uid: string): boolean {
       return uid === quest.contractor;
   }
 }
+
+/** The stored commit times the timed steps wait from. */
+export type WaitFields = Partial<Record<'delivered_at' | 'invoiced_at' | 'reminded_at' | 'cancel_asked_at', Timestamp>>;
+
+/**
+ * When the step's waits are over, in milliseconds, by the stored times; null when a time it
+ * waits from is not stored (the wait has not begun). 0 for a step that does not wait.
+ */
+export function waitsOverAt(step: Pick<Step, 'waits'>, quest: WaitFields, waits: Waits = activeWaits()): number | null {
+  let at = 0;
+  for (const w of step.waits ?? []) {
+    const since = (quest as Record<string, Timestamp | undefined>)[w.since];
+    if (!since) {
+      if (w.ifStored) continue;
+      return null;
+    }
+    at = Math.max(at, since.toMillis() + waits[w.after] * 1000);
+  }
+  return at;
+}
+
+/** Whether the step's waits are over at `now` (the device's guess; the rules judge by the commit time). */
+function waitsOver(step: Pick<Step, 'waits'>, quest: WaitFields, now: number): boolean {
+  const at = waitsOverAt(step, quest);
+  return at !== null && now >= at;
+}
+
+/** A quest at one of these is over: no deadline runs any more. */
+export const FINISHED: readonly S[] = [S.SentReceipt, S.Cancelled];
 
 /** The viewer's part in a quest, as the detail screen and the marker see it. */
 export type ViewerRole = 'contributor' | 'contractor' | 'nominee' | 'applicant' | 'member';
@@ -459,22 +644,29 @@ export const PAY_STEP: Step = STEPS.find((s) => s.operation === 'changeMatterIsP
 
 export type Move = 'yours' | 'theirs' | 'nobody';
 
+/** The bars offered beside a status's own: the timed steps and calling the quest off. */
+const EXTRA_BARS: readonly BarName[] = ['Overdue', 'Cancel'];
+
 export interface BarChoice {
-  /** The bar shown; null for the empty bar. */
+  /** The status's bar shown; null for the empty bar. */
   readonly bar: BarName | null;
   readonly buttons: readonly Step[];
+  /** The buttons of the extra bars the viewer may press now, after the bar's own. */
+  readonly extra: readonly Step[];
   readonly role: ViewerRole;
   /** Whether the quest waits for the viewer, for somebody else, or for nobody. */
   readonly move: Move;
 }
 
-type BarFields = RoleFields & Pick<Quest, 'status'>;
+type BarFields = RoleFields & Pick<Quest, 'status'> & WaitFields;
 
 const offersFrom = (s: Step, status: number) => (s.from as readonly number[]).includes(status);
 
 /** The buttons the viewer may press at the quest's stored state. */
-function buttonsFor(quest: BarFields, uid: string): Step[] {
-  return BUTTONS.filter((b) => offersFrom(b, quest.status) && holdsRole(b.role, quest, uid));
+function buttonsFor(quest: BarFields, uid: string, now: number): Step[] {
+  return BUTTONS.filter(
+    (b) => offersFrom(b, quest.status) && holdsRole(b.role, quest, uid) && (!b.waits || waitsOver(b, quest, now)),
+  );
 }
 
 /** Whether the detail screen offers the viewer the payment ("Pay with Paypal"). */
@@ -487,16 +679,19 @@ export function offersPayment(quest: BarFields, uid: string): boolean {
  * when they have a part in the quest and a button that is their turn (`Step.turn`); the payment
  * counts as a move.
  */
-export function chooseBar(quest: BarFields, uid: string): BarChoice {
-  const buttons = buttonsFor(quest, uid);
+export function chooseBar(quest: BarFields, uid: string, now: number = Date.now()): BarChoice {
+  const offered = buttonsFor(quest, uid, now);
+  const isExtra = (b: Step) => EXTRA_BARS.includes(b.bar as BarName);
+  const buttons = offered.filter((b) => !isExtra(b));
+  const extra = offered.filter(isExtra);
   const role = viewerRole(quest, uid);
   const bar = buttons.length > 0 ? (buttons[0].bar as BarName) : null;
-  const acts = buttons.some((b) => (b.turn ?? b.from).includes(quest.status)) || offersPayment(quest, uid);
+  const acts = offered.some((b) => (b.turn ?? b.from).includes(quest.status)) || offersPayment(quest, uid);
   let move: Move;
   if (role !== 'member' && acts) move = 'yours';
   else if (STEPS.some((s) => (s.kind === 'button' || s === PAY_STEP) && offersFrom(s, quest.status))) move = 'theirs';
   else move = 'nobody';
-  return { bar, buttons, role, move };
+  return { bar, buttons, extra, role, move };
 }
 
 /** The "あなたの番" marker of a quest row or of the detail's title. */
@@ -591,7 +786,8 @@ export function stepWrite(
       const joined = joining(stored?.applicants ?? [], caller);
       if (!joined) return null;
       data[key] = joined;
-    } else if (fixed !== undefined) data[key] = fixed;
+    } else if (fixed === COMMIT_TIME) data[key] = serverTimestamp();
+    else if (fixed !== undefined) data[key] = fixed;
     else if (key === 'status' && step.to !== 'same') data[key] = step.to;
     else if (key === 'disp_type' && step.dispType !== undefined) data[key] = step.dispType;
     else if (key === 'create_datetime' || key === 'update_datetime') data[key] = serverTimestamp();

@@ -27,7 +27,7 @@ export async function initPlatform(): Promise<Platform> {
       ]);
       return createLocalPlatform({
         persist: true,
-        rules: firestoreRules(),
+        rules: firestoreRules(config.waits),
         publicAddresses: config.demoAccounts.map((account) => account.email),
         log,
       });

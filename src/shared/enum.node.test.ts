@@ -37,13 +37,15 @@ describe('QuestStatus', () => {
       ['Paying', '支払待'],
       ['SendingReceipt', '領収待'],
       ['SentReceipt', '領収済'],
+      ['Cancelled', '取消'],
     ]);
   });
 
   test.each([
     [0, QuestStatus.None],
     [15, QuestStatus.SentReceipt],
-    [16, undefined],
+    [16, QuestStatus.Cancelled],
+    [17, undefined],
     [-1, undefined],
     [2.5, undefined],
     [NaN, undefined],
@@ -52,7 +54,7 @@ describe('QuestStatus', () => {
   });
 
   test('a number outside the table has no label instead of failing', () => {
-    expect(questStatusLabel(16)).toBe('');
+    expect(questStatusLabel(17)).toBe('');
     expect(questStatusLabel(-3)).toBe('');
     expect(questStatusLabel(undefined)).toBe('');
   });

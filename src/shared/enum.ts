@@ -17,6 +17,8 @@ export enum QuestStatus {
   Paying = 13,
   SendingReceipt = 14,
   SentReceipt = 15,
+  /** Called off: withdrawn before the order was taken, or cancelled by both sides afterwards. */
+  Cancelled = 16,
 }
 
 export enum DispType {
@@ -66,6 +68,7 @@ const STATUS_LABELS = [
   '支払待',
   '領収待',
   '領収済',
+  '取消',
 ] as const;
 
 const DISP_TYPE_LABELS = [
@@ -100,13 +103,13 @@ const BOARD_USER_FIELD_LABELS: readonly (readonly [ja: string, en: string])[] = 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 /** Members of each enumeration in their fixed order; a member's position is its number. */
-export const questStatuses: readonly QuestStatus[] = range(16);
+export const questStatuses: readonly QuestStatus[] = range(17);
 export const dispTypes: readonly DispType[] = range(7);
 export const questFields: readonly QuestField[] = range(6);
 export const boardUserFields: readonly BoardUserField[] = range(7);
 
 /**
- * The member stored as `n`, or undefined for anything outside 0 to 15 (including fractions):
+ * The member stored as `n`, or undefined for anything outside 0 to 16 (including fractions):
  * readers then show no label and no actions rather than guessing.
  */
 export function questStatusOf(n: number): QuestStatus | undefined {

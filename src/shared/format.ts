@@ -32,6 +32,16 @@ export function listDateTime(at: Timestamp | Date): string {
   return `${p.y}年${p.m}月${p.d}日 ${p.hh}:${p.mm}`;
 }
 
+/**
+ * A running wait as the detail shows it: "検収期限: 2027年01月11日 (あと3日)", counted in calendar
+ * days of the device's time zone ("本日" on the day itself).
+ */
+export function countdownText(label: string, until: number, now: number): string {
+  const day = (ms: number) => localMidnight(new Date(ms)).getTime();
+  const days = Math.round((day(until) - day(now)) / 86_400_000);
+  return `${label}: ${listDate(new Date(until))} (${days > 0 ? `あと${days}日` : '本日'})`;
+}
+
 /** 00:00 local time on the given day (how a picked date is stored). */
 export function localMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());

@@ -44,6 +44,8 @@ export const statusCircleText: Readonly<Record<100 | 200 | 300 | 400 | 500 | 600
 
 /** A quest status's circle: its brown and the text colour that reads on it. */
 export function statusCircle(status: number): { background: string; text: string } {
+  // Called off: grey, apart from the browns of a quest under way.
+  if (status === 16) return { background: '#9E9E9E', text: '#FFFFFF' };
   const shade =
     Number.isInteger(status) && status >= 1 && status <= 9 ? ((status * 100) as keyof typeof statusCircleText) : null;
   return shade === null

@@ -7,6 +7,7 @@
 // when its input closes or it is told to end.
 import { BoardUserClient } from '../../src/client/boardUserClient';
 import { readConfig } from '../../src/config';
+import { firestoreRules } from '../../src/models/rules';
 import { startAuthEmulator } from '../firebase/authEmulator';
 import { findFirestoreEmulator, startFirestoreEmulator } from '../firebase/firestoreEmulator';
 
@@ -43,7 +44,8 @@ async function main(): Promise<void> {
   process.stdin.on('end', () => void stop());
   process.stdin.resume();
   try {
-    await firestore.loadRules(E2E_PROJECT);
+    // The rules with the test build's waits (run.mjs hands the same setting to the build).
+    await firestore.loadRules(E2E_PROJECT, firestoreRules(readConfig(process.env).waits));
     for (const { email, password } of readConfig({}).demoAccounts) {
       const account = await auth.createAuth().createAccount(email, password);
       const member = firestore.database(E2E_PROJECT, account.uid);

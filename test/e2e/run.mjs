@@ -84,6 +84,12 @@ function run(command, args, { env = process.env, timeout, what }) {
 }
 
 const EMULATORS_FILE = path.join(distFirebaseDir, 'e2e-emulators.json');
+
+/**
+ * Both test builds, and the rules their emulator enforces, wait seconds where the app waits days,
+ * so a scenario can see a window run out (the device clock is left alone).
+ */
+const TEST_BUILD = { EXPO_PUBLIC_WAITS: 'inspection=20s,reminder=20s,reminderAgain=20s,cancel=20s' };
 const EMULATOR_START_MS = 120_000;
 
 /**
@@ -93,7 +99,12 @@ const EMULATOR_START_MS = 120_000;
 function startEmulators(ports) {
   const args = [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'emulators.ts')];
   if (ports) args.push('--auth-port', String(ports.auth), '--firestore-port', String(ports.firestore));
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'], detached: true });
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...TEST_BUILD },
+    stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
+  });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     // Its handler stops the emulators it started; they live in process groups of their own.
@@ -192,7 +203,7 @@ async function main() {
     ? startEmulators(reused)
     : Promise.resolve({ skip: 'no scenario of this run is registered for both builds' });
 
-  if (!(await build(distDir, {}, 'web app'))) return 1;
+  if (!(await build(distDir, TEST_BUILD, 'web app'))) return 1;
   let emulators = await emulatorsStarting;
   let reuseFirebaseBuild = skipBuild;
   if (reused && emulators.failed) {
@@ -206,6 +217,7 @@ async function main() {
     firebaseEnv.E2E_FIREBASE_SKIP = emulators.skip;
   } else {
     const settings = {
+      ...TEST_BUILD,
       EXPO_PUBLIC_BACKEND: 'firebase',
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.project,
       EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',

@@ -196,8 +196,25 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     })),
     deliverable: step('carol', (v) => ({
       questId: 'q3',
-      quest: { status: 11, deliverable: v, update_datetime: serverTimestamp() },
+      quest: { status: 11, deliverable: v, delivered_at: serverTimestamp(), update_datetime: serverTimestamp() },
       action: '納品確認',
+    })),
+    // The inspection window's start: the commit time, never one the member gives.
+    delivered_at: step('carol', (v) => ({
+      questId: 'q3',
+      quest: { status: 11, deliverable: 'https://example.com/w', delivered_at: v, update_datetime: serverTimestamp() },
+      action: '納品確認',
+    })),
+    return_reason: step('alice', (v) => ({
+      questId: 'q2',
+      quest: { status: 7, return_reason: v, returned_at: serverTimestamp(), update_datetime: serverTimestamp() },
+      action: '見積差戻',
+      event: { reason: v },
+    })),
+    cancel_reason: step('alice', (v) => ({
+      quest: { status: 16, cancel_reason: v, disp_type: 6, update_datetime: serverTimestamp() },
+      action: '取り下げ',
+      event: { reason: v },
     })),
     // The order repeats bob's estimate, seeded with the same value.
     contract_price: async (db, admin, v) => {
@@ -336,10 +353,16 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'event_count',
     // The reviewer's own uid, appended with the review.
     'reviewed_by',
+    // Commit times and the asking side's uid, fixed by their steps.
+    'invoiced_at',
+    'reminded_at',
+    'returned_at',
+    'cancel_asked_at',
+    'cancel_by',
   ],
   boardUsers: [],
   estimates: [],
-  events: ['by', 'from', 'to', 'nominee', 'contract_price', 'estimated_price', 'pay_id'],
+  events: ['by', 'from', 'to', 'nominee', 'contract_price', 'estimated_price', 'pay_id', 'reason'],
   payments: ['quest', 'by'],
   // The thread repeats its message (its text, sender and number) and names its quest and members.
   threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],

@@ -368,9 +368,9 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     users: new BoardUserClient({ db: world().as(uid) }),
   });
   let id = '';
-  const press = (uid: string, bar: BarName, label: string, offered: S): Step => [
+  const press = (uid: string, bar: BarName, label: string, offered: S, input = {}): Step => [
     label,
-    () => as(uid).status.take(buttonStep(bar, label), id, { uid, offered }),
+    () => as(uid).status.take(buttonStep(bar, label), id, { uid, offered }, input),
   ];
   const post = (title: string, deadline: Date | null): Step => [
     '投稿',
@@ -418,7 +418,7 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     press('alice', 'Requesting', '依頼', S.Requesting),
     ['見積 (form)', () => as('bob').quests.updateEstimator(id, 'bob', 9000, T)],
     press('bob', 'Estimating', '見積', S.Estimating),
-    press('alice', 'Ordering', '見積差戻', S.Ordering),
+    press('alice', 'Ordering', '見積差戻', S.Ordering, { return_reason: '期限が合いません' }),
     press('bob', 'Estimating', '見積', S.Estimating),
     [
       '発注確認',
@@ -426,7 +426,7 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     ],
     press('bob', 'Receiving', '受注', S.Receiving),
     press('bob', 'Delivering', '納品', S.Delivering),
-    press('alice', 'Inspecting', '納品差戻', S.Inspecting),
+    press('alice', 'Inspecting', '納品差戻', S.Inspecting, { return_reason: 'リンクが開けません' }),
     [
       '納品確認',
       () => as('bob').status.deliverMatter(id, 'https://example.com/work', { uid: 'bob', offered: S.Delivering }),

@@ -32,7 +32,17 @@ export interface QuestRequest {
   readonly claimData?: Data;
 }
 
-const COMMIT_KEYS = new Set(['create_datetime', 'update_datetime', 'at']);
+const COMMIT_KEYS = new Set([
+  'create_datetime',
+  'update_datetime',
+  'at',
+  // The moments the timed steps wait from.
+  'delivered_at',
+  'invoiced_at',
+  'reminded_at',
+  'returned_at',
+  'cancel_asked_at',
+]);
 
 /**
  * Dates become stored times, and a date given for a commit time becomes the commit time, which
@@ -100,5 +110,6 @@ export function actionOf(status: number, write: Data): string {
 export function eventExtras(step: Step, write: Data, input: Data): Data {
   const extra: Data = {};
   for (const key of step.eventKeys ?? []) extra[key] = key in write ? write[key] : input[key];
+  if (step.reason) extra.reason = write[step.reason];
   return extra;
 }

@@ -17,6 +17,7 @@ import {
   buttonStep,
   CALLER,
   chooseBar,
+  COMMIT_TIME,
   stepAction,
   STEPS,
   WITH_CALLER,
@@ -286,7 +287,22 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         { status: 8, update_datetime: t() },
         'deny',
       ],
-      ['見積差戻 by the poster', quest(8), 'alice', { status: 7, update_datetime: t() }, 'allow'],
+      [
+        '見積差戻 by the poster, with a reason',
+        quest(8),
+        'alice',
+        { status: 7, return_reason: '期限が合いません', returned_at: t(), update_datetime: t() },
+        'allow',
+        { event: { reason: '期限が合いません' } },
+      ],
+      ['見積差戻 without a reason', quest(8), 'alice', { status: 7, returned_at: t(), update_datetime: t() }, 'deny'],
+      [
+        '見積差戻 whose history leaves the reason out',
+        quest(8),
+        'alice',
+        { status: 7, return_reason: '期限が合いません', returned_at: t(), update_datetime: t() },
+        'deny',
+      ],
       ['発注 by the poster', quest(8), 'alice', { status: 9, update_datetime: t() }, 'allow'],
       [
         'order confirmation with the contract',
@@ -350,14 +366,21 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         '納品 by the contractor',
         quest(10, { contractor: 'bob' }),
         'bob',
-        { status: 11, update_datetime: t() },
+        { status: 11, delivered_at: t(), update_datetime: t() },
         'allow',
+      ],
+      [
+        '納品 that does not start the inspection window',
+        quest(10, { contractor: 'bob' }),
+        'bob',
+        { status: 11, update_datetime: t() },
+        'deny',
       ],
       [
         'delivery with the link',
         quest(10, { contractor: 'bob' }),
         'bob',
-        { status: 11, deliverable: 'https://example.com/w', update_datetime: t() },
+        { status: 11, deliverable: 'https://example.com/w', delivered_at: t(), update_datetime: t() },
         'allow',
       ],
       [
@@ -371,8 +394,9 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         '納品差戻 by the poster',
         quest(11, { contractor: 'bob' }),
         'alice',
-        { status: 10, update_datetime: t() },
+        { status: 10, return_reason: 'リンクが開けません', returned_at: t(), update_datetime: t() },
         'allow',
+        { event: { reason: 'リンクが開けません' } },
       ],
       [
         '検収 by the poster',
@@ -392,7 +416,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         '請求 by the contractor',
         quest(12, { contractor: 'bob' }),
         'bob',
-        { status: 13, update_datetime: t() },
+        { status: 13, invoiced_at: t(), update_datetime: t() },
         'allow',
       ],
       ['請求 by the poster', quest(12, { contractor: 'bob' }), 'alice', { status: 13, update_datetime: t() }, 'deny'],
@@ -472,6 +496,10 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       applicant: 'bob',
       nominee: 'bob',
       contractor: 'carol',
+      side: 'carol',
+      // alice asked to cancel (see partsFor).
+      asked: 'carol',
+      asker: 'alice',
     };
     // A caller without the role (at Receiving without a nominee, dave never applied).
     const STRANGER: Record<Role, string> = {
@@ -481,7 +509,16 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       applicant: 'dave',
       nominee: 'dave',
       contractor: 'bob',
+      side: 'bob',
+      asked: 'alice',
+      asker: 'carol',
     };
+    // A cancellation asked by alice for the steps that answer it; every wait long over.
+    const partsFor = (step: Step) => ({
+      ...PARTS,
+      ...(step.role === 'asked' || step.role === 'asker' ? { cancel_by: 'alice' } : {}),
+      ...Object.fromEntries((step.waits ?? []).map((w) => [w.since, new Date(Date.UTC(2020, 0, 1))])),
+    });
     // What the caller's input puts in the keys that no step fixes.
     const INPUT: Data = {
       title: '新しい題',
@@ -497,6 +534,8 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       pay_id: 'PAYID-1',
       estimated_price: 3000,
       estimated_deadline: new Date(2030, 0, 3),
+      return_reason: '条件と違います',
+      cancel_reason: '都合により',
     };
 
     function written(step: Step, uid: string): Data {
@@ -508,6 +547,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         else if (key === 'update_datetime' || key === 'create_datetime') data[key] = now();
         else if (fixed === CALLER) data[key] = uid;
         else if (fixed === WITH_CALLER) data[key] = [...PARTS.applicants, uid];
+        else if (fixed === COMMIT_TIME) data[key] = now();
         else if (fixed !== undefined) data[key] = fixed;
         else data[key] = INPUT[key];
       }
@@ -517,7 +557,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
     /** The step as the app sends it: its write, the count raised, its event, and its claim. */
     async function attempt(step: Step, status: number | null, uid: string, extra: Data = {}): Promise<unknown> {
       if (status !== null) {
-        await seed('quests/q1', quest(status, PARTS));
+        await seed('quests/q1', quest(status, partsFor(step)));
         // bob's estimate, which the order confirmation names as the contract.
         await seed('quests/q1/applicants/bob', {
           estimated_price: INPUT.contract_price,
@@ -627,7 +667,8 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       const log: string[] = [];
       try {
         const service = new StatusService({ db: member.db, log: { log: (l) => log.push(l), lines: () => log } });
-        const result = await service.take(step, 'q1', { uid, offered: status });
+        const input = step.reason ? { [step.reason]: '理由' } : {};
+        const result = await service.take(step, 'q1', { uid, offered: status }, input);
         expect({ result, log }).toEqual({ result: { kind: 'done' }, log: [] });
         const events = await member.db.getQuery(collectionQuery('quests/q1/events'));
         // Applying when already listed writes nothing, so there is no step to record.

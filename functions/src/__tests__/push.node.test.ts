@@ -77,6 +77,25 @@ describeOnFirestoreEmulator('push handlers on the Firestore emulator', () => {
     expect(service.batches).toHaveLength(0);
   });
 
+  test('a cancellation asked keeps the status but is the other side’s move: pushed to them', async () => {
+    await db.set(
+      'quests',
+      'q1',
+      questDoc(S.Delivering, CREATED, {
+        title: 'カフェのロゴデザイン',
+        applicants: ['bob'],
+        nominee: 'bob',
+        contractor: 'bob',
+        cancel_by: 'alice',
+        cancel_reason: '予算がなくなりました',
+        tags: [],
+      }),
+    );
+    const asked = { id: '9', by: 'alice', from: S.Delivering, to: S.Delivering, action: 'キャンセル依頼' };
+    expect((await pushForEvent(db, 'q1', asked, options)).sent).toBe(2);
+    expect(service.batches).toHaveLength(1);
+  });
+
   test('a busy service is tried again a bounded number of times; after that the failure is logged', async () => {
     await ordered();
     service.failNext(2);

@@ -109,7 +109,8 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
           stepOf('updateMatterDeliverable'),
           'u3',
           { deliverable: 'https://example.com/w' },
-          { status: 11, deliverable: 'https://example.com/w' },
+          // The inspection window starts at the commit.
+          { status: 11, deliverable: 'https://example.com/w', delivered_at: nowStamp() },
         ],
         [
           '支払',

@@ -143,7 +143,7 @@ describe('keys are written in their documented order', () => {
       S.Delivering,
       () => status().deliverMatter('q1', 'https://x', by('k', S.Delivering)),
       'update quests',
-      ['status', 'deliverable', U],
+      ['status', 'deliverable', 'delivered_at', U],
     ],
     [
       'changeMatterIsPaied',

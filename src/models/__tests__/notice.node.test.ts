@@ -18,6 +18,25 @@ const quest = (status: S, more: { contractor?: string; nominee?: string; reviewe
 });
 
 describe('what a quest asks of whom', () => {
+  test('a cancellation asked is a turn of its own for the other side, not the asker', () => {
+    const q = { ...quest(S.Delivering, { contractor: 'bob', nominee: 'bob' }), cancel_by: 'alice' };
+    expect(turnOf(q, 'bob')).toEqual({
+      questId: 'q1',
+      key: 'q1:10:cancel',
+      ask: 'キャンセル依頼への回答をお願いします',
+    });
+    expect(turnOf(q, 'alice')).toBeNull();
+  });
+
+  test('the inspection window run out is the contractor’s turn beside the poster’s', () => {
+    const q = {
+      ...quest(S.Inspecting, { contractor: 'bob', nominee: 'bob' }),
+      delivered_at: Timestamp.fromMillis(Date.UTC(2020, 0, 1)),
+    };
+    expect(turnOf(q, 'alice')?.ask).toBe('検収をお願いします');
+    expect(turnOf(q, 'bob')?.ask).toBe('検収期限切れで完了をお願いします');
+  });
+
   // [status, the member it waits for, what it asks]; everyone else is asked nothing.
   test.each([
     [S.Posted, 'alice', '募集をお願いします'],

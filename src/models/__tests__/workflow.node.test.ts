@@ -12,6 +12,7 @@ import {
   BAR_BUTTONS,
   BUTTONS,
   CALLER,
+  COMMIT_TIME,
   chooseBar,
   isYourTurn,
   STEPS,
@@ -55,6 +56,7 @@ const EXPECTED: Record<number, [BarName | null, BarName | null, BarName | null, 
   [S.Paying]: [E, E, E, E],
   [S.SendingReceipt]: [E, E, 'SendingReceipt', E],
   [S.SentReceipt]: [E, E, E, E],
+  [S.Cancelled]: [E, E, E, E],
 };
 
 const LABELS: Record<BarName, string[]> = {
@@ -73,6 +75,8 @@ const LABELS: Record<BarName, string[]> = {
   Invoicing: ['請求'],
   SendingReceipt: ['領収'],
   SentReceipt: [],
+  Overdue: ['検収期限切れで完了', '支払催促'],
+  Cancel: ['取り下げ', 'キャンセル依頼', 'キャンセル承諾', 'キャンセル拒否', 'キャンセル完了'],
 };
 
 const viewers = Object.keys(VIEWERS) as Viewer[];
@@ -100,7 +104,7 @@ describe('the bar each viewer sees', () => {
     expect(chooseBar(questAt(S.Receiving, { applicants: ['bob', 'erin'], nominee: 'erin' }), uid).bar).toBe(bar);
   });
 
-  test.each([[-1], [16], [2.5]])('a stored status %d gets the empty bar for everyone', (status) => {
+  test.each([[-1], [17], [2.5]])('a stored status %d gets the empty bar for everyone', (status) => {
     for (const uid of Object.values(VIEWERS)) expect(chooseBar(questAt(status), uid).bar).toBeNull();
   });
 
@@ -182,11 +186,23 @@ describe('pressing every button on the embedded backend', () => {
     update_datetime: Timestamp.fromMillis(1),
   };
 
+  // What a step needs stored besides the status: alice asked to cancel for the answers to her
+  // asking, and the moments a timed step waits from, long ago.
+  const LONG_AGO = Timestamp.fromMillis(Date.UTC(2020, 0, 1));
+  const partsFor = (step: Step): Partial<Quest> => ({
+    ...(step.role === 'asked' || step.role === 'asker' ? { cancel_by: 'alice' } : {}),
+    ...Object.fromEntries((step.waits ?? []).map((w) => [w.since, LONG_AGO])),
+  });
+  const offered = (step: Step, status: number, uid: string) => {
+    const choice = chooseBar(questAt(status, partsFor(step)), uid);
+    return [...choice.buttons, ...choice.extra].includes(step);
+  };
+
   // Every button, at every status it is offered at, by each viewer who is offered it.
   const presses = BUTTONS.flatMap((step) =>
     step.from.flatMap((status) =>
       viewers
-        .filter((v) => chooseBar(questAt(status), VIEWERS[v]).buttons.includes(step))
+        .filter((v) => offered(step, status, VIEWERS[v]))
         .map((v) => [step.label, step.bar, status, v, step] as const),
     ),
   );
@@ -199,9 +215,10 @@ describe('pressing every button on the embedded backend', () => {
 
   test.each(presses)('%s (%s bar) at %i by the %s', async (_label, _bar, status, viewer, step: Step) => {
     const uid = VIEWERS[viewer];
-    await backend.db.set('quests', 'q1', { ...STORED, status });
+    await backend.db.set('quests', 'q1', { ...STORED, ...(partsFor(step) as DocData), status });
     const before = (await backend.db.get('quests', 'q1')).data!;
-    await expect(new StatusService().take(step, 'q1', { uid, offered: status })).resolves.toMatchObject({
+    const input = step.reason ? { [step.reason]: '理由' } : {};
+    await expect(new StatusService().take(step, 'q1', { uid, offered: status }, input)).resolves.toMatchObject({
       kind: 'done',
     });
     const after = (await backend.db.get('quests', 'q1')).data!;
@@ -222,7 +239,8 @@ describe('pressing every button on the embedded backend', () => {
       for (const [key, value] of Object.entries(step.sets ?? {})) {
         const expected =
           value === CALLER ? uid : value === WITH_CALLER ? [...(before.applicants as string[]), uid] : value;
-        expect(after[key]).toEqual(expected);
+        if (value === COMMIT_TIME) expect(after[key]).toBeInstanceOf(Timestamp);
+        else expect(after[key]).toEqual(expected);
       }
     }
     expect(backend.log.lines()).toEqual([]);

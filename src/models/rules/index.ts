@@ -5,6 +5,7 @@ import { stepRules } from './steps';
 import { valueRules } from './values';
 import { REVIEW_CREATE_KEYS, REVIEW_WINDOW_DAYS } from '../review';
 import { PAY_DAYS_CAP, RECORD_CLOCK_SLACK_MINUTES, RECORD_KEYS } from '../record';
+import { DEFAULT_WAITS, type Waits } from '../waits';
 
 const createKeys = `[${REVIEW_CREATE_KEYS.map((k) => `'${k}'`).join(', ')}]`;
 
@@ -187,7 +188,9 @@ service cloud.firestore {
         && (!('contract_price' in e) || e.contract_price == after.data.get('contract_price', null))
         && (!('nominee' in e) || e.nominee == after.data.get('nominee', null))
         && (!('estimated_price' in e) || estimatedNow(e, questId))
-        && (!('pay_id' in e) || (e.action == '支払' && claimedNow(questId, e.pay_id)));
+        && (!('pay_id' in e) || (e.action == '支払' && claimedNow(questId, e.pay_id)))
+        && (!('reason' in e) || e.reason == after.data.get('return_reason', null)
+          || e.reason == after.data.get('cancel_reason', null));
     }
 
     // The estimate form's event carries the price the member's estimate holds once this request
@@ -618,7 +621,7 @@ const CHECKOUTS = `
 }
 `;
 
-/** The whole rules text, as deployed. */
-export function firestoreRules(): string {
-  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
+/** The whole rules text, as deployed (with the default waits; a test build may shorten them). */
+export function firestoreRules(waits: Waits = DEFAULT_WAITS): string {
+  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(waits), '\n\n', valueRules(), CHECKOUTS].join('');
 }

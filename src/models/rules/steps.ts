@@ -2,7 +2,8 @@
 // step, from which statuses, which keys it may change, its fixed values and the history event
 // it records. What the table cannot say (where an order's contract comes from, how a payment id
 // is claimed) is the few conditions of STEP_CONDITIONS.
-import { CALLER, STEPS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import { CALLER, COMMIT_TIME, STEPS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import { DEFAULT_WAITS, type Waits } from '../waits';
 import { quote } from './values';
 
 /** A readable rules name for each step, by its history action and where it is taken. */
@@ -30,6 +31,13 @@ const NAMES: Record<string, string> = {
   '支払@form': 'pay',
   '領収@SendingReceipt': 'receipt',
   '編集@form': 'edit',
+  '検収期限切れで完了@Overdue': 'inspectByWindow',
+  '支払催促@Overdue': 'remindPayment',
+  '取り下げ@Cancel': 'withdraw',
+  'キャンセル依頼@Cancel': 'askCancel',
+  'キャンセル承諾@Cancel': 'acceptCancel',
+  'キャンセル拒否@Cancel': 'declineCancel',
+  'キャンセル完了@Cancel': 'completeCancel',
 };
 
 const where = (s: Step) => `${stepAction(s)}@${s.bar ?? 'form'}`;
@@ -68,6 +76,10 @@ const ROLE: Record<Role, string> = {
   applicant: '!isContributor() && isApplicant()',
   nominee: '!isContributor() && mayTake()',
   contractor: '!isContributor() && isContractor()',
+  side: "(isContributor() || isContractor()) && resource.data.get('cancel_by', '') == ''",
+  asked:
+    "(isContributor() || isContractor()) && resource.data.get('cancel_by', '') != '' && resource.data.get('cancel_by', '') != request.auth.uid",
+  asker: "(isContributor() || isContractor()) && resource.data.get('cancel_by', '') == request.auth.uid",
 };
 
 const list = (xs: readonly (string | number)[]) =>
@@ -76,6 +88,7 @@ const list = (xs: readonly (string | number)[]) =>
 function fixedCheck(key: string, value: Fixed): string {
   if (value === CALLER) return `d.${key} == request.auth.uid`;
   if (value === WITH_CALLER) return 'addsMe()';
+  if (value === COMMIT_TIME) return `d.${key} == request.time`;
   return `d.${key} == ${typeof value === 'string' ? quote(value) : String(value)}`;
 }
 
@@ -86,11 +99,29 @@ function fixedChecks(s: Step): string[] {
   return out;
 }
 
+/**
+ * A timed step's waits against the commit time: the stored moment must be there (a repeat's only
+ * once stored), and the wait past it.
+ */
+function waitChecks(s: Step, waits: Waits): string[] {
+  return (s.waits ?? []).map((w) => {
+    const since = `resource.data.get(${quote(w.since)}, null)`;
+    const over = `request.time >= ${since} + duration.value(${waits[w.after]}, 's')`;
+    return w.ifStored ? `(!(${since} is timestamp) || ${over})` : `${since} is timestamp && ${over}`;
+  });
+}
+
+/** The reason a step asks for: given, and repeated by its history event. */
+function reasonChecks(s: Step): string[] {
+  if (!s.reason) return [];
+  return [`d.get(${quote(s.reason)}, '') != ''`, `stepEvent(q).get('reason', null) == d.${s.reason}`];
+}
+
 const questSteps = STEPS.filter((s) => s.from.length > 0);
 const creation = STEPS.find((s) => s.from.length === 0)!;
 const estimateForm = STEPS.find((s) => s.doc === 'estimate')!;
 
-function stepFunction(s: Step): string {
+function stepFunction(s: Step, waits: Waits): string {
   const name = ruleName(s);
   const to = s.to === 'same' ? 'status kept' : `to ${s.to}`;
   // The estimate form writes the member's estimate; of the quest only the count.
@@ -99,6 +130,8 @@ function stepFunction(s: Step): string {
     ROLE[s.role],
     keys.length === 0 ? 'only([])' : `writes(${list(keys)})`,
     ...fixedChecks(s),
+    ...reasonChecks(s),
+    ...waitChecks(s, waits),
     ...(STEP_CONDITIONS[name] ?? []),
   ];
   const label = s.label === stepAction(s) ? '' : ` (${s.label})`;
@@ -185,12 +218,12 @@ function sendsEstimate(): string {
 }
 
 /** Every rules function the workflow table gives. */
-export function stepRules(): string {
+export function stepRules(waits: Waits = DEFAULT_WAITS): string {
   return [
     '    // ---- the workflow steps, from src/models/workflow.ts',
     newQuest(),
     sendsEstimate(),
     dispatch(),
-    ...questSteps.map(stepFunction),
+    ...questSteps.map((s) => stepFunction(s, waits)),
   ].join('\n\n');
 }

@@ -7,6 +7,7 @@ import { QuestClient } from '../../client/questClient';
 import { QuestEventClient } from '../../client/questEventClient';
 import type { Quest } from '../../models/quest';
 import type { QuestEvent } from '../../models/questEvent';
+import { buttonStep } from '../../models/workflow';
 import { setPlatform } from '../../platform';
 import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { Timestamp } from '../../platform/types';
@@ -57,7 +58,13 @@ describe('the history of a quest', () => {
       ['発注確認', () => status.changeMatterContract(q, 4000, DEADLINE, 'bob', by('alice', S.Ordering))],
       ['受注', () => status.changeMatterContractor(q, by('bob', S.Receiving))],
       ['納品確認', () => status.deliverMatter(q, 'https://example.com/logo', by('bob', S.Delivering))],
-      ['納品差戻', () => status.changeMatterStatus(q, S.Delivering, by('alice', S.Inspecting))],
+      [
+        '納品差戻',
+        () =>
+          status.take(buttonStep('Inspecting', '納品差戻'), q, by('alice', S.Inspecting), {
+            return_reason: 'リンクが開けません',
+          }),
+      ],
       ['納品 again', () => status.changeMatterStatus(q, S.Inspecting, by('bob', S.Delivering))],
       ['検収', () => status.changeMatterDispType(q, S.Invoicing, 5, by('alice', S.Inspecting))],
       ['請求', () => status.changeMatterStatus(q, S.Paying, by('bob', S.Invoicing))],
@@ -81,7 +88,7 @@ describe('the history of a quest', () => {
       { action: '発注確認', by: 'alice', from: S.Ordering, to: S.Receiving, nominee: 'bob', contract_price: 4000 },
       { action: '受注', by: 'bob', from: S.Receiving, to: S.Delivering },
       { action: '納品確認', by: 'bob', from: S.Delivering, to: S.Inspecting },
-      { action: '納品差戻', by: 'alice', from: S.Inspecting, to: S.Delivering },
+      { action: '納品差戻', by: 'alice', from: S.Inspecting, to: S.Delivering, reason: 'リンクが開けません' },
       { action: '納品', by: 'bob', from: S.Delivering, to: S.Inspecting },
       { action: '検収', by: 'alice', from: S.Inspecting, to: S.Invoicing },
       { action: '請求', by: 'bob', from: S.Invoicing, to: S.Paying },

@@ -30,10 +30,11 @@ const byOperation = (op: Step['operation']) => STEPS.filter((s) => s.operation =
 
 const PRESSES: PressCase[] = [
   // A button lands on its own step, or on another bar's button of the same label ("応募").
-  ...BUTTONS.map((step): PressCase => ({
+  // The timed steps have a table of their own (test/firebase/timedCases.ts): their waits decide.
+  ...BUTTONS.filter((step) => !step.waits).map((step): PressCase => ({
     name: `${step.label} (${step.bar})`,
     steps: BUTTONS.filter((b) => b.label === step.label),
-    press: (s, p) => s.take(step, 'q1', p),
+    press: (s, p) => s.take(step, 'q1', p, step.reason ? { [step.reason]: '理由' } : {}),
   })),
   {
     name: '発注確認 OK',

@@ -9,6 +9,7 @@ import { DispType, QuestStatus } from '../../../shared/enum';
 import { theme } from '../../../shared/paperTheme';
 import { brown } from '../../../shared/theme';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { QuestList } from '../quest/QuestList';
 import { QuestTile } from '../quest/QuestTile';
 import { UserDetail } from '../user/UserDetail';
 import { UserTile } from '../user/UserTile';
@@ -84,6 +85,45 @@ describe('quest tile', () => {
     );
     expect(within(screen.getByTestId('quest-mine')).getByLabelText('あなたの番です')).toBeOnTheScreen();
     expect(within(screen.getByTestId('quest-theirs')).queryByText('あなたの番')).toBeNull();
+  });
+});
+
+describe('quest rows beyond their status', () => {
+  test('取消 (16) has its label on a grey of its own', async () => {
+    await renderWithApp(<QuestTile quest={quest({ status: QuestStatus.Cancelled })} onPress={() => {}} />);
+    expect(avatarColour()).toBe('#9E9E9E');
+    expect(within(screen.getByTestId('quest-status-avatar')).getByText('取消')).toBeOnTheScreen();
+  });
+
+  test('the list marks an open quest past its deadline 期限切れ, and 見送り for an applicant passed over', async () => {
+    const state = new HomeChangeNotifier();
+    state.localUser = { uid: 'u2' };
+    const rows = [
+      quest({ id: 'late' }),
+      quest({ id: 'done', status: QuestStatus.SentReceipt, contractor: 'u3' }),
+      quest({
+        id: 'other',
+        status: QuestStatus.Delivering,
+        applicants: ['u2', 'u3'],
+        contractor: 'u3',
+        nominee: 'u3',
+        contract_deadline: Timestamp.fromDate(new Date(2100, 0, 1)),
+      }),
+    ];
+    const list = {
+      status: 'ready',
+      value: rows,
+      error: undefined,
+      hasMore: false,
+      loadingMore: false,
+      loadMore: () => {},
+    } as const;
+    await renderWithApp(<QuestList list={list} />, { state });
+    const chips = (id: string) =>
+      ['chip-overdue', 'chip-passedOver'].filter((c) => within(screen.getByTestId(`quest-${id}`)).queryByTestId(c));
+    expect(chips('late')).toEqual(['chip-overdue']);
+    expect(chips('done')).toEqual([]);
+    expect(chips('other')).toEqual(['chip-passedOver']);
   });
 });
 

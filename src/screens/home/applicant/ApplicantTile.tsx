@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Applicant } from '../../../models/applicant';
+import { pastDateMessage } from '../../../models/limits';
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
 import type { BoardUser } from '../../../models/user';
@@ -56,7 +57,14 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
   const tap = () => {
     if (questView(quest, uid).orderable) {
       overlays.open((close) => (
-        <OrderConfirmation name={user.boardUserName} onCancel={close} onOk={() => void order.run()} />
+        <OrderConfirmation
+          name={user.boardUserName}
+          // An estimate's deadline may have gone by since it was sent: said before it becomes the contract's.
+          lapsed={pastDateMessage('estimates', 'estimated_deadline', applicant.estimated_deadline.toDate()) !== null}
+          deadline={listDate(applicant.estimated_deadline)}
+          onCancel={close}
+          onOk={() => void order.run()}
+        />
       ));
     } else {
       overlays.open((close) => <OrderedNotice onClose={close} />);
@@ -84,11 +92,24 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
   );
 }
 
-function OrderConfirmation({ name, onCancel, onOk }: { name: string; onCancel: () => void; onOk: () => void }) {
+function OrderConfirmation({
+  name,
+  lapsed,
+  deadline,
+  onCancel,
+  onOk,
+}: {
+  name: string;
+  lapsed: boolean;
+  deadline: string;
+  onCancel: () => void;
+  onOk: () => void;
+}) {
+  const warning = lapsed ? `\n見積期限（${deadline}）は過ぎています。` : '';
   return (
     <ConfirmDialog
       title="発注確認"
-      message={`${name}に発注します。\n宜しいですか？`}
+      message={`${name}に発注します。${warning}\n宜しいですか？`}
       onOk={onOk}
       onCancel={onCancel}
       testID="order-confirmation"

@@ -6,8 +6,10 @@ import { Button } from 'react-native-paper';
 
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
-import type { Step } from '../../../models/workflow';
+import type { Step, StepInput } from '../../../models/workflow';
 import { StatusService } from '../../../services/status';
+import { ConfirmDialog } from '../../../shared/ConfirmDialog';
+import { ReasonDialog } from '../../../shared/ReasonDialog';
 import { brown } from '../../../shared/theme';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useAction } from '../../../state/useAction';
@@ -15,6 +17,8 @@ import { useAction } from '../../../state/useAction';
 export interface ActionBarProps {
   quest: Quest;
   uid: string;
+  /** The time the timed steps are judged against on this screen (the rules judge by the commit). */
+  now?: number;
   /** Closes the detail screen. */
   onClose: () => void;
 }
@@ -22,32 +26,58 @@ export interface ActionBarProps {
 /**
  * A press closes the detail as its step starts, the home lists are told to refresh, and a step
  * the stored quest no longer allows, or a write that fails, is told by a notice once answered.
- * One press at a time: a second one before the first is answered writes nothing.
+ * One press at a time: a second one before the first is answered writes nothing. A step that
+ * asks for a reason, or that cannot be taken back, asks before it is taken.
  */
-export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
+export function ActionBar({ quest, uid, now, onClose }: ActionBarProps) {
   const [service] = useState(() => new StatusService());
+  const [asking, setAsking] = useState<Step | null>(null);
   const state = useHomeActions();
   const press = useAction(
-    (step: Step) => {
-      const written = service.take(step, quest.id, { uid, offered: quest.status });
+    (step: Step, input: StepInput = {}) => {
+      const written = service.take(step, quest.id, { uid, offered: quest.status }, input);
       void state.changeAsync();
       return written;
     },
     { closes: onClose },
   );
+  const answer = (input: StepInput = {}) => {
+    const step = asking;
+    setAsking(null);
+    if (step) void press.run(step, input);
+  };
   return (
     <View style={styles.bar} testID="action-bar">
-      {questView(quest, uid).buttons.map((step) => (
+      {questView(quest, uid, now).buttons.map((step) => (
         <Button
           key={step.label}
           mode="text"
           textColor={brown[800]}
           disabled={press.busy}
-          onPress={() => void press.run(step)}
+          onPress={() => (step.reason || step.confirm ? setAsking(step) : void press.run(step))}
         >
           {step.label}
         </Button>
       ))}
+      {asking?.reason ? (
+        <ReasonDialog
+          title={asking.label}
+          okLabel={asking.label}
+          onOk={(reason) => answer({ [asking.reason as string]: reason })}
+          onCancel={() => setAsking(null)}
+          testID="reason-dialog"
+        />
+      ) : null}
+      {asking?.confirm && !asking.reason ? (
+        <ConfirmDialog
+          title={asking.label}
+          message={asking.confirm}
+          okLabel={asking.label}
+          onOk={() => answer()}
+          onCancel={() => setAsking(null)}
+          testID="step-confirmation"
+        />
+      ) : null}
     </View>
   );
 }

@@ -16,6 +16,7 @@ import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
+import { useNow } from '../../../state/useNow';
 import { ApplicantList } from '../applicant/ApplicantList';
 import { UserDetail } from '../user/UserDetail';
 import { ActionBar } from './ActionBar';
@@ -80,7 +81,12 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
 
   useBackClose(onClose);
 
-  const view = arrived ? questView(quest, uid) : null;
+  // The first wait to run out redraws the detail: its step is then offered.
+  const now = useNow((at) => {
+    const waits = arrived ? questView(quest, uid, at).countdowns : [];
+    return waits.length > 0 ? Math.min(...waits.map((c) => c.until)) : null;
+  });
+  const view = arrived ? questView(quest, uid, now) : null;
   const own = ownEstimate(quest, estimates, uid);
 
   // Each panel gets the values of the moment it opens.
@@ -156,9 +162,10 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         onDelivery={openDelivery}
         onDeliverable={openDeliverable}
         onPay={openPayment}
+        now={now}
         messages={messages.shown ? { unread: messages.unread, onPress: messages.open } : undefined}
       >
-        {view ? <ActionBar quest={quest} uid={uid} onClose={onClose} /> : null}
+        {view ? <ActionBar quest={quest} uid={uid} now={now} onClose={onClose} /> : null}
         {view ? <QuestReviews quest={quest} view={view} uid={uid} /> : null}
       </QuestLines>
     </QuestDetailFrame>

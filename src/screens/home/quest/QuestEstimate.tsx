@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Applicant } from '../../../models/applicant';
-import { limitMessage } from '../../../models/limits';
+import { limitMessage, pastDateMessage } from '../../../models/limits';
 import { readPrice } from '../../../models/price';
 import type { Quest } from '../../../models/quest';
 import { AppTextField } from '../../../shared/AppTextField';
@@ -46,9 +46,15 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
   if (!price.ok) priceError = price.fault === 'empty' ? (pressed ? PRICE_REQUIRED : undefined) : notAPrice(start.price);
   else priceError = limitMessage('estimates', 'estimated_price', price.yen) ?? undefined;
 
+  // The quest's own deadline may have gone by: a date before today must be picked anew.
+  const deadlineError = pressed
+    ? (pastDateMessage('estimates', 'estimated_deadline', deadline ?? start.deadline) ?? undefined)
+    : undefined;
+
   const update = async () => {
     setPressed(true);
     if (!price.ok || priceError) return;
+    if (pastDateMessage('estimates', 'estimated_deadline', deadline ?? start.deadline)) return;
     if (await send.run(price.yen, deadline ?? start.deadline)) onClose();
   };
 
@@ -78,6 +84,7 @@ export function QuestEstimate({ quest, own, onClose }: QuestEstimateProps) {
           setDeadline(date);
           send.clearError();
         }}
+        error={deadlineError}
         testID="estimate-deadline"
       />
       {send.error ? (

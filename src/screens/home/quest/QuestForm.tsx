@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { limitMessage } from '../../../models/limits';
+import { limitMessage, pastDateMessage } from '../../../models/limits';
 import { readPrice } from '../../../models/price';
 import { AppTextField, fieldStyles } from '../../../shared/AppTextField';
 import { DateField } from '../../../shared/DateField';
@@ -109,7 +109,7 @@ export function QuestForm({
   const [tags, setTags] = useState<string[]>(() => [...start.tags]);
   // Messages of the text fields from the last press of the button; typing leaves them until the
   // next press.
-  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail' | 'tags', string>>>({});
+  const [errors, setErrors] = useState<Partial<Record<'title' | 'goal' | 'detail' | 'tags' | 'deadline', string>>>({});
 
   const edit = (field: 'title' | 'goal' | 'detail') => (text: string) => {
     setFields((f) => ({ ...f, [field]: text }));
@@ -134,7 +134,7 @@ export function QuestForm({
 
   const submit = () => {
     setPressed(true);
-    const found: Partial<Record<'title' | 'goal' | 'detail' | 'tags', string>> = {};
+    const found: Partial<Record<'title' | 'goal' | 'detail' | 'tags' | 'deadline', string>> = {};
     for (const field of ['title', 'goal', 'detail'] as const) {
       const text = texts.required[field];
       if (text && fields[field].length === 0) found[field] = text;
@@ -145,6 +145,9 @@ export function QuestForm({
     }
     const tagProblem = limitMessage('quests', 'tags', tags);
     if (tagProblem) found.tags = tagProblem;
+    // Only a date entered here: an edit that leaves an old deadline alone is not held up by it.
+    const past = pastDateMessage('quests', 'deadline', changes.deadline);
+    if (past) found.deadline = past;
     setErrors(found);
     if (Object.keys(found).length > 0 || !price.ok || priceError) return;
     onSubmit({ ...changes, ...(priceEdited ? { price: price.yen } : {}), tags: [...tags] });
@@ -187,6 +190,7 @@ export function QuestForm({
           setChanges((c) => ({ ...c, deadline: date }));
           onEdit?.();
         }}
+        error={errors.deadline}
         testID="quest-deadline"
       />
       <AppTextField

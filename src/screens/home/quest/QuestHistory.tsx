@@ -23,10 +23,12 @@ export function statusChange(event: Pick<QuestEvent, 'from' | 'to'>): string {
   return event.from === null ? to : `${questStatusLabel(event.from)} → ${to}`;
 }
 
-/** What the step agreed on money, where it did. */
+/** What the step agreed on money, or the reason it gave, where it did. */
 function amounts(event: QuestEvent): string | null {
   if (event.contract_price !== undefined) return `契約報酬:${event.contract_price}`;
   if (event.estimated_price !== undefined) return `見積報酬:${event.estimated_price}`;
+  // A return or a cancellation keeps the reason given.
+  if (event.reason !== undefined) return `理由:${event.reason}`;
   return null;
 }
 

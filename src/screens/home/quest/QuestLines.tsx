@@ -8,8 +8,9 @@ import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
 import type { QuestView } from '../../../models/questView';
 import { questStatusLabel } from '../../../shared/enum';
-import { formDate } from '../../../shared/format';
+import { countdownText, formDate, listDateTime } from '../../../shared/format';
 import { brown, primary, titleBarColor, titleBarTextColor } from '../../../shared/theme';
+import { StateChip } from './StateChip';
 import { TurnMarker } from './TurnMarker';
 import { UnreadMarker } from './UnreadMarker';
 
@@ -41,6 +42,8 @@ export interface QuestLinesProps {
   messages?: { readonly unread: boolean; readonly onPress: () => void };
   /** The action bar, after the lines. */
   children?: ReactNode;
+  /** The time the countdowns count from. */
+  now?: number;
 }
 
 export function QuestLines(props: QuestLinesProps) {
@@ -56,7 +59,25 @@ export function QuestLines(props: QuestLinesProps) {
       </View>
       <Line onPress={props.onContributor}>{`依頼人:${props.contributorName}`}</Line>
       <Line>{`達成条件:${quest.goal}`}</Line>
-      <Line>{`ステータス:${questStatusLabel(quest.status)}`}</Line>
+      <View style={styles.titleRow}>
+        <Line>{`ステータス:${questStatusLabel(quest.status)}`}</Line>
+        {view?.overdue ? <StateChip kind="overdue" /> : null}
+        {view?.passedOver ? <StateChip kind="passedOver" /> : null}
+      </View>
+      {view?.passedOver ? <Line>見送り:このクエストは他のメンバーに発注されました</Line> : null}
+      {view?.returnReason ? <Line>{`差戻の理由:${view.returnReason}`}</Line> : null}
+      {view?.cancelAsked ? (
+        <Line>
+          {view.cancelAsked.byViewer
+            ? `キャンセル依頼中:${view.cancelAsked.reason}`
+            : `キャンセル依頼があります:${view.cancelAsked.reason}`}
+        </Line>
+      ) : null}
+      {view?.cancelReason ? <Line>{`取消の理由:${view.cancelReason}`}</Line> : null}
+      {view?.remindedAt ? <Line>{`支払催促:${listDateTime(new Date(view.remindedAt))}`}</Line> : null}
+      {(view?.countdowns ?? []).map((c) => (
+        <Line key={c.label}>{countdownText(c.label, c.until, props.now ?? c.until)}</Line>
+      ))}
       <Line onPress={props.onHistory}>{`履歴:${props.historyCount ?? ''}`}</Line>
       {props.messages ? (
         <View style={styles.titleRow}>

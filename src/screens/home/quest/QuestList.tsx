@@ -33,9 +33,19 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
     [overlays],
   );
   const renderRow = useCallback(
-    (quest: Quest) => (
-      <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} unread={unread.has(quest.id)} />
-    ),
+    (quest: Quest) => {
+      const view = questView(quest, uid);
+      return (
+        <QuestTile
+          quest={quest}
+          onPress={open}
+          yourTurn={view.marker}
+          unread={unread.has(quest.id)}
+          overdue={view.overdue}
+          passedOver={view.passedOver}
+        />
+      );
+    },
     [open, uid, unread],
   );
   return (

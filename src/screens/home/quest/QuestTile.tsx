@@ -6,6 +6,7 @@ import type { Quest } from '../../../models/quest';
 import { questStatusLabel } from '../../../shared/enum';
 import { listDate } from '../../../shared/format';
 import { statusCircle } from '../../../shared/theme';
+import { StateChip } from './StateChip';
 import { TurnMarker } from './TurnMarker';
 import { UnreadMarker } from './UnreadMarker';
 
@@ -21,9 +22,20 @@ export interface QuestTileProps {
   yourTurn?: boolean;
   /** One of the quest's conversations holds a message the viewer has not read: "未読". */
   unread?: boolean;
+  /** Past its deadline and not finished: "期限切れ". */
+  overdue?: boolean;
+  /** The viewer applied and the order went to another member: "見送り". */
+  passedOver?: boolean;
 }
 
-export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false, unread = false }: QuestTileProps) {
+export const QuestTile = memo(function QuestTile({
+  quest,
+  onPress,
+  yourTurn = false,
+  unread = false,
+  overdue = false,
+  passedOver = false,
+}: QuestTileProps) {
   const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
   const [reward, deadline, goal] = questSubtitle(quest);
@@ -58,11 +70,13 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
           />
         )}
         right={
-          yourTurn || unread
+          yourTurn || unread || overdue || passedOver
             ? () => (
                 <View style={styles.marker}>
                   {yourTurn ? <TurnMarker /> : null}
                   {unread ? <UnreadMarker /> : null}
+                  {overdue ? <StateChip kind="overdue" /> : null}
+                  {passedOver ? <StateChip kind="passedOver" /> : null}
                 </View>
               )
             : undefined

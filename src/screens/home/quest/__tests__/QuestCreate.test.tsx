@@ -257,16 +257,27 @@ describe('QuestCreate', () => {
     });
     afterEach(() => jest.useRealTimers());
 
-    test('picking 5 March 2024 shows 2024-03-05 and posts 00:00 local time on that day', async () => {
+    // Today is the earliest deadline: the day before is refused at entry with the field's message.
+    test('picking 20 March 2024 (today) shows 2024-03-20 and posts 00:00 local time on that day', async () => {
       const { user, be, onClose } = await open();
       await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
       expect(screen.getByText('Deadline')).toBeOnTheScreen();
-      await pickDate(user, '期限', 2024, 3, 5);
-      expect(screen.getByText('2024-03-05')).toBeOnTheScreen();
+      await pickDate(user, '期限', 2024, 3, 20);
+      expect(screen.getByText('2024-03-20')).toBeOnTheScreen();
       await user.press(screen.getByText('投稿'));
       await waitFor(() => expect(onClose).toHaveBeenCalled());
       const deadline = (await only(be)).deadline as Timestamp;
-      expect(deadline.toDate()).toEqual(new Date(2024, 2, 5, 0, 0, 0, 0));
+      expect(deadline.toDate()).toEqual(new Date(2024, 2, 20, 0, 0, 0, 0));
+    });
+
+    test('picking 19 March 2024 is refused under the field, and nothing is posted', async () => {
+      const { user, be, onClose } = await open();
+      await fill(user, { タイトル: 't', '報酬(¥)': '1', 達成条件: 'g', 詳細: 'd' });
+      await pickDate(user, '期限', 2024, 3, 19);
+      await user.press(screen.getByText('投稿'));
+      expect(await screen.findByText('期限には今日以降の日付を指定してください')).toBeOnTheScreen();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(await be.db.getQuery({ path: 'quests', filters: [] })).toEqual([]);
     });
   });
 });

@@ -236,17 +236,17 @@ describe('the action bar', () => {
   });
 
   test('the empty bar while it is not the viewer’s move', async () => {
-    await setup('alice', { status: S.Accepting });
+    await setup('alice', { status: S.SendingReceipt, contractor: 'bob' });
     expect(barLabels()).toEqual([]);
   });
 
   test('a press on a quest that moved on meanwhile writes nothing and says so', async () => {
     const { user, overlays } = await setup('alice', { status: S.Ordering, applicants: ['bob'] });
-    expect(barLabels()).toEqual(['見積差戻', '発注']);
+    expect(barLabels()).toEqual(['見積差戻', '発注', '取り下げ']);
     // Another tab already ordered: this screen has not heard yet.
     watched.hold();
-    await act(() => watched.local.db.update('quests', 'q1', { status: S.Receiving }));
-    await user.press(screen.getByText('見積差戻'));
+    await act(() => watched.local.db.update('quests', 'q1', { status: S.Receiving, nominee: 'bob' }));
+    await user.press(screen.getByText('発注'));
     watched.release();
     expect(await screen.findByText(STALE_NOTICE)).toBeTruthy();
     expect((await stored()).status).toBe(S.Receiving);
@@ -271,7 +271,10 @@ describe('applicants and ordering', () => {
     expect(within(rows[1]).getAllByText('C')).toHaveLength(2);
 
     await user.press(screen.getByText('Bob'));
-    expect(screen.getByText('Bobに発注します。\n宜しいですか？')).toBeTruthy();
+    // Bob's estimate is for a day gone by: the confirmation says so before it becomes the contract's.
+    expect(
+      screen.getByText('Bobに発注します。\n見積期限（2024年03月05日）は過ぎています。\n宜しいですか？'),
+    ).toBeTruthy();
     await user.press(screen.getByText('Cancel'));
     expect(screen.getByTestId('quest-detail')).toBeTruthy();
     expect((await stored()).status).toBe(S.Ordering);
@@ -358,17 +361,17 @@ describe('the estimate form', () => {
     const { user } = await setup(
       'bob',
       { status: S.Estimating, applicants: ['bob'] },
-      { bob: [300, new Date(2026, 3, 10)] },
+      { bob: [300, new Date(2030, 3, 10)] },
     );
-    await user.press(await screen.findByText('見積報酬:300 見積期限:2026-04-10'));
-    await pickDate(user, '見積期限', 2026, 4, 20);
+    await user.press(await screen.findByText('見積報酬:300 見積期限:2030-04-10'));
+    await pickDate(user, '見積期限', 2030, 4, 20);
     // Opening again starts at the own deadline, not at the date just picked.
     await openDatePicker(user, '見積期限');
-    expect(pickerDay(2026, 4, 10)).toBeTruthy();
+    expect(pickerDay(2030, 4, 10)).toBeTruthy();
     await user.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(await submit(user)).toEqual({
       estimated_price: 300,
-      estimated_deadline: Timestamp.fromDate(new Date(2026, 3, 20)),
+      estimated_deadline: Timestamp.fromDate(new Date(2030, 3, 20)),
     });
   });
 
