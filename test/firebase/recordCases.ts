@@ -74,12 +74,15 @@ function tampered(db: DocumentDatabase, tamper: Tamper): DocumentDatabase {
 const quiet = { log: () => {}, lines: () => [] };
 
 /** A press as `uid`, its refusal by the database thrown as the database's error. */
+// A step that sends back asks for its reason.
+const reasonFor = (step: ReturnType<typeof buttonStep>) => (step.reason ? { [step.reason]: '修正をお願いします' } : {});
+
 async function press(db: DocumentDatabase, uid: string, bar: BarName | 'pay', label: string, offered: S) {
   const status = new StatusService({ db, log: quiet });
   const result: WriteResult =
     bar === 'pay'
       ? await status.changeMatterIsPaied('q1', `PAYID-${Date.now()}`, { uid, offered })
-      : await status.take(buttonStep(bar, label), 'q1', { uid, offered });
+      : await status.take(buttonStep(bar, label), 'q1', { uid, offered }, reasonFor(buttonStep(bar, label)));
   if (result.kind === 'failed') throw result.error;
   expect(result).toEqual({ kind: 'done' });
 }
