@@ -18,6 +18,8 @@ export interface AccessOptions {
    * stand for the download address production's storage would give.
    */
   readonly standIn?: (value: DocValue) => DocValue;
+  /** A write the backend's own server functions make past the rules (as the Admin SDK does). */
+  readonly granted?: (path: string, id: string) => boolean;
 }
 
 /** The rules text as the engine's access hook: one rule that owns every app collection. */
@@ -40,6 +42,7 @@ export function accessRules(text: string, options: AccessOptions = {}): readonly
       canRead: (path, id, data, ctx) =>
         rules.allows('get', [...path.split('/'), id], request(ctx, undefined, data, false)),
       canWrite: ({ path, id, before, after }, ctx) =>
+        options.granted?.(path, id) === true ||
         rules.allows(
           before === undefined ? 'create' : 'update',
           [...path.split('/'), id],
