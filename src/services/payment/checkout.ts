@@ -8,7 +8,7 @@ import { RENEW_MS, releaseCheckout, takeCheckout } from '../../client/checkoutCl
 import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '../../client/paymentVerifier';
 import { resultText } from '../../shared/errorText';
 import { holdSession } from './liveness';
-import { amountProblem, getOrderParams, type RedirectUrls } from './paymentOrder';
+import { amountProblem, getOrderParams, NO_PAYEE_NOTICE, type RedirectUrls } from './paymentOrder';
 import {
   NOTICES,
   settlementFor,
@@ -21,8 +21,6 @@ import { describeFailure, NoAccessTokenError } from './PaypalServices';
 import { loadPayeeEmail, loadPaypalSettings } from './paypalSettings';
 
 export const FAILED_PAYMENT_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
-export const NO_PAYEE_NOTICE =
-  '受注者が受取用のPayPalメールアドレスを登録していないため、支払えません。受注者に「PayPal設定」での登録を依頼してください。';
 export const LEASE_LOST_NOTICE =
   '別の端末かタブでこのクエストのお支払いが始まったため、ここでのお支払いを止めました。お金は動いていません。';
 export const NOTHING_OWED_NOTICE = '契約金額が0円のため、支払いなしで記録しました。';

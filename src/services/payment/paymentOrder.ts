@@ -21,6 +21,15 @@ function itemName(title: string): { name?: string } {
   return name ? { name } : {};
 }
 
+export const NO_PAYEE_NOTICE =
+  '受注者が受取用のPayPalメールアドレスを登録していないため、まだ支払えません。受注者に「PayPal設定」での登録を依頼してください。';
+
+/** Why the pay button cannot be offered yet; null when it can. */
+export function payBlocked(price: number, payee: string | undefined): string | null {
+  if (price === 0) return null;
+  return amountProblem(price) ?? (payee === '' ? NO_PAYEE_NOTICE : null);
+}
+
 /** The largest total the payment service takes: seven digits before the point. */
 export const MAX_TOTAL = 9_999_999;
 
