@@ -31,6 +31,8 @@ export interface LocalPlatformOptions {
   readonly rules: string | null;
   /** The payment service the server functions ask (the stand-in by default). */
   readonly paymentBaseUrl?: string;
+  /** Tests without sign-in: who calls the server functions while nobody is signed in. */
+  readonly functionCaller?: string;
 }
 
 export const DEFAULT_PAYMENT_BASE_URL = 'http://127.0.0.1:8790';
@@ -75,7 +77,7 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   const functions = embeddedFunctions(
     {
       db,
-      uid: () => auth?.currentAccount()?.uid ?? null,
+      uid: () => auth?.currentAccount()?.uid ?? options.functionCaller ?? null,
       async granted(grant, fn) {
         grants.add(grant);
         try {

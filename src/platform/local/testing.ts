@@ -13,13 +13,14 @@ export type { LocalPlatform } from './index';
  * judged, for tests that write as several members at once through one backend.
  */
 export function createTestPlatform(
-  options: { kdfCost?: number; rules?: string; paymentBaseUrl?: string } = {},
+  options: { kdfCost?: number; rules?: string; paymentBaseUrl?: string; functionCaller?: string } = {},
 ): Promise<LocalPlatform> {
   return createLocalPlatform({
     persist: false,
     kdfCost: options.kdfCost ?? TEST_KDF_COST,
     rules: options.rules ?? null,
     paymentBaseUrl: options.paymentBaseUrl,
+    functionCaller: options.functionCaller,
   });
 }
 
