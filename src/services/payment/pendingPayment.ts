@@ -261,10 +261,12 @@ export class Settlement {
    */
   execute(uid: string, record: PendingPayment, payerId: string): Promise<Executed> {
     return this.executions.run(record.paymentId, async (): Promise<Executed> => {
-      const session = record.session ?? 'settle-' + record.paymentId;
+      // A record of an older build has no session: it gets one, whose lease goes with it.
+      const session = (record.session ??= 'settle-' + record.paymentId);
       const lease = await takeCheckout(this.platform, record.questId, uid, session);
       if (lease.kind !== 'done') return { kind: 'held', reason: resultText(lease) ?? lease.kind };
       await this.records.update(uid, record.paymentId, {
+        session,
         payerId,
         executeStartedAt: record.executeStartedAt ?? this.now(),
       });
