@@ -66,6 +66,15 @@ export async function enterSampleCredentials(page) {
   await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 }
 
+/** The member states where they receive payments (a PayPal account's e-mail) in "PayPal設定". */
+export async function statePayee(page, email) {
+  await drawerEntry(page, 'PayPal設定');
+  await waitForText(page, 'PayPal設定（デモ用）');
+  await page.getByTestId('paypal-payee').fill(email);
+  await page.getByText('更新', { exact: true }).click();
+  await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
 /** The row of a quest in the list shown, found by its title (rows are "quest-" + the quest's id). */
 export const questRow = (page, title) =>
   page
@@ -198,12 +207,14 @@ export async function runWholeCourse({ member, poster, worker, title, sandbox })
   await press(poster, '検収');
   await openByTitle(worker, '精算中クエスト', title, '請求待');
   await press(worker, '請求');
+  await statePayee(worker, 'worker-receives@tolvara.example');
 
-  // The payment, at the estimate's price, and the receipt.
+  // The payment, at the estimate's price, to the worker's stated account, and the receipt.
   await enterSampleCredentials(poster);
   await openByTitle(poster, '投稿クエスト', title, STATUS.paying);
   const approval = await pay(member, poster);
   await approval.getByText('12000 JPY').waitFor({ timeout: TIMEOUTS.text });
+  await approval.getByText('worker-receives@tolvara.example').waitFor({ timeout: TIMEOUTS.text });
   await approval.getByRole('button', { name: 'Approve' }).click();
   await statusShown(poster, STATUS.sendingReceipt);
   assert.deepEqual(executionsOf(sandbox, title), [1]);
