@@ -22,7 +22,7 @@ import {
 } from './paymentSteps.mjs';
 
 // What the member reads when a payment did not go through, and when another tab is paying.
-const FAILED_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
+const FAILED_NOTICE = 'お支払いを完了できませんでした（PayPalで支払いが拒否されました）。もう一度お試しください。';
 const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
 
 if (skip) console.log(skip);

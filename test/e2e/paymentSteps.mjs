@@ -2,7 +2,7 @@
 // the drawer's lists, the detail's buttons, the payment settings and the pop-up, and the whole
 // course of a quest between two members.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
@@ -113,6 +113,8 @@ export async function startSandboxFor(context) {
     .filter(Boolean)
     .map((address) => new URL(address).origin);
   const sandbox = await startPaypalSandbox(allowedOrigins.length > 0 ? { allowedOrigins } : { allowedOrigins: ['*'] });
+  // The payment verifier of the Firebase build asks through the emulators' relay.
+  if (process.env.E2E_PAYMENT_TARGETS) appendFileSync(process.env.E2E_PAYMENT_TARGETS, `${sandbox.url}\n`);
   await context.route(
     (url) => url.origin === BUILT_IN_PAYMENT_ADDRESS,
     async (route) => {

@@ -38,13 +38,15 @@ export async function startFunctionsEmulator(options: {
   project: string;
   firestoreHost: string;
   env?: Record<string, string>;
+  /** A port of its own (a build with the address built in); a free one otherwise. */
+  port?: number;
 }): Promise<FunctionsEmulator> {
   // What the emulator loads: the package's build.
   execFileSync('npm', ['run', 'build', '--prefix', FUNCTIONS_DIR], { stdio: 'ignore' });
   const dir = mkdtempSync(join(tmpdir(), 'functions-emulator-'));
   // The config names its source relative to itself.
   symlinkSync(FUNCTIONS_DIR, join(dir, 'functions'));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [port, hub, logging] = [options.port ?? (await freePort()), await freePort(), await freePort()];
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({

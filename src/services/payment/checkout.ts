@@ -20,7 +20,6 @@ import {
 import { describeFailure, NoAccessTokenError } from './PaypalServices';
 import { loadPayeeEmail, loadPaypalSettings } from './paypalSettings';
 
-export const FAILED_PAYMENT_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
 export const LEASE_LOST_NOTICE =
   '別の端末かタブでこのクエストのお支払いが始まったため、ここでのお支払いを止めました。お金は動いていません。';
 export const NOTHING_OWED_NOTICE = '契約金額が0円のため、支払いなしで記録しました。';
