@@ -116,8 +116,8 @@ async function main(): Promise<void> {
     await stop();
     return;
   }
-  const started = { auth: auth.host, firestore: firestore.host, functions: functions?.host, paymentTargets: targetsFile };
-  process.stdout.write(`${JSON.stringify({ ...started, project: E2E_PROJECT })}\n`);
+  const ready = { auth: auth.host, firestore: firestore.host, functions: functions?.host, paymentTargets: targetsFile };
+  process.stdout.write(`${JSON.stringify({ ...ready, project: E2E_PROJECT })}\n`);
 }
 
 main().catch((e) => {
