@@ -3,15 +3,17 @@
 // approvals, tabs and leases, the money is taken once.
 import { afterEach, beforeEach, expect, test } from '@jest/globals';
 
-import { CHECKOUTS } from '../../../client/checkoutClient';
+import { CHECKOUTS, takeCheckout } from '../../../client/checkoutClient';
 import { createKeyValueStore, createMemoryBacking, createMemoryCredentialStore } from '../../../platform/device';
 import type { LocalPlatform } from '../../../platform/local/testing';
 import { Timestamp } from '../../../platform/types';
 import { CheckoutSession, type CheckoutEnd } from '../checkout';
 import { NOTICES, Settlement, type PendingPorts } from '../pendingPayment';
+import { getOrderParams } from '../paymentOrder';
 import { PaypalServices } from '../PaypalServices';
 import {
   ADDRESSES,
+  PAYEE,
   eventually,
   payerPresses,
   payingQuestPlatformForEach,
@@ -30,6 +32,8 @@ let shared: LocalPlatform;
 
 interface Device {
   settlement: Settlement;
+  /** A checkout whose tab died after the payer approved: its record and lease, and the approval. */
+  approvedInDeadTab(): Promise<{ paymentId: string; payerId: string }>;
   checkout(): { session: CheckoutSession; ends: CheckoutEnd[]; approvalUrl: () => string | null };
 }
 
@@ -50,6 +54,24 @@ async function device(): Promise<Device> {
   const settlement = new Settlement(ports, new PaypalServices(sandbox.url, ports));
   return {
     settlement,
+    async approvedInDeadTab() {
+      const session = 'dead-tab-' + Math.random().toString(36).slice(2);
+      await takeCheckout(ports, 'q1', UID, session);
+      const created = await settlement.services.createPaypalPayment(
+        UID,
+        getOrderParams(quest(), ADDRESSES, PAYEE),
+        'create-' + session,
+      );
+      await settlement.records.keep(UID, {
+        questId: 'q1',
+        paymentId: created.paymentId,
+        executeUrl: created.executeUrl,
+        createdAt: Date.now(),
+        session,
+      });
+      const back = new URL(await payerPresses(created.approvalUrl, 'approve'));
+      return { paymentId: created.paymentId, payerId: back.searchParams.get('PayerID')! };
+    },
     checkout() {
       const ends: CheckoutEnd[] = [];
       let approvalUrl: string | null = null;
@@ -74,21 +96,20 @@ const leaseRunsOut = async () => {
   await shared.db.set(CHECKOUTS, 'q1', { ...data, expires_at: Timestamp.fromMillis(Date.now() - 1000) });
 };
 
-const charges = () => sandbox.payments().reduce((n, p) => n + p.charges, 0);
+// The stand-in serves the whole file: each test counts its own payments.
+let earlier = 0;
+const payments = () => sandbox.payments().slice(earlier);
+const charges = () => payments().reduce((n, p) => n + p.charges, 0);
 
 beforeEach(() => {
   sandbox = standIn();
   shared = payingQuest();
+  earlier = sandbox.payments().length;
 });
 
 test('the phone approves and its tab dies, the laptop pays, the phone starts again: taken once', async () => {
   const [phone, laptop] = [await device(), await device()];
-  const onPhone = phone.checkout();
-  await onPhone.session.start();
-  await payerPresses(onPhone.approvalUrl()!, 'approve');
-  // The tab dies: nothing of the checkout runs any more, its record stays on the phone.
-  (onPhone.session as unknown as { closed: boolean; record: null }).closed = true;
-  (onPhone.session as unknown as { record: null }).record = null;
+  await phone.approvedInDeadTab();
   await leaseRunsOut();
 
   const onLaptop = laptop.checkout();
@@ -120,20 +141,16 @@ test('the phone waits on the approval page past its lease while the laptop pays:
   await eventually(() => onPhone.ends.length === 1);
   expect(onPhone.ends).toEqual([{ notice: NOTICES.held }]);
   expect(charges()).toBe(1);
-  expect(sandbox.payments().map((p) => p.executeCalls)).toEqual([0, 1]);
-  expect((await storedQuest(shared)).pay_id).toBe(sandbox.payments()[1].id);
+  expect(payments().map((p) => p.executeCalls)).toEqual([0, 1]);
+  expect((await storedQuest(shared)).pay_id).toBe(payments()[1].id);
 });
 
 test('both devices settle the same approved payment at once: executed once, recorded once', async () => {
   const [phone, laptop] = [await device(), await device()];
-  const onPhone = phone.checkout();
-  await onPhone.session.start();
-  const back = new URL(await payerPresses(onPhone.approvalUrl()!, 'approve'));
+  const { payerId } = await phone.approvedInDeadTab();
   const [record] = await phone.settlement.records.list(UID);
-  (onPhone.session as unknown as { closed: boolean; record: null }).closed = true;
-  (onPhone.session as unknown as { record: null }).record = null;
-  // The laptop learnt of the same payment (the same record on both devices).
-  await laptop.settlement.records.keep(UID, { ...record, payerId: back.searchParams.get('PayerID')! });
+  // The laptop knows the same payment (the same record on both devices).
+  await laptop.settlement.records.keep(UID, { ...record, payerId });
   const settled = await Promise.all([phone.settlement.settle(UID), laptop.settlement.settle(UID)]);
   expect(settled.flat().map((s) => s.outcome).sort()).toEqual(expect.arrayContaining(['recorded']));
   expect(charges()).toBe(1);
