@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { BUSY_NOTICE } from '../../../shared/errorText';
+import { refusalText } from '../../../client/paymentVerifier';
 import { CheckoutSession, type CheckoutEnd } from '../checkout';
 import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
@@ -313,5 +314,96 @@ describe('settling an interrupted payment', () => {
     await withCredentials(platform, 'other');
     expect(await settlement.settle('other')).toEqual([]);
     expect((await storedQuest(platform)).status).toBe(13);
+  });
+});
+
+describe('every outcome ends with words, and the button offered again or the payment recorded', () => {
+  const unlocked = async () => (await pendingPayments(UID)).length === 0 && (await lease()) === null;
+
+  test('PAYMENT_EXPIRED (approved, executed after the approval window): not charged, told, unlocked', async () => {
+    const { startPaypalSandbox } = await import('./sandboxHelpers');
+    let clock = Date.now();
+    const own = await startPaypalSandbox({ approvalLifetimeMs: 60_000, now: () => clock });
+    try {
+      const c = await started(new PaypalServices(own.url, platform));
+      const back = await payerPresses(c.approvalUrl, 'approve');
+      clock += 61_000;
+      c.session.decide(back);
+      await eventually(() => c.ends.length === 1);
+      expect(c.ends).toEqual([{ notice: NOTICES.expired }]);
+      expect(own.payment(c.paymentId)!.charges).toBe(0);
+      await eventually(unlocked);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('INVALID_PAYER_ID: not charged, told, unlocked', async () => {
+    const c = await started();
+    const back = new URL(await payerPresses(c.approvalUrl, 'approve'));
+    back.searchParams.set('PayerID', 'SOMEONEELSE');
+    c.session.decide(back.toString());
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: NOTICES.payer }]);
+    expect(charges(c.paymentId)).toBe(0);
+    await eventually(unlocked);
+  });
+
+  test('an id already claimed by another quest: charged, not recorded, told what to do, unlocked', async () => {
+    const c = await started();
+    await platform.db.set('payments', c.paymentId, { quest: 'q2', by: UID });
+    c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: refusalText('claimed', true) }]);
+    expect(c.ends[0].notice).toMatch(/返金を依頼/);
+    expect((await storedQuest(platform)).status).toBe(13);
+    await eventually(unlocked);
+  });
+
+  test('a pending sale: kept and told; recorded once the sale completes', async () => {
+    sandbox.settings.salePending = true;
+    try {
+      const c = await started();
+      c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+      await eventually(() => c.ends.length === 1);
+      expect(c.ends).toEqual([{ notice: NOTICES.pending }]);
+      expect((await storedQuest(platform)).status).toBe(13);
+      expect(await pendingPayments(UID)).toHaveLength(1);
+      sandbox.completeSale(c.paymentId);
+      expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['recorded']);
+      expect(charges(c.paymentId)).toBe(1);
+    } finally {
+      sandbox.settings.salePending = false;
+    }
+  });
+
+  test('the connection drops after the charge: settled by asking the service at once, recorded', async () => {
+    const dropping = new PaypalServices(sandbox.url, platform, async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/execute')) throw new TypeError('network connection lost');
+      return response;
+    });
+    const c = await started(dropping);
+    c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: null }]);
+    expect((await storedQuest(platform)).status).toBe(14);
+    expect(charges(c.paymentId)).toBe(1);
+  });
+
+  test('404 for a payment whose execution started: kept, and the member told once to check it', async () => {
+    const record: PendingPayment = {
+      questId: 'q1',
+      paymentId: 'PAYID-GONE',
+      executeUrl: `${sandbox.url}/v1/payments/payment/PAYID-GONE/execute`,
+      createdAt: Date.now(),
+      executeStartedAt: Date.now(),
+    };
+    await keepPendingPayment(UID, record);
+    expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['kept']);
+    expect(settlement.takeNotice(UID, 'q1')).toBe(NOTICES.missing);
+    await settlement.settle(UID);
+    expect(settlement.takeNotice(UID, 'q1')).toBeNull();
+    expect(await pendingPayments(UID)).toHaveLength(1);
   });
 });
