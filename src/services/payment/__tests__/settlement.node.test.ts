@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { BUSY_NOTICE } from '../../../shared/errorText';
 import { refusalText } from '../../../client/paymentVerifier';
-import { CheckoutSession, type CheckoutEnd } from '../checkout';
+import { CheckoutSession, NOTHING_OWED_NOTICE, type CheckoutEnd } from '../checkout';
 import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
 import { APPROVAL_WINDOW_MS, NOTICES, Settlement, type PendingPayment, type SettleOutcome } from '../pendingPayment';
@@ -211,7 +211,11 @@ describe('settling an interrupted payment', () => {
   /** A payment created for q1 and left as `how`, with its record as the checkout kept it. */
   type Left = 'created' | 'approved' | 'executed' | 'declined' | 'in_progress';
   async function leftBehind(how: Left) {
-    const created = await services.createPaypalPayment(UID, getOrderParams(quest(), ADDRESSES, PAYEE), 'c-' + Math.random());
+    const created = await services.createPaypalPayment(
+      UID,
+      getOrderParams(quest(), ADDRESSES, PAYEE),
+      'c-' + Math.random(),
+    );
     const record: PendingPayment = {
       questId: 'q1',
       paymentId: created.paymentId,
@@ -297,9 +301,7 @@ describe('settling an interrupted payment', () => {
     await leftBehind('created');
     const later = () => Date.now() + APPROVAL_WINDOW_MS + 1;
     const nowhere = new PaypalServices('http://127.0.0.1:1', platform);
-    expect(
-      (await new Settlement(platform, nowhere, later).settle(UID)).map((s) => s.outcome),
-    ).toEqual(['dropped']);
+    expect((await new Settlement(platform, nowhere, later).settle(UID)).map((s) => s.outcome)).toEqual(['dropped']);
   });
 
   test('a checkout still open in this process is left alone', async () => {
@@ -406,4 +408,42 @@ describe('every outcome ends with words, and the button offered again or the pay
     expect(settlement.takeNotice(UID, 'q1')).toBeNull();
     expect(await pendingPayments(UID)).toHaveLength(1);
   });
+});
+
+test('a ¥0 contract: recorded by the verifier without a payment or a pop-up, and said so', async () => {
+  await platform.db.update('quests', 'q1', { contract_price: 0 });
+  const asked = sandbox.requests.length;
+  const ends: CheckoutEnd[] = [];
+  let approval: string | null = null;
+  const session = new CheckoutSession(
+    quest({ contract_price: 0 }),
+    UID,
+    ADDRESSES,
+    (v) => (approval = v.approvalUrl),
+    (end) => ends.push(end),
+    platform,
+    settlement,
+  );
+  await session.start();
+  expect(ends).toEqual([{ notice: NOTHING_OWED_NOTICE }]);
+  expect(approval).toBeNull();
+  expect(sandbox.requests.length).toBe(asked);
+  expect(await storedQuest(platform)).toMatchObject({ status: 14, is_paied: true, pay_id: 'NOCHARGE-q1' });
+});
+
+test('a total the service would refuse is said before anything is asked of it', async () => {
+  const asked = sandbox.requests.length;
+  const ends: CheckoutEnd[] = [];
+  const session = new CheckoutSession(
+    quest({ contract_price: 10_000_000 }),
+    UID,
+    ADDRESSES,
+    () => {},
+    (e) => ends.push(e),
+    platform,
+    settlement,
+  );
+  await session.start();
+  expect(ends).toEqual([{ notice: expect.stringContaining('PayPalで一度に支払える金額は') }]);
+  expect(sandbox.requests.length).toBe(asked);
 });
