@@ -66,6 +66,20 @@ describe('payment checkouts that end early (embedded build)', { skip }, () => {
   const executions = (title) => executionsOf(sandbox, title);
   const charges = (title) => chargesOf(sandbox, title);
 
+  test("the browser's back on the checkout closes the checkout, not the quest's detail beneath it", async () => {
+    const questId = await payingQuest('翻案');
+    const poster = (await member.newTab()).page;
+    await signIn(poster, suite.url('/'), accounts[0]);
+    await openQuest(poster, '投稿クエスト', questId);
+    const approval = await pay(member, poster);
+    await poster.goBack();
+    await poster.getByTestId('paypal-payment').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    await approval.waitForEvent('close', { timeout: TIMEOUTS.text });
+    await waitForText(poster, 'クエスト詳細');
+    await waitForText(poster, 'Pay with Paypal');
+    assert.deepEqual(executions('翻案'), [0]);
+  });
+
   test('a tab closed on the approval page before "Approve": on reopening, "Pay with Paypal" at once', async () => {
     const questId = await payingQuest('監修');
     const first = await member.newTab();
