@@ -112,7 +112,11 @@ export async function startSandboxFor(context) {
   const allowedOrigins = [process.env.E2E_BASE_URL, process.env.E2E_FIREBASE_BASE_URL]
     .filter(Boolean)
     .map((address) => new URL(address).origin);
-  const sandbox = await startPaypalSandbox(allowedOrigins.length > 0 ? { allowedOrigins } : { allowedOrigins: ['*'] });
+  // Its links name the address the page calls, as the real service's name its own hosts.
+  const sandbox = await startPaypalSandbox({
+    allowedOrigins: allowedOrigins.length > 0 ? allowedOrigins : ['*'],
+    publicUrl: BUILT_IN_PAYMENT_ADDRESS,
+  });
   // The payment verifier of the Firebase build asks through the emulators' relay.
   if (process.env.E2E_PAYMENT_TARGETS) appendFileSync(process.env.E2E_PAYMENT_TARGETS, `${sandbox.url}\n`);
   await context.route(

@@ -40,6 +40,11 @@ export interface SandboxOptions {
   maxPayments?: number;
   /** Requests the log keeps (the newest); each body cut to 4 KiB. */
   maxRequests?: number;
+  /**
+   * The address its links (approval, execute, self) name, when clients reach it through another
+   * one (a proxy, a routed browser); its own by default.
+   */
+  publicUrl?: string;
   /** The account of the credentials' owner, paid when an order names no payee. */
   merchantEmail?: string;
   /** The sale of every execution is left pending (see settings.salePending). */
@@ -715,10 +720,11 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
     });
   });
   const port = (server.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
+  const own = `http://127.0.0.1:${port}`;
+  base = options.publicUrl?.replace(/\/+$/, '') ?? own;
   let closing: Promise<void> | null = null;
   return {
-    url: base,
+    url: own,
     port,
     requests,
     settings,

@@ -433,7 +433,8 @@ describe('the payee and the sale', () => {
 });
 
 test('main.ts takes the approval window and the pending sales as settings', async () => {
-  const { startFromSettings } = await import('../main');
+  const { startFromSettings: start } = await import('../main');
+  const startFromSettings = (env: Record<string, string>) => start(env as NodeJS.ProcessEnv);
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   await expect(
     startFromSettings({ PAYPAL_SANDBOX_PORT: '0', PAYPAL_SANDBOX_APPROVAL_WINDOW_S: 'soon' }),
