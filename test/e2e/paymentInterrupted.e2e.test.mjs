@@ -72,9 +72,11 @@ describe('payment checkouts that end early (embedded build)', { skip }, () => {
     await signIn(poster, suite.url('/'), accounts[0]);
     await openQuest(poster, '投稿クエスト', questId);
     const approval = await pay(member, poster);
+    const popupClosed = approval.isClosed() ? null : approval.waitForEvent('close', { timeout: TIMEOUTS.text });
     await poster.goBack();
     await poster.getByTestId('paypal-payment').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-    await approval.waitForEvent('close', { timeout: TIMEOUTS.text });
+    // The approval pop-up goes with the checkout.
+    await popupClosed;
     await waitForText(poster, 'クエスト詳細');
     await waitForText(poster, 'Pay with Paypal');
     assert.deepEqual(executions('翻案'), [0]);
