@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { BUSY_NOTICE } from '../../../shared/errorText';
 import { refusalText } from '../../../client/paymentVerifier';
-import { CheckoutSession, NOTHING_OWED_NOTICE, type CheckoutEnd } from '../checkout';
+import { CheckoutSession, LEASE_LOST_NOTICE, NOTHING_OWED_NOTICE, type CheckoutEnd } from '../checkout';
 import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
 import { APPROVAL_WINDOW_MS, NOTICES, Settlement, type PendingPayment, type SettleOutcome } from '../pendingPayment';
@@ -446,4 +446,18 @@ test('a total the service would refuse is said before anything is asked of it', 
   await session.start();
   expect(ends).toEqual([{ notice: expect.stringContaining('PayPalで一度に支払える金額は') }]);
   expect(sandbox.requests.length).toBe(asked);
+});
+
+test('a renewal refused because another session took the lease ends the checkout with words; nothing is executed', async () => {
+  const c = await started();
+  const data = (await platform.db.get(CHECKOUTS, 'q1')).data!;
+  await platform.db.set(CHECKOUTS, 'q1', { ...data, session: 'the-laptop' });
+  // The renewal timer's next turn.
+  await (c.session as unknown as { renew(): Promise<void> }).renew();
+  expect(c.ends).toEqual([{ notice: LEASE_LOST_NOTICE }]);
+  // The payer still approves on the page that stayed open: no execution follows.
+  c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+  await new Promise((r) => setTimeout(r, 100));
+  expect(executions(c.paymentId)).toBe(0);
+  expect(await lease()).toMatchObject({ session: 'the-laptop' });
 });
