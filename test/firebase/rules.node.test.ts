@@ -584,9 +584,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
   describe('a press offered at one status that finds the quest at another', () => {
     // Every pair that lands, and the refusals next to them: a refusal is decided before anything
     // is written, the same way on every backend, and the embedded run covers them all.
-    const cases = offeredCases().filter(
-      (c) => (c.lands || Math.abs(c.stored - c.offered) <= 1) && c.name !== 'Pay with Paypal',
-    );
+    const cases = offeredCases().filter((c) => c.lands || Math.abs(c.stored - c.offered) <= 1);
     test(`lands or is refused as the workflow table says, the rules agreeing (${cases.length} pairs)`, async () => {
       const admin = emulator.adminDatabase(PROJECT);
       const members = new Map<string, ReturnType<FirestoreEmulator['database']>>();
