@@ -267,7 +267,10 @@ async function ensureAccount(
     }
     if (await new BoardUserClient(platform).hasProfile(account.uid)) return account.uid;
   }
-  await new BoardUserClient(platform).setBoardUser(account.uid, email, email);
+  const users = new BoardUserClient(platform);
+  await users.setBoardUser(account.uid, email, email);
+  // Demo members receive payments at their own address, so the demo's course can be paid.
+  await users.setPayeeEmail(account.uid, email);
   return account.uid;
 }
 

@@ -1,11 +1,17 @@
-// The deployed functions: a push when a history event or a message is written.
+// The deployed functions: a push when a history event or a message is written, and the payment
+// verifier, the one writer of a quest's paid mark.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { adminDatabase } from './adminDatabase';
 import { EXPO_PUSH_URL, pushForEvent, pushForMessage, type PushOptions } from './push';
+import { paymentLookup, verifyPayment as verify } from '../../src/client/paymentVerifier';
+
+/** The payment service the verifier asks: PayPal's sandbox unless PAYPAL_BASE_URL says otherwise. */
+export const PAYPAL_BASE_URL = 'https://api-m.sandbox.paypal.com';
 
 initializeApp();
 const db = adminDatabase(getFirestore());
@@ -49,3 +55,18 @@ export const pushOnMessage = onDocumentCreated(
     );
   },
 );
+
+// Called by the payer's app after the payment service answered its execution: looks the payment
+// up with the payer's own short-lived token and records it only when it holds (see the verifier).
+export const verifyPayment = onCall({ enforceAppCheck: false }, async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in first');
+  const lookup = paymentLookup(process.env.PAYPAL_BASE_URL ?? PAYPAL_BASE_URL);
+  try {
+    return await verify({ db, lookup }, uid, request.data);
+  } catch (e) {
+    // Never the request: it carries the payer's token.
+    logger.error('verifyPayment failed', { error: e instanceof Error ? e.message : String(e) });
+    throw new HttpsError('internal', 'The payment could not be verified now');
+  }
+});

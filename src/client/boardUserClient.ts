@@ -185,6 +185,19 @@ export class BoardUserClient extends Store {
     return this.db.update(BOARD_USERS, checkId(uid, 'uid'), data);
   }
 
+  /** The member's own profile as stored now; null when they have none. */
+  async readBoardUser(uid: string): Promise<BoardUser | null> {
+    const doc = await this.db.get(BOARD_USERS, checkId(uid, 'uid'));
+    return doc.data ? boardUserFromDoc(doc) : null;
+  }
+
+  /** Where the member receives payments (a PayPal account's e-mail); empty: none stated. */
+  async setPayeeEmail(uid: string, email: string): Promise<void> {
+    const data = { pay_email: email, update_datetime: serverTimestamp() };
+    checkProfile(uid, data);
+    return this.db.update(BOARD_USERS, checkId(uid, 'uid'), data);
+  }
+
   /** Withdrawal: the profile stays, marked deleted, and leaves the directory. */
   async deleteBoardUser(uid: string): Promise<void> {
     return this.db.update(BOARD_USERS, checkId(uid, 'uid'), { is_delete: true });

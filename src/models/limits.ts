@@ -150,6 +150,8 @@ export const LIMITS = {
     facebookId: { type: 'text', max: 100, label: 'Facebook ID' },
     lineId: { type: 'text', max: 100, label: 'LINE ID' },
     instagramId: { type: 'text', max: 100, label: 'Instagram ID' },
+    /** The PayPal account (its e-mail) that receives the member's payments; the verifier checks it. */
+    pay_email: { type: 'text', max: 254, label: '受取用PayPalメールアドレス' },
     create_datetime: { ...COMMIT, label: '作成日時' },
     update_datetime: { ...COMMIT, label: '更新日時' },
     is_delete: { type: 'bool', label: '退会' },

@@ -18,6 +18,8 @@ export interface BoardUser {
   facebookId: string;
   lineId: string;
   instagramId: string;
+  /** The PayPal account's e-mail where the member receives payments; empty when not stated. */
+  payEmail?: string;
   /** The rating aggregate reviews raise; absent on a profile nobody reviewed yet. */
   ratingSum?: number;
   ratingCount?: number;
@@ -40,6 +42,7 @@ function read(id: string, r: DocReader, data: DocData): BoardUser {
     facebookId: r.text('facebookId'),
     lineId: r.text('lineId'),
     instagramId: r.text('instagramId'),
+    payEmail: r.text('pay_email'),
   };
   if (data.is_delete === true) user.withdrawn = true;
   if (data.ratingCount !== undefined && data.ratingCount !== null) {

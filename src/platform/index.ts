@@ -28,6 +28,7 @@ export async function initPlatform(): Promise<Platform> {
       return createLocalPlatform({
         persist: true,
         rules: firestoreRules(config.waits),
+        paymentBaseUrl: config.paypalBaseUrl,
         publicAddresses: config.demoAccounts.map((account) => account.email),
         log,
       });

@@ -69,6 +69,7 @@ export function openLater(open: () => Promise<Platform>, log: DebugLog): LaterPl
       // Nobody can have signed in before it opened: every start begins signed out.
       currentAccount: (): AuthAccount | null => opened?.auth.currentAccount() ?? null,
     },
+    functions: { call: (name, data) => ready().then((p) => p.functions.call(name, data)) },
     storage: {
       upload: (path, data, contentType) => ready().then((p) => p.storage.upload(path, data, contentType)),
       downloadUrl: (path) => ready().then((p) => p.storage.downloadUrl(path)),

@@ -260,8 +260,18 @@ export interface DebugLog {
   lines(): readonly string[];
 }
 
+/**
+ * The app's own server side: Cloud Functions callables on Firebase; on the embedded backend the
+ * same code run in the app, writing past the rules only the documents that function writes.
+ * Rejects with a `DatabaseError` when the function could not be reached or failed.
+ */
+export interface ServerFunctions {
+  call(name: string, data: unknown): Promise<unknown>;
+}
+
 export interface Platform {
   readonly db: DocumentDatabase;
+  readonly functions: ServerFunctions;
   readonly auth: AuthPlatform;
   readonly storage: ObjectStorage;
   readonly images: ImageDevice;

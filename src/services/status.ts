@@ -131,19 +131,8 @@ export class StatusService {
     });
   }
 
-  /**
-   * Records an executed payment. A payment that completes after the quest already left Paying
-   * is still recorded, since the money has moved; the status then stays.
-   */
-  changeMatterIsPaied(questId: string, payId: string, press: Press): Promise<WriteResult> {
-    // A payment id pays for one quest: recorded once, and never on a second quest.
-    return this.perform('changeMatterIsPaied', this.steps('changeMatterIsPaied'), questId, press, {}, async (tx) => {
-      const claim = await tx.getPaymentClaim(payId);
-      if (claim?.quest === questId) return null;
-      if (claim) return `payment ${payId} is recorded on another quest`;
-      return { pay_id: payId };
-    });
-  }
+  // A payment is recorded by the payment verifier alone (client/paymentVerifier), which asks the
+  // payment service first: no press of the member's writes it.
 
   /**
    * The delivery form's "OK": the link to the work, and the quest on to Inspecting. Checked like

@@ -5,16 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 
 import type { Quest } from '../models/quest';
 import { getPlatform } from '../platform';
-import { CheckoutSession, FAILED_PAYMENT_NOTICE, type CheckoutView } from '../services/payment/checkout';
+import { CheckoutSession, type CheckoutView } from '../services/payment/checkout';
 import { watchCheckout } from '../client/checkoutClient';
 import type { RedirectUrls } from '../services/payment/paymentOrder';
 import {
-  onPaymentRefused,
   onPendingPaymentsChange,
   pendingPayments,
   recordLocks,
+  settlementFor,
   settlePendingPayments,
-  takeRefusal,
   type PendingPayment,
 } from '../services/payment/pendingPayment';
 import { openNotice } from '../shared/Notice';
@@ -75,7 +74,7 @@ const locksFor = (records: PendingPayment[], questId: string) =>
  * True while a payment of the quest is on its way ("支払処理中"): a record on this device, or the
  * quest's checkout lease held in another tab or on another device. Settles the record when first
  * used and again SETTLE_RETRY_MS after a try that decided nothing; tells the member, by a notice,
- * when a payment did not go through.
+ * when a payment did not go through or was not recorded, and why.
  */
 export function usePendingPayment(questId: string, uid: string): boolean {
   const overlays = useOverlays();
@@ -90,7 +89,8 @@ export function usePendingPayment(questId: string, uid: string): boolean {
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const tell = () => {
-      if (live && takeRefusal(uid, questId)) openNotice(opener.current, FAILED_PAYMENT_NOTICE);
+      const notice = live ? settlementFor().takeNotice(uid, questId) : null;
+      if (notice) openNotice(opener.current, notice);
     };
     const check = () =>
       void pendingPayments(uid).then(
@@ -108,7 +108,7 @@ export function usePendingPayment(questId: string, uid: string): boolean {
         })
         .catch(() => undefined);
     const unsubscribe = onPendingPaymentsChange(check);
-    const unsubscribeRefusals = onPaymentRefused((u, q) => u === uid && q === questId && tell());
+    const unsubscribeRefusals = settlementFor().onNotice((u, q) => u === uid && q === questId && tell());
     let unwatch = () => {};
     try {
       unwatch = watchCheckout(getPlatform(), questId, (held) => live && setLeased(held));

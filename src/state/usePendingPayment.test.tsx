@@ -47,7 +47,7 @@ test('true while a record exists for that quest only', async () => {
 
 test('opening the detail settles an approved payment left behind, once', async () => {
   const services = new PaypalServices(sandbox.url, platform);
-  const created = await services.createPaypalPayment('poster', getOrderParams(quest(), ADDRESSES), 'left-behind');
+  const created = await services.createPaypalPayment('poster', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'left-behind');
   await payerPresses(created.approvalUrl, 'approve');
   await keepPendingPayment(
     'poster',

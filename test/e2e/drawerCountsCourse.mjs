@@ -10,6 +10,7 @@ import {
   courseSkip,
   deliver,
   enterSampleCredentials,
+  statePayee,
   openByTitle,
   orderFromFirstApplicant,
   pay,
@@ -102,6 +103,8 @@ export function drawerCountsCourse(build) {
       await registerMember(poster, suite.url('/'), `counts-poster-${stamp}@tolvara.example`, PASSWORD);
       await registerMember(worker, suite.url('/'), `counts-worker-${stamp}@tolvara.example`, PASSWORD);
       await enterSampleCredentials(poster);
+      // Where the worker receives the payment.
+      await statePayee(worker, `counts-worker-${stamp}@tolvara.example`);
       await expectCounts(poster, {}, 'signed up, poster');
       await expectCounts(worker, {}, 'signed up, worker');
 

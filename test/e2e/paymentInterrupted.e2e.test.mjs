@@ -22,7 +22,7 @@ import {
 } from './paymentSteps.mjs';
 
 // What the member reads when a payment did not go through, and when another tab is paying.
-const FAILED_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
+const FAILED_NOTICE = 'お支払いを完了できませんでした（PayPalで支払いが拒否されました）。もう一度お試しください。';
 const BUSY_NOTICE = 'このクエストのお支払いは、別の画面で手続き中です。';
 
 if (skip) console.log(skip);
@@ -65,6 +65,22 @@ describe('payment checkouts that end early (embedded build)', { skip }, () => {
 
   const executions = (title) => executionsOf(sandbox, title);
   const charges = (title) => chargesOf(sandbox, title);
+
+  test("the browser's back on the checkout closes the checkout, not the quest's detail beneath it", async () => {
+    const questId = await payingQuest('翻案');
+    const poster = (await member.newTab()).page;
+    await signIn(poster, suite.url('/'), accounts[0]);
+    await openQuest(poster, '投稿クエスト', questId);
+    const approval = await pay(member, poster);
+    const popupClosed = approval.isClosed() ? null : approval.waitForEvent('close', { timeout: TIMEOUTS.text });
+    await poster.goBack();
+    await poster.getByTestId('paypal-payment').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+    // The approval pop-up goes with the checkout.
+    await popupClosed;
+    await waitForText(poster, 'クエスト詳細');
+    await waitForText(poster, 'Pay with Paypal');
+    assert.deepEqual(executions('翻案'), [0]);
+  });
 
   test('a tab closed on the approval page before "Approve": on reopening, "Pay with Paypal" at once', async () => {
     const questId = await payingQuest('監修');

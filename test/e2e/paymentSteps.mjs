@@ -2,7 +2,7 @@
 // the drawer's lists, the detail's buttons, the payment settings and the pop-up, and the whole
 // course of a quest between two members.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
@@ -66,6 +66,15 @@ export async function enterSampleCredentials(page) {
   await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 }
 
+/** The member states where they receive payments (a PayPal account's e-mail) in "PayPal設定". */
+export async function statePayee(page, email) {
+  await drawerEntry(page, 'PayPal設定');
+  await waitForText(page, 'PayPal設定（デモ用）');
+  await page.getByTestId('paypal-payee').fill(email);
+  await page.getByText('更新', { exact: true }).click();
+  await page.getByTestId('payment-update').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+}
+
 /** The row of a quest in the list shown, found by its title (rows are "quest-" + the quest's id). */
 export const questRow = (page, title) =>
   page
@@ -103,7 +112,13 @@ export async function startSandboxFor(context) {
   const allowedOrigins = [process.env.E2E_BASE_URL, process.env.E2E_FIREBASE_BASE_URL]
     .filter(Boolean)
     .map((address) => new URL(address).origin);
-  const sandbox = await startPaypalSandbox(allowedOrigins.length > 0 ? { allowedOrigins } : { allowedOrigins: ['*'] });
+  // Its links name the address the page calls, as the real service's name its own hosts.
+  const sandbox = await startPaypalSandbox({
+    allowedOrigins: allowedOrigins.length > 0 ? allowedOrigins : ['*'],
+    publicUrl: BUILT_IN_PAYMENT_ADDRESS,
+  });
+  // The payment verifier of the Firebase build asks through the emulators' relay.
+  if (process.env.E2E_PAYMENT_TARGETS) appendFileSync(process.env.E2E_PAYMENT_TARGETS, `${sandbox.url}\n`);
   await context.route(
     (url) => url.origin === BUILT_IN_PAYMENT_ADDRESS,
     async (route) => {
@@ -198,12 +213,14 @@ export async function runWholeCourse({ member, poster, worker, title, sandbox })
   await press(poster, '検収');
   await openByTitle(worker, '精算中クエスト', title, '請求待');
   await press(worker, '請求');
+  await statePayee(worker, 'worker-receives@tolvara.example');
 
-  // The payment, at the estimate's price, and the receipt.
+  // The payment, at the estimate's price, to the worker's stated account, and the receipt.
   await enterSampleCredentials(poster);
   await openByTitle(poster, '投稿クエスト', title, STATUS.paying);
   const approval = await pay(member, poster);
   await approval.getByText('12000 JPY').waitFor({ timeout: TIMEOUTS.text });
+  await approval.getByText('worker-receives@tolvara.example').waitFor({ timeout: TIMEOUTS.text });
   await approval.getByRole('button', { name: 'Approve' }).click();
   await statusShown(poster, STATUS.sendingReceipt);
   assert.deepEqual(executionsOf(sandbox, title), [1]);

@@ -99,6 +99,7 @@ const EMULATOR_START_MS = 120_000;
 function startEmulators(ports) {
   const args = [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'emulators.ts')];
   if (ports) args.push('--auth-port', String(ports.auth), '--firestore-port', String(ports.firestore));
+  if (ports?.functions) args.push('--functions-port', String(ports.functions));
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...TEST_BUILD },
@@ -197,7 +198,11 @@ async function main() {
   let reused = null;
   if (wantsFirebase && skipBuild && existsSync(EMULATORS_FILE)) {
     const saved = JSON.parse(readFileSync(EMULATORS_FILE, 'utf8'));
-    reused = { auth: portOf(saved.auth), firestore: portOf(saved.firestore) };
+    reused = {
+      auth: portOf(saved.auth),
+      firestore: portOf(saved.firestore),
+      functions: saved.functions ? portOf(saved.functions) : undefined,
+    };
   }
   const emulatorsStarting = wantsFirebase
     ? startEmulators(reused)
@@ -221,7 +226,11 @@ async function main() {
       EXPO_PUBLIC_BACKEND: 'firebase',
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.project,
       EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-      EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${emulators.auth},firestore=${emulators.firestore}`,
+      EXPO_PUBLIC_FIREBASE_EMULATORS: [
+        `auth=${emulators.auth}`,
+        `firestore=${emulators.firestore}`,
+        ...(emulators.functions ? [`functions=${emulators.functions}`] : []),
+      ].join(','),
     };
     if (!(await build(distFirebaseDir, settings, 'Firebase web build', reuseFirebaseBuild))) return 1;
     writeFileSync(EMULATORS_FILE, JSON.stringify(emulators));
@@ -231,6 +240,7 @@ async function main() {
       E2E_FIREBASE_BASE_URL: firebaseServer.url,
       E2E_FIRESTORE_EMULATOR: emulators.firestore,
       E2E_FIREBASE_PROJECT: emulators.project,
+      E2E_PAYMENT_TARGETS: emulators.paymentTargets ?? '',
     });
     console.log(
       `e2e: serving dist-firebase/ on ${firebaseServer.url} (Auth emulator ${emulators.auth}, Firestore emulator ${emulators.firestore} with firestore.rules)`,

@@ -247,12 +247,6 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
         event: { nominee: 'bob', contract_price: 100 },
       });
     },
-    pay_id: step('alice', (v) => ({
-      questId: 'q4',
-      quest: { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: v, update_datetime: serverTimestamp() },
-      action: '支払',
-      claim: typeof v === 'string' && /^[^/]+$/.test(v) ? v : 'PAYID-X',
-    })),
   },
   boardUsers: {
     boardUserName: profile('boardUserName'),
@@ -263,6 +257,7 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     facebookId: profile('facebookId'),
     lineId: profile('lineId'),
     instagramId: profile('instagramId'),
+    pay_email: profile('pay_email'),
     is_delete: profile('is_delete'),
     update_datetime: (db, _admin, v) =>
       db('bob').update('boardUsers', 'bob', { boardUserName: '新', update_datetime: v as never }),
@@ -316,21 +311,6 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     reply: replyOf('reply'),
     reply_at: replyOf('reply_at'),
   },
-  payments: {
-    at: step('alice', (v) => ({
-      questId: 'q4',
-      quest: {
-        status: 14,
-        is_paied: true,
-        pay_service: 'PayPal',
-        pay_id: 'PAYID-1',
-        update_datetime: serverTimestamp(),
-      },
-      action: '支払',
-      claim: 'PAYID-1',
-      claimData: { at: v },
-    })),
-  },
 };
 
 /**
@@ -348,8 +328,10 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'is_nego',
     'contractor',
     'nominee',
+    // Written by the payment verifier alone, past the rules.
     'is_paied',
     'pay_service',
+    'pay_id',
     'event_count',
     // The reviewer's own uid, appended with the review.
     'reviewed_by',
@@ -363,7 +345,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   boardUsers: [],
   estimates: [],
   events: ['by', 'from', 'to', 'nominee', 'contract_price', 'estimated_price', 'pay_id', 'reason'],
-  payments: ['quest', 'by'],
+  // Written by the payment verifier alone, past the rules.
+  payments: ['quest', 'by', 'at'],
   // The thread repeats its message (its text, sender and number) and names its quest and members.
   threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
   messages: ['by'],

@@ -7,7 +7,8 @@ import { expect, test } from '@jest/globals';
 
 import { QuestClient } from '../../src/client/questClient';
 import { BoardUserClient } from '../../src/client/boardUserClient';
-import { buttonStep, type BarName } from '../../src/models/workflow';
+import { questTransaction } from '../../src/client/questWrite';
+import { buttonStep, PAY_STEP, type BarName } from '../../src/models/workflow';
 import { serverTimestamp, Timestamp, type DocumentDatabase, type WriteData } from '../../src/platform/types';
 import { updateMatterWhileEditable } from '../../src/services/questEdit';
 import { StatusService } from '../../src/services/status';
@@ -433,10 +434,16 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     ],
     press('alice', 'Inspecting', '検収', S.Inspecting),
     press('bob', 'Invoicing', '請求', S.Invoicing),
-    ['支払', () => as('alice').status.changeMatterIsPaied(id, 'PAYID-A', { uid: 'alice', offered: S.Paying })],
+    // The payment verifier's write (past the rules, as the Cloud Function writes it).
     [
-      '支払 (a second payment)',
-      () => as('alice').status.changeMatterIsPaied(id, 'PAYID-B', { uid: 'alice', offered: S.Paying }),
+      '支払 (the payment verifier)',
+      () =>
+        world()
+          .admin()
+          .runTransaction(async (tx) => {
+            const quests = questTransaction(tx);
+            quests.take(id, PAY_STEP, await quests.getMatterState(id), 'alice', { pay_id: 'PAYID-A' });
+          }),
     ],
     press('bob', 'SendingReceipt', '領収', S.SendingReceipt),
     // The bar's 発注 without a nominee: any applicant takes the order.
@@ -472,6 +479,6 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
       expect(ids).toEqual(Array.from({ length: Number(q.data!.event_count) }, (_, i) => i + 1));
     }
     const paid = quests.find((q) => q.data!.pay_id === 'PAYID-A');
-    expect((await admin.get('payments', 'PAYID-B')).data).toMatchObject({ quest: paid!.id });
+    expect((await admin.get('payments', 'PAYID-A')).data).toMatchObject({ quest: paid!.id, by: 'alice' });
   }, 120_000);
 }

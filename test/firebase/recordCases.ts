@@ -3,6 +3,7 @@
 // they count, by what that step adds. alice posted q1 and carol took it; dave is a stranger.
 import { expect, test } from '@jest/globals';
 
+import { questTransaction } from '../../src/client/questWrite';
 import { StatusService } from '../../src/services/status';
 import { buttonStep, PAY_STEP, type BarName } from '../../src/models/workflow';
 import { QuestStatus as S } from '../../src/shared/enum';
@@ -78,11 +79,21 @@ const quiet = { log: () => {}, lines: () => [] };
 const reasonFor = (step: ReturnType<typeof buttonStep>) => (step.reason ? { [step.reason]: '修正をお願いします' } : {});
 
 async function press(db: DocumentDatabase, uid: string, bar: BarName | 'pay', label: string, offered: S) {
+  if (bar === 'pay') {
+    // The payment step as the payment verifier writes it (its own suite asks the service first).
+    await db.runTransaction(async (tx) => {
+      const quests = questTransaction(tx);
+      quests.take('q1', PAY_STEP, await quests.getMatterState('q1'), uid, { pay_id: `PAYID-${Date.now()}` });
+    });
+    return;
+  }
   const status = new StatusService({ db, log: quiet });
-  const result: WriteResult =
-    bar === 'pay'
-      ? await status.changeMatterIsPaied('q1', `PAYID-${Date.now()}`, { uid, offered })
-      : await status.take(buttonStep(bar, label), 'q1', { uid, offered }, reasonFor(buttonStep(bar, label)));
+  const result: WriteResult = await status.take(
+    buttonStep(bar, label),
+    'q1',
+    { uid, offered },
+    reasonFor(buttonStep(bar, label)),
+  );
   if (result.kind === 'failed') throw result.error;
   expect(result).toEqual({ kind: 'done' });
 }
@@ -124,7 +135,8 @@ export const ALLOWED: readonly RecordCase[] = [
     name: '支払 three days after 請求 counts in the poster’s third day',
     seed: (w) => at(w, S.Paying, {}, daysAgo(3.5)),
     attempt: async (w) => {
-      await press(w.as('alice'), 'alice', 'pay', PAY_STEP.label, S.Paying);
+      // Past the rules, as the Cloud Function writes it: the counters come from the same write.
+      await press(w.admin(), 'alice', 'pay', PAY_STEP.label, S.Paying);
       expect(await record(w, 'alice')).toMatchObject({ payDays: { '3': 1 }, lastPayDays: 3 });
     },
   },

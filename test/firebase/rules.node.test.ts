@@ -319,11 +319,12 @@ describeOnFirestoreEmulator('firestore.rules', () => {
         'deny',
       ],
       [
+        // Only the payment verifier records a payment.
         'a late payment recorded by the poster',
         quest(15, { contractor: 'bob', is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' }),
         'alice',
         { update_datetime: t() },
-        'allow',
+        'deny',
         // The quest keeps the first payment; the second is kept by its event and its claim.
         { action: '支払', event: { pay_id: 'PAYID-2' }, claim: 'PAYID-2' },
       ],
@@ -421,11 +422,11 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       ],
       ['請求 by the poster', quest(12, { contractor: 'bob' }), 'alice', { status: 13, update_datetime: t() }, 'deny'],
       [
-        'payment by the poster',
+        'payment recorded by the poster herself',
         quest(13, { contractor: 'bob' }),
         'alice',
         { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1', update_datetime: t() },
-        'allow',
+        'deny',
       ],
       [
         'payment recorded by the contractor',
@@ -574,13 +575,21 @@ describeOnFirestoreEmulator('firestore.rules', () => {
     }
 
     const name = (s: Step) => `${s.label}${s.bar ? ` (${s.bar})` : ''}`;
-    const allowed: [string, number | null, Step][] = STEPS.flatMap((s) =>
+    // The payment steps are the payment verifier's, past the rules: no client takes them.
+    const allowed: [string, number | null, Step][] = STEPS.filter((s) => !s.claimsPayment).flatMap((s) =>
       s.from.length === 0 ? [[name(s), null, s]] : s.from.map((f): [string, number | null, Step] => [name(s), f, s]),
     );
 
     test.each(allowed)('%s from %s by its role is allowed', async (_n, status, step) => {
       await expectOutcome('allow', () => attempt(step, status, HOLDER[step.role]));
     });
+
+    test.each(STEPS.filter((s) => s.claimsPayment).map((s) => [name(s), s] as const))(
+      '%s by its role, with its claim, is denied: only the payment verifier records a payment',
+      async (_n, step) => {
+        await expectOutcome('deny', () => attempt(step, step.from[0], HOLDER[step.role]));
+      },
+    );
 
     test.each(STEPS.filter((s) => s.from.length > 0).map((s) => [name(s), s] as const))(
       '%s is denied to a caller without its role, at another status, and with a key it does not write',

@@ -19,6 +19,11 @@ const MAX_BODY_BYTES = 1 << 20;
 const TOKEN_LIFETIME_S = 32_400;
 const APPROVAL_LIFETIME_MS = 3 * 60 * 60 * 1000;
 const MAX_PAYMENTS = 1000;
+const MAX_REQUESTS = 200;
+/** Bytes of a request's body the log keeps. */
+const LOGGED_BODY_BYTES = 4096;
+/** Who receives a payment whose order names no payee: the API caller's own account. */
+export const DEFAULT_MERCHANT_EMAIL = 'sandbox-facilitator@tolvara.example';
 
 export interface SandboxOptions {
   /** 0 (the default) lets the system pick a free port. */
@@ -33,6 +38,17 @@ export interface SandboxOptions {
   approvalLifetimeMs?: number;
   /** Payments kept; the oldest goes first. */
   maxPayments?: number;
+  /** Requests the log keeps (the newest); each body cut to 4 KiB. */
+  maxRequests?: number;
+  /**
+   * The address its links (approval, execute, self) name, when clients reach it through another
+   * one (a proxy, a routed browser); its own by default.
+   */
+  publicUrl?: string;
+  /** The account of the credentials' owner, paid when an order names no payee. */
+  merchantEmail?: string;
+  /** The sale of every execution is left pending (see settings.salePending). */
+  salePending?: boolean;
   now?: () => number;
 }
 
@@ -66,6 +82,11 @@ export interface SandboxSettings {
    * for that many lookups before it completes. Used once.
    */
   executeInProgress: number | null;
+  /**
+   * Executions approve the payment but leave its sale pending (as an eCheck or a held payment
+   * does) until completeSale() is called.
+   */
+  salePending: boolean;
 }
 
 export interface RecordedRequest {
@@ -79,12 +100,14 @@ export interface RecordedRequest {
 export interface PaypalSandbox {
   readonly url: string;
   readonly port: number;
-  /** Every request received, in order (for tests; kept in memory only). */
+  /** The latest requests received, in order (for tests; in memory, bounded). */
   readonly requests: RecordedRequest[];
   /** Test settings, changeable while it runs. */
   readonly settings: SandboxSettings;
   payment(id: string): SandboxPayment | undefined;
   payments(): SandboxPayment[];
+  /** Completes the pending sale of a payment (settings.salePending); false when there is none. */
+  completeSale(id: string): boolean;
   close(): Promise<void>;
 }
 
@@ -195,6 +218,11 @@ export function validateOrder(order: unknown): { field: string; issue: string }[
   transactions.forEach((t: unknown, i) => {
     const at = `transactions[${i}]`;
     if (!isObject(t) || !isObject(t.amount)) return add(`${at}.amount`, 'Required field missing.');
+    if (t.payee !== undefined) {
+      const email = isObject(t.payee) ? t.payee.email : undefined;
+      if (email !== undefined && (typeof email !== 'string' || !EMAIL.test(email)))
+        add(`${at}.payee.email`, 'Value is invalid.');
+    }
     const { amount } = t;
     const currency = typeof amount.currency === 'string' ? amount.currency : '';
     if (!(currency in CURRENCIES)) add(`${at}.amount.currency`, 'Currency code is invalid.');
@@ -244,6 +272,14 @@ export function validateOrder(order: unknown): { field: string; issue: string }[
     }
   });
   return issues;
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+/** The e-mail the transaction pays: the order's payee, or the caller's own account. */
+function payeeOf(transaction: Json, merchantEmail: string): string {
+  const payee = isObject(transaction.payee) ? transaction.payee.email : undefined;
+  return typeof payee === 'string' && payee ? payee : merchantEmail;
 }
 
 const escapeHtml = (text: string) =>
@@ -329,8 +365,9 @@ function redirect(res: ServerResponse, location: string) {
 const page = (title: string, text: string) =>
   `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><p>${escapeHtml(text)}</p></body></html>`;
 
-function approvalPage(payment: SandboxPayment): string {
+function approvalPage(payment: SandboxPayment, merchantEmail: string): string {
   const transaction = (payment.order.transactions as Json[])[0];
+  const payee = payeeOf(transaction, merchantEmail);
   const amount = transaction.amount as Json;
   const items = ((transaction.item_list as Json | undefined)?.items as Json[] | undefined) ?? [];
   const name = items.map((item) => String(item.name ?? '')).join(', ');
@@ -345,6 +382,7 @@ function approvalPage(payment: SandboxPayment): string {
 <h1>PayPal sandbox stand-in</h1>
 <p>${escapeHtml(name)}</p>
 <p><strong>${escapeHtml(String(amount.total))} ${escapeHtml(String(amount.currency))}</strong></p>
+<p>To: <span id="payee">${escapeHtml(payee)}</span></p>
 ${button('approve', 'Approve')}
 ${button('cancel', 'Cancel')}
 ${button('decline', 'Decline')}
@@ -358,6 +396,8 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
   const tokenLifetimeS = options.tokenLifetimeS ?? TOKEN_LIFETIME_S;
   const approvalLifetimeMs = options.approvalLifetimeMs ?? APPROVAL_LIFETIME_MS;
   const maxPayments = Math.max(1, options.maxPayments ?? MAX_PAYMENTS);
+  const maxRequests = Math.max(1, options.maxRequests ?? MAX_REQUESTS);
+  const merchantEmail = options.merchantEmail ?? DEFAULT_MERCHANT_EMAIL;
   const now = options.now ?? Date.now;
   const tokens = new Map<string, number>();
   // Insertion order is age: the first is the oldest.
@@ -366,7 +406,7 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
   // Answers by request id, so a retry gets the first one.
   const answered = new Map<string, { status: number; body: Json }>();
   const requests: RecordedRequest[] = [];
-  const settings: SandboxSettings = { executeInProgress: null };
+  const settings: SandboxSettings = { executeInProgress: null, salePending: options.salePending ?? false };
   let base = '';
 
   const keep = (payment: SandboxPayment) => {
@@ -395,9 +435,10 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       payment_method: 'paypal',
       ...(p.payerId ? { status: 'VERIFIED', payer_info: { payer_id: p.payerId, country_code: 'JP' } } : {}),
     },
-    transactions: (p.order.transactions as Json[]).map((t) =>
-      p.sale ? { ...t, related_resources: [{ sale: p.sale }] } : t,
-    ),
+    transactions: (p.order.transactions as Json[]).map((t) => {
+      const paid = { ...t, payee: { email: payeeOf(t, merchantEmail), merchant_id: 'TOLVARAMERCHANT' } };
+      return p.sale ? { ...paid, related_resources: [{ sale: p.sale }] } : paid;
+    }),
     note_to_payer: p.order.note_to_payer,
     redirect_urls: p.order.redirect_urls,
     create_time: p.createTime,
@@ -479,14 +520,20 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       settings.executeInProgress = null;
     } else {
       payment.state = 'approved';
-      payment.sale = sale(payment, 'completed');
+      payment.sale = sale(payment, settings.salePending ? 'pending' : 'completed');
     }
     return { status: 200, body: describe(payment) };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
     const body = await readBody(req);
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.from(body.subarray(0, LOGGED_BODY_BYTES)),
+    });
+    if (requests.length > maxRequests) requests.splice(0, requests.length - maxRequests);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', base);
@@ -599,7 +646,7 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
       if (approvalOver(payment)) return sendHtml(res, 410, page('Expired', 'This payment has expired.'));
       if (payment.choice !== null || payment.state !== 'created')
         return sendHtml(res, 409, page('Done', 'This payment can no longer be approved.'));
-      return sendHtml(res, 200, approvalPage(payment));
+      return sendHtml(res, 200, approvalPage(payment, merchantEmail));
     }
     const press = /^\/checkoutnow\/(approve|cancel|decline)$/.exec(path);
     if (method === 'POST' && press) {
@@ -673,15 +720,22 @@ export async function startPaypalSandbox(options: SandboxOptions = {}): Promise<
     });
   });
   const port = (server.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
+  const own = `http://127.0.0.1:${port}`;
+  base = options.publicUrl?.replace(/\/+$/, '') ?? own;
   let closing: Promise<void> | null = null;
   return {
-    url: base,
+    url: own,
     port,
     requests,
     settings,
     payment: (id) => payments.get(id),
     payments: () => [...payments.values()],
+    completeSale(id) {
+      const payment = payments.get(id);
+      if (!payment?.sale || payment.sale.state !== 'pending' || payment.state !== 'approved') return false;
+      payment.sale = { ...payment.sale, state: 'completed' };
+      return true;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

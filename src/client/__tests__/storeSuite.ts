@@ -639,6 +639,7 @@ export function describeMappings(): void {
         facebookId: '',
         lineId: '',
         instagramId: '',
+        payEmail: '',
       });
       expect(applicantFromDoc('quests/q/applicants', { id: 'a', data: { is_ordered: true } })).toEqual({
         id: 'a',

@@ -12,6 +12,8 @@ import { updateMatterWhileEditable } from '../../services/questEdit';
 import { StatusService, type Press } from '../../services/status';
 import { BoardUserClient } from '../boardUserClient';
 import { QuestClient } from '../questClient';
+import { questTransaction } from '../questWrite';
+import { PAY_STEP } from '../../models/workflow';
 import { first } from './helpers';
 
 type Write = { kind: string; path: string; keys: string[] };
@@ -146,19 +148,16 @@ describe('keys are written in their documented order', () => {
       ['status', 'deliverable', 'delivered_at', U],
     ],
     [
-      'changeMatterIsPaied',
+      // The payment verifier's write of the payment step.
+      'the payment',
       S.Paying,
-      () => status().changeMatterIsPaied('q1', 'P', by('c', S.Paying)),
+      () =>
+        db.runTransaction(async (tx) => {
+          const quests = questTransaction(tx);
+          quests.take('q1', PAY_STEP, await quests.getMatterState('q1'), 'c', { pay_id: 'P' });
+        }),
       'update quests',
       ['status', 'is_paied', 'pay_service', 'pay_id', U],
-    ],
-    [
-      'changeMatterIsPaied after the status moved',
-      S.SentReceipt,
-      () => status().changeMatterIsPaied('q1', 'P', by('c', S.Paying)),
-      'update quests',
-      // The first payment's record stays; the new id is kept by its event and its claim.
-      [U],
     ],
     [
       'addMatterApplicant',
@@ -211,7 +210,7 @@ describe('keys are written in their documented order', () => {
               { kind, path, keys },
               { kind: 'update', path: 'quests', keys: ['event_count'] },
             ];
-    if (name.startsWith('changeMatterIsPaied'))
+    if (name === 'the payment')
       expected.push({ kind: 'set', path: 'payments', keys: ['quest', 'by', 'at'] });
     expect(own).toEqual(expected);
   });
@@ -223,12 +222,6 @@ describe('keys are written in their documented order', () => {
       S.Ordering,
       () => status().changeMatterContract('q1', 1, T, 'a', by('c', S.Ordering)),
       ['nominee', 'contract_price'],
-    ],
-    [
-      'a payment after the first',
-      S.SentReceipt,
-      () => status().changeMatterIsPaied('q1', 'P2', by('c', S.Paying)),
-      ['pay_id'],
     ],
     ['an estimate', S.Estimating, () => quests().updateEstimator('q1', 'a', 5, T), ['estimated_price']],
   ])('the event of %s', async (_name, seedStatus, run, extra) => {

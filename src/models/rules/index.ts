@@ -20,7 +20,7 @@ const HEAD = `rules_version = '2';
 // and the commit times are the request's own. Each write that changes a quest (or changes an
 // estimate for it) raises the quest's "event_count" by one and creates exactly one event, whose
 // id is the new count, whose action is the step's and whose "from" and "to" are the stored and
-// the written status. A payment id is claimed for one quest, once ("payments/<pay id>"). Nothing
+// the written status. A payment is recorded by the payment verifier alone ("payments/<pay id>"). Nothing
 // is ever removed: deletion is the "is_delete" mark. A quest's conversations ("threads") are read
 // and written by their two members alone, and their messages are never changed. After 領収済 each
 // side reviews the other once ("reviews"), blind until both have or the window closes, and only
@@ -123,10 +123,10 @@ service cloud.firestore {
       allow update: if signedIn() && active() && (reviewMoves(reviewId) || repliesTo());
     }
 
-    // Which quest a payment id was recorded on: created with that payment, never changed.
+    // Which quest a payment id was recorded on: written with the payment by the payment
+    // verifier alone (past the rules), never by a client.
     match /payments/{payId} {
       allow read: if signedIn();
-      allow create: if signedIn() && active() && newClaim(payId);
     }
 
     function questPath(questId) {
@@ -188,7 +188,7 @@ service cloud.firestore {
         && (!('contract_price' in e) || e.contract_price == after.data.get('contract_price', null))
         && (!('nominee' in e) || e.nominee == after.data.get('nominee', null))
         && (!('estimated_price' in e) || estimatedNow(e, questId))
-        && (!('pay_id' in e) || (e.action == '支払' && claimedNow(questId, e.pay_id)))
+        && !('pay_id' in e)
         && (!('reason' in e) || e.reason == after.data.get('return_reason', null)
           || e.reason == after.data.get('cancel_reason', null));
     }
@@ -479,41 +479,9 @@ const RECORDS = `    // ---- a member's record: counters raised with the steps t
 `;
 
 const PAYMENTS = `    // ---- payments
-
-    // The id is new (claimed by no quest before this request) and claimed for this quest now.
-    function claimedNow(questId, payId) {
-      return payId is string && payId.matches('[A-Za-z0-9_-]{1,100}')
-        && !exists(paymentPath(payId))
-        && getAfter(paymentPath(payId)) != null
-        && getAfter(paymentPath(payId)).data.get('quest', '') == questId;
-    }
-
-    // A claim comes with the payment of its quest, by the quest's poster: the quest's first
-    // payment records the id as "pay_id", a later one in its own event.
-    function newClaim(payId) {
-      let c = request.resource.data;
-      return c.keys().hasAll(paymentsKeys()) && c.keys().hasOnly(paymentsKeys())
-        && paymentsValues(c, c.keys())
-        && c.by == request.auth.uid
-        && payId.matches('[A-Za-z0-9_-]{1,100}')
-        && paidNow(c.quest, payId);
-    }
-
-    function paidNow(questId, payId) {
-      let before = get(questPath(questId)).data;
-      let after = getAfter(questPath(questId)).data;
-      let count = after.get('event_count', 0);
-      let event = getAfter(eventPath(questId, count));
-      return after.get('contributor', '') == request.auth.uid
-        && count == before.get('event_count', 0) + 1
-        && ((after.get('pay_id', '') == payId && before.get('pay_id', '') != payId)
-            || (event != null && event.data.get('pay_id', '') == payId));
-    }
-
-    // A payment's event names no pay id but the one the quest records.
-    function eventPays(questId, payId) {
-      return !('pay_id' in stepEvent(questId)) || stepEvent(questId).pay_id == payId;
-    }
+    // The paid mark ("is_paied", "pay_service", "pay_id"), the claims ("payments/<pay id>") and a
+    // payment's history event are written by the payment verifier alone, after it asked the
+    // payment service: no client writes them (the payment steps below are false).
 
 `;
 

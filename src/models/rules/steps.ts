@@ -63,10 +63,6 @@ const STEP_CONDITIONS: Record<string, string[]> = {
   ],
   // The estimate form: the caller's estimate changes in this very request.
   estimateNoted: ['estimateChanged(q)'],
-  // "pay_id" is written once, claimed for this quest, and the event names no other id.
-  pay: ["resource.data.get('pay_id', '') in ['', null]", 'claimedNow(q, d.pay_id)', 'eventPays(q, d.pay_id)'],
-  // The quest keeps the first payment's record; the new id is claimed and kept in the event.
-  payLate: ["claimedNow(q, stepEvent(q).get('pay_id', null))"],
 };
 
 const ROLE: Record<Role, string> = {
@@ -124,6 +120,16 @@ const estimateForm = STEPS.find((s) => s.doc === 'estimate')!;
 function stepFunction(s: Step, waits: Waits): string {
   const name = ruleName(s);
   const to = s.to === 'same' ? 'status kept' : `to ${s.to}`;
+  // Only the payment verifier (a server function, past the rules) records a payment: it has
+  // asked the payment service first.
+  if (s.claimsPayment) {
+    return [
+      `    // "${stepAction(s)}", from ${s.from.join(', ')}, ${to}: written by the payment verifier alone.`,
+      `    function ${name}(q) {`,
+      '      return false;',
+      '    }',
+    ].join('\n');
+  }
   // The estimate form writes the member's estimate; of the quest only the count.
   const keys = s.doc === 'estimate' ? [] : s.keys;
   const parts = [

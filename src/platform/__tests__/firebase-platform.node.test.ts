@@ -19,18 +19,24 @@ test.each([
 });
 
 test.each([
-  ['10.0.2.2', { auth: '10.0.2.2:9099', firestore: '10.0.2.2:8080', storage: '10.0.2.2:9199' }],
+  [
+    '10.0.2.2',
+    { auth: '10.0.2.2:9099', firestore: '10.0.2.2:8080', storage: '10.0.2.2:9199', functions: '10.0.2.2:5001' },
+  ],
   [
     'auth=127.0.0.1:4000, firestore=127.0.0.1:4001',
-    { auth: '127.0.0.1:4000', firestore: '127.0.0.1:4001', storage: '127.0.0.1:9199' },
+    { auth: '127.0.0.1:4000', firestore: '127.0.0.1:4001', storage: '127.0.0.1:9199', functions: '127.0.0.1:5001' },
   ],
-  ['localhost,storage=10.0.0.1:5', { auth: 'localhost:9099', firestore: 'localhost:8080', storage: '10.0.0.1:5' }],
+  [
+    'localhost,storage=10.0.0.1:5,functions=127.0.0.1:5002',
+    { auth: 'localhost:9099', firestore: 'localhost:8080', storage: '10.0.0.1:5', functions: '127.0.0.1:5002' },
+  ],
 ])('the emulator setting %p gives each service its address', (setting, expected) => {
   const got = emulatorAddressesOf(setting);
   expect(Object.fromEntries(Object.entries(got).map(([k, v]) => [k, `${v.host}:${v.port}`]))).toEqual(expected);
 });
 
-test.each(['auth=127.0.0.1', 'auth=127.0.0.1:0', 'functions=127.0.0.1:5001'])(
+test.each(['auth=127.0.0.1', 'auth=127.0.0.1:0', 'hosting=127.0.0.1:5000'])(
   'the emulator setting %p is refused, naming the setting',
   (setting) => {
     expect(() => emulatorAddressesOf(setting)).toThrow(/EXPO_PUBLIC_FIREBASE_EMULATORS/);

@@ -10,9 +10,10 @@ import { createDeviceImages } from '../device/images';
 import type { Platform } from '../types';
 import { createFirebaseAuth, initFirebaseAuth } from './auth';
 import { createFirestoreDatabase } from './firestore';
+import { createFirebaseFunctions } from './functions';
 import { createFirebaseStorage } from './storage';
 
-export const EMULATOR_PORTS = { auth: 9099, firestore: 8080, storage: 9199 } as const;
+export const EMULATOR_PORTS = { auth: 9099, firestore: 8080, storage: 9199, functions: 5001 } as const;
 
 /** "127.0.0.1", "127.0.0.1:1234" or "[::1]" → the host alone. */
 export function emulatorHostOf(setting: string): string {
@@ -91,6 +92,7 @@ export async function createFirebasePlatform(config: Config): Promise<Platform> 
   await kv;
   return {
     db: createFirestoreDatabase(firestore),
+    functions: createFirebaseFunctions(app, emulators ? emulators.functions : null),
     auth: createFirebaseAuth(auth),
     storage: createFirebaseStorage(storage),
     images: createDeviceImages(),

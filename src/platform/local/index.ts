@@ -13,6 +13,7 @@ import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './d
 import { createDeviceImages } from '../device/images';
 import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
 import { accessRules } from './access';
+import { embeddedFunctions, type WriteGrant } from './functions';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';
@@ -28,7 +29,13 @@ export interface LocalPlatformOptions {
   readonly log?: DebugLog;
   /** The access rules' text (firestore.rules), judged for every app collection; null: none. */
   readonly rules: string | null;
+  /** The payment service the server functions ask (the stand-in by default). */
+  readonly paymentBaseUrl?: string;
+  /** Tests without sign-in: who calls the server functions while nobody is signed in. */
+  readonly functionCaller?: string;
 }
+
+export const DEFAULT_PAYMENT_BASE_URL = 'http://127.0.0.1:8790';
 
 export interface LocalPlatform extends Platform {
   readonly db: LocalDatabase;
@@ -45,11 +52,14 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   let db: LocalDatabase;
   // The auth needs the database, and the rules need the auth's member: bound once it exists.
   let auth: ReturnType<typeof createLocalAuth> | undefined;
+  // The writes the server functions running now may make past the rules.
+  const grants = new Set<WriteGrant>();
+  const granted = (path: string, id: string) => [...grants].some((g) => g(path, id));
   const access =
     options.rules === null
       ? undefined
       : {
-          rules: accessRules(options.rules, { standIn: storageStandIn }),
+          rules: accessRules(options.rules, { standIn: storageStandIn, granted }),
           uid: () => auth?.currentAccount()?.uid ?? null,
         };
   if (options.persist) {
@@ -64,8 +74,24 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   // Loaded before the platform is handed out, so the first screen reads settings at once.
   await kv;
   auth = createLocalAuth(db, { kdfCost: options.kdfCost, publicAddresses: options.publicAddresses });
+  const functions = embeddedFunctions(
+    {
+      db,
+      uid: () => auth?.currentAccount()?.uid ?? options.functionCaller ?? null,
+      async granted(grant, fn) {
+        grants.add(grant);
+        try {
+          return await fn();
+        } finally {
+          grants.delete(grant);
+        }
+      },
+    },
+    { paymentBaseUrl: options.paymentBaseUrl ?? DEFAULT_PAYMENT_BASE_URL },
+  );
   return {
     db,
+    functions,
     auth,
     // Images stay in memory with everything else when nothing persists.
     storage: createLocalStorage(db, auth, { files: options.persist ? deviceObjectFiles() : null }),

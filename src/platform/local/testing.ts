@@ -12,11 +12,15 @@ export type { LocalPlatform } from './index';
  * `rules`: the access rules' text the app runs with (firestore.rules); without it nothing is
  * judged, for tests that write as several members at once through one backend.
  */
-export function createTestPlatform(options: { kdfCost?: number; rules?: string } = {}): Promise<LocalPlatform> {
+export function createTestPlatform(
+  options: { kdfCost?: number; rules?: string; paymentBaseUrl?: string; functionCaller?: string } = {},
+): Promise<LocalPlatform> {
   return createLocalPlatform({
     persist: false,
     kdfCost: options.kdfCost ?? TEST_KDF_COST,
     rules: options.rules ?? null,
+    paymentBaseUrl: options.paymentBaseUrl,
+    functionCaller: options.functionCaller,
   });
 }
 
@@ -39,6 +43,7 @@ export function wrapDatabase(db: DocumentDatabase, overrides: Partial<DocumentDa
 export function withPorts(platform: Platform, ports: Partial<Omit<Platform, 'keyValueStore'>>): Platform {
   return {
     db: ports.db ?? platform.db,
+    functions: ports.functions ?? platform.functions,
     auth: ports.auth ?? platform.auth,
     storage: ports.storage ?? platform.storage,
     images: ports.images ?? platform.images,

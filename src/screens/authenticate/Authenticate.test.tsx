@@ -31,6 +31,7 @@ async function countingPlatform(overrides: Partial<AuthPlatform> = {}) {
   };
   const counted: Platform = {
     db: platform.db,
+    functions: platform.functions,
     auth,
     storage: platform.storage,
     images: platform.images,

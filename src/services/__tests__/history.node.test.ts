@@ -14,11 +14,21 @@ import { Timestamp } from '../../platform/types';
 import { QuestStatus as S } from '../../shared/enum';
 import { updateMatterWhileEditable } from '../questEdit';
 import { StatusService, type Press } from '../status';
+import { questTransaction } from '../../client/questWrite';
+import { PAY_STEP } from '../../models/workflow';
 
 const DEADLINE = Timestamp.fromMillis(1_800_000_000_000);
 const by = (uid: string, offered: S): Press => ({ uid, offered });
 /** The screens hand their copy of the quest; the service reads the stored one. */
 const copy = {} as Quest;
+
+/** The payment verifier's write of the payment step (its own suite asks the service first). */
+const verifierWrites = (questId: string, payId: string) =>
+  backend.db.runTransaction(async (tx) => {
+    const quests = questTransaction(tx);
+    quests.take(questId, PAY_STEP, await quests.getMatterState(questId), 'alice', { pay_id: payId });
+    return { kind: 'done' } as const;
+  });
 
 let backend: LocalPlatform;
 let status: StatusService;
@@ -68,7 +78,8 @@ describe('the history of a quest', () => {
       ['納品 again', () => status.changeMatterStatus(q, S.Inspecting, by('bob', S.Delivering))],
       ['検収', () => status.changeMatterDispType(q, S.Invoicing, 5, by('alice', S.Inspecting))],
       ['請求', () => status.changeMatterStatus(q, S.Paying, by('bob', S.Invoicing))],
-      ['支払', () => status.changeMatterIsPaied(q, 'PAYID-1', by('alice', S.Paying))],
+      // The payment verifier's write (its own suite asks the payment service first).
+      ['支払', () => verifierWrites(q, 'PAYID-1')],
       ['領収', () => status.changeMatterDispType(q, S.SentReceipt, 6, by('bob', S.SendingReceipt))],
     ];
     for (const [name, run] of steps) {
@@ -138,21 +149,6 @@ describe('the history of a quest', () => {
     const q = await post();
     await expect(status.deleteMatter(q, by('alice', S.Posted))).resolves.toMatchObject({ kind: 'done' });
     expect((await history(q)).pop()).toEqual({ action: '削除', by: 'alice', from: S.Posted, to: S.Posted });
-  });
-
-  test('a payment completing after the quest moved on is recorded with the status it keeps', async () => {
-    const q = await post();
-    await backend.db.update('quests', q, { status: S.SentReceipt, contractor: 'bob' });
-    await expect(status.changeMatterIsPaied(q, 'PAYID-2', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'done',
-    });
-    expect((await history(q)).pop()).toEqual({
-      action: '支払',
-      by: 'alice',
-      from: S.SentReceipt,
-      to: S.SentReceipt,
-      pay_id: 'PAYID-2',
-    });
   });
 
   test('an estimate for a quest that does not exist fails and records nothing', async () => {

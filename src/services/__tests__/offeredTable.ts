@@ -16,8 +16,6 @@ const MEMBERS = ['alice', 'bob', 'carol', 'dave'];
 const DEADLINE = Timestamp.fromMillis(Date.UTC(2031, 0, 1));
 /** bob's stored estimate, which the order confirmation names as the contract. */
 export const ESTIMATE = { estimated_price: 4000, estimated_deadline: DEADLINE } as const;
-// A payment id claims one quest; each press pays with an id of its own.
-let payments = 0;
 
 interface PressCase {
   readonly name: string;
@@ -45,11 +43,6 @@ const PRESSES: PressCase[] = [
     name: '納品確認 OK',
     steps: byOperation('updateMatterDeliverable'),
     press: (s, p) => s.deliverMatter('q1', 'https://example.com/work', p),
-  },
-  {
-    name: 'Pay with Paypal',
-    steps: byOperation('changeMatterIsPaied'),
-    press: (s, p) => s.changeMatterIsPaied('q1', `PAYID-${++payments}`, p),
   },
 ];
 

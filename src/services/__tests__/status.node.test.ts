@@ -91,13 +91,6 @@ describe('each operation writes exactly its keys when the status is the one offe
       { status: 9, contract_price: 4500, contract_deadline: DEADLINE, nominee: 'bob', update_datetime: nowStamp() },
     ],
     [
-      'completed checkout',
-      S.Paying,
-      {},
-      (s) => s.changeMatterIsPaied('q1', 'PAYID-9', by('alice', S.Paying)),
-      { status: 14, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-9', update_datetime: nowStamp() },
-    ],
-    [
       '応募 at Estimating',
       S.Estimating,
       { applicants: ['a', 'b'] },
@@ -243,33 +236,6 @@ describe('a press for a status the quest has left', () => {
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^changeMatterContractor q1: /);
   });
-
-  test('a payment after the quest left Paying is kept in its own event; the first payment stays', async () => {
-    await seed({ status: S.SendingReceipt, is_paied: true, pay_service: 'PayPal', pay_id: 'PAYID-1' });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-2', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'done',
-    });
-    expect(await stored()).toEqual({
-      seed: true,
-      ...ROLES,
-      status: S.SendingReceipt,
-      is_paied: true,
-      pay_service: 'PayPal',
-      pay_id: 'PAYID-1',
-      update_datetime: nowStamp(),
-      event_count: 1,
-    });
-    expect((await db.get('quests/q1/events', '1')).data).toMatchObject({ action: '支払', pay_id: 'PAYID-2' });
-    expect((await db.get('payments', 'PAYID-2')).data).toMatchObject({ quest: 'q1', by: 'alice' });
-  });
-
-  test('the payment is recorded on a quest whose other keys cannot be read', async () => {
-    await seed({ status: S.Paying, price: 12.5 });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-3', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'done',
-    });
-    expect(await stored()).toMatchObject({ status: S.SendingReceipt, pay_id: 'PAYID-3' });
-  });
 });
 
 describe('the contract and the payment as stored', () => {
@@ -312,24 +278,6 @@ describe('the contract and the payment as stored', () => {
       service.changeMatterContract('q1', 4500, DEADLINE.toDate(), 'bob', by('alice', S.Ordering)),
     ).resolves.toMatchObject({ kind: 'done' });
     expect(await stored()).toMatchObject({ status: S.Receiving, contract_price: 4500, contract_deadline: DEADLINE });
-  });
-
-  test('a payment id pays for one quest: again on it writes nothing, on another quest it is refused', async () => {
-    await seed({ status: S.Paying });
-    await db.set('quests', 'q2', { ...ROLES, status: S.Paying });
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'done',
-    });
-    const paid = await stored();
-    await expect(service.changeMatterIsPaied('q1', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'done',
-    });
-    expect(await stored()).toEqual(paid);
-    await expect(service.changeMatterIsPaied('q2', 'PAYID-7', by('alice', S.Paying))).resolves.toMatchObject({
-      kind: 'refused',
-    });
-    expect((await db.get('quests', 'q2')).data).toMatchObject({ status: S.Paying });
-    expect((await db.get('payments', 'PAYID-7')).data).toMatchObject({ quest: 'q1' });
   });
 });
 
@@ -380,16 +328,6 @@ describe('a press by a member without the step’s role', () => {
       '検収 by the contractor',
       { status: S.Inspecting },
       (s) => s.changeMatterDispType('q1', S.Invoicing, 5, by('carol', S.Inspecting)),
-    ],
-    [
-      'the payment by the contractor',
-      { status: S.Paying },
-      (s) => s.changeMatterIsPaied('q1', 'P', by('carol', S.Paying)),
-    ],
-    [
-      'a late payment by the contractor',
-      { status: S.SentReceipt },
-      (s) => s.changeMatterIsPaied('q1', 'P', by('carol', S.Paying)),
     ],
     [
       '領収 by the contributor',
@@ -448,7 +386,6 @@ describe('store failures', () => {
     ['changeMatterContributor', (s) => s.changeMatterContributor('q1', by('u', S.Proposing))],
     ['changeMatterContractor', (s) => s.changeMatterContractor('q1', by('u', S.Receiving))],
     ['changeMatterContract', (s) => s.changeMatterContract('q1', 1, DEADLINE, 'u', by('alice', S.Ordering))],
-    ['changeMatterIsPaied', (s) => s.changeMatterIsPaied('q1', 'P', by('alice', S.Paying))],
     ['addMatterApplicant', (s) => s.addMatterApplicant('q1', staleCopy, by('u', S.Requesting))],
     ['changeMatterApplicant', (s) => s.changeMatterApplicant('q1', staleCopy, by('u', S.Accepting))],
   ];

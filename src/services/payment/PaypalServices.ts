@@ -141,6 +141,11 @@ export class PaypalServices {
     return value;
   }
 
+  /** The member's current token (a new one when none is kept), for the payment verifier's lookup. */
+  accessToken(uid: string): Promise<string> {
+    return this.bearer(uid, false);
+  }
+
   private async bearer(uid: string, renew: boolean): Promise<string> {
     const kept = this.token;
     if (!renew && kept && kept.uid === uid && kept.until > this.now()) return kept.value;
@@ -211,6 +216,7 @@ export class PaypalServices {
     const name = text(body.name);
     if (status === 200) {
       const payment = lookupOf(body);
+      // Approved with its sale still pending is recorded once the sale completes (the verifier's word).
       if (payment.state === 'approved' || payment.saleState === 'completed') {
         return { kind: 'paid', paymentId: text(body.id) };
       }
@@ -218,7 +224,9 @@ export class PaypalServices {
       return { kind: 'in_progress' };
     }
     if (name === 'PAYMENT_ALREADY_DONE') return { kind: 'paid', paymentId: '' };
-    if (name === 'INSTRUMENT_DECLINED') return { kind: 'refused', reason: name };
+    // Refusals that leave the payment unexecuted: no money moved.
+    if (['INSTRUMENT_DECLINED', 'PAYMENT_EXPIRED', 'INVALID_PAYER_ID', 'STATE_INVALID'].includes(name))
+      return { kind: 'refused', reason: name };
     if (name === 'PAYMENT_NOT_APPROVED_FOR_EXECUTION') return { kind: 'not_approved' };
     if (status === 401) throw new NoAccessTokenError();
     throw paypalError(status, body);

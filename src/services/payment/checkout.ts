@@ -5,23 +5,24 @@
 import type { Quest } from '../../models/quest';
 import { getPlatform } from '../../platform';
 import { RENEW_MS, releaseCheckout, takeCheckout } from '../../client/checkoutClient';
+import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '../../client/paymentVerifier';
 import { resultText } from '../../shared/errorText';
 import { holdSession } from './liveness';
-import { getOrderParams, type RedirectUrls } from './paymentOrder';
+import { amountProblem, getOrderParams, NO_PAYEE_NOTICE, type RedirectUrls } from './paymentOrder';
 import {
-  abandonPayment,
-  executeOnce,
-  keepPendingPayment,
-  settleExecution,
-  settlePendingPayments,
+  NOTICES,
+  settlementFor,
   type PendingPayment,
   type PendingPorts,
+  type Settlement,
   type SettleOutcome,
 } from './pendingPayment';
-import { describeFailure, NoAccessTokenError, PaypalServices } from './PaypalServices';
-import { loadPaypalSettings } from './paypalSettings';
+import { describeFailure, NoAccessTokenError } from './PaypalServices';
+import { loadPayeeEmail, loadPaypalSettings } from './paypalSettings';
 
-export const FAILED_PAYMENT_NOTICE = 'お支払いを完了できませんでした。もう一度お試しください。';
+export const LEASE_LOST_NOTICE =
+  '別の端末かタブでこのクエストのお支払いが始まったため、ここでのお支払いを止めました。お金は動いていません。';
+export const NOTHING_OWED_NOTICE = '契約金額が0円のため、支払いなしで記録しました。';
 
 /** The last path segment's "index.html" and the final slash do not tell two pages apart. */
 function samePage(reached: URL, page: URL): boolean {
@@ -72,8 +73,12 @@ export class CheckoutSession {
     private readonly onView: (view: CheckoutView) => void,
     private readonly onEnd: (end: CheckoutEnd) => void,
     private readonly platform: PendingPorts = getPlatform(),
-    private readonly services: PaypalServices = new PaypalServices(undefined, platform),
+    private readonly settlement: Settlement = settlementFor(platform),
   ) {}
+
+  private get services() {
+    return this.settlement.services;
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -83,9 +88,16 @@ export class CheckoutSession {
     if (this.started) return;
     this.started = true;
     try {
+      const price = this.quest.contract_price;
+      if (price === 0) return await this.nothingOwed();
       // No credentials: nothing to ask the payment service.
       const { clientId, secret } = await loadPaypalSettings(this.uid, this.platform);
       if (!clientId || !secret) throw new NoAccessTokenError();
+      if (this.closed) return;
+      const tooMuch = amountProblem(price);
+      if (tooMuch) return this.end(tooMuch);
+      const payee = await loadPayeeEmail(this.quest.contractor, this.platform);
+      if (!payee) return this.end(NO_PAYEE_NOTICE);
       if (this.closed) return;
       const taken = await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
       if (taken.kind !== 'done') return this.end(resultText(taken));
@@ -93,7 +105,7 @@ export class CheckoutSession {
       this.letGo = holdSession(this.session);
       this.renewTimer = setInterval(() => void this.renew(), RENEW_MS);
       if (this.closed) return this.finish();
-      const order = getOrderParams(this.quest, this.addresses);
+      const order = getOrderParams(this.quest, this.addresses, payee);
       const result = await this.services.createPaypalPayment(this.uid, order, 'tolvara-create-' + this.session);
       const record: PendingPayment = {
         questId: this.quest.id,
@@ -102,7 +114,7 @@ export class CheckoutSession {
         createdAt: Date.now(),
         session: this.session,
       };
-      await keepPendingPayment(this.uid, record, this.platform);
+      await this.settlement.records.keep(this.uid, record);
       this.record = record;
       // Closed meanwhile: no page will ever show the approval, so nothing is pending.
       if (this.closed) return this.finish();
@@ -114,12 +126,33 @@ export class CheckoutSession {
     }
   }
 
+  /** A ¥0 contract: nothing to pay, recorded by the payment verifier without a payment. */
+  private async nothingOwed() {
+    const outcome = (await this.platform.functions.call(VERIFY_FUNCTION, {
+      questId: this.quest.id,
+      paymentId: '',
+      accessToken: '',
+    })) as VerifyOutcome;
+    if (outcome?.kind === 'recorded') return this.end(NOTHING_OWED_NOTICE);
+    if (outcome?.kind === 'refused') return this.end(refusalText(outcome.reason, false));
+    this.end(NOTICES.unknown);
+  }
+
   private async renew() {
     if (this.closed && !this.executing) return;
+    let taken;
     try {
-      await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
+      taken = await takeCheckout(this.platform, this.quest.id, this.uid, this.session);
     } catch {
-      // The next renewal tries again; the lease outlasts two of them.
+      // No answer: the next renewal tries again; the lease outlasts two of them, and the
+      // execution takes it again before any money moves.
+      return;
+    }
+    // Another session holds it now, or the quest no longer waits for payment: this checkout
+    // must not execute; it ends and says why.
+    if (taken.kind !== 'done' && !this.executing && !this.closed) {
+      this.platform.log.log('exception: lease lost: ' + (resultText(taken) ?? taken.kind));
+      this.end(LEASE_LOST_NOTICE);
     }
   }
 
@@ -148,15 +181,17 @@ export class CheckoutSession {
     const record = this.record;
     if (this.executing || !record) return;
     this.executing = true;
-    const payment = { paymentId: record.paymentId, executeUrl: record.executeUrl, payerId };
-    void executeOnce(this.uid, payment, this.services, this.platform)
-      .then((result) => settleExecution(this.uid, record, result, this.platform))
+    void this.settlement
+      .execute(this.uid, record, payerId)
+      .then((result) => this.settlement.settleExecution(this.uid, record, result))
       .then(
         (outcome) => this.ended(outcome),
         (e: unknown) => {
-          // The record stays; the quest's detail asks the payment service again.
+          // An answer that decided nothing (a 500, a dropped connection): the payment service
+          // knows what happened, so the record is settled by asking it, now.
           this.platform.log.log('exception: ' + describeFailure(e));
-          this.ended('kept');
+          this.executing = false;
+          void this.settleByLookup();
         },
       );
   }
@@ -164,13 +199,13 @@ export class CheckoutSession {
   private async settleByLookup() {
     if (this.executing || !this.record) return;
     this.executing = true;
-    const [settled] = await settlePendingPayments(this.uid, {
-      platform: this.platform,
-      services: this.services,
-      questId: this.quest.id,
-      // This session asks for itself: its own liveness does not count.
-      session: this.session,
-    }).catch(() => [] as { outcome: SettleOutcome }[]);
+    const [settled] = await this.settlement
+      .settle(this.uid, {
+        questId: this.quest.id,
+        // This session asks for itself: its own liveness does not count.
+        session: this.session,
+      })
+      .catch(() => [] as { outcome: SettleOutcome }[]);
     this.ended(settled?.outcome ?? 'kept');
   }
 
@@ -182,8 +217,9 @@ export class CheckoutSession {
     // Kept (in progress, no answer): the lease stays with the payment still on its way.
     this.leased = false;
     if (outcome === 'open') this.platform.log.log('exception: the payment is settled elsewhere');
-    // A refusal is told by the quest's detail (usePendingPayment), once.
-    this.end(null);
+    // Every outcome but a recorded payment says what became of it, here, once.
+    const notice = this.settlement.takeNotice(this.uid, this.quest.id);
+    this.end(notice ?? (outcome === 'kept' ? NOTICES.unknown : null));
   }
 
   private end(notice: string | null, failed = false) {
@@ -208,7 +244,7 @@ export class CheckoutSession {
     this.stopHolding();
     const record = this.record;
     this.record = null;
-    if (record) void abandonPayment(this.uid, record, this.platform);
+    if (record) void this.settlement.abandon(this.uid, record);
     else if (this.leased) void releaseCheckout(this.platform, this.quest.id, this.session).catch(() => undefined);
     this.leased = false;
   }

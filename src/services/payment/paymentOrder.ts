@@ -21,12 +21,40 @@ function itemName(title: string): { name?: string } {
   return name ? { name } : {};
 }
 
+export const NO_PAYEE_NOTICE =
+  '受注者が受取用のPayPalメールアドレスを登録していないため、まだ支払えません。受注者に「PayPal設定」での登録を依頼してください。';
+
+/** Why the pay button cannot be offered yet; null when it can. */
+export function payBlocked(price: number, payee: string | undefined): string | null {
+  if (price === 0) return null;
+  return amountProblem(price) ?? (payee === '' ? NO_PAYEE_NOTICE : null);
+}
+
+/** The largest total the payment service takes: seven digits before the point. */
+export const MAX_TOTAL = 9_999_999;
+
+/** Why the payment service would refuse this contract's total; null when it takes it. */
+export function amountProblem(price: number): string | null {
+  if (!Number.isInteger(price) || price < 0) return `契約金額（${price}円）はPayPalで支払えません。`;
+  if (price > MAX_TOTAL)
+    return `PayPalで一度に支払える金額は${MAX_TOTAL.toLocaleString('ja-JP')}円までです（契約金額 ${price.toLocaleString('ja-JP')}円）。`;
+  return null;
+}
+
 export interface RedirectUrls {
   returnUrl: string;
   cancelUrl: string;
 }
 
-export function getOrderParams(quest: Pick<Quest, 'title' | 'contract_price'>, redirects: RedirectUrls) {
+/**
+ * The order: paid to `payee` (the contractor's stated PayPal e-mail), naming the quest in "custom"
+ * so the verifier can tell a payment of this quest from another's.
+ */
+export function getOrderParams(
+  quest: Pick<Quest, 'id' | 'title' | 'contract_price'>,
+  redirects: RedirectUrls,
+  payee: string,
+) {
   const amount = formatAmount(quest.contract_price);
   const zero = formatAmount(0);
   return {
@@ -40,6 +68,8 @@ export function getOrderParams(quest: Pick<Quest, 'title' | 'contract_price'>, r
           currency: CURRENCY,
           details: { subtotal: amount, shipping: zero, shipping_discount: zero },
         },
+        payee: { email: payee },
+        custom: quest.id,
         description: 'The payment transaction description.',
         payment_options: { allowed_payment_method: 'INSTANT_FUNDING_SOURCE' },
         item_list: {

@@ -1,6 +1,7 @@
 // The member's payment settings on this device. The client id and the brand are plain settings;
 // the secret lives in the protected credential store (an older copy in the settings store is
 // still read, and goes once the secret is saved again).
+import { BoardUserClient } from '../../client/boardUserClient';
 import { getPlatform, type Platform } from '../../platform';
 
 export const brandKey = (uid: string) => 'paypalBrand' + uid;
@@ -56,4 +57,16 @@ export class SecretNotStoredError extends Error {
     super(`the secret was not stored (${cause})`);
     this.name = 'SecretNotStoredError';
   }
+}
+
+/** An e-mail address as the payment service takes it for a payee. */
+export const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Where the member receives payments (stated in their profile); empty when not stated. */
+export async function loadPayeeEmail(uid: string, platform: Pick<Platform, 'db' | 'log'> = getPlatform()) {
+  return (await new BoardUserClient(platform).readBoardUser(uid))?.payEmail ?? '';
+}
+
+export function savePayeeEmail(uid: string, email: string, platform: Pick<Platform, 'db' | 'log'> = getPlatform()) {
+  return new BoardUserClient(platform).setPayeeEmail(uid, email.trim());
 }

@@ -377,3 +377,88 @@ describe('the order checks', () => {
     expect(validateOrder(order())).toEqual([]);
   });
 });
+
+test('the request log is bounded: the newest requests, each body cut to 4 KiB', async () => {
+  const own = await startPaypalSandbox({ maxRequests: 5 });
+  try {
+    const junk = 'x'.repeat(900_000);
+    for (let i = 0; i < 8; i++) {
+      await fetch(`${own.url}/junk/${i}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: junk });
+    }
+    expect(own.requests.map((r) => r.url)).toEqual(['/junk/3', '/junk/4', '/junk/5', '/junk/6', '/junk/7']);
+    expect(Math.max(...own.requests.map((r) => r.body.length))).toBe(4096);
+  } finally {
+    await own.close();
+  }
+});
+
+describe('the payee and the sale', () => {
+  test('the order’s payee is kept, reported by the lookup and shown on the approval page', async () => {
+    const paid = order();
+    (paid.transactions[0] as Record<string, unknown>).payee = { email: 'worker@tolvara.example' };
+    const { body } = await create(paid);
+    const page = await (await fetch(body.links[1].href)).text();
+    expect(page).toContain('<span id="payee">worker@tolvara.example</span>');
+    expect((await lookUp(body.id)).transactions[0].payee).toMatchObject({ email: 'worker@tolvara.example' });
+  });
+
+  test('an order naming no payee pays the credentials’ owner, as the lookup says', async () => {
+    const { body } = await create(order());
+    expect((await lookUp(body.id)).transactions[0].payee.email).toBe('sandbox-facilitator@tolvara.example');
+  });
+
+  test('a malformed payee e-mail is refused at creation', async () => {
+    const bad = order();
+    (bad.transactions[0] as Record<string, unknown>).payee = { email: 'not an address' };
+    const { status, body } = await create(bad);
+    expect(status).toBe(400);
+    expect(body.details).toEqual([{ field: 'transactions[0].payee.email', issue: 'Value is invalid.' }]);
+  });
+
+  test('the pending-sale setting: approved with its sale pending until completeSale()', async () => {
+    sandbox.settings.salePending = true;
+    try {
+      const { body } = await create(order());
+      const { location } = await press(body.links[1].href, 'approve');
+      const executed = await execute(body, location.searchParams.get('PayerID')!);
+      expect(executed.body).toMatchObject({ state: 'approved' });
+      expect(executed.body.transactions[0].related_resources[0].sale.state).toBe('pending');
+      expect(sandbox.completeSale(body.id)).toBe(true);
+      expect((await lookUp(body.id)).transactions[0].related_resources[0].sale.state).toBe('completed');
+      expect(sandbox.completeSale(body.id)).toBe(false);
+    } finally {
+      sandbox.settings.salePending = false;
+    }
+  });
+});
+
+test('main.ts takes the approval window and the pending sales as settings', async () => {
+  const { startFromSettings: start } = await import('../main');
+  const startFromSettings = (env: Record<string, string>) => start(env as NodeJS.ProcessEnv);
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await expect(
+    startFromSettings({ PAYPAL_SANDBOX_PORT: '0', PAYPAL_SANDBOX_APPROVAL_WINDOW_S: 'soon' }),
+  ).rejects.toThrow(/PAYPAL_SANDBOX_APPROVAL_WINDOW_S/);
+  await expect(startFromSettings({ PAYPAL_SANDBOX_PORT: '0', PAYPAL_SANDBOX_SALE_PENDING: 'yes' })).rejects.toThrow(
+    /PAYPAL_SANDBOX_SALE_PENDING/,
+  );
+  const own = await startFromSettings({
+    PAYPAL_SANDBOX_PORT: '0',
+    PAYPAL_SANDBOX_APPROVAL_WINDOW_S: '1',
+    PAYPAL_SANDBOX_SALE_PENDING: '1',
+  });
+  try {
+    expect(own.settings.salePending).toBe(true);
+    const res = await fetch(`${own.url}/v1/payments/payment`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await token(own)}`, 'content-type': 'application/json' },
+      body: JSON.stringify(order()),
+    });
+    const created = (await res.json()) as { links: { href: string }[] };
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await fetch(created.links[1].href)).status).toBe(410);
+  } finally {
+    log.mockRestore();
+    await own.close();
+  }
+});

@@ -23,16 +23,34 @@ describe('the Content-Security-Policy of the export', () => {
   });
 
   test.each([
-    ['the stand-in by default', {}, 'http://127.0.0.1:*'],
     [
       'a configured payment address',
       { EXPO_PUBLIC_PAYPAL_BASE_URL: 'https://pay.example.com/v1' },
       'https://pay.example.com',
     ],
     ['the emulators on another host', { EXPO_PUBLIC_FIREBASE_EMULATORS: '10.0.2.2' }, 'http://10.0.2.2:*'],
+    [
+      'the emulators on ports of their own',
+      { EXPO_PUBLIC_FIREBASE_EMULATORS: 'auth=127.0.0.1:4000,firestore=127.0.0.1:4001' },
+      'http://127.0.0.1:*',
+    ],
+    ['the stand-in by default, at its own address only', {}, 'http://127.0.0.1:8790'],
+    [
+      'the execute links of the payment service’s sandbox',
+      { EXPO_PUBLIC_PAYPAL_BASE_URL: 'https://api-m.sandbox.paypal.com' },
+      'https://api.sandbox.paypal.com',
+    ],
     ['the image encoder reading its own blob', {}, 'blob:'],
   ])('it lets the page reach %s', (_name, env, allowed) => {
     expect(directive(contentSecurityPolicy(env), 'connect-src')).toContain(allowed);
+  });
+
+  test('a production export reaches no loopback address unless its settings point there', () => {
+    const policy = contentSecurityPolicy({
+      EXPO_PUBLIC_BACKEND: 'firebase',
+      EXPO_PUBLIC_PAYPAL_BASE_URL: 'https://api-m.paypal.com',
+    });
+    expect(policy).not.toMatch(/127\.0\.0\.1|localhost|\[::1\]/);
   });
 
   test('the policy goes first in the head, once', () => {

@@ -18,6 +18,8 @@ export interface AccessOptions {
    * stand for the download address production's storage would give.
    */
   readonly standIn?: (value: DocValue) => DocValue;
+  /** A write the backend's own server functions make past the rules (as the Admin SDK does). */
+  readonly granted?: (path: string, id: string) => boolean;
 }
 
 // The id of a document a query may find: no rule's comparison with a member's uid holds for it.
@@ -59,6 +61,7 @@ export function accessRules(text: string, options: AccessOptions = {}): readonly
       canList: (query, ctx) =>
         rules.allows('list', [...query.path.split('/'), ANY_ID], request(ctx, undefined, constrained(query), false)),
       canWrite: ({ path, id, before, after }, ctx) =>
+        options.granted?.(path, id) === true ||
         rules.allows(
           before === undefined ? 'create' : 'update',
           [...path.split('/'), id],

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { CheckoutView } from '../../../services/payment/checkout';
 import { frameLook } from '../../frameLook';
 import { brown, titleBarColor } from '../../../shared/theme';
+import { useBackClose } from '../../../shared/useBackClose';
 
 /** How long the failure notice stays unless closed. */
 export const FAILURE_NOTICE_MS = 10_000;
@@ -69,6 +70,9 @@ export function CheckoutScreen({
   approval: (approvalUrl: string) => ReactNode;
 }) {
   const { view, close, failure, hideFailure } = checkout;
+  // The browser's back and the system back close the checkout, as its chevron does, and not the
+  // quest detail beneath it.
+  useBackClose(close);
   return (
     <CheckoutFrame onBack={close}>
       {view.approvalUrl === null ? (

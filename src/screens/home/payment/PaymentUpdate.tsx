@@ -1,4 +1,6 @@
-// The member's PayPal API credentials on this device, in a dialog that fills the screen.
+// The member's PayPal API credentials on this device, and where they receive payments (their
+// PayPal account's e-mail, kept on their profile: payers' orders name it as the payee), in a
+// dialog that fills the screen.
 //
 // Opened above home by the drawer's "PayPal設定". It calls onClose once "更新" has stored the
 // settings (a failure keeps it open with the error line), and on the back control or the
@@ -8,7 +10,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
 import { config } from '../../../config';
-import { loadPaypalSettings, savePaypalSettings, type PaypalSettings } from '../../../services/payment/paypalSettings';
+import {
+  EMAIL_PATTERN,
+  loadPayeeEmail,
+  loadPaypalSettings,
+  savePayeeEmail,
+  savePaypalSettings,
+  type PaypalSettings,
+} from '../../../services/payment/paypalSettings';
 import { AppTextField } from '../../../shared/AppTextField';
 import { FullScreenDialog } from '../../../shared/FullScreenDialog';
 import { Loading } from '../../../shared/Loading';
@@ -21,15 +30,20 @@ const NOTE =
 interface Errors {
   clientId?: string;
   secret?: string;
+  payee?: string;
 }
+
+const PAYEE_NOTE = '※あなたが受注したクエストの代金は、このPayPalアカウントに支払われます。';
 
 export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => void }) {
   const [loaded, setLoaded] = useState<PaypalSettings | null>(null);
   const [clientId, setClientId] = useState('');
   const [secret, setSecret] = useState('');
+  const [payee, setPayee] = useState('');
+  const [storedPayee, setStoredPayee] = useState<string | null>(null);
   const [errors, setErrors] = useState<Errors>({});
   // A reload keeps what the member has typed.
-  const edited = useRef({ clientId: false, secret: false });
+  const edited = useRef({ clientId: false, secret: false, payee: false });
 
   useEffect(() => {
     let live = true;
@@ -43,21 +57,37 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
       // Unreadable settings open as empty ones rather than a spinner that never ends.
       () => live && setLoaded((prev) => prev ?? { brand: '', clientId: '', secret: '' }),
     );
+    loadPayeeEmail(uid).then(
+      (email) => {
+        if (!live) return;
+        setStoredPayee(email);
+        if (!edited.current.payee) setPayee(email);
+      },
+      () => live && setStoredPayee(''),
+    );
     return () => {
       live = false;
     };
   }, [uid]);
 
-  const write = useAction((settings: PaypalSettings) => savePaypalSettings(uid, settings));
+  const write = useAction(async (settings: PaypalSettings | null, email: string | null) => {
+    if (settings) await savePaypalSettings(uid, settings);
+    if (email !== null) await savePayeeEmail(uid, email);
+  });
 
   const save = async () => {
+    const email = payee.trim();
+    // A member who only receives payments states the e-mail alone.
+    const payeeOnly = clientId.length === 0 && secret.length === 0 && email !== '';
     const found: Errors = {
-      clientId: clientId.length === 0 ? 'Enter a Client ID' : undefined,
-      secret: secret.length === 0 ? 'Enter a Secret' : undefined,
+      clientId: !payeeOnly && clientId.length === 0 ? 'Enter a Client ID' : undefined,
+      secret: !payeeOnly && secret.length === 0 ? 'Enter a Secret' : undefined,
+      payee: email !== '' && !EMAIL_PATTERN.test(email) ? 'メールアドレスの形式で入力してください' : undefined,
     };
     setErrors(found);
-    if (found.clientId || found.secret || !loaded) return;
-    if (await write.run({ brand: loaded.brand, clientId, secret })) onClose();
+    if (found.clientId || found.secret || found.payee || !loaded) return;
+    const settings = payeeOnly ? null : { brand: loaded.brand, clientId, secret };
+    if (await write.run(settings, email === (storedPayee ?? '') ? null : email)) onClose();
   };
 
   const sample = config.paypalSampleCredentials;
@@ -100,6 +130,24 @@ export function PaymentUpdate({ uid, onClose }: { uid: string; onClose: () => vo
             autoComplete="off"
             testID="paypal-secret"
           />
+          <AppTextField
+            caption="受取用PayPalメールアドレス"
+            hint="you@example.com"
+            value={payee}
+            onChangeText={(text) => {
+              edited.current.payee = true;
+              write.clearError();
+              setPayee(text);
+            }}
+            error={errors.payee}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            testID="paypal-payee"
+          />
+          <Text variant="bodySmall" style={styles.text}>
+            {PAYEE_NOTE}
+          </Text>
           <View style={styles.noteBlock}>
             <Text variant="bodySmall" style={styles.text}>
               {NOTE}

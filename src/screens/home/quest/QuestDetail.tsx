@@ -13,6 +13,7 @@ import { BottomSheet } from '../../../shared/BottomSheet';
 import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
+import { payBlocked } from '../../../services/payment/paymentOrder';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
@@ -76,17 +77,19 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const quest = live.value ?? emptyQuest(questId);
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
-  const history = useQuestHistory(questId);
-  const messages = useMessagesLine(questId, arrived ? quest : null, uid);
-
-  useBackClose(onClose);
-
   // The first wait to run out redraws the detail: its step is then offered.
   const now = useNow((at) => {
     const waits = arrived ? questView(quest, uid, at).countdowns : [];
     return waits.length > 0 ? Math.min(...waits.map((c) => c.until)) : null;
   });
   const view = arrived ? questView(quest, uid, now) : null;
+  // The contractor's profile says where the money goes; read only while the button is offered.
+  const contractor = useBoardUser(view?.pay && quest.contractor !== '' ? quest.contractor : null);
+  const history = useQuestHistory(questId);
+  const messages = useMessagesLine(questId, arrived ? quest : null, uid);
+
+  useBackClose(onClose);
+
   const own = ownEstimate(quest, estimates, uid);
 
   // Each panel gets the values of the moment it opens.
@@ -154,6 +157,11 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         estimateCount={estimates.length}
         own={own}
         paymentPending={pending}
+        payBlocked={
+          contractor.value === undefined && quest.contract_price !== 0
+            ? null
+            : payBlocked(quest.contract_price, contractor.value?.payEmail ?? '')
+        }
         onContributor={openProfile}
         onHistory={history.open}
         onApplicants={() => openApplicants(estimates)}

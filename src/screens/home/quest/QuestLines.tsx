@@ -29,6 +29,8 @@ export interface QuestLinesProps {
   own: Applicant | undefined;
   /** A payment of this quest is being settled: the pay button waits for it. */
   paymentPending: boolean;
+  /** Why the pay button cannot be pressed yet (no payee, an amount the service refuses). */
+  payBlocked?: string | null;
   onContributor: () => void;
   onHistory: () => void;
   onApplicants: () => void;
@@ -113,10 +115,16 @@ export function QuestLines(props: QuestLinesProps) {
           buttonColor={primary}
           style={styles.pay}
           onPress={props.onPay}
-          disabled={props.paymentPending}
+          disabled={props.paymentPending || !!props.payBlocked}
+          testID="pay-button"
         >
-          {props.paymentPending ? '支払処理中' : 'Pay with Paypal'}
+          {props.paymentPending ? '支払処理中' : quest.contract_price === 0 ? '支払なしで完了（0円）' : 'Pay with Paypal'}
         </Button>
+      ) : null}
+      {view?.pay && props.payBlocked && !props.paymentPending ? (
+        <Text style={styles.line} accessibilityRole="alert" testID="pay-blocked">
+          {props.payBlocked}
+        </Text>
       ) : null}
       <Line>{tagLine(quest.tags)}</Line>
       {props.children}

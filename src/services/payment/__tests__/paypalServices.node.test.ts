@@ -35,6 +35,7 @@ const EXPECTED_ORDER =
   '"application_context":{"brand_name":"合同会社Wendrel","locale":"ja-JP"},' +
   '"transactions":[{"amount":{"total":"15000","currency":"JPY",' +
   '"details":{"subtotal":"15000","shipping":"0","shipping_discount":"0"}},' +
+  '"payee":{"email":"worker@tolvara.example"},"custom":"q1",' +
   '"description":"The payment transaction description.",' +
   '"payment_options":{"allowed_payment_method":"INSTANT_FUNDING_SOURCE"},' +
   '"item_list":{"items":[{"name":"翻訳","quantity":"1","price":"15000","currency":"JPY"}]}}],' +
@@ -80,7 +81,7 @@ describe('access token', () => {
     ['a wrong secret', 'wrong', ['/v1/oauth2/token']],
   ])('%s: no token, and then no order is sent', async (_, secret, asked) => {
     if (secret !== null) await withCredentials(platform, 'u1', 'tolvara-sandbox-client', secret);
-    const creation = client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'r1');
+    const creation = client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'r1');
     await expect(creation).rejects.toThrow(NoAccessTokenError);
     expect(sandbox.requests.map((r) => r.url)).toEqual(asked);
   });
@@ -102,7 +103,7 @@ describe('payment creation and execution against the stand-in', () => {
   });
 
   test('the order for 翻訳 at 15000 yen: exact JSON in member order, UTF-8, with its headers', async () => {
-    const result = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'create-1');
+    const result = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'create-1');
     const request = sandbox.requests.at(-1)!;
     expect(request.url).toBe('/v1/payments/payment');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -120,7 +121,7 @@ describe('payment creation and execution against the stand-in', () => {
     [15000, '15000'],
     [0, '0'],
   ])('yen amounts carry no decimals: %p is "%s", the discount "0"', (price, text) => {
-    const order = getOrderParams(quest({ contract_price: price }), ADDRESSES);
+    const order = getOrderParams(quest({ contract_price: price }), ADDRESSES, 'worker@tolvara.example');
     expect(order.transactions[0].amount).toEqual({
       total: text,
       currency: 'JPY',
@@ -130,7 +131,7 @@ describe('payment creation and execution against the stand-in', () => {
 
   test('a refused order fails with the message and the name of the response', async () => {
     // The stand-in, like the service, refuses a zero amount.
-    const creation = client.createPaypalPayment('u1', getOrderParams(quest({ contract_price: 0 }), ADDRESSES), 'r');
+    const creation = client.createPaypalPayment('u1', getOrderParams(quest({ contract_price: 0 }), ADDRESSES, 'worker@tolvara.example'), 'r');
     await expect(creation).rejects.toMatchObject({ status: 400, errorName: 'VALIDATION_ERROR' });
     await expect(creation.catch(describeFailure)).resolves.toBe('Exception: Invalid request - see details');
   });
@@ -140,8 +141,8 @@ describe('payment creation and execution against the stand-in', () => {
     const own = await startPaypalSandbox({ tokenLifetimeS: 120, now: () => clock });
     try {
       const shortLived = new PaypalServices(own.url, platform);
-      await shortLived.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'c1');
-      const created = await shortLived.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'c2');
+      await shortLived.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'c1');
+      const created = await shortLived.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'c2');
       expect(own.requests.filter((r) => r.url === '/v1/oauth2/token')).toHaveLength(1);
       clock += 121_000;
       await expect(shortLived.getPayment('u1', created.paymentId)).resolves.toMatchObject({ found: true });
@@ -157,7 +158,7 @@ describe('payment creation and execution against the stand-in', () => {
   });
 
   test('execution by the answer: not approved, paid, paid again with the same request id, declined', async () => {
-    const created = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'c3');
+    const created = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'c3');
     expect(await client.executePayment('u1', created.executeUrl, 'NOPAYER', 'e0')).toEqual({ kind: 'not_approved' });
     const back = new URL(await payerPresses(created.approvalUrl, 'approve'));
     const payerId = back.searchParams.get('PayerID')!;
@@ -176,7 +177,7 @@ describe('payment creation and execution against the stand-in', () => {
     });
     expect(await client.getPayment('u1', 'PAYID-NONE')).toEqual({ found: false, status: 404 });
 
-    const declined = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES), 'c4');
+    const declined = await client.createPaypalPayment('u1', getOrderParams(quest(), ADDRESSES, 'worker@tolvara.example'), 'c4');
     const declinedBy = new URL(await payerPresses(declined.approvalUrl, 'decline')).searchParams.get('PayerID')!;
     expect(await client.executePayment('u1', declined.executeUrl, declinedBy, 'e2')).toEqual({
       kind: 'refused',

@@ -19,6 +19,8 @@ export { startPaypalSandbox, type PaypalSandbox };
 export const RETURN_URL = 'http://localhost:8081/paypal/return/';
 export const CANCEL_URL = 'http://localhost:8081/paypal/cancel/';
 export const ADDRESSES = { returnUrl: RETURN_URL, cancelUrl: CANCEL_URL };
+/** Where the contractor ("worker") receives payments. */
+export const PAYEE = 'worker@tolvara.example';
 
 export async function withCredentials(
   platform: LocalPlatform,
@@ -61,6 +63,7 @@ export async function seedPayingQuest(platform: LocalPlatform, data: DocData = {
     disp_type: 5,
     ...data,
   });
+  await platform.db.set('boardUsers', 'worker', { boardUserName: 'worker', pay_email: PAYEE, is_delete: false });
 }
 
 export async function storedQuest(platform: LocalPlatform) {
@@ -122,7 +125,7 @@ export function sandboxForFile(options: { realFetch?: boolean; sandbox?: Sandbox
 export function payingQuestPlatformForEach(): () => LocalPlatform {
   let platform: LocalPlatform | null = null;
   beforeEach(async () => {
-    platform = await createTestPlatform();
+    platform = await createTestPlatform({ paymentBaseUrl: config.paypalBaseUrl, functionCaller: 'poster' });
     await seedPayingQuest(platform);
   });
   afterEach(() => platform?.close());

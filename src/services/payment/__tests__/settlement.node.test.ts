@@ -2,25 +2,19 @@
 // against the stand-in over real HTTP.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import type { LocalPlatform } from '../../../platform/local/testing';
+import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
 import { BUSY_NOTICE } from '../../../shared/errorText';
-import { CheckoutSession, type CheckoutEnd } from '../checkout';
+import { refusalText } from '../../../client/paymentVerifier';
+import { CheckoutSession, LEASE_LOST_NOTICE, NOTHING_OWED_NOTICE, type CheckoutEnd } from '../checkout';
 import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
-import {
-  APPROVAL_WINDOW_MS,
-  executeOnce,
-  keepPendingPayment,
-  pendingPayments,
-  settlePendingPayments,
-  takeRefusal,
-  type PendingPayment,
-  type SettleOutcome,
-} from '../pendingPayment';
+import { APPROVAL_WINDOW_MS, NOTICES, Settlement, type PendingPayment, type SettleOutcome } from '../pendingPayment';
 import { NoAccessTokenError, PaypalServices } from '../PaypalServices';
 import {
   ADDRESSES,
   CANCEL_URL,
+  PAYEE,
+  seedPayingQuest,
   RETURN_URL,
   eventually,
   payerPresses,
@@ -39,14 +33,18 @@ let sandbox: PaypalSandbox;
 const payingQuest = payingQuestPlatformForEach();
 let platform: LocalPlatform;
 let services: PaypalServices;
+let settlement: Settlement;
 
 beforeEach(async () => {
   sandbox = standIn();
   platform = payingQuest();
   services = new PaypalServices(sandbox.url, platform);
+  settlement = new Settlement(platform, services);
   await withCredentials(platform, UID);
-  takeRefusal(UID, 'q1');
 });
+
+const pendingPayments = (uid: string) => settlement.records.list(uid);
+const keepPendingPayment = (uid: string, record: PendingPayment) => settlement.records.keep(uid, record);
 
 const executions = (paymentId: string) => sandbox.payment(paymentId)?.executeCalls ?? 0;
 const charges = (paymentId: string) => sandbox.payment(paymentId)?.charges ?? 0;
@@ -66,7 +64,7 @@ function checkout(own: PaypalServices = services) {
     (v) => (approvalUrl = v.approvalUrl),
     (end) => ends.push(end),
     platform,
-    own,
+    own === services ? settlement : new Settlement(platform, own),
   );
   opened.push(session);
   return { session, ends, approvalUrl: () => approvalUrl };
@@ -77,14 +75,14 @@ async function started(own?: PaypalServices) {
   await c.session.start();
   const approvalUrl = c.approvalUrl();
   if (!approvalUrl) throw new Error(`no approval page: ${JSON.stringify(c.ends)}`);
-  const [record] = await pendingPayments(UID, platform);
+  const [record] = await pendingPayments(UID);
   return { ...c, approvalUrl, paymentId: record.paymentId };
 }
 
 describe('checkout', () => {
   test('a pending record (no token, no secret) and the lease are kept before the approval page shows', async () => {
     const c = await started();
-    expect(await pendingPayments(UID, platform)).toEqual([
+    expect(await pendingPayments(UID)).toEqual([
       {
         questId: 'q1',
         paymentId: c.paymentId,
@@ -109,7 +107,7 @@ describe('checkout', () => {
     expect(await storedQuest(platform)).toMatchObject({ is_paied: true, pay_service: 'PayPal', pay_id: c.paymentId });
     expect(executions(c.paymentId)).toBe(1);
     expect(orderIdLines()).toEqual([`order id: ${c.paymentId}`]);
-    await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && (await lease()) === null);
+    await eventually(async () => (await pendingPayments(UID)).length === 0 && (await lease()) === null);
     expect(platform.log.lines().join('\n')).not.toMatch(/A21AA|tolvara-sandbox-secret|Bearer|Basic/);
     expect(sandbox.requests.filter((r) => r.url.endsWith('/execute'))[0].headers['paypal-request-id']).toBe(
       'tolvara-execute-' + c.paymentId,
@@ -139,8 +137,8 @@ describe('checkout', () => {
     if (address) c.session.decide(address);
     else c.session.close();
     expect(c.ends.length).toBe(closes ? 1 : 0);
-    if (closes) await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && !(await lease()));
-    else expect(await pendingPayments(UID, platform)).toHaveLength(1);
+    if (closes) await eventually(async () => (await pendingPayments(UID)).length === 0 && !(await lease()));
+    else expect(await pendingPayments(UID)).toHaveLength(1);
     expect(executions(c.paymentId)).toBe(0);
     expect((await storedQuest(platform)).status).toBe(13);
   });
@@ -177,9 +175,10 @@ describe('checkout', () => {
     const c = await started();
     c.session.decide(await payerPresses(c.approvalUrl, 'decline'));
     await eventually(() => c.ends.length === 1);
-    await eventually(async () => (await pendingPayments(UID, platform)).length === 0 && !(await lease()));
-    expect(takeRefusal(UID, 'q1')).toBe(true);
-    expect(takeRefusal(UID, 'q1')).toBe(false);
+    await eventually(async () => (await pendingPayments(UID)).length === 0 && !(await lease()));
+    // Told by the checkout itself, once.
+    expect(c.ends).toEqual([{ notice: NOTICES.declined }]);
+    expect(settlement.takeNotice(UID, 'q1')).toBeNull();
     expect((await storedQuest(platform)).status).toBe(13);
   });
 
@@ -187,6 +186,12 @@ describe('checkout', () => {
     const { startPaypalSandbox } = await import('./sandboxHelpers');
     let clock = Date.now();
     const own = await startPaypalSandbox({ tokenLifetimeS: 600, now: () => clock });
+    // The verifier asks the same service.
+    platform.close();
+    platform = await createTestPlatform({ paymentBaseUrl: own.url, functionCaller: UID });
+    await seedPayingQuest(platform);
+    await withCredentials(platform, UID);
+    settlement = new Settlement(platform, services);
     try {
       const c = await started(new PaypalServices(own.url, platform));
       const back = await payerPresses(c.approvalUrl, 'approve');
@@ -196,6 +201,7 @@ describe('checkout', () => {
       expect(own.payment(c.paymentId)).toMatchObject({ executeCalls: 1, charges: 1 });
       expect(own.requests.filter((r) => r.url === '/v1/oauth2/token')).toHaveLength(2);
     } finally {
+      platform.close();
       await own.close();
     }
   });
@@ -205,7 +211,11 @@ describe('settling an interrupted payment', () => {
   /** A payment created for q1 and left as `how`, with its record as the checkout kept it. */
   type Left = 'created' | 'approved' | 'executed' | 'declined' | 'in_progress';
   async function leftBehind(how: Left) {
-    const created = await services.createPaypalPayment(UID, getOrderParams(quest(), ADDRESSES), 'c-' + Math.random());
+    const created = await services.createPaypalPayment(
+      UID,
+      getOrderParams(quest(), ADDRESSES, PAYEE),
+      'c-' + Math.random(),
+    );
     const record: PendingPayment = {
       questId: 'q1',
       paymentId: created.paymentId,
@@ -214,14 +224,14 @@ describe('settling an interrupted payment', () => {
       session: 'gone-session',
     };
     await takeCheckout(platform, 'q1', UID, 'gone-session');
-    await keepPendingPayment(UID, record, platform);
+    await keepPendingPayment(UID, record);
     if (how === 'created') return record;
     const back = new URL(await payerPresses(created.approvalUrl, how === 'declined' ? 'decline' : 'approve'));
     const payerId = back.searchParams.get('PayerID')!;
     if (how === 'approved' || how === 'declined') return { ...record, payerId };
     if (how === 'in_progress') sandbox.settings.executeInProgress = 5;
     // Executed by a checkout that went away before it recorded the payment.
-    await executeOnce(UID, { ...record, payerId }, services, platform);
+    await settlement.execute(UID, record, payerId);
     return record;
   }
 
@@ -236,14 +246,14 @@ describe('settling an interrupted payment', () => {
     '%s',
     async (_, how, outcome, status, kept, leased, executed, told) => {
       const record = await leftBehind(how);
-      const settled = await settlePendingPayments(UID, { platform, services });
+      const settled = await settlement.settle(UID);
       expect(settled.map((s) => s.outcome)).toEqual([outcome]);
       expect((await storedQuest(platform)).status).toBe(status);
-      expect((await pendingPayments(UID, platform)).length > 0).toBe(kept);
+      expect((await pendingPayments(UID)).length > 0).toBe(kept);
       expect((await lease()) !== null).toBe(leased);
       expect(executions(record.paymentId)).toBe(executed);
       expect(charges(record.paymentId)).toBeLessThanOrEqual(1);
-      expect(takeRefusal(UID, 'q1')).toBe(told);
+      expect(settlement.takeNotice(UID, 'q1') !== null).toBe(told);
     },
   );
 
@@ -251,23 +261,23 @@ describe('settling an interrupted payment', () => {
     const record = await leftBehind('declined');
     await services.executePayment(UID, record.executeUrl, record.payerId!, 'elsewhere');
     // The record without its PayerID: only the service's state decides.
-    await keepPendingPayment(UID, { ...record, payerId: undefined }, platform);
-    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['refused']);
-    expect(await pendingPayments(UID, platform)).toEqual([]);
+    await keepPendingPayment(UID, { ...record, payerId: undefined });
+    expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['refused']);
+    expect(await pendingPayments(UID)).toEqual([]);
   });
 
   test('in progress, then completed: the next settlement records it, still one charge', async () => {
     const record = await leftBehind('in_progress');
     sandbox.payment(record.paymentId)!.inProgressLookups = 0;
-    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['recorded']);
+    expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['recorded']);
     expect((await storedQuest(platform)).status).toBe(14);
     expect(charges(record.paymentId)).toBe(1);
   });
 
   test('a retried execution with the same request id returns the first answer and charges once', async () => {
     const record = await leftBehind('approved');
-    await executeOnce(UID, { ...record, payerId: record.payerId! }, services, platform);
-    const settled = await settlePendingPayments(UID, { platform, services });
+    await settlement.execute(UID, record, record.payerId!);
+    const settled = await settlement.settle(UID);
     expect(settled.map((s) => s.outcome)).toEqual(['recorded']);
     expect(sandbox.payment(record.paymentId)).toMatchObject({ executeCalls: 1, charges: 1 });
   });
@@ -275,38 +285,179 @@ describe('settling an interrupted payment', () => {
   test('no answer (network): kept, and the lease with it', async () => {
     await leftBehind('created');
     const nowhere = new PaypalServices('http://127.0.0.1:1', platform);
-    expect((await settlePendingPayments(UID, { platform, services: nowhere })).map((s) => s.outcome)).toEqual(['kept']);
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
+    expect((await new Settlement(platform, nowhere).settle(UID)).map((s) => s.outcome)).toEqual(['kept']);
+    expect(await pendingPayments(UID)).toHaveLength(1);
     expect(await lease()).not.toBeNull();
   });
 
   test('a payment the service does not know is dropped', async () => {
     const record = await leftBehind('created');
-    await keepPendingPayment(UID, { ...record, paymentId: 'PAYID-UNKNOWN' }, platform);
-    await settlePendingPayments(UID, { platform, services });
-    expect(await pendingPayments(UID, platform)).toEqual([]);
+    await keepPendingPayment(UID, { ...record, paymentId: 'PAYID-UNKNOWN' });
+    await settlement.settle(UID);
+    expect(await pendingPayments(UID)).toEqual([]);
   });
 
   test('past the approval window, never executed and no answer: dropped without the service', async () => {
     await leftBehind('created');
     const later = () => Date.now() + APPROVAL_WINDOW_MS + 1;
     const nowhere = new PaypalServices('http://127.0.0.1:1', platform);
-    expect(
-      (await settlePendingPayments(UID, { platform, services: nowhere, now: later })).map((s) => s.outcome),
-    ).toEqual(['dropped']);
+    expect((await new Settlement(platform, nowhere, later).settle(UID)).map((s) => s.outcome)).toEqual(['dropped']);
   });
 
   test('a checkout still open in this process is left alone', async () => {
     const c = await started();
-    expect((await settlePendingPayments(UID, { platform, services })).map((s) => s.outcome)).toEqual(['open']);
+    expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['open']);
     expect(executions(c.paymentId)).toBe(0);
-    expect(await pendingPayments(UID, platform)).toHaveLength(1);
+    expect(await pendingPayments(UID)).toHaveLength(1);
   });
 
   test('each member settles only their own records', async () => {
     await leftBehind('approved');
     await withCredentials(platform, 'other');
-    expect(await settlePendingPayments('other', { platform, services })).toEqual([]);
+    expect(await settlement.settle('other')).toEqual([]);
     expect((await storedQuest(platform)).status).toBe(13);
   });
+});
+
+describe('every outcome ends with words, and the button offered again or the payment recorded', () => {
+  const unlocked = async () => (await pendingPayments(UID)).length === 0 && (await lease()) === null;
+
+  test('PAYMENT_EXPIRED (approved, executed after the approval window): not charged, told, unlocked', async () => {
+    const { startPaypalSandbox } = await import('./sandboxHelpers');
+    let clock = Date.now();
+    const own = await startPaypalSandbox({ approvalLifetimeMs: 60_000, now: () => clock });
+    try {
+      const c = await started(new PaypalServices(own.url, platform));
+      const back = await payerPresses(c.approvalUrl, 'approve');
+      clock += 61_000;
+      c.session.decide(back);
+      await eventually(() => c.ends.length === 1);
+      expect(c.ends).toEqual([{ notice: NOTICES.expired }]);
+      expect(own.payment(c.paymentId)!.charges).toBe(0);
+      await eventually(unlocked);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('INVALID_PAYER_ID: not charged, told, unlocked', async () => {
+    const c = await started();
+    const back = new URL(await payerPresses(c.approvalUrl, 'approve'));
+    back.searchParams.set('PayerID', 'SOMEONEELSE');
+    c.session.decide(back.toString());
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: NOTICES.payer }]);
+    expect(charges(c.paymentId)).toBe(0);
+    await eventually(unlocked);
+  });
+
+  test('an id already claimed by another quest: charged, not recorded, told what to do, unlocked', async () => {
+    const c = await started();
+    await platform.db.set('payments', c.paymentId, { quest: 'q2', by: UID });
+    c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: refusalText('claimed', true) }]);
+    expect(c.ends[0].notice).toMatch(/返金を依頼/);
+    expect((await storedQuest(platform)).status).toBe(13);
+    await eventually(unlocked);
+  });
+
+  test('a pending sale: kept and told; recorded once the sale completes', async () => {
+    sandbox.settings.salePending = true;
+    try {
+      const c = await started();
+      c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+      await eventually(() => c.ends.length === 1);
+      expect(c.ends).toEqual([{ notice: NOTICES.pending }]);
+      expect((await storedQuest(platform)).status).toBe(13);
+      expect(await pendingPayments(UID)).toHaveLength(1);
+      sandbox.completeSale(c.paymentId);
+      expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['recorded']);
+      expect(charges(c.paymentId)).toBe(1);
+    } finally {
+      sandbox.settings.salePending = false;
+    }
+  });
+
+  test('the connection drops after the charge: settled by asking the service at once, recorded', async () => {
+    const dropping = new PaypalServices(sandbox.url, platform, async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/execute')) throw new TypeError('network connection lost');
+      return response;
+    });
+    const c = await started(dropping);
+    c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+    await eventually(() => c.ends.length === 1);
+    expect(c.ends).toEqual([{ notice: null }]);
+    expect((await storedQuest(platform)).status).toBe(14);
+    expect(charges(c.paymentId)).toBe(1);
+  });
+
+  test('404 for a payment whose execution started: kept, and the member told once to check it', async () => {
+    const record: PendingPayment = {
+      questId: 'q1',
+      paymentId: 'PAYID-GONE',
+      executeUrl: `${sandbox.url}/v1/payments/payment/PAYID-GONE/execute`,
+      createdAt: Date.now(),
+      executeStartedAt: Date.now(),
+    };
+    await keepPendingPayment(UID, record);
+    expect((await settlement.settle(UID)).map((s) => s.outcome)).toEqual(['kept']);
+    expect(settlement.takeNotice(UID, 'q1')).toBe(NOTICES.missing);
+    await settlement.settle(UID);
+    expect(settlement.takeNotice(UID, 'q1')).toBeNull();
+    expect(await pendingPayments(UID)).toHaveLength(1);
+  });
+});
+
+test('a ¥0 contract: recorded by the verifier without a payment or a pop-up, and said so', async () => {
+  await platform.db.update('quests', 'q1', { contract_price: 0 });
+  const asked = sandbox.requests.length;
+  const ends: CheckoutEnd[] = [];
+  let approval: string | null = null;
+  const session = new CheckoutSession(
+    quest({ contract_price: 0 }),
+    UID,
+    ADDRESSES,
+    (v) => (approval = v.approvalUrl),
+    (end) => ends.push(end),
+    platform,
+    settlement,
+  );
+  await session.start();
+  expect(ends).toEqual([{ notice: NOTHING_OWED_NOTICE }]);
+  expect(approval).toBeNull();
+  expect(sandbox.requests.length).toBe(asked);
+  expect(await storedQuest(platform)).toMatchObject({ status: 14, is_paied: true, pay_id: 'NOCHARGE-q1' });
+});
+
+test('a total the service would refuse is said before anything is asked of it', async () => {
+  const asked = sandbox.requests.length;
+  const ends: CheckoutEnd[] = [];
+  const session = new CheckoutSession(
+    quest({ contract_price: 10_000_000 }),
+    UID,
+    ADDRESSES,
+    () => {},
+    (e) => ends.push(e),
+    platform,
+    settlement,
+  );
+  await session.start();
+  expect(ends).toEqual([{ notice: expect.stringContaining('PayPalで一度に支払える金額は') }]);
+  expect(sandbox.requests.length).toBe(asked);
+});
+
+test('a renewal refused because another session took the lease ends the checkout with words; nothing is executed', async () => {
+  const c = await started();
+  const data = (await platform.db.get(CHECKOUTS, 'q1')).data!;
+  await platform.db.set(CHECKOUTS, 'q1', { ...data, session: 'the-laptop' });
+  // The renewal timer's next turn.
+  await (c.session as unknown as { renew(): Promise<void> }).renew();
+  expect(c.ends).toEqual([{ notice: LEASE_LOST_NOTICE }]);
+  // The payer still approves on the page that stayed open: no execution follows.
+  c.session.decide(await payerPresses(c.approvalUrl, 'approve'));
+  await new Promise((r) => setTimeout(r, 100));
+  expect(executions(c.paymentId)).toBe(0);
+  expect(await lease()).toMatchObject({ session: 'the-laptop' });
 });

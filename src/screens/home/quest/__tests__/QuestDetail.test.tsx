@@ -6,6 +6,7 @@ import { renderWithApp } from '../../../../../test/render';
 import { QuestClient } from '../../../../client/questClient';
 import { collectionQuery, DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
 import { buttonStep as buttonOf } from '../../../../models/workflow';
+import { NO_PAYEE_NOTICE } from '../../../../services/payment/paymentOrder';
 import { StatusService } from '../../../../services/status';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
@@ -139,8 +140,27 @@ describe('the lines', () => {
     ['alice', S.SendingReceipt, false],
     ['carol', S.Paying, false],
   ])('pay button for %s at %i: %s', async (viewer, status, shown) => {
-    await setup(viewer, { status, contractor: 'carol' });
+    await setup(viewer, { status, contractor: 'carol', contract_price: 4000 });
     expect(has('Pay with Paypal')).toBe(shown);
+  });
+
+  test.each([
+    ['carol stated no PayPal e-mail', null, 4000, NO_PAYEE_NOTICE],
+    ['carol receives at her PayPal e-mail', 'carol@tolvara.example', 4000, null],
+    ['a contract the service refuses', 'carol@tolvara.example', 12_000_000, 'PayPalで一度に支払える金額は'],
+  ])('pay button when %s', async (_name, payee, price, says) => {
+    await setup('alice', { status: S.Paying, contractor: 'carol', contract_price: price });
+    if (payee) await act(() => watched.platform.db.update('boardUsers', 'carol', { pay_email: payee }));
+    if (says) expect(await screen.findByTestId('pay-blocked')).toHaveTextContent(says, { exact: false });
+    else {
+      await waitFor(() => expect(screen.getByTestId('pay-button')).toBeEnabled());
+      expect(screen.queryByTestId('pay-blocked')).toBeNull();
+    }
+  });
+
+  test('a ¥0 contract offers completing without a payment', async () => {
+    await setup('alice', { status: S.Paying, contractor: 'carol', contract_price: 0 });
+    expect(await screen.findByText('支払なしで完了（0円）')).toBeOnTheScreen();
   });
 
   test.each([
