@@ -20,20 +20,22 @@ export interface ActionBarProps {
 }
 
 /**
- * A press closes the detail as its step starts, the home lists are told to refresh, and a step
- * the stored quest no longer allows, or a write that fails, is told by a notice once answered.
- * One press at a time: a second one before the first is answered writes nothing.
+ * A press keeps the detail open, its button busy, until the step is stored; then the detail
+ * closes and the home lists are told to refresh. A step the stored quest no longer allows, or a
+ * write that fails, is told by a notice over the detail, which stays. One press at a time: a
+ * second one before the first is answered writes nothing, from this detail or one opened again.
  */
 export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
   const [service] = useState(() => new StatusService());
   const state = useHomeActions();
+  const [pressed, setPressed] = useState<string | null>(null);
   const press = useAction(
-    (step: Step) => {
-      const written = service.take(step, quest.id, { uid, offered: quest.status });
+    async (step: Step) => {
+      const written = await service.take(step, quest.id, { uid, offered: quest.status });
       void state.changeAsync();
       return written;
     },
-    { closes: onClose },
+    { closes: onClose, key: `step:${quest.id}` },
   );
   return (
     <View style={styles.bar} testID="action-bar">
@@ -43,7 +45,11 @@ export function ActionBar({ quest, uid, onClose }: ActionBarProps) {
           mode="text"
           textColor={brown[800]}
           disabled={press.busy}
-          onPress={() => void press.run(step)}
+          loading={press.busy && pressed === step.label}
+          onPress={() => {
+            setPressed(step.label);
+            void press.run(step);
+          }}
         >
           {step.label}
         </Button>
