@@ -233,7 +233,8 @@ async function proveSignIn(askPassword: AskPassword): Promise<void> {
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     getPlatform().log.log(error instanceof Error ? error.message : String(error));
-    const wrong = code === 'auth/invalid-credential' || code === 'auth/wrong-password' || code === 'auth/missing-password';
+    const wrong =
+      code === 'auth/invalid-credential' || code === 'auth/wrong-password' || code === 'auth/missing-password';
     throw new WithdrawalRefused(wrong ? 'wrong-password' : 'failed');
   }
 }

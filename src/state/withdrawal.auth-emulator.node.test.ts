@@ -31,10 +31,13 @@ beforeAll(async () => {
       res.end(JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN', errors: [] } }));
       return;
     }
-    const upstream = request({ host, port: Number(port), path: req.url, method: req.method, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
+    const upstream = request(
+      { host, port: Number(port), path: req.url, method: req.method, headers: req.headers },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
     req.pipe(upstream);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -58,15 +61,23 @@ afterEach(async () => {
 let run = 0;
 async function member() {
   platform = await createTestPlatform();
-  auth = createStandaloneFirebaseAuth({ projectId: AUTH_EMULATOR_PROJECT, apiKey: 'demo-api-key', emulatorHost: proxyHost });
+  auth = createStandaloneFirebaseAuth({
+    projectId: AUTH_EMULATOR_PROJECT,
+    apiKey: 'demo-api-key',
+    emulatorHost: proxyHost,
+  });
   setPlatform({ ...platform, auth });
   const email = `withdraw.${process.pid}.${Date.now()}.${++run}@tolvara.example`;
   const user = await new AuthService().resigerWithEmailAndPassword(email, PASSWORD);
   const profile = async () => (await platform.db.get('boardUsers', user!.uid)).data;
-  const signsIn = () => emulator.createAuth().signIn(email, PASSWORD).then(
-    () => true,
-    () => false,
-  );
+  const signsIn = () =>
+    emulator
+      .createAuth()
+      .signIn(email, PASSWORD)
+      .then(
+        () => true,
+        () => false,
+      );
   return { uid: user!.uid, profile, signsIn };
 }
 

@@ -55,7 +55,13 @@ async function main(): Promise<void> {
     await stop();
     return;
   }
-  process.stdout.write(`${JSON.stringify({ auth: auth.host, firestore: firestore.host, project: E2E_PROJECT })}\n`);
+  // The build lists the accounts made here (a Firebase build lists none unless told).
+  const demoAccounts = readConfig({})
+    .demoAccounts.map((a) => `${a.email} / ${a.password}`)
+    .join(', ');
+  process.stdout.write(
+    `${JSON.stringify({ auth: auth.host, firestore: firestore.host, project: E2E_PROJECT, demoAccounts })}\n`,
+  );
 }
 
 main().catch((e) => {

@@ -210,6 +210,8 @@ async function main() {
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulators.project,
       EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
       EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${emulators.auth},firestore=${emulators.firestore}`,
+      // The emulators hold these accounts (emulators.ts makes them); a project lists its own.
+      EXPO_PUBLIC_DEMO_ACCOUNTS: emulators.demoAccounts,
     };
     if (!(await build(distFirebaseDir, settings, 'Firebase web build', reuseFirebaseBuild))) return 1;
     writeFileSync(EMULATORS_FILE, JSON.stringify(emulators));

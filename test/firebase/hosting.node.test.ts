@@ -22,7 +22,9 @@ test("firebase.json passes firebase-tools' schema and Hosting's validation", () 
   const valid = validate(config);
   expect((validate.errors ?? []).map(getErrorMessage)).toEqual([]);
   expect(valid).toBe(true);
-  expect(() => hosting.validate(hosting.extract({ config: { src: config } }), { cwd: root, projectRoot: root })).not.toThrow();
+  expect(() =>
+    hosting.validate(hosting.extract({ config: { src: config } }), { cwd: root, projectRoot: root }),
+  ).not.toThrow();
   // What the export writes is what Hosting publishes.
   expect(config.hosting.public).toBe('dist');
 });
