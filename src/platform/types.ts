@@ -287,6 +287,11 @@ export interface Platform {
    * or a newer build of the app holds it): the web's embedded backend only.
    */
   onStoreLost?(listener: (loss: StoreLoss) => void): Unsubscribe;
+  /**
+   * Calls `listener` at once and at every change with whether the device is offline, so that
+   * what the screens show may be older than the server's: backends with a server only.
+   */
+  onOffline?(listener: (offline: boolean) => void): Unsubscribe;
 }
 
 export type StoreLoss = 'deleted' | 'newer-build';

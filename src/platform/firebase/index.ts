@@ -7,6 +7,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { ConfigError, type Config } from '../../config';
 import { createCredentialStore, createDebugLog, createKeyValueStore } from '../device';
 import { createDeviceImages } from '../device/images';
+import { onDeviceOffline } from '../device/network';
 import type { Platform } from '../types';
 import { createFirebaseAuth, initFirebaseAuth } from './auth';
 import { localCache } from './cache';
@@ -100,5 +101,6 @@ export async function createFirebasePlatform(config: Config): Promise<Platform> 
     keyValueStore: () => kv,
     credentials: createCredentialStore(kv, { log }),
     log,
+    onOffline: onDeviceOffline,
   };
 }

@@ -15,6 +15,7 @@ import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
+import { useOffline } from '../../../state/offline';
 import { useOverlays } from '../../../state/overlays';
 import { ApplicantList } from '../applicant/ApplicantList';
 import { UserDetail } from '../user/UserDetail';
@@ -64,6 +65,8 @@ const LIST_INSET = { horizontal: 0, vertical: 12 };
 
 /** Said in place of a quest whose stored data cannot be read. */
 export const UNREADABLE_QUEST = 'このクエストは表示できません。データを読み取れませんでした。';
+/** Said above the lines while the device is offline: they are what the device last heard. */
+export const OFFLINE_LINE = 'オフラインのため、表示が最新でない可能性があります。';
 
 export function QuestDetail({ questId, onClose }: { questId: string; onClose: () => void }) {
   const overlays = useOverlays();
@@ -77,6 +80,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const pending = usePendingPayment(questId, uid);
   const history = useQuestHistory(questId);
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
+  const offline = useOffline();
 
   useBackClose(onClose);
 
@@ -140,6 +144,11 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
 
   return (
     <QuestDetailFrame onClose={onClose} onEdit={view?.editable ? openUpdate : undefined}>
+      {offline ? (
+        <Text style={styles.offline} accessibilityLiveRegion="polite" testID="quest-offline">
+          {OFFLINE_LINE}
+        </Text>
+      ) : null}
       <QuestLines
         quest={quest}
         view={view}
@@ -173,4 +182,5 @@ function ContributorProfile({ uid, onClose }: { uid: string; onClose: () => void
 
 const styles = StyleSheet.create({
   unreadable: { fontSize: 16, color: brown[900], marginVertical: 12 },
+  offline: { fontSize: 14, color: brown[900], marginTop: 8 },
 });

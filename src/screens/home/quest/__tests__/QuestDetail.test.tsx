@@ -4,14 +4,14 @@ import { Linking, View } from 'react-native';
 import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
 import { renderWithApp } from '../../../../../test/render';
 import { QuestClient } from '../../../../client/questClient';
-import { collectionQuery, DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
+import { collectionQuery, DatabaseError, Timestamp, type DocData, type Platform } from '../../../../platform/types';
 import { buttonStep as buttonOf } from '../../../../models/workflow';
 import { StatusService } from '../../../../services/status';
 import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
 import { FAILED_NOTICE, STALE_NOTICE, STORE_DELETED_NOTICE } from '../../../../shared/errorText';
-import { QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
+import { OFFLINE_LINE, QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
 import { ACTION_LIMIT_MS, LANDED_NOTICE, WAITING_AFTER_MS, WAITING_NOTICE } from '../../../../state/useAction';
 import { PRICE_REQUIRED } from '../QuestEstimate';
 import { notAPrice } from '../QuestForm';
@@ -23,9 +23,14 @@ const DEADLINE = new Date(2030, 5, 15, 12, 0);
 
 let watched: WatchedPlatform;
 
-async function setup(viewer: string, quest: DocData, estimates: Record<string, [number, Date]> = {}) {
+async function setup(
+  viewer: string,
+  quest: DocData,
+  estimates: Record<string, [number, Date]> = {},
+  ports: Partial<Platform> = {},
+) {
   watched = await watchedPlatform();
-  const { platform } = watched;
+  const platform = { ...watched.platform, ...ports };
   for (const m of [ALICE, BOB, CAROL]) await addMember(platform, m, `${m.name}です`);
   await platform.db.set('quests', 'q1', {
     title: 'ロゴ作成',
@@ -189,6 +194,27 @@ describe('a quest stored with a value of the wrong type', () => {
     expect(screen.queryByTestId('action-bar')).toBeNull();
     await view.user.press(screen.getAllByLabelText('閉じる').at(-1)!);
     expect(view.overlays.size).toBe(0);
+  });
+});
+
+describe('offline', () => {
+  test('the lines stay as last heard, under a line that they may be out of date, gone once online again', async () => {
+    let tell: (offline: boolean) => void = () => {};
+    const onOffline = (listener: (offline: boolean) => void) => {
+      tell = listener;
+      listener(true);
+      return () => {};
+    };
+    await setup('bob', { status: S.Accepting }, {}, { onOffline });
+    expect(screen.getByTestId('quest-offline')).toHaveTextContent(OFFLINE_LINE);
+    expect(await screen.findByText('依頼人:アリス')).toBeTruthy();
+    await act(async () => tell(false));
+    expect(screen.queryByTestId('quest-offline')).toBeNull();
+  });
+
+  test('a backend without a server says nothing of it', async () => {
+    await setup('bob', { status: S.Accepting });
+    expect(screen.queryByTestId('quest-offline')).toBeNull();
   });
 });
 
