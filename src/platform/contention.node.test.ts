@@ -25,9 +25,27 @@ const fast = { firstDelayMs: 1, maxDelayMs: 2, slowAttemptMs: 100 };
 test.each([
   // An attempt that waited past the slow mark restarts the contention clock at its answer.
   ['a collision after a long wait for the network is tried again', [300], [contention], { limitMs: 150 }, 'stored'],
-  ['a collision after a short attempt past the limit gives up', [60, 60, 60], [contention, contention, contention], { limitMs: 100 }, contention],
-  ['an unreached server is tried again within the network limit', [0, 0], [offline, offline], { networkLimitMs: 500 }, 'stored'],
-  ['an unreached server past the network limit gives up', [100, 100, 100, 100], [offline, offline, offline, offline], { networkLimitMs: 150 }, offline],
+  [
+    'a collision after a short attempt past the limit gives up',
+    [60, 60, 60],
+    [contention, contention, contention],
+    { limitMs: 100 },
+    contention,
+  ],
+  [
+    'an unreached server is tried again within the network limit',
+    [0, 0],
+    [offline, offline],
+    { networkLimitMs: 500 },
+    'stored',
+  ],
+  [
+    'an unreached server past the network limit gives up',
+    [100, 100, 100, 100],
+    [offline, offline, offline, offline],
+    { networkLimitMs: 150 },
+    offline,
+  ],
   ['any other error is thrown at once', [0], [new Error('refused')], {}, 'refused'],
 ])('%s', async (_, ms, errors, limits, expected) => {
   const { attempt } = attempts(ms, errors);
