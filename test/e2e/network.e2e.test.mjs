@@ -5,7 +5,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { BUILDS, TIMEOUTS, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
+import {
+  BUILDS,
+  TIMEOUTS,
+  drawerEntry,
+  openSuite,
+  sampleAccounts,
+  signIn,
+  waitForText,
+  waitUntil,
+} from './harness.mjs';
 import { openQuest, postQuest, press } from './workflowCourse.mjs';
 
 const build = BUILDS.find((b) => b.name === 'firebase');
@@ -66,7 +75,7 @@ describe('network (firebase build)', { skip }, () => {
       const held = [];
       let holding = true;
       await applicant.context.route(
-        /google\.firestore\.v1\.Firestore\/(BatchGetDocuments|Commit|BeginTransaction)/,
+        /documents:(batchGet|commit|beginTransaction)/,
         (route) => {
           if (holding) held.push(route);
           else void route.continue();
@@ -106,6 +115,50 @@ describe('network (firebase build)', { skip }, () => {
       });
       poster.assertNoPageErrors();
       applicant.assertNoPageErrors();
+    },
+  );
+
+  test(
+    'a profile save still waiting asks before the page closes, and lands once back online',
+    { timeout: 120_000 },
+    async () => {
+      const member = await suite.newMember();
+      const page = member.page;
+      await page.goto(suite.url('/'));
+      await waitForText(page, 'Sign in to Tolvara');
+      const [, , third] = await sampleAccounts(page);
+      await signIn(page, suite.url('/'), third);
+      await drawerEntry(page, 'プロフィール');
+      await page.getByTestId('profile-form').waitFor({ state: 'visible', timeout: TIMEOUTS.text });
+      const pr = `通信待ちの保存 ${Date.now().toString(36)}`;
+      await page.getByPlaceholder('PR', { exact: true }).fill(pr);
+      await page.getByPlaceholder('Facebook ID').fill('fb');
+      await page.getByPlaceholder('LINE ID').fill('line');
+      await page.getByPlaceholder('Instagram ID').fill('ig');
+
+      await member.context.setOffline(true);
+      await page.getByText('更新', { exact: true }).click();
+      await waitForText(page, WAITING, { timeout: 10_000 });
+      const asked = page.waitForEvent('dialog', { timeout: TIMEOUTS.action });
+      await page.close({ runBeforeUnload: true });
+      const dialog = await asked;
+      assert.equal(dialog.type(), 'beforeunload');
+      await dialog.dismiss();
+      assert.equal(page.isClosed(), false, 'the page stays when the member stays');
+
+      await member.context.setOffline(false);
+      await page.getByTestId('board-user-update').waitFor({ state: 'detached', timeout: 30_000 });
+      const host = process.env.E2E_FIRESTORE_EMULATOR;
+      const base = `http://${host}/v1/projects/${process.env.E2E_FIREBASE_PROJECT}/databases/(default)/documents`;
+      await waitUntil(
+        async () => {
+          const res = await fetch(`${base}/boardUsers?pageSize=1000`, { headers: { authorization: 'Bearer owner' } });
+          const { documents = [] } = await res.json();
+          return documents.some((d) => d.fields?.publicRelations?.stringValue === pr);
+        },
+        { what: 'the profile stored', timeout: 30_000 },
+      );
+      member.assertNoPageErrors();
     },
   );
 });
