@@ -9,6 +9,17 @@ describe('build settings', () => {
     expect(new Set(config.demoAccounts.map((a) => a.email)).size).toBe(4);
   });
 
+  test('the Firebase build lists demo accounts only when the setting names them', () => {
+    const firebase = {
+      EXPO_PUBLIC_BACKEND: 'firebase',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+    };
+    expect(readConfig(firebase).demoAccounts).toEqual([]);
+    const listed = 'a@x.jp / pass11, b@x.jp / pass22, c@x.jp / pass33, d@x.jp / pass44';
+    expect(readConfig({ ...firebase, EXPO_PUBLIC_DEMO_ACCOUNTS: listed }).demoAccounts).toHaveLength(4);
+  });
+
   test('demo accounts are "address / password" pairs', () => {
     expect(parseDemoAccounts('a@x.jp / pass11, b@x.jp / pass22, c@x.jp / pass33, d@x.jp / p / q')).toEqual([
       { email: 'a@x.jp', password: 'pass11' },

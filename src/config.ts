@@ -44,7 +44,9 @@ export interface Config {
   waits: Waits;
 }
 
-// Shown on the sign-in screens and created by the embedded backend on first start.
+// Shown on the sign-in screens and created by the embedded backend on first start. A Firebase
+// project has only the accounts made in it, so its build lists none unless the setting names
+// them (tools/firebase/create-demo-accounts.ts makes them there).
 const DEFAULT_DEMO_ACCOUNTS =
   'demo1@tolvara.example / demo1pass, demo2@tolvara.example / demo2pass, demo3@tolvara.example / demo3pass, demo4@tolvara.example / demo4pass';
 
@@ -145,7 +147,11 @@ export function readConfig(env: RawSettings): Config {
           secret: env.EXPO_PUBLIC_PAYPAL_SAMPLE_SECRET || DEFAULT_PAYPAL_SAMPLE_SECRET,
         }
       : null,
-    demoAccounts: parseDemoAccounts(env.EXPO_PUBLIC_DEMO_ACCOUNTS || DEFAULT_DEMO_ACCOUNTS),
+    demoAccounts: env.EXPO_PUBLIC_DEMO_ACCOUNTS
+      ? parseDemoAccounts(env.EXPO_PUBLIC_DEMO_ACCOUNTS)
+      : backend === 'local'
+        ? parseDemoAccounts(DEFAULT_DEMO_ACCOUNTS)
+        : [],
     waits: waitsSetting(env.EXPO_PUBLIC_WAITS),
   };
 }

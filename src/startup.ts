@@ -71,6 +71,8 @@ function awaitingDemoData(platform: Platform): Platform {
     signOut: () => platform.auth.signOut(),
     currentAccount: () => platform.auth.currentAccount(),
     deleteCurrentAccount: () => platform.auth.deleteCurrentAccount(),
+    reauthenticate: (password) => platform.auth.reauthenticate(password),
+    signInAgeMs: () => platform.auth.signInAgeMs(),
   };
   return { ...platform, auth };
 }

@@ -66,6 +66,8 @@ export function openLater(open: () => Promise<Platform>, log: DebugLog): LaterPl
       createAccount: (email, password) => ready().then((p) => p.auth.createAccount(email, password)),
       signOut: () => ready().then((p) => p.auth.signOut()),
       deleteCurrentAccount: () => ready().then((p) => p.auth.deleteCurrentAccount()),
+      reauthenticate: (password) => ready().then((p) => p.auth.reauthenticate(password)),
+      signInAgeMs: () => ready().then((p) => p.auth.signInAgeMs()),
       // Nobody can have signed in before it opened: every start begins signed out.
       currentAccount: (): AuthAccount | null => opened?.auth.currentAccount() ?? null,
     },

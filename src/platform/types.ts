@@ -187,9 +187,22 @@ export interface AuthPlatform {
   createAccount(email: string, password: string): Promise<AuthAccount>;
   signOut(): Promise<void>;
   currentAccount(): AuthAccount | null;
-  /** Deletes the currently signed-in account. */
+  /**
+   * Deletes the currently signed-in account; refused with `auth/requires-recent-login` once its
+   * last sign-in is older than RECENT_SIGN_IN_MS.
+   */
   deleteCurrentAccount(): Promise<void>;
+  /** Proves the current account's password again, which makes its sign-in recent. */
+  reauthenticate(password: string): Promise<void>;
+  /**
+   * How long ago the current account last proved its password, by the platform's own clock (a
+   * device clock set wrong does not count); null when signed out.
+   */
+  signInAgeMs(): Promise<number | null>;
 }
+
+/** How recent a sign-in Firebase Auth wants before it deletes an account. */
+export const RECENT_SIGN_IN_MS = 5 * 60_000;
 
 export interface ObjectStorage {
   /** Uploads (replacing) the object at `path`. `data` is a Blob (phones, web) or bytes. */
@@ -284,6 +297,11 @@ export interface Platform {
    * or a newer build of the app holds it): the web's embedded backend only.
    */
   onStoreLost?(listener: (loss: StoreLoss) => void): Unsubscribe;
+  /**
+   * Calls `listener` at once and at every change with whether the device is offline, so that
+   * what the screens show may be older than the server's: backends with a server only.
+   */
+  onOffline?(listener: (offline: boolean) => void): Unsubscribe;
 }
 
 export type StoreLoss = 'deleted' | 'newer-build';

@@ -214,6 +214,8 @@ describe('AuthService failure paths of the account port', () => {
       signOut: () => real.signOut(),
       currentAccount: () => real.currentAccount(),
       deleteCurrentAccount: () => real.deleteCurrentAccount(),
+      reauthenticate: (p) => real.reauthenticate(p),
+      signInAgeMs: () => real.signInAgeMs(),
       ...overrides,
     };
   }

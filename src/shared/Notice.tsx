@@ -17,16 +17,39 @@ export function openNotice(overlays: Opener, message: string): void {
   overlays.open((close) => <Notice message={message} onDismiss={close} />, { shield: false });
 }
 
-export function Notice({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+/** A notice that stays until the returned function closes it (a write still waiting, say). */
+export function openWaitingNotice(overlays: Opener, message: string): () => void {
+  let close: () => void = () => {};
+  const closed = overlays.open(
+    (dismiss) => {
+      close = dismiss;
+      return <Notice message={message} onDismiss={() => {}} lasting />;
+    },
+    { shield: false },
+  );
+  return typeof closed === 'function' ? (closed as () => void) : () => close();
+}
+
+export function Notice({
+  message,
+  onDismiss,
+  lasting = false,
+}: {
+  message: string;
+  onDismiss: () => void;
+  /** Stays until closed by its opener, with no button of its own. */
+  lasting?: boolean;
+}) {
   return (
     <Portal>
       <Snackbar
         visible
         onDismiss={onDismiss}
-        duration={NOTICE_MS}
-        action={{ label: 'OK', onPress: onDismiss }}
+        duration={lasting ? Number.POSITIVE_INFINITY : NOTICE_MS}
+        action={lasting ? undefined : { label: 'OK', onPress: onDismiss }}
         wrapperStyle={styles.wrapper}
-        testID="notice"
+        accessibilityLiveRegion="polite"
+        testID={lasting ? 'waiting-notice' : 'notice'}
       >
         {message}
       </Snackbar>

@@ -65,7 +65,7 @@ test('dropped at withdrawal, before the account goes', async () => {
   await new BoardUserClient().setBoardUser(account.uid, 'ボブ', 'bob@tolvara.example');
   setNoticeDevice(device(async () => ({ token: TOKEN, platform: 'android' })));
   await registerPush(account.uid);
-  await withdrawMember(account.uid);
+  await withdrawMember(account.uid, async () => null);
   expect(await devices(account.uid)).toEqual([{ token: TOKEN, platform: 'android', is_delete: true }]);
 });
 

@@ -118,8 +118,12 @@ async function main(): Promise<void> {
     await stop();
     return;
   }
+  // The build lists the accounts made here (a Firebase build lists none unless told).
+  const demoAccounts = readConfig({})
+    .demoAccounts.map((a) => `${a.email} / ${a.password}`)
+    .join(', ');
   const ready = { auth: auth.host, firestore: firestore.host, functions: functions?.host, paymentTargets: targetsFile };
-  process.stdout.write(`${JSON.stringify({ ...ready, project: E2E_PROJECT })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...ready, project: E2E_PROJECT, demoAccounts })}\n`);
 }
 
 main().catch((e) => {

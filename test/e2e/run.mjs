@@ -231,6 +231,8 @@ async function main() {
         `firestore=${emulators.firestore}`,
         ...(emulators.functions ? [`functions=${emulators.functions}`] : []),
       ].join(','),
+      // The emulators hold these accounts (emulators.ts makes them); a project lists its own.
+      EXPO_PUBLIC_DEMO_ACCOUNTS: emulators.demoAccounts,
     };
     if (!(await build(distFirebaseDir, settings, 'Firebase web build', reuseFirebaseBuild))) return 1;
     writeFileSync(EMULATORS_FILE, JSON.stringify(emulators));

@@ -98,12 +98,13 @@ describe('workflow: a stale press (embedded build)', () => {
     const ordered = (await storedQuest(first, key)).value;
 
     await statusShown(second, '発注待');
-    await press(second, '発注');
+    await second.getByTestId('action-bar').getByText('発注', { exact: true }).click();
     await waitForText(second, STALE_NOTICE);
     assert.equal((await storedQuest(second, key)).value, ordered, 'the stale press wrote nothing');
+    // A refused press leaves its detail open, which follows the stored quest once it hears it.
+    assert.equal(await second.getByTestId('quest-detail').count(), 1, 'the detail stays open');
 
     await second.evaluate(() => window.__releaseSync());
-    await openQuest(second, '投稿クエスト', { id });
     await statusShown(second, '受注待');
     member.assertNoPageErrors();
   });

@@ -92,6 +92,12 @@ export interface FirestoreEmulator {
   database(projectId: string, uid?: string | null, options?: FirestoreDatabaseOptions): MemberDatabase;
   /** A client that every rule lets through, for seeding and inspecting. */
   adminDatabase(projectId: string): MemberDatabase;
+  /**
+   * Freezes the emulator (SIGSTOP): its connections stay open and nothing comes back, as with a
+   * server that stopped answering. `resume()` thaws it.
+   */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -167,7 +173,12 @@ async function startOn(command: string, port: number): Promise<FirestoreEmulator
       return open(projectId, 'owner');
     },
 
+    pause: () => proc.signal('SIGSTOP'),
+    resume: () => proc.signal('SIGCONT'),
+
     async stop() {
+      // A frozen emulator would not hear the end.
+      proc.signal('SIGCONT');
       await Promise.all([...apps].map((a) => a.terminate()));
       apps.clear();
       await proc.stop();

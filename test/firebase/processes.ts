@@ -34,6 +34,8 @@ export interface GroupProcess {
   exited(): boolean;
   /** SIGTERM to the group, SIGKILL after 10 s; idempotent. */
   stop(): Promise<void>;
+  /** Sends `signal` to the whole group (SIGSTOP and SIGCONT freeze and thaw it). */
+  signal(signal: NodeJS.Signals): void;
 }
 
 function waitExit(child: ChildProcess): Promise<void> {
@@ -75,6 +77,7 @@ export function spawnGroup(
     child,
     output: () => output,
     exited: () => child.exitCode !== null || child.signalCode !== null || child.pid === undefined,
+    signal: (signal) => killGroup(child, signal),
     stop() {
       stopping ??= (async () => {
         killGroup(child, 'SIGTERM');

@@ -5,8 +5,10 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   inMemoryPersistence,
   initializeAuth,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -60,6 +62,29 @@ export function createFirebaseAuth(auth: Auth): AuthPlatform {
       if (!user) throw new AuthError('auth/no-current-user', 'No account is signed in.');
       try {
         await deleteUser(user);
+      } catch (e) {
+        throw toAuthError(e);
+      }
+    },
+
+    async reauthenticate(password: string): Promise<void> {
+      const user = auth.currentUser;
+      if (!user?.email) throw new AuthError('auth/no-current-user', 'No account is signed in.');
+      try {
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+      } catch (e) {
+        throw toAuthError(e);
+      }
+    },
+
+    async signInAgeMs(): Promise<number | null> {
+      const user = auth.currentUser;
+      if (!user) return null;
+      try {
+        // A fresh token is issued now by the server's clock; its auth_time is what the server
+        // judges a deletion's recency by.
+        const token = await user.getIdTokenResult(true);
+        return Date.parse(token.issuedAtTime) - Date.parse(token.authTime);
       } catch (e) {
         throw toAuthError(e);
       }

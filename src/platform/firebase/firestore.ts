@@ -30,7 +30,7 @@ import {
   type Transaction as FsTransaction,
 } from 'firebase/firestore';
 
-import { isContentionCode, retryContention } from '../contention';
+import { isContentionCode, isNetworkCode, NETWORK_LIMIT_MS, retryContention } from '../contention';
 
 import {
   ArrayUnion,
@@ -147,6 +147,8 @@ function updateArgs(data: UpdateData): [FieldPath | DocumentData, ...unknown[]] 
 export interface FirestoreDatabaseOptions {
   /** How long a transaction that keeps losing races is tried again; a few seconds when omitted. */
   readonly contentionLimitMs?: number;
+  /** How long a transaction waits for a server that does not answer; half a minute when omitted. */
+  readonly networkLimitMs?: number;
 }
 
 /** A document a transaction read, as it read it. */
@@ -309,23 +311,50 @@ export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabas
 
     // Each attempt is one of the SDK's, so that losing a race is retried on our back-off until the
     // time limit rather than on the SDK's five attempts; an error thrown by `fn` itself is not
-    // retried and comes back unchanged.
+    // retried and comes back unchanged. An attempt the server does not answer (the SDK waits on a
+    // silent connection without end) is given up at the network limit: it is marked abandoned, so
+    // that when its reads come back late it throws instead of committing.
     runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      const networkLimitMs = options.networkLimitMs ?? NETWORK_LIMIT_MS;
+      let lastAnswer = Date.now();
       const attempt = async () => {
         const reads: Read[] = [];
+        let abandoned = false;
+        const guarded = async (fsTx: FsTransaction) => {
+          if (abandoned) throw new DatabaseError('unavailable', 'the transaction was given up');
+          const out = await fn(transactionPort(db, fsTx, reads));
+          if (abandoned) throw new DatabaseError('unavailable', 'the transaction was given up');
+          return out;
+        };
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const silence = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => {
+              abandoned = true;
+              reject(new DatabaseError('unavailable', 'the server did not answer in time'));
+            },
+            Math.max(0, networkLimitMs - (Date.now() - lastAnswer)),
+          );
+        });
         try {
-          return await fsRunTransaction(db, (fsTx) => fn(transactionPort(db, fsTx, reads)), { maxAttempts: 1 });
+          const out = await Promise.race([fsRunTransaction(db, guarded, { maxAttempts: 1 }), silence]);
+          return out;
         } catch (e) {
           const err = toDatabaseError(e);
+          if (!(err instanceof DatabaseError) || !isNetworkCode(err.code)) lastAnswer = Date.now();
           // A refusal of a write judged against documents that changed meanwhile is a lost race.
           if (err instanceof DatabaseError && err.code === 'permission-denied' && (await readsChanged(reads))) {
             throw new DatabaseError('aborted', `a document read by the transaction changed meanwhile: ${err.message}`);
           }
           throw err;
+        } finally {
+          clearTimeout(timer);
         }
       };
       return retryContention(attempt, (e) => e instanceof DatabaseError && isContentionCode(e.code), {
         limitMs: options.contentionLimitMs,
+        isNetwork: (e) => e instanceof DatabaseError && isNetworkCode(e.code),
+        networkLimitMs,
       });
     },
   } satisfies DocumentDatabase;

@@ -1,14 +1,16 @@
 // The Firebase backend: Auth, Firestore and Storage of the configured project, with the device's
 // own stores beside them. The only place where the Firebase app is created.
 import { getApp, getApps, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { ConfigError, type Config } from '../../config';
 import { createCredentialStore, createDebugLog, createKeyValueStore } from '../device';
 import { createDeviceImages } from '../device/images';
+import { onDeviceOffline } from '../device/network';
 import type { Platform } from '../types';
 import { createFirebaseAuth, initFirebaseAuth } from './auth';
+import { localCache } from './cache';
 import { createFirestoreDatabase } from './firestore';
 import { createFirebaseFunctions } from './functions';
 import { createFirebaseStorage } from './storage';
@@ -75,11 +77,13 @@ export async function createFirebasePlatform(config: Config): Promise<Platform> 
       'missing (required when EXPO_PUBLIC_BACKEND is "firebase")',
     );
   }
-  const app = getApps().length > 0 ? getApp() : initializeApp(config.firebase);
+  const fresh = getApps().length === 0;
+  const app = fresh ? initializeApp(config.firebase) : getApp();
   const emulators = config.firebaseEmulators ? emulatorAddressesOf(config.firebaseEmulators) : null;
 
   const auth = initFirebaseAuth(app, emulators ? `${emulators.auth.host}:${emulators.auth.port}` : null);
-  const firestore = getFirestore(app);
+  // The cache is chosen once, when the app's Firestore is first made.
+  const firestore = fresh ? initializeFirestore(app, { localCache: localCache() }) : getFirestore(app);
   const storage = getStorage(app);
   if (emulators) {
     connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
@@ -99,5 +103,6 @@ export async function createFirebasePlatform(config: Config): Promise<Platform> 
     keyValueStore: () => kv,
     credentials: createCredentialStore(kv, { log }),
     log,
+    onOffline: onDeviceOffline,
   };
 }

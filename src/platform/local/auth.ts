@@ -12,6 +12,7 @@ import {
   type AuthPlatform,
   type DocData,
   type DocumentDatabase,
+  RECENT_SIGN_IN_MS,
 } from '../types';
 
 /** The private collection of account records, one per address (id: hex of the address). */
@@ -113,20 +114,29 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
   const decoySalt = randomBytes(SALT_BYTES);
   const publicAddresses = new Set((options.publicAddresses ?? []).map((a) => a.toLowerCase()));
   let current: AuthAccount | null = null;
+  // As Firebase Auth: a deletion wants a sign-in of the last few minutes.
+  let signedInAt = 0;
+
+  /** The stored record of `email` when `password` is its password; null otherwise. */
+  const verify = async (email: string, password: string): Promise<AccountRecord | null> => {
+    const record = readRecord((await db.get(ACCOUNTS, recordId(email))).data);
+    if (!record) {
+      await derive(password, decoySalt, cost, SCRYPT_R, SCRYPT_P);
+      return null;
+    }
+    const hash = await derive(password, hexToBytes(record.salt), record.N, record.r, record.p);
+    return constantTimeEqual(hash, hexToBytes(record.hash)) ? record : null;
+  };
 
   return {
     async signIn(email, password) {
       const address = normalizeEmail(email);
       const pass = checkPassword(password);
-      const record = readRecord((await db.get(ACCOUNTS, recordId(address))).data);
-      if (!record) {
-        await derive(pass, decoySalt, cost, SCRYPT_R, SCRYPT_P);
-        throw authError('invalid-credential');
-      }
-      const hash = await derive(pass, hexToBytes(record.salt), record.N, record.r, record.p);
+      const record = await verify(address, pass);
       // Same code for a wrong password as for an unknown address: a failure names neither.
-      if (!constantTimeEqual(hash, hexToBytes(record.hash))) throw authError('invalid-credential');
+      if (!record) throw authError('invalid-credential');
       current = { uid: record.uid, email: record.email };
+      signedInAt = Date.now();
       return current;
     },
 
@@ -155,6 +165,7 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
         tx.set(ACCOUNTS, recordId(address), { ...record, create_datetime: Timestamp.now() });
       });
       current = { uid: record.uid, email: record.email };
+      signedInAt = Date.now();
       return current;
     },
 
@@ -169,6 +180,7 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
     async deleteCurrentAccount() {
       const account = current;
       if (!account?.email) throw authError('no-current-user');
+      if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) throw authError('requires-recent-login');
       const id = recordId(account.email);
       await db.runTransaction(async (tx) => {
         const stored = readRecord((await tx.get(ACCOUNTS, id)).data);
@@ -177,6 +189,18 @@ export function createLocalAuth(db: DocumentDatabase, options: LocalAuthOptions 
         if (stored?.uid === account.uid) tx.set(ACCOUNTS, id, { deleted: true, deleted_datetime: Timestamp.now() });
       });
       if (current?.uid === account.uid) current = null;
+    },
+
+    async reauthenticate(password) {
+      const account = current;
+      if (!account?.email) throw authError('no-current-user');
+      const record = await verify(account.email, checkPassword(password));
+      if (record?.uid !== account.uid) throw authError('invalid-credential');
+      signedInAt = Date.now();
+    },
+
+    async signInAgeMs() {
+      return current ? Date.now() - signedInAt : null;
     },
   };
 }

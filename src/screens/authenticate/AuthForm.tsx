@@ -65,7 +65,7 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
             {form.failure}
           </Text>
         ) : null}
-        <Text style={styles.sampleHeading}>{texts.sampleHeading}</Text>
+        {config.demoAccounts.length > 0 ? <Text style={styles.sampleHeading}>{texts.sampleHeading}</Text> : null}
         {config.demoAccounts.map((account) => (
           <Text key={account.email} style={styles.sample}>
             {`${account.email} / ${account.password}`}

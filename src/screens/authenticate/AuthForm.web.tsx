@@ -72,9 +72,11 @@ export function AuthForm({ texts, toggleView, submit }: AuthFormProps) {
               {form.failure}
             </div>
           ) : null}
-          <div dir="auto" style={styles.sampleHeading}>
-            {texts.sampleHeading}
-          </div>
+          {config.demoAccounts.length > 0 ? (
+            <div dir="auto" style={styles.sampleHeading}>
+              {texts.sampleHeading}
+            </div>
+          ) : null}
           {config.demoAccounts.map((account) => (
             <div dir="auto" key={account.email} style={styles.sample}>
               {`${account.email} / ${account.password}`}

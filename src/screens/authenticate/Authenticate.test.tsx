@@ -27,6 +27,8 @@ async function countingPlatform(overrides: Partial<AuthPlatform> = {}) {
     signOut: () => real.signOut(),
     currentAccount: () => real.currentAccount(),
     deleteCurrentAccount: () => real.deleteCurrentAccount(),
+    reauthenticate: (p: string) => real.reauthenticate(p),
+    signInAgeMs: () => real.signInAgeMs(),
     ...overrides,
   };
   const counted: Platform = {

@@ -7,7 +7,7 @@ import { QuestClient } from '../../client/questClient';
 import { QuestEventClient } from '../../client/questEventClient';
 import type { Quest } from '../../models/quest';
 import type { QuestEvent } from '../../models/questEvent';
-import { buttonStep } from '../../models/workflow';
+import { buttonStep , PAY_STEP } from '../../models/workflow';
 import { setPlatform } from '../../platform';
 import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
 import { Timestamp } from '../../platform/types';
@@ -15,7 +15,6 @@ import { QuestStatus as S } from '../../shared/enum';
 import { updateMatterWhileEditable } from '../questEdit';
 import { StatusService, type Press } from '../status';
 import { questTransaction } from '../../client/questWrite';
-import { PAY_STEP } from '../../models/workflow';
 
 const DEADLINE = Timestamp.fromMillis(1_800_000_000_000);
 const by = (uid: string, offered: S): Press => ({ uid, offered });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
@@ -32,7 +33,7 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
   const profile = useBoardUser(applicant.id);
   const overlays = useOverlays();
   const uid = useUid();
-  // The order returns home as it starts; its outcome comes as a notice.
+  // The order returns home once it landed; a failure comes as a notice over the list.
   const order = useAction(
     () =>
       // Placed with this member: only they may take it.
@@ -43,7 +44,7 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
         applicant.id,
         { uid, offered: quest.status },
       ),
-    { closes: () => overlays.closeAll() },
+    { closes: () => overlays.closeAll(), key: `order:${quest.id}` },
   );
   const user = profile.value;
   if (!user) {
@@ -63,7 +64,7 @@ export function ApplicantTile({ applicant, quest }: { applicant: Applicant; ques
           lapsed={pastDateMessage('estimates', 'estimated_deadline', applicant.estimated_deadline.toDate()) !== null}
           deadline={listDate(applicant.estimated_deadline)}
           onCancel={close}
-          onOk={() => void order.run()}
+          onOk={() => order.run()}
         />
       ));
     } else {
@@ -103,14 +104,24 @@ function OrderConfirmation({
   lapsed: boolean;
   deadline: string;
   onCancel: () => void;
-  onOk: () => void;
+  /** Resolves to whether the order landed. */
+  onOk: () => Promise<boolean>;
 }) {
+  // Drawn above the list, apart from the tile's renders: it keeps its own pending mark.
+  const [sending, setSending] = useState(false);
   const warning = lapsed ? `\n見積期限（${deadline}）は過ぎています。` : '';
   return (
     <ConfirmDialog
       title="発注確認"
       message={`${name}に発注します。${warning}\n宜しいですか？`}
-      onOk={onOk}
+      busy={sending}
+      onOk={() => {
+        setSending(true);
+        void onOk().then((landed) => {
+          // A landed order has closed every screen; a failed one leaves the list with its notice.
+          if (!landed) onCancel();
+        });
+      }}
       onCancel={onCancel}
       testID="order-confirmation"
     />

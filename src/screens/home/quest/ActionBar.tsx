@@ -24,27 +24,31 @@ export interface ActionBarProps {
 }
 
 /**
- * A press closes the detail as its step starts, the home lists are told to refresh, and a step
- * the stored quest no longer allows, or a write that fails, is told by a notice once answered.
- * One press at a time: a second one before the first is answered writes nothing. A step that
- * asks for a reason, or that cannot be taken back, asks before it is taken.
+ * A press keeps the detail open, its button busy, until the step is stored; then the detail
+ * closes and the home lists are told to refresh. A step the stored quest no longer allows, or a
+ * write that fails, is told by a notice over the detail, which stays. One press at a time: a
+ * second one before the first is answered writes nothing, from this detail or one opened again.
+ * A step that asks for a reason, or that cannot be taken back, asks before it is taken.
  */
 export function ActionBar({ quest, uid, now, onClose }: ActionBarProps) {
   const [service] = useState(() => new StatusService());
   const [asking, setAsking] = useState<Step | null>(null);
   const state = useHomeActions();
+  const [pressed, setPressed] = useState<string | null>(null);
   const press = useAction(
-    (step: Step, input: StepInput = {}) => {
-      const written = service.take(step, quest.id, { uid, offered: quest.status }, input);
+    async (step: Step, input: StepInput = {}) => {
+      const written = await service.take(step, quest.id, { uid, offered: quest.status }, input);
       void state.changeAsync();
       return written;
     },
-    { closes: onClose },
+    { closes: onClose, key: `step:${quest.id}` },
   );
   const answer = (input: StepInput = {}) => {
     const step = asking;
     setAsking(null);
-    if (step) void press.run(step, input);
+    if (!step) return;
+    setPressed(step.label);
+    void press.run(step, input);
   };
   return (
     <View style={styles.bar} testID="action-bar">
@@ -54,7 +58,12 @@ export function ActionBar({ quest, uid, now, onClose }: ActionBarProps) {
           mode="text"
           textColor={brown[800]}
           disabled={press.busy}
-          onPress={() => (step.reason || step.confirm ? setAsking(step) : void press.run(step))}
+          loading={press.busy && pressed === step.label}
+          onPress={() => {
+            if (step.reason || step.confirm) return setAsking(step);
+            setPressed(step.label);
+            void press.run(step);
+          }}
         >
           {step.label}
         </Button>

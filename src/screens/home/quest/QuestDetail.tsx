@@ -16,6 +16,7 @@ import { useBackClose } from '../../../shared/useBackClose';
 import { payBlocked } from '../../../services/payment/paymentOrder';
 import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
+import { useOffline } from '../../../state/offline';
 import { useOverlays } from '../../../state/overlays';
 import { useNow } from '../../../state/useNow';
 import { ApplicantList } from '../applicant/ApplicantList';
@@ -66,6 +67,8 @@ const LIST_INSET = { horizontal: 0, vertical: 12 };
 
 /** Said in place of a quest whose stored data cannot be read. */
 export const UNREADABLE_QUEST = 'このクエストは表示できません。データを読み取れませんでした。';
+/** Said above the lines while the device is offline: they are what the device last heard. */
+export const OFFLINE_LINE = 'オフラインのため、表示が最新でない可能性があります。';
 
 export function QuestDetail({ questId, onClose }: { questId: string; onClose: () => void }) {
   const overlays = useOverlays();
@@ -87,6 +90,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const contractor = useBoardUser(view?.pay && quest.contractor !== '' ? quest.contractor : null);
   const history = useQuestHistory(questId);
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
+  const offline = useOffline();
 
   useBackClose(onClose);
 
@@ -149,6 +153,11 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
 
   return (
     <QuestDetailFrame onClose={onClose} onEdit={view?.editable ? openUpdate : undefined}>
+      {offline ? (
+        <Text style={styles.offline} accessibilityLiveRegion="polite" testID="quest-offline">
+          {OFFLINE_LINE}
+        </Text>
+      ) : null}
       <QuestLines
         quest={quest}
         view={view}
@@ -188,4 +197,5 @@ function ContributorProfile({ uid, onClose }: { uid: string; onClose: () => void
 
 const styles = StyleSheet.create({
   unreadable: { fontSize: 16, color: brown[900], marginVertical: 12 },
+  offline: { fontSize: 14, color: brown[900], marginTop: 8 },
 });

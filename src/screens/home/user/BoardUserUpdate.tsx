@@ -4,6 +4,7 @@ import { Appbar, Button, Text as PaperText } from 'react-native-paper';
 
 import type { BoardUser } from '../../../models/user';
 import { ConfirmDialog } from '../../../shared/ConfirmDialog';
+import { PasswordDialog } from './PasswordDialog';
 import { Loading } from '../../../shared/Loading';
 import { ScreenBackground } from '../../../shared/ScreenBackground';
 import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
@@ -110,6 +111,9 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
           busy={withdrawal.busy}
           testID="withdrawal-confirmation"
         />
+      ) : null}
+      {withdrawal.answerPassword ? (
+        <PasswordDialog onOk={withdrawal.answerPassword} onCancel={() => withdrawal.answerPassword?.(null)} />
       ) : null}
     </>
   );

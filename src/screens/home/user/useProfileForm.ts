@@ -7,7 +7,7 @@ import type { BoardUser } from '../../../models/user';
 import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
 import { UserFacingError } from '../../../shared/errorText';
 import type { TagChip } from '../../../shared/TagChips';
-import { saveProfile, withdrawMember } from '../../../state/data';
+import { saveProfile, withdrawMember, WithdrawalRefused } from '../../../state/data';
 import { useHomeActions } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { useAction } from '../../../state/useAction';
@@ -28,6 +28,8 @@ export type FieldErrors = Partial<Record<FieldKey, string>>;
 
 export const SAVE_FAILED = 'プロフィールを更新できませんでした';
 export const WITHDRAWAL_FAILED = '退会できませんでした';
+export const WITHDRAWAL_WRONG_PASSWORD = 'パスワードが正しくないため、退会できませんでした。アカウントはそのままです。';
+export const WITHDRAWAL_DECLINED = '退会を取りやめました。アカウントはそのままです。';
 /** Said on the sign-in screen once the account is closed. */
 export const WITHDRAWN = '退会しました。ご利用ありがとうございました。';
 
@@ -88,6 +90,8 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
   const [tags, setTags] = useState<TagChip[]>(() => record.tags.map((title) => ({ title, active: false })));
   const [uploadedUrl, setUploadedUrl] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  // The password dialog's answer, while it is open.
+  const [passwordAsked, setPasswordAsked] = useState<((password: string | null) => void) | null>(null);
 
   const values = {} as FieldValues;
   for (const field of PROFILE_FIELDS) values[field.key] = edited[field.key] ?? record[field.key];
@@ -119,10 +123,22 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
     await state.changeAsync();
   });
 
+  const askPassword = () =>
+    new Promise<string | null>((resolve) => {
+      setPasswordAsked(() => (password: string | null) => {
+        setPasswordAsked(null);
+        resolve(password);
+      });
+    });
+
   const withdrawal = useAction(async () => {
     try {
-      await withdrawMember(record.id);
-    } catch {
+      await withdrawMember(record.id, askPassword);
+    } catch (e) {
+      if (e instanceof WithdrawalRefused && e.reason === 'declined') throw new UserFacingError(WITHDRAWAL_DECLINED);
+      if (e instanceof WithdrawalRefused && e.reason === 'wrong-password') {
+        throw new UserFacingError(WITHDRAWAL_WRONG_PASSWORD);
+      }
       throw new UserFacingError(WITHDRAWAL_FAILED);
     }
   });
@@ -174,6 +190,8 @@ export function useProfileForm(uid: string, record: BoardUser, onClose: () => vo
       },
       cancel: () => setConfirming(false),
       start: () => void withdraw(),
+      /** Set while the password is asked for: answer with it, or null to decline. */
+      answerPassword: passwordAsked,
       busy: withdrawal.busy,
       error: withdrawal.error,
     },

@@ -4,7 +4,7 @@ import { Linking, View } from 'react-native';
 import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
 import { renderWithApp } from '../../../../../test/render';
 import { QuestClient } from '../../../../client/questClient';
-import { collectionQuery, DatabaseError, Timestamp, type DocData } from '../../../../platform/types';
+import { collectionQuery, DatabaseError, Timestamp, type DocData, type Platform } from '../../../../platform/types';
 import { buttonStep as buttonOf } from '../../../../models/workflow';
 import { NO_PAYEE_NOTICE } from '../../../../services/payment/paymentOrder';
 import { StatusService } from '../../../../services/status';
@@ -12,7 +12,8 @@ import { QuestStatus as S } from '../../../../shared/enum';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
 import { FAILED_NOTICE, STALE_NOTICE, STORE_DELETED_NOTICE } from '../../../../shared/errorText';
-import { QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
+import { OFFLINE_LINE, QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
+import { ACTION_LIMIT_MS, LANDED_NOTICE, WAITING_AFTER_MS, WAITING_NOTICE } from '../../../../state/useAction';
 import { PRICE_REQUIRED } from '../QuestEstimate';
 import { notAPrice } from '../QuestForm';
 
@@ -23,9 +24,14 @@ const DEADLINE = new Date(2030, 5, 15, 12, 0);
 
 let watched: WatchedPlatform;
 
-async function setup(viewer: string, quest: DocData, estimates: Record<string, [number, Date]> = {}) {
+async function setup(
+  viewer: string,
+  quest: DocData,
+  estimates: Record<string, [number, Date]> = {},
+  ports: Partial<Platform> = {},
+) {
   watched = await watchedPlatform();
-  const { platform } = watched;
+  const platform = { ...watched.platform, ...ports };
   for (const m of [ALICE, BOB, CAROL]) await addMember(platform, m, `${m.name}です`);
   await platform.db.set('quests', 'q1', {
     title: 'ロゴ作成',
@@ -211,6 +217,27 @@ describe('a quest stored with a value of the wrong type', () => {
   });
 });
 
+describe('offline', () => {
+  test('the lines stay as last heard, under a line that they may be out of date, gone once online again', async () => {
+    let tell: (offline: boolean) => void = () => {};
+    const onOffline = (listener: (offline: boolean) => void) => {
+      tell = listener;
+      listener(true);
+      return () => {};
+    };
+    await setup('bob', { status: S.Accepting }, {}, { onOffline });
+    expect(screen.getByTestId('quest-offline')).toHaveTextContent(OFFLINE_LINE);
+    expect(await screen.findByText('依頼人:アリス')).toBeTruthy();
+    await act(async () => tell(false));
+    expect(screen.queryByTestId('quest-offline')).toBeNull();
+  });
+
+  test('a backend without a server says nothing of it', async () => {
+    await setup('bob', { status: S.Accepting });
+    expect(screen.queryByTestId('quest-offline')).toBeNull();
+  });
+});
+
 describe('the action bar', () => {
   test('a press writes the step, closes the detail and refreshes home', async () => {
     const { user, overlays, state } = await setup('bob', { status: S.Accepting });
@@ -241,6 +268,49 @@ describe('the action bar', () => {
     expect((await stored()).status).toBe(S.Posted);
   });
 
+  test('a press that waits for the network keeps the detail open and busy, says so, takes no second press, and closes once it landed', async () => {
+    const { user, overlays } = await setup('bob', { status: S.Accepting });
+    const held = holdTransactions();
+    await user.press(screen.getByText('応募'));
+    expect(screen.getByTestId('quest-detail')).toBeTruthy();
+    const button = within(screen.getByTestId('action-bar')).getByRole('button');
+    expect(button.props.accessibilityState?.disabled).toBe(true);
+    expect(await screen.findByText(WAITING_NOTICE, {}, { timeout: WAITING_AFTER_MS + 2_000 })).toBeTruthy();
+    await user.press(screen.getByText('応募'));
+    // The same step from the detail opened again does nothing either.
+    await act(async () => {
+      overlays.open((close) => <QuestDetail questId="q1" onClose={close} />);
+    });
+    await user.press((await screen.findAllByText('応募', { includeHiddenElements: true })).at(-1)!);
+    expect(held.started).toHaveBeenCalledTimes(1);
+    await act(async () => held.release());
+    expect(await screen.findByText(LANDED_NOTICE)).toBeTruthy();
+    expect(screen.queryByText(WAITING_NOTICE)).toBeNull();
+    expect(await stored()).toMatchObject({ status: S.Requesting, applicants: ['bob'] });
+    expect(await events()).toHaveLength(1);
+    // The detail that pressed closed; the one opened again stays.
+    expect(screen.getAllByTestId('quest-detail')).toHaveLength(1);
+  }, 20_000);
+
+  test('a press that never gets an answer fails at the limit with the network notice, and the detail stays', async () => {
+    await setup('alice', { status: S.Posted });
+    jest.spyOn(watched.local.db, 'runTransaction').mockReturnValue(new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByText('募集'));
+      await act(async () => jest.advanceTimersByTime(ACTION_LIMIT_MS));
+      expect(screen.getByText(FAILED_NOTICE)).toBeTruthy();
+      expect(screen.queryByText(WAITING_NOTICE)).toBeNull();
+      expect(screen.getByTestId('quest-detail')).toBeTruthy();
+      for (const b of within(screen.getByTestId('action-bar')).getAllByRole('button')) {
+        expect(b.props.accessibilityState?.disabled).toBeFalsy();
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+    expect((await stored()).status).toBe(S.Posted);
+  });
+
   test('two presses of a button in a row write its step once', async () => {
     const { overlays } = await setup('bob', { status: S.Estimating, applicants: ['bob'] });
     const button = screen.getByText('見積');
@@ -260,7 +330,7 @@ describe('the action bar', () => {
     expect(barLabels()).toEqual([]);
   });
 
-  test('a press on a quest that moved on meanwhile writes nothing and says so', async () => {
+  test('a press on a quest that moved on meanwhile writes nothing and says so over the detail, which stays', async () => {
     const { user, overlays } = await setup('alice', { status: S.Ordering, applicants: ['bob'] });
     expect(barLabels()).toEqual(['見積差戻', '発注', '取り下げ']);
     // Another tab already ordered: this screen has not heard yet.
@@ -270,8 +340,9 @@ describe('the action bar', () => {
     watched.release();
     expect(await screen.findByText(STALE_NOTICE)).toBeTruthy();
     expect((await stored()).status).toBe(S.Receiving);
-    expect(screen.queryByTestId('quest-detail')).toBeNull();
-    expect(overlays.size).toBe(1);
+    expect(screen.getByTestId('quest-detail')).toBeTruthy();
+    // The detail and the notice.
+    expect(overlays.size).toBe(2);
   });
 });
 
@@ -312,7 +383,7 @@ describe('applicants and ordering', () => {
     );
   });
 
-  test('an order that fails returns home all the same and says so in a notice', async () => {
+  test('an order that fails says so in a notice over the applicant list, which stays', async () => {
     const { user, overlays } = await setup(
       'alice',
       { status: S.Ordering, applicants: ['bob'] },
@@ -325,8 +396,11 @@ describe('applicants and ordering', () => {
       .mockRejectedValue(new DatabaseError('unavailable', 'the network is down'));
     await user.press(screen.getByText('OK'));
     expect(await screen.findByText(FAILED_NOTICE)).toBeTruthy();
-    expect(screen.queryByTestId('quest-detail')).toBeNull();
-    expect(overlays.size).toBe(1);
+    expect(screen.getByTestId('quest-detail')).toBeTruthy();
+    expect(screen.getByText('Bob')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('order-confirmation')).toBeNull());
+    // The detail, the applicant list and the notice.
+    expect(overlays.size).toBe(3);
     expect((await stored()).status).toBe(S.Ordering);
   });
 

@@ -18,7 +18,15 @@ import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../../.
 import { AuthService } from '../../../../services/auth';
 import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
 import { BoardUserUpdate } from '../BoardUserUpdate';
-import { SAVE_FAILED, WITHDRAWAL_FAILED, WITHDRAWN } from '../useProfileForm';
+import { PASSWORD_MESSAGE } from '../PasswordDialog';
+import {
+  SAVE_FAILED,
+  WITHDRAWAL_DECLINED,
+  WITHDRAWAL_FAILED,
+  WITHDRAWAL_WRONG_PASSWORD,
+  WITHDRAWN,
+} from '../useProfileForm';
+import { RECENT_SIGN_IN_MS } from '../../../../platform/types';
 
 const EMAIL = 'taro@tolvara.example';
 const PASSWORD = 'secret-pass-1';
@@ -366,6 +374,55 @@ describe('BoardUserUpdate', () => {
     await waitFor(() => expect(overlays.size).toBe(0));
     expect((await stored(platform, uid)).is_delete).toBe(true);
     expect(platform.auth.currentAccount()).toBeNull();
+  });
+
+  describe('a sign-in too old for the deletion', () => {
+    // The account platform wants a recent sign-in to delete (the embedded one as Firebase's).
+    const later = () => {
+      const now = Date.now();
+      jest.spyOn(Date, 'now').mockReturnValue(now + RECENT_SIGN_IN_MS + 1);
+    };
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each([
+      ['declined', null, WITHDRAWAL_DECLINED],
+      ['a wrong password', 'not-the-password', WITHDRAWAL_WRONG_PASSWORD],
+    ])('%s leaves everything as it was and says so', async (_, typed, message) => {
+      const { platform, uid } = await member();
+      later();
+      const { user, overlays } = await openProfile(platform, uid);
+      await user.press(screen.getByLabelText('退会'));
+      await user.press(screen.getByText('OK'));
+      expect(await screen.findByText(PASSWORD_MESSAGE)).toBeTruthy();
+      if (typed === null) await user.press(screen.getByTestId('password-dialog-cancel'));
+      else {
+        await user.type(screen.getByTestId('password-dialog-field'), typed);
+        await user.press(screen.getByTestId('password-dialog-ok'));
+      }
+      expect(await screen.findByTestId('withdrawal-error')).toHaveTextContent(message);
+      expect(screen.queryByTestId('password-dialog')).toBeNull();
+      expect(overlays.size).toBe(1);
+      expect((await stored(platform, uid)).is_delete).toBe(false);
+      expect(platform.auth.currentAccount()).toEqual({ uid, email: EMAIL });
+      await platform.auth.signOut();
+      await expect(platform.auth.signIn(EMAIL, PASSWORD)).resolves.toMatchObject({ uid });
+    });
+
+    test('the password asked first: signed in again, the account deleted, and only then the profile withdrawn', async () => {
+      const { platform, uid } = await member();
+      later();
+      const { user, overlays, state } = await openProfile(platform, uid);
+      await user.press(screen.getByLabelText('退会'));
+      await user.press(screen.getByText('OK'));
+      await user.type(await screen.findByTestId('password-dialog-field'), PASSWORD);
+      // Nothing is marked while the password is asked for.
+      expect((await stored(platform, uid)).is_delete).toBe(false);
+      await user.press(screen.getByTestId('password-dialog-ok'));
+      await waitFor(() => expect(overlays.size).toBe(0));
+      expect(state.signedOutNotice).toBe(WITHDRAWN);
+      expect((await stored(platform, uid)).is_delete).toBe(true);
+      await expect(platform.auth.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    });
   });
 
   test('withdrawal whose mark cannot be written keeps the account and says so', async () => {
