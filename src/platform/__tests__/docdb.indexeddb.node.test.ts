@@ -9,7 +9,6 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { AccessRule } from '../local/access/types';
-import { whenLoaded } from '../local/docdb/loading';
 import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
@@ -590,7 +589,7 @@ describe('opening a store that is still being read', () => {
         throw e;
       },
     );
-    await whenLoaded(db);
+    await db.whenLoaded();
     await settle();
     const expected = [
       { price: -9, title: 'new' },
@@ -635,7 +634,7 @@ describe('opening a store that is still being read', () => {
     await settle();
     expect(zeta[0].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3']);
     stop();
-    await whenLoaded(db);
+    await db.whenLoaded();
     expect(loaded()).toBe(607);
   });
 
@@ -657,7 +656,7 @@ describe('opening a store that is still being read', () => {
     expect((await again.get('zeta', 'z0')).data).toEqual({ n: 100 });
     expect((await again.get('quests/q298/events', 'e0')).data).toEqual({ to: -298 });
     expect((await again.get('accounts', 'a0')).data).toEqual({ uid: 'changed' });
-    await whenLoaded(again);
+    await again.whenLoaded();
     expect((await again.getQuery(collectionQuery('quests'))).length).toBe(300);
     expect(lines).toEqual([]);
   });
@@ -697,10 +696,12 @@ describe('opening a store that is still being read', () => {
     await closeAndSettle(db);
 
     const again = await b.tab();
-    await whenLoaded(again);
+    await again.whenLoaded();
     await settle();
     const sorted = (path: string) => [
-      ...((again as unknown as { collections: Map<string, { sorted: Map<string, unknown> }> }).collections
+      ...((
+        again as unknown as { engine: { collections: Map<string, { sorted: Map<string, unknown> }> } }
+      ).engine.collections
         .get(path)
         ?.sorted.keys() ?? []),
     ];

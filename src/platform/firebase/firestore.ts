@@ -47,12 +47,7 @@ import {
   type UpdateData,
   type WriteData,
 } from '../types';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { isPlainObject } from '../plainObject';
 
 /**
  * Our value → the SDK's. Timestamps are cut to microseconds here, because the server does so on

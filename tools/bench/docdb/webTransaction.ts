@@ -29,7 +29,6 @@ const ROOT = path.join(__dirname, '../../..');
 
 const ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
-import { whenLoaded } from './src/platform/local/docdb/loading';
 import { arrayUnion, collectionQuery, limit, orderBy, Timestamp } from './src/platform/types';
 import { seedQuests } from './tools/bench/seed/quests';
 const w = window as any;
@@ -44,16 +43,16 @@ const t0 = performance.now();
 w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: string) => w.logs.push(l) }).then((db) => {
   const t1 = performance.now();
   let t2 = Infinity;
-  void whenLoaded(db).then(() => (t2 = performance.now()));
+  void db.whenLoaded().then(() => (t2 = performance.now()));
   w.db = db;
-  w.loaded = () => whenLoaded(db);
+  w.loaded = () => db.whenLoaded();
   // Long tasks are reported a moment after they end: read this a little later.
   w.open = () => ({
     ms: t1 - t0,
     loadedMs: t2 - t0,
     longest: w.longTasks && Math.max(0, ...w.longTasks.filter(([s, d]) => s + d > t0 && s < t2).map(([, d]) => d)),
   });
-  w.count = () => whenLoaded(db).then(() => [...db.allDocs()].length);
+  w.count = () => db.whenLoaded().then(() => [...db.allDocs()].length);
   w.questIds = () => db.getQuery(collectionQuery('quests')).then((qs) => qs.map((q) => q.id));
   w.seed = async (n: number) => {
     const memory = await createLocalDatabase();

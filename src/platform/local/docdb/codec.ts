@@ -2,7 +2,7 @@
 // those become one-key maps ("$t", "$n"); a map key of the document that starts with "$" gets
 // one more "$" so that it can never be mistaken for them.
 import { DatabaseError, Timestamp, type DocData, type DocValue } from '../../types';
-import type { Version } from './engine';
+import type { Version } from './records';
 import { copyInData } from './values';
 
 export const KEY_PREFIX = 'tolvara.docdb.v1:';

@@ -5,7 +5,7 @@
 // flags. Every batch raises the counter in the same IndexedDB transaction as its documents, so a
 // tab that knows the counter it last saw reads exactly the records written since, and nothing
 // when the counter has not moved.
-import { versionAfter, type Version } from './engine';
+import { versionAfter, type Version } from './records';
 
 export const DEFAULT_DATABASE = 'tolvara.docdb';
 const DOCS = 'docs';
