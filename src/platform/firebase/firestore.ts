@@ -47,7 +47,7 @@ import {
   type UpdateData,
   type WriteData,
 } from '../types';
-import { isPlainObject } from '../plainObject';
+import { failedSubscription, isPlainObject } from '../helpers';
 
 /**
  * Our value → the SDK's. Timestamps are cut to microseconds here, because the server does so on
@@ -249,12 +249,8 @@ function listen<S>(
   try {
     return subscribe(next, (e) => error(toDatabaseError(e)));
   } catch (e) {
-    let live = true;
     const err = toDatabaseError(e);
-    Promise.resolve().then(() => live && error(err));
-    return () => {
-      live = false;
-    };
+    return failedSubscription(() => error(err));
   }
 }
 

@@ -1,4 +1,5 @@
 // Small pieces every part of the embedded database shares.
+import { failedSubscription as failLater } from '../../helpers';
 import { DatabaseError, type Unsubscribe } from '../../types';
 
 /** One plain line per event. */
@@ -21,16 +22,9 @@ export function deliverError(error: (e: Error) => void, e: unknown, log: Log): v
   }
 }
 
-/**
- * A subscription that failed before it began: the error arrives once the caller holds its
- * unsubscribe (as Firestore delivers it), and not at all if it unsubscribed first.
- */
+/** A subscription that failed before it began: its error arrives once the caller holds its unsubscribe. */
 export function failedSubscription(error: (e: Error) => void, e: unknown, log: Log): Unsubscribe {
-  let live = true;
-  queueMicrotask(() => live && deliverError(error, e, log));
-  return () => {
-    live = false;
-  };
+  return failLater(() => deliverError(error, e, log));
 }
 
 /** Calls a listener; one that throws is logged, so that the others still hear. */
