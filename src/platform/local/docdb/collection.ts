@@ -5,6 +5,7 @@ import { lowerBound, orderComparator, selectWindow, type CompiledQuery, type Ent
 import type { StoredDoc } from './records';
 import { compareStrings, compareValues, indexKey, readField } from './values';
 import type { DocListener, QueryListener } from './live';
+import { TASK_BUDGET_MS, sortInSlices, yieldIfLate } from './slices';
 
 type FieldIndex = Map<string, Set<string>>;
 
@@ -71,17 +72,80 @@ export class Collection {
     return idx;
   }
 
-  /** Builds an index ahead of the query that needs it. */
-  prepare(kind: IndexKind, field: string): void {
-    if (kind === 'eq') this.eqIndex(field);
-    else if (kind === 'contains') this.containsIndex(field);
-    else this.sortedIndex(field);
+  private has(kind: IndexKind, field: string): boolean {
+    return (kind === 'eq' ? this.eq : kind === 'contains' ? this.contains : this.sorted).has(field);
+  }
+
+  /**
+   * Builds an index ahead of the query that needs it, in tasks short enough that the page keeps
+   * answering. Writes meanwhile are noted and applied at the end; a query that needs the index
+   * first builds it at once, and this build then stops.
+   */
+  async buildInSlices(kind: IndexKind, field: string, budgetMs = TASK_BUDGET_MS): Promise<void> {
+    if (this.has(kind, field)) return;
+    const snapshot = [...this.docs.values()];
+    const touched = new Map<string, StoredDoc | undefined>();
+    this.watchers.add(touched);
+    const done = () => this.has(kind, field);
+    try {
+      let start = Date.now();
+      if (kind === 'sorted') {
+        const keyed: { v: DocValue; d: StoredDoc }[] = [];
+        for (let i = 0; i < snapshot.length; i++) {
+          const v = readField(snapshot[i].data, field);
+          if (v !== undefined) keyed.push({ v, d: snapshot[i] });
+          if ((i & 1023) === 1023) start = await yieldIfLate(start, budgetMs);
+        }
+        const sorted = await sortInSlices(
+          keyed,
+          (a, b) => compareValues(a.v, b.v) || compareStrings(a.d.id, b.d.id),
+          done,
+        );
+        if (!sorted || done()) return;
+        const idx = new SortedIndex(field);
+        for (const k of sorted) idx.entries.push(k.d);
+        for (const [id, original] of touched) {
+          if (original) idx.remove(original);
+          const now = this.docs.get(id);
+          if (now) idx.add(now);
+        }
+        this.sorted.set(field, idx);
+      } else {
+        const keysOf = kind === 'eq' ? eqKeys : elementKeys;
+        const idx: FieldIndex = new Map();
+        for (let i = 0; i < snapshot.length; i++) {
+          addKeys(idx, keysOf(snapshot[i].data, field), snapshot[i].id);
+          if ((i & 1023) === 1023) {
+            start = await yieldIfLate(start, budgetMs);
+            if (done()) return;
+          }
+        }
+        if (done()) return;
+        for (const [id, original] of touched) {
+          if (original) removeKeys(idx, keysOf(original.data, field), id);
+          const now = this.docs.get(id);
+          if (now) addKeys(idx, keysOf(now.data, field), id);
+        }
+        (kind === 'eq' ? this.eq : this.contains).set(field, idx);
+      }
+      this.onIndexBuilt?.(this.path, kind, field, this.docs.size);
+    } finally {
+      this.watchers.delete(touched);
+    }
+  }
+
+  /** Builds in progress: each id written since its build began, with the document as it was then. */
+  private readonly watchers = new Set<Map<string, StoredDoc | undefined>>();
+
+  private noteWrite(id: string, old: StoredDoc | undefined): void {
+    for (const w of this.watchers) if (!w.has(id)) w.set(id, old);
   }
 
   /** Puts a document in place and keeps the indexes current; returns the previous one. */
   put(doc: StoredDoc): StoredDoc | undefined {
     const old = this.docs.get(doc.id);
     this.docs.set(doc.id, doc);
+    if (this.watchers.size > 0) this.noteWrite(doc.id, old);
     for (const [field, idx] of this.eq) {
       if (old) removeKeys(idx, eqKeys(old.data, field), doc.id);
       addKeys(idx, eqKeys(doc.data, field), doc.id);
@@ -102,6 +166,7 @@ export class Collection {
     const old = this.docs.get(id);
     if (!old) return undefined;
     this.docs.delete(id);
+    if (this.watchers.size > 0) this.noteWrite(id, old);
     for (const [field, idx] of this.eq) removeKeys(idx, eqKeys(old.data, field), id);
     for (const [field, idx] of this.contains) removeKeys(idx, elementKeys(old.data, field), id);
     for (const idx of this.sorted.values()) idx.remove(old);

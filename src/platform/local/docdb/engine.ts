@@ -132,10 +132,10 @@ export class Engine implements DocumentDatabase {
     if (this.closed) throw new DatabaseError('failed-precondition', 'The database is closed');
   }
 
-  /** Builds a collection's index now, so that the first query needing it finds it ready. */
-  prepareIndex(path: string, kind: IndexKind, field: string): void {
-    if (this.closed) return;
-    this.coll(path).prepare(kind, field);
+  /** Builds a collection's index ahead, in slices, so that the first query needing it finds it ready. */
+  buildIndex(path: string, kind: IndexKind, field: string): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.coll(path).buildInSlices(kind, field);
   }
 
   // ---- writes ------------------------------------------------------------------------------

@@ -4,11 +4,12 @@
 // that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it
 // (see gate.ts).
 import { nextTask, type Log } from './common';
+import { TASK_BUDGET_MS } from './slices';
 import type { DocChange, Engine, IndexKind } from './engine';
 import { readCollectionPage, readPage, recordKey, type DocRecord } from './idb';
 
-/** Decoding stops for the next task past this, so that the page keeps answering while it opens. */
-const TASK_BUDGET_MS = 25;
+/** The user-timing mark set once the stored documents are read and the hinted indexes built. */
+export const STORE_LOADED_MARK = 'tolvara: store loaded';
 
 /** An index a query built on a large collection, built again ahead of its query after a reload. */
 export interface IndexHint {
@@ -43,6 +44,8 @@ export class CollectionLoader {
   private corrupt = 0;
   private stopped = false;
   private readonly hints: IndexHint[];
+  /** The index builds queued, one after another. */
+  private warming: Promise<void> = Promise.resolve();
   private begin!: () => void;
   /** Resolves once every stored document is in the engine. */
   private readonly whole: Promise<void>;
@@ -121,6 +124,8 @@ export class CollectionLoader {
       this.complete = true;
       this.passed = null;
       for (const h of [...this.hints]) this.warm(h.path);
+      // For the benchmarks: the start's reading and index building are over.
+      void this.warming.then(() => globalThis.performance?.mark?.(STORE_LOADED_MARK));
     } catch (e) {
       if (this.stopped) return;
       log(`docdb: reading the stored documents failed (${String(e)}); collections are read as they are needed`);
@@ -188,16 +193,17 @@ export class CollectionLoader {
     const mine = this.hints.filter((h) => h.path === path);
     if (mine.length === 0) return;
     for (let i = this.hints.length - 1; i >= 0; i--) if (this.hints[i].path === path) this.hints.splice(i, 1);
-    void (async () => {
+    // One build at a time, after the tasks queued so far.
+    this.warming = this.warming.then(async () => {
       for (const h of mine) {
         await nextTask();
         if (this.stopped) return;
         try {
-          this.o.engine.prepareIndex(h.path, h.kind, h.field);
+          await this.o.engine.buildIndex(h.path, h.kind, h.field);
         } catch (e) {
           this.o.log(`docdb: building an index ahead failed: ${String(e)}`);
         }
       }
-    })();
+    });
   }
 }
