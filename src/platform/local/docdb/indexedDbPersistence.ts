@@ -9,7 +9,6 @@
 // next tab to open saves what a tab that went away left there.
 import type { StoreLoss, Unsubscribe } from '../../types';
 import { batchWriter } from './batchWriter';
-import { storageKey } from './codec';
 import { SHARED_NAME, type Log } from './common';
 import { StoreConnection } from './connection';
 import { Engine, newDocumentId, type DocChange, type EngineOptions } from './engine';
@@ -30,13 +29,13 @@ import { GatedDatabase, loadingAwareRules } from './gate';
 import { CollectionLoader, type IndexHint } from './loading';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
-import { attachPersistence, decodeEntry } from './persistence';
+import { attachPersistence, decodeStored } from './persistence';
 import type { IndexedDbPersistence } from './types';
 
 const PERSIST_ASKED = 'persistAsked';
 
 export function decodeRecord(r: DocRecord): DocChange {
-  return decodeEntry(storageKey(r.p, r.i), r.d);
+  return decodeStored(r.p, r.i, r.d);
 }
 
 /**

@@ -41,6 +41,11 @@ export interface ReadResult {
 /** Decodes one stored entry; throws when it is not a document this engine wrote. */
 export function decodeEntry(key: string, text: string): DocChange {
   const { path, id } = parseStorageKey(key);
+  return decodeStored(path, id, text);
+}
+
+/** Decodes one stored document of `path` and `id` (as a record holds them, no key to parse). */
+export function decodeStored(path: string, id: string, text: string): DocChange {
   if (normalizeCollectionPath(path) !== path) throw new Error('bad path');
   checkDocumentId(id);
   const { data, version } = decodeDoc(text);
