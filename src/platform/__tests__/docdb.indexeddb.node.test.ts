@@ -18,6 +18,7 @@ import {
   DatabaseError,
   Timestamp,
   arrayUnion,
+  collectionGroupQuery,
   collectionQuery,
   limit,
   orderBy,
@@ -635,7 +636,46 @@ describe('opening a store that is still being read', () => {
     expect(zeta[0].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3']);
     stop();
     await db.whenLoaded();
-    expect(loaded()).toBe(607);
+    // Every top-level document; of the subcollections, only the one a call needed.
+    expect(loaded()).toBe(3 + 300 + 4 + 1);
+  });
+
+  /** Forgets the list of subcollections, as a store an earlier build wrote. */
+  async function forgetList(indexedDB: IDBFactory) {
+    const idb = await openDocDb(indexedDB, DEFAULT_DATABASE);
+    const tx = idb.transaction('meta', 'readwrite');
+    tx.objectStore('meta').delete('subcollections');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    idb.close();
+  }
+
+  test.each([
+    ['a store that lists its subcollections', true],
+    ['a store of an earlier build, listed after its first whole read', false],
+  ])('a collection-group query reads every collection of its group, and only those: %s', async (_, listed) => {
+    const { reopen, indexedDB } = await filled();
+    if (!listed) {
+      await forgetList(indexedDB);
+      // The first start reads everything, and lists the subcollections for the next.
+      const first = await reopen();
+      await first.whenLoaded();
+      expect([...first.allDocs()].length).toBe(607);
+      await settle();
+      await closeAndSettle(first);
+    }
+    const db = await reopen();
+    const ends = await db.getQuery(limit(orderBy(collectionGroupQuery('events'), 'to', 'desc'), 2));
+    expect(ends.map((d) => d.data)).toEqual([{ to: 299 }, { to: 298 }]);
+    await db.whenLoaded();
+    expect([...db.allDocs()].length).toBe(607);
+    // A subcollection written after the list was made is listed too.
+    await db.set('quests/q000/notes', 'n0', { to: 1000 });
+    await closeAndSettle(db);
+    const again = await reopen();
+    const notes = await again.getQuery(collectionGroupQuery('notes'));
+    expect(notes.map((d) => d.data)).toEqual([{ to: 1000 }]);
+    await again.whenLoaded();
+    expect([...again.allDocs()].length).toBe(3 + 300 + 4 + 1);
   });
 
   test('writes made before their collection was read win over the stored copies after a reload', async () => {

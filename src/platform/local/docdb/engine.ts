@@ -229,6 +229,11 @@ export class Engine implements DocumentDatabase {
     return this.collections.get(path)?.docs.get(id);
   }
 
+  /** The paths of the collections in memory. */
+  collectionPaths(): IterableIterator<string> {
+    return this.collections.keys();
+  }
+
   /** Every stored document (for persistence, tools and tests). */
   *allDocs(): Generator<DocChange> {
     for (const c of this.collections.values()) for (const doc of c.docs.values()) yield { path: c.path, doc };

@@ -145,7 +145,7 @@ export class GatedDatabase implements LocalDatabase {
   }
 
   private waitFor(path: unknown, group = false): Promise<void> | null {
-    if (group) return this.loader.isComplete() ? null : this.loader.all();
+    if (group) return typeof path === 'string' ? this.loader.readyGroup(path) : null;
     let p: string;
     try {
       p = normalizeCollectionPath(path);

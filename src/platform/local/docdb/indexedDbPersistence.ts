@@ -20,6 +20,8 @@ import {
   readCounter,
   readClock,
   readMeta,
+  readSubcollections,
+  listSubcollections,
   writeMeta,
   type DocRecord,
 } from './idb';
@@ -234,6 +236,7 @@ export async function attachIndexedDb(
   const floorKnown = clock !== undefined || atOpen === 0;
   const owned = (path: string) => !!options.access?.rules.some((r) => r.collection.test(path));
   hints = await readHints(idb);
+  const listed = await readSubcollections(idb).catch(() => undefined);
   loader = new CollectionLoader({
     store,
     engine,
@@ -241,7 +244,18 @@ export async function attachIndexedDb(
     decode: decodeRecord,
     log,
     hints,
+    subcollections: listed && new Set(listed),
   });
+  if (!listed) {
+    // A store an earlier build made: listed once it has been read whole, for the next start.
+    const whole = loader;
+    void whole.all().then(() => {
+      if (!whole.isComplete()) return;
+      store
+        .run((db) => listSubcollections(db, engine.collectionPaths(), atOpen))
+        .catch((e: unknown) => log(`docdb: listing the stored collections failed: ${String(e)}`));
+    });
+  }
   unsubscribe = p.channel?.subscribe((text) => {
     const { docs, commit } = decodeMessage(text, tabId);
     engine.applyRemote(docs);

@@ -6,7 +6,15 @@
 import { nextTask, type Log } from './common';
 import { TASK_BUDGET_MS } from './slices';
 import type { DocChange, Engine, IndexKind } from './engine';
-import { readCollectionPage, readPage, recordKey, type DocRecord } from './idb';
+import {
+  isSubcollection,
+  readCollectionPage,
+  readCollections,
+  readPage,
+  readPageFrom,
+  recordKey,
+  type DocRecord,
+} from './idb';
 
 /** The user-timing mark set once the stored documents are read and the hinted indexes built. */
 export const STORE_LOADED_MARK = 'tolvara: store loaded';
@@ -28,12 +36,20 @@ export interface LoaderOptions {
   readonly log: Log;
   /** Indexes to build once their collection is read, one per task. */
   readonly hints?: readonly IndexHint[];
+  /**
+   * The store's subcollections, where it lists them: the background read then leaves them out
+   * (they are read when a call needs them). Undefined: every record is read in the background.
+   */
+  readonly subcollections?: ReadonlySet<string>;
 }
 
 /**
  * Reads the stored documents into the engine. A collection counts as read once the background
  * read has passed it (keys are [path, id], so every path before the current one is complete), or
- * once it was read on its own because a call needed it.
+ * once it was read on its own because a call needed it. Where the store lists its
+ * subcollections (a quest's history, estimates, conversations), the background read takes the
+ * top-level collections only: a sign-in at 50,000 quests then neither waits for nor keeps in
+ * memory some 150,000 history records it does not show.
  */
 export class CollectionLoader {
   private readonly readAlone = new Set<string>();
@@ -63,12 +79,38 @@ export class CollectionLoader {
     this.begin();
   }
 
+  /** Whether every stored document is in memory. */
   isComplete(): boolean {
-    return this.complete;
+    return this.complete && !this.o.subcollections;
   }
 
   isRead(path: string): boolean {
-    return this.complete || this.readAlone.has(path) || (this.passed !== null && path < this.passed);
+    if (this.readAlone.has(path)) return true;
+    if (this.o.subcollections && isSubcollection(path)) return false;
+    return this.complete || (this.passed !== null && path < this.passed);
+  }
+
+  /** Null when every collection of the group is in memory; else resolves once they are. */
+  readyGroup(group: string): Promise<void> | null {
+    const listed = this.o.subcollections;
+    if (!listed) return this.complete ? null : this.all();
+    const waits: Promise<void>[] = [];
+    const top = this.ready(group);
+    if (top) waits.push(top);
+    const fresh: string[] = [];
+    for (const path of listed) {
+      if (!path.endsWith(`/${group}`) || this.isRead(path)) continue;
+      const reading = this.reading.get(path);
+      if (reading) waits.push(reading);
+      else fresh.push(path);
+    }
+    if (fresh.length > 0) {
+      // One IndexedDB transaction for all of them: a member's conversations sit under many quests.
+      const batch = this.readMany(fresh).finally(() => fresh.forEach((p) => this.reading.delete(p)));
+      for (const p of fresh) this.reading.set(p, batch);
+      waits.push(batch);
+    }
+    return waits.length === 0 ? null : Promise.all(waits).then(() => {});
   }
 
   /** Null when the collection is in memory already; else resolves once it is. */
@@ -82,7 +124,10 @@ export class CollectionLoader {
     return p;
   }
 
-  /** Resolves once every stored document is in memory (a failed background read: as far as it got). */
+  /**
+   * Resolves once the background read is over: every stored document is in memory, or every
+   * top-level one where subcollections are read as needed (a failed read: as far as it got).
+   */
   all(): Promise<void> {
     return this.whole.catch(() => {});
   }
@@ -107,15 +152,34 @@ export class CollectionLoader {
     this.warm(path);
   }
 
+  private async readMany(paths: string[]): Promise<void> {
+    const records = await this.o.store.run((db) => readCollections(db, paths));
+    if (this.stopped) return;
+    await this.apply(records, () => false);
+    for (const path of paths) {
+      this.readAlone.add(path);
+      this.warm(path);
+    }
+  }
+
   private async readAll(): Promise<void> {
     const { store, pageSize, log } = this.o;
     const read = (after: IDBValidKey | undefined) => store.run((db) => readPage(db, after, pageSize));
+    const readFrom = (from: IDBValidKey) => store.run((db) => readPageFrom(db, from, pageSize));
     try {
       let next: Promise<DocRecord[]> | null = read(undefined);
       while (next) {
-        const page: DocRecord[] = await next;
+        let page: DocRecord[] = await next;
         if (this.stopped) return;
-        next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
+        const sub = this.o.subcollections ? page.findIndex((r) => isSubcollection(r.p)) : -1;
+        if (sub >= 0) {
+          // Past every subcollection under that top-level collection: "0" follows "/".
+          const top = page[sub].p.slice(0, page[sub].p.indexOf('/'));
+          page = page.slice(0, sub);
+          next = readFrom([`${top}0`]);
+        } else {
+          next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
+        }
         // Awaited at the next turn; a database closed meanwhile must not leave it unhandled.
         next?.catch(() => {});
         // A collection read on its own meanwhile is skipped (its records are in memory already).
@@ -123,7 +187,7 @@ export class CollectionLoader {
       }
       this.complete = true;
       this.passed = null;
-      for (const h of [...this.hints]) this.warm(h.path);
+      for (const h of [...this.hints]) if (this.isRead(h.path)) this.warm(h.path);
       // For the benchmarks: the start's reading and index building are over.
       void this.warming.then(() => globalThis.performance?.mark?.(STORE_LOADED_MARK));
     } catch (e) {
@@ -185,7 +249,8 @@ export class CollectionLoader {
     const before = this.passed;
     this.passed = path;
     // A copy: warming takes the collection's hints out of the list.
-    for (const h of [...this.hints]) if ((before === null || h.path >= before) && h.path < path) this.warm(h.path);
+    for (const h of [...this.hints])
+      if ((before === null || h.path >= before) && h.path < path && this.isRead(h.path)) this.warm(h.path);
   }
 
   /** Builds the hinted indexes of a collection just read, one per task. */
