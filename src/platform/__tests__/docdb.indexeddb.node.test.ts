@@ -753,3 +753,73 @@ describe('opening a store that is still being read', () => {
     ]);
   });
 });
+
+describe("a large collection's first page, kept for the next start", () => {
+  const page = limit(orderBy(collectionQuery('big'), 'n', 'desc'), 5);
+
+  /** A store with 600 documents whose first page a live query showed long enough to be kept. */
+  async function kept() {
+    const b = browser();
+    const db = await b.tab();
+    await Promise.all(Array.from({ length: 600 }, (_, i) => db.set('big', `d${String(i).padStart(3, '0')}`, { n: i })));
+    const stop = db.onQuery(
+      page,
+      () => {},
+      (e) => {
+        throw e;
+      },
+    );
+    await wait(2200);
+    stop();
+    await closeAndSettle(db);
+    // Small pages: the collection takes many tasks to read.
+    const reopen = async () => {
+      const tab = await createLocalDatabase({
+        persistence: { ...webPersistence({ localStorage: b.localStorage, indexedDB: b.indexedDB }), sliceSize: 10 },
+      });
+      open.push(tab);
+      return tab;
+    };
+    return { b, reopen };
+  }
+
+  /** The first delivery of the page after a reload, and how many documents were in memory then. */
+  async function firstDelivery(db: LocalDatabase) {
+    return new Promise<{ ns: unknown[]; loaded: number }>((resolve, reject) => {
+      const stop = db.onQuery(
+        page,
+        (docs) => {
+          stop();
+          resolve({ ns: docs.map((d) => d.data?.n), loaded: [...db.allDocs()].length });
+        },
+        reject,
+      );
+    });
+  }
+
+  test('shows before the collection is read, with the changes saved since taken in', async () => {
+    const { b, reopen } = await kept();
+    const other = await b.tab();
+    await other.set('big', 'new', { n: 1000 });
+    await other.update('big', 'd597', { n: 3 });
+    await closeAndSettle(other);
+    const db = await reopen();
+    const first = await firstDelivery(db);
+    expect(first.ns).toEqual([1000, 599, 598, 596, 595]);
+    expect(first.loaded).toBeLessThan(600);
+    // The page read whole says the same.
+    await db.whenLoaded();
+    expect((await db.getQuery(page)).map((d) => d.data?.n)).toEqual(first.ns);
+  });
+
+  test('waits for the collection where the changes leave the page short of documents it cannot know', async () => {
+    const { b, reopen } = await kept();
+    const other = await b.tab();
+    await other.update('big', 'd599', { n: -1 });
+    await closeAndSettle(other);
+    const db = await reopen();
+    const first = await firstDelivery(db);
+    expect(first.ns).toEqual([598, 597, 596, 595, 594]);
+    expect(first.loaded).toBeGreaterThanOrEqual(600);
+  });
+});

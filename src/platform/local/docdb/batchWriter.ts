@@ -200,6 +200,8 @@ export function batchWriter(
       schedule();
       return next.promise;
     },
+    /** Whether every write made so far is saved. */
+    settled: (): boolean => unsaved.size === 0 && queued.size === 0 && !running,
     /** Resolves once everything written so far is saved; fails as its batch failed. */
     flush(): Promise<void> {
       if (queued.size > 0) {

@@ -229,6 +229,16 @@ export class Engine implements DocumentDatabase {
     return this.collections.get(path)?.docs.get(id);
   }
 
+  /** How many documents of the collection are in memory. */
+  sizeOf(path: string): number {
+    return this.collections.get(path)?.docs.size ?? 0;
+  }
+
+  /** Throws the refusal a read of these documents would meet. */
+  checkReadable(path: string, docs: readonly StoredDoc[]): void {
+    this.permissions.checkRead(this.permissions.ruleFor(path), path, docs);
+  }
+
   /** The paths of the collections in memory. */
   collectionPaths(): IterableIterator<string> {
     return this.collections.keys();

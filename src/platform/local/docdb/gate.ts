@@ -6,7 +6,9 @@ import type { AccessContext, AccessRule } from '../access/types';
 import type { DocChange, Engine } from './engine';
 import type { LocalDatabase } from './index';
 import type { CollectionLoader } from './loading';
+import { snapshotOf } from './live';
 import { normalizeCollectionPath } from './query';
+import type { QueryWindows } from './windows';
 
 /** A rule looked at a collection that is not in memory yet: read it, then run the call again. */
 class NotReadYet extends Error {
@@ -66,6 +68,8 @@ export class GatedDatabase implements LocalDatabase {
     private readonly writeAhead: (path: string) => boolean,
     /** Hears once that the web store went away for good. */
     readonly onStoreLost: (listener: (loss: StoreLoss) => void) => Unsubscribe,
+    /** First pages kept from the last start, shown while their collection is read. */
+    private readonly windows?: QueryWindows,
   ) {}
 
   // Committed at once where it may, so that it is handed to storage before the tab can go away.
@@ -90,11 +94,46 @@ export class GatedDatabase implements LocalDatabase {
   }
 
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this.listen(
-      this.waitFor(query?.path, !!query?.group),
-      (err) => this.engine.onQuery(query, next, err),
+    const wait = this.waitFor(query?.path, !!query?.group);
+    const windows = this.windows;
+    if (!windows || query?.group) return this.listen(wait, (err) => this.engine.onQuery(query, next, err), error);
+    const kept = (docs: DocSnapshot[]) => {
+      windows.delivered(
+        query,
+        docs.map((d) => d.id),
+      );
+      next(docs);
+    };
+    let live = false;
+    const stop = this.listen(
+      wait,
+      (err) => {
+        live = true;
+        return this.engine.onQuery(query, kept, err);
+      },
       error,
     );
+    if (wait) {
+      let ended = false;
+      windows.lookup(query).then(
+        (docs) => {
+          if (!docs || ended || live) return;
+          try {
+            this.engine.checkReadable(normalizeCollectionPath(query.path), docs);
+          } catch {
+            // Judged again once the collection is read.
+            return;
+          }
+          next(docs.map(snapshotOf));
+        },
+        () => {},
+      );
+      return () => {
+        ended = true;
+        stop();
+      };
+    }
+    return stop;
   }
 
   onDoc(path: string, id: string, next: (doc: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe {

@@ -32,6 +32,7 @@ import { CollectionLoader, type IndexHint } from './loading';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
 import { attachPersistence, decodeStored } from './persistence';
+import { QueryWindows } from './windows';
 import type { IndexedDbPersistence } from './types';
 
 const PERSIST_ASKED = 'persistAsked';
@@ -143,6 +144,7 @@ export async function attachIndexedDb(
   };
 
   let hints: IndexHint[] = [];
+  let windows: QueryWindows | undefined;
   let loader: CollectionLoader | undefined;
   const access = options.access && {
     ...options.access,
@@ -167,6 +169,7 @@ export async function attachIndexedDb(
       },
       close() {
         loader?.stop();
+        windows?.close();
         writer.close();
       },
     },
@@ -262,6 +265,15 @@ export async function attachIndexedDb(
     if (commit !== undefined) counter.heardOf(commit);
   });
   await catchUp();
+  windows = new QueryWindows({
+    store,
+    engine,
+    decode: decodeRecord,
+    seen: () => counter.seen,
+    settled: () => writer.settled(),
+    log,
+  });
+  await windows.load();
   await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
   // Read once the opening's own requests are done, so that they do not queue behind it.
   loader.start();
@@ -273,5 +285,5 @@ export async function attachIndexedDb(
     }
     return store.onLost((e) => listener(e.storeLost));
   };
-  return new GatedDatabase(engine, loader, (path) => floorKnown && !owned(path), onStoreLost);
+  return new GatedDatabase(engine, loader, (path) => floorKnown && !owned(path), onStoreLost, windows);
 }
