@@ -278,3 +278,26 @@ export async function readPageFrom(db: IDBDatabase, from: IDBValidKey, size: num
     db.transaction(DOCS, 'readonly').objectStore(DOCS).getAll(IDBKeyRange.lowerBound(from), size),
   ) as Promise<DocRecord[]>;
 }
+
+/** Several meta entries in one IndexedDB transaction (undefined where absent). */
+export function readMetaEntries(db: IDBDatabase, keys: readonly string[]): Promise<unknown[]> {
+  const tx = db.transaction(META, 'readonly');
+  const store = tx.objectStore(META);
+  const out: unknown[] = new Array(keys.length);
+  keys.forEach((key, i) => {
+    const req = store.get(key);
+    req.onsuccess = () => (out[i] = req.result);
+  });
+  return done(tx).then(() => out);
+}
+
+/** Writes meta entries in one IndexedDB transaction; an undefined value removes its entry. */
+export async function writeMetaEntries(db: IDBDatabase, entries: Readonly<Record<string, unknown>>): Promise<void> {
+  const tx = db.transaction(META, 'readwrite');
+  const store = tx.objectStore(META);
+  for (const [key, value] of Object.entries(entries)) {
+    if (value === undefined) store.delete(key);
+    else store.put(value, key);
+  }
+  await done(tx);
+}

@@ -7,15 +7,17 @@ import { toRecord } from './batchWriter';
 import type { Log } from './common';
 import type { StoreConnection } from './connection';
 import type { Engine } from './engine';
-import { readChangedSince, readMeta, writeMeta, type DocRecord, type NewRecord } from './idb';
+import { readChangedSince, readMeta, readMetaEntries, writeMetaEntries, type DocRecord, type NewRecord } from './idb';
 import { compileQuery, normalizeCollectionPath, type CompiledQuery } from './query';
 import type { DocChange, StoredDoc } from './records';
 
+/** The keys of the kept pages, newest first; each page is an entry of its own, written when it changes. */
 const WINDOWS = 'windows';
+const entryOf = (key: string) => `window:${key}`;
 /** Only a collection this large is worth it, and only a page this small. */
 const MIN_DOCS = 500;
-const MAX_LIMIT = 30;
-const MAX_WINDOWS = 12;
+const MAX_LIMIT = 100;
+const MAX_WINDOWS = 16;
 /** A page older than this many commits is read again instead of brought up to date. */
 const MAX_COMMITS_BEHIND = 2000;
 const SAVE_DELAY_MS = 2000;
@@ -59,8 +61,14 @@ export class QueryWindows {
   constructor(private readonly o: WindowOptions) {}
 
   async load(): Promise<void> {
-    const raw = await this.o.store.run((db) => readMeta(db, WINDOWS)).catch(() => undefined);
-    this.saved = Array.isArray(raw) ? raw.filter(isSaved) : [];
+    try {
+      const keys = await this.o.store.run((db) => readMeta(db, WINDOWS));
+      if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return;
+      const entries = await this.o.store.run((db) => readMetaEntries(db, keys.map(entryOf)));
+      this.saved = entries.filter(isSaved);
+    } catch {
+      // Nothing kept: the collections are read as before.
+    }
   }
 
   /**
@@ -138,10 +146,13 @@ export class QueryWindows {
     this.pending.clear();
     if (fresh.length === 0) return;
     const keys = new Set(fresh.map((w) => w.key));
-    this.saved = [...fresh, ...this.saved.filter((w) => !keys.has(w.key))].slice(0, MAX_WINDOWS);
-    const list = this.saved;
+    const all = [...fresh, ...this.saved.filter((w) => !keys.has(w.key))];
+    this.saved = all.slice(0, MAX_WINDOWS);
+    const entries: Record<string, unknown> = { [WINDOWS]: this.saved.map((w) => w.key) };
+    for (const w of fresh) if (this.saved.includes(w)) entries[entryOf(w.key)] = w;
+    for (const w of all.slice(MAX_WINDOWS)) entries[entryOf(w.key)] = undefined;
     this.o.store
-      .run((db) => writeMeta(db, WINDOWS, list))
+      .run((db) => writeMetaEntries(db, entries))
       .catch((e: unknown) => this.o.log(`docdb: keeping the first pages failed: ${String(e)}`));
   }
 }
