@@ -57,7 +57,8 @@ export function loadingAwareRules(
 
 /**
  * The engine behind a gate: each call first waits until the collections it reads or writes are
- * in memory (a collection group: every document). A call an access rule stopped to look at a
+ * in memory (a collection group: every collection of the group). A live query whose first page
+ * was kept shows that page meanwhile. A call an access rule stopped to look at a
  * collection not read yet runs again once that one is read.
  */
 export class GatedDatabase implements LocalDatabase {
