@@ -191,10 +191,12 @@ interface SizeFigures {
   firstRow: Stats;
   firstUnread: Stats;
   afterTask: Stats;
+  shownTask: Stats;
   heap: Stats;
   slowRow: Stats;
   slowUnread: Stats;
   slowTask: Stats;
+  slowShownTask: Stats;
   tab: Stats;
   press: Stats;
   scrollDropped: Stats;
@@ -309,6 +311,8 @@ interface FirstChance {
   unread: number;
   /** The longest task from the press until the store has read what it reads at start (or 20 s). */
   longest: number;
+  /** The same from the moment both the first row and the count showed (sign-in's own rendering done). */
+  longestAfter: number;
   /** JS heap in use then, after a garbage collection (MB). */
   heapMb: number;
 }
@@ -343,14 +347,17 @@ async function firstChanceRun(
       .catch(() => log(`no "${LOADED_MARK}" mark within ${20 * slowdown} s; long tasks counted until then`));
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(1000);
-    const longest = await page.evaluate((since) => {
-      const tasks = (window as any).__bench.longTasks as [number, number][];
-      const from = since - performance.timeOrigin;
-      return Math.max(0, ...tasks.filter(([s, d]) => s + d > from).map(([, d]) => d));
-    }, down);
+    const longestSince = (since: number) =>
+      page.evaluate((at) => {
+        const tasks = (window as any).__bench.longTasks as [number, number][];
+        const from = at - performance.timeOrigin;
+        return Math.max(0, ...tasks.filter(([s]) => s >= from).map(([, d]) => d));
+      }, since);
+    const longest = await longestSince(down);
+    const longestAfter = await longestSince(Math.max(rowAt, unreadAt));
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return { row: rowAt - down, unread: unreadAt - down, longest, heapMb: usedSize / 1e6 };
+    return { row: rowAt - down, unread: unreadAt - down, longest, longestAfter, heapMb: usedSize / 1e6 };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
     await cdp.detach().catch(() => {});
@@ -615,10 +622,12 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       firstRow: stats(first.map((f) => f.row)),
       firstUnread: stats(first.map((f) => f.unread)),
       afterTask: stats(first.map((f) => f.longest)),
+      shownTask: stats(first.map((f) => f.longestAfter)),
       heap: stats(first.map((f) => f.heapMb)),
       slowRow: stats(slow.map((f) => f.row)),
       slowUnread: stats(slow.map((f) => f.unread)),
       slowTask: stats(slow.map((f) => f.longest)),
+      slowShownTask: stats(slow.map((f) => f.longestAfter)),
       tab: stats(tab),
       press: stats(press),
       scrollDropped: stats(scrollDropped),
@@ -636,10 +645,12 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['firstRow', 'sign-in at first chance → first row', 'ms'],
   ['firstUnread', '  → "未読" count on the menu', 'ms'],
   ['afterTask', '  longest task, press → store read', 'ms'],
+  ['shownTask', '  longest task, shown → store read', 'ms'],
   ['heap', '  JS heap after it (after GC)', 'MB'],
   ['slowRow', `the same, CPU ÷${CPU_SLOWDOWN}: first row`, 'ms'],
   ['slowUnread', '  → "未読" count on the menu', 'ms'],
   ['slowTask', '  longest task, press → store read', 'ms'],
+  ['slowShownTask', '  longest task, shown → store read', 'ms'],
   ['tab', 'tab → tab, click in A → paint in B', 'ms'],
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
