@@ -62,6 +62,8 @@ export class CollectionLoader {
   private readonly hints: IndexHint[];
   /** The index builds queued, one after another. */
   private warming: Promise<void> = Promise.resolve();
+  /** Collections read whose hinted indexes are being built: read once they are. */
+  private readonly building = new Map<string, Promise<void>>();
   private begin!: () => void;
   /** Resolves once every stored document is in the engine. */
   private readonly whole: Promise<void>;
@@ -85,6 +87,7 @@ export class CollectionLoader {
   }
 
   isRead(path: string): boolean {
+    if (this.building.has(path)) return false;
     if (this.readAlone.has(path)) return true;
     if (this.o.subcollections && isSubcollection(path)) return false;
     return this.complete || (this.passed !== null && path < this.passed);
@@ -115,6 +118,8 @@ export class CollectionLoader {
 
   /** Null when the collection is in memory already; else resolves once it is. */
   ready(path: string): Promise<void> | null {
+    const building = this.building.get(path);
+    if (building) return building;
     if (this.isRead(path)) return null;
     let p = this.reading.get(path);
     if (!p) {
@@ -149,17 +154,15 @@ export class CollectionLoader {
       await this.apply(page, () => false);
     }
     this.readAlone.add(path);
-    this.warm(path);
+    await this.warm(path);
   }
 
   private async readMany(paths: string[]): Promise<void> {
     const records = await this.o.store.run((db) => readCollections(db, paths));
     if (this.stopped) return;
     await this.apply(records, () => false);
-    for (const path of paths) {
-      this.readAlone.add(path);
-      this.warm(path);
-    }
+    for (const path of paths) this.readAlone.add(path);
+    await Promise.all(paths.map((path) => this.warm(path)));
   }
 
   private async readAll(): Promise<void> {
@@ -187,7 +190,7 @@ export class CollectionLoader {
       }
       this.complete = true;
       this.passed = null;
-      for (const h of [...this.hints]) if (this.isRead(h.path)) this.warm(h.path);
+      for (const h of [...this.hints]) if (this.isRead(h.path)) void this.warm(h.path);
       // For the benchmarks: the start's reading and index building are over.
       void this.warming.then(() => globalThis.performance?.mark?.(STORE_LOADED_MARK));
     } catch (e) {
@@ -250,13 +253,17 @@ export class CollectionLoader {
     this.passed = path;
     // A copy: warming takes the collection's hints out of the list.
     for (const h of [...this.hints])
-      if ((before === null || h.path >= before) && h.path < path && this.isRead(h.path)) this.warm(h.path);
+      if ((before === null || h.path >= before) && h.path < path && this.isRead(h.path)) void this.warm(h.path);
   }
 
-  /** Builds the hinted indexes of a collection just read, one per task. */
-  private warm(path: string): void {
+  /**
+   * Builds the hinted indexes of a collection just read, in slices, one after another; the
+   * collection counts as read once they are built, so that its first query does not build them
+   * in one long task.
+   */
+  private warm(path: string): Promise<void> {
     const mine = this.hints.filter((h) => h.path === path);
-    if (mine.length === 0) return;
+    if (mine.length === 0) return Promise.resolve();
     for (let i = this.hints.length - 1; i >= 0; i--) if (this.hints[i].path === path) this.hints.splice(i, 1);
     // One build at a time, after the tasks queued so far.
     this.warming = this.warming.then(async () => {
@@ -270,5 +277,8 @@ export class CollectionLoader {
         }
       }
     });
+    const built = this.warming.finally(() => this.building.delete(path));
+    this.building.set(path, built);
+    return built;
   }
 }
