@@ -9,7 +9,6 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { AccessRule } from '../local/access/types';
-import { whenLoaded } from '../local/docdb/loading';
 import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
@@ -19,6 +18,7 @@ import {
   DatabaseError,
   Timestamp,
   arrayUnion,
+  collectionGroupQuery,
   collectionQuery,
   limit,
   orderBy,
@@ -590,7 +590,7 @@ describe('opening a store that is still being read', () => {
         throw e;
       },
     );
-    await whenLoaded(db);
+    await db.whenLoaded();
     await settle();
     const expected = [
       { price: -9, title: 'new' },
@@ -635,8 +635,47 @@ describe('opening a store that is still being read', () => {
     await settle();
     expect(zeta[0].map((d) => d.id)).toEqual(['z0', 'z1', 'z2', 'z3']);
     stop();
-    await whenLoaded(db);
-    expect(loaded()).toBe(607);
+    await db.whenLoaded();
+    // Every top-level document; of the subcollections, only the one a call needed.
+    expect(loaded()).toBe(3 + 300 + 4 + 1);
+  });
+
+  /** Forgets the list of subcollections, as a store an earlier build wrote. */
+  async function forgetList(indexedDB: IDBFactory) {
+    const idb = await openDocDb(indexedDB, DEFAULT_DATABASE);
+    const tx = idb.transaction('meta', 'readwrite');
+    tx.objectStore('meta').delete('subcollections');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    idb.close();
+  }
+
+  test.each([
+    ['a store that lists its subcollections', true],
+    ['a store of an earlier build, listed after its first whole read', false],
+  ])('a collection-group query reads every collection of its group, and only those: %s', async (_, listed) => {
+    const { reopen, indexedDB } = await filled();
+    if (!listed) {
+      await forgetList(indexedDB);
+      // The first start reads everything, and lists the subcollections for the next.
+      const first = await reopen();
+      await first.whenLoaded();
+      expect([...first.allDocs()].length).toBe(607);
+      await settle();
+      await closeAndSettle(first);
+    }
+    const db = await reopen();
+    const ends = await db.getQuery(limit(orderBy(collectionGroupQuery('events'), 'to', 'desc'), 2));
+    expect(ends.map((d) => d.data)).toEqual([{ to: 299 }, { to: 298 }]);
+    await db.whenLoaded();
+    expect([...db.allDocs()].length).toBe(607);
+    // A subcollection written after the list was made is listed too.
+    await db.set('quests/q000/notes', 'n0', { to: 1000 });
+    await closeAndSettle(db);
+    const again = await reopen();
+    const notes = await again.getQuery(collectionGroupQuery('notes'));
+    expect(notes.map((d) => d.data)).toEqual([{ to: 1000 }]);
+    await again.whenLoaded();
+    expect([...again.allDocs()].length).toBe(3 + 300 + 4 + 1);
   });
 
   test('writes made before their collection was read win over the stored copies after a reload', async () => {
@@ -657,7 +696,7 @@ describe('opening a store that is still being read', () => {
     expect((await again.get('zeta', 'z0')).data).toEqual({ n: 100 });
     expect((await again.get('quests/q298/events', 'e0')).data).toEqual({ to: -298 });
     expect((await again.get('accounts', 'a0')).data).toEqual({ uid: 'changed' });
-    await whenLoaded(again);
+    await again.whenLoaded();
     expect((await again.getQuery(collectionQuery('quests'))).length).toBe(300);
     expect(lines).toEqual([]);
   });
@@ -697,10 +736,12 @@ describe('opening a store that is still being read', () => {
     await closeAndSettle(db);
 
     const again = await b.tab();
-    await whenLoaded(again);
+    await again.whenLoaded();
     await settle();
     const sorted = (path: string) => [
-      ...((again as unknown as { collections: Map<string, { sorted: Map<string, unknown> }> }).collections
+      ...((
+        again as unknown as { engine: { collections: Map<string, { sorted: Map<string, unknown> }> } }
+      ).engine.collections
         .get(path)
         ?.sorted.keys() ?? []),
     ];
@@ -710,5 +751,75 @@ describe('opening a store that is still being read', () => {
       { n: 599 },
       { n: 598 },
     ]);
+  });
+});
+
+describe("a large collection's first page, kept for the next start", () => {
+  const page = limit(orderBy(collectionQuery('big'), 'n', 'desc'), 5);
+
+  /** A store with 600 documents whose first page a live query showed long enough to be kept. */
+  async function kept() {
+    const b = browser();
+    const db = await b.tab();
+    await Promise.all(Array.from({ length: 600 }, (_, i) => db.set('big', `d${String(i).padStart(3, '0')}`, { n: i })));
+    const stop = db.onQuery(
+      page,
+      () => {},
+      (e) => {
+        throw e;
+      },
+    );
+    await wait(2200);
+    stop();
+    await closeAndSettle(db);
+    // Small pages: the collection takes many tasks to read.
+    const reopen = async () => {
+      const tab = await createLocalDatabase({
+        persistence: { ...webPersistence({ localStorage: b.localStorage, indexedDB: b.indexedDB }), sliceSize: 10 },
+      });
+      open.push(tab);
+      return tab;
+    };
+    return { b, reopen };
+  }
+
+  /** The first delivery of the page after a reload, and how many documents were in memory then. */
+  async function firstDelivery(db: LocalDatabase) {
+    return new Promise<{ ns: unknown[]; loaded: number }>((resolve, reject) => {
+      const stop = db.onQuery(
+        page,
+        (docs) => {
+          stop();
+          resolve({ ns: docs.map((d) => d.data?.n), loaded: [...db.allDocs()].length });
+        },
+        reject,
+      );
+    });
+  }
+
+  test('shows before the collection is read, with the changes saved since taken in', async () => {
+    const { b, reopen } = await kept();
+    const other = await b.tab();
+    await other.set('big', 'new', { n: 1000 });
+    await other.update('big', 'd597', { n: 3 });
+    await closeAndSettle(other);
+    const db = await reopen();
+    const first = await firstDelivery(db);
+    expect(first.ns).toEqual([1000, 599, 598, 596, 595]);
+    expect(first.loaded).toBeLessThan(600);
+    // The page read whole says the same.
+    await db.whenLoaded();
+    expect((await db.getQuery(page)).map((d) => d.data?.n)).toEqual(first.ns);
+  });
+
+  test('waits for the collection where the changes leave the page short of documents it cannot know', async () => {
+    const { b, reopen } = await kept();
+    const other = await b.tab();
+    await other.update('big', 'd599', { n: -1 });
+    await closeAndSettle(other);
+    const db = await reopen();
+    const first = await firstDelivery(db);
+    expect(first.ns).toEqual([598, 597, 596, 595, 594]);
+    expect(first.loaded).toBeGreaterThanOrEqual(600);
   });
 });

@@ -47,12 +47,7 @@ import {
   type UpdateData,
   type WriteData,
 } from '../types';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+import { failedSubscription, isPlainObject } from '../helpers';
 
 /**
  * Our value → the SDK's. Timestamps are cut to microseconds here, because the server does so on
@@ -256,12 +251,8 @@ function listen<S>(
   try {
     return subscribe(next, (e) => error(toDatabaseError(e)));
   } catch (e) {
-    let live = true;
     const err = toDatabaseError(e);
-    Promise.resolve().then(() => live && error(err));
-    return () => {
-      live = false;
-    };
+    return failedSubscription(() => error(err));
   }
 }
 

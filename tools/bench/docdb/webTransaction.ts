@@ -29,8 +29,7 @@ const ROOT = path.join(__dirname, '../../..');
 
 const ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
-import { whenLoaded } from './src/platform/local/docdb/loading';
-import { arrayUnion, collectionQuery, limit, orderBy, Timestamp } from './src/platform/types';
+import { arrayUnion, collectionGroupQuery, collectionQuery, limit, orderBy, Timestamp } from './src/platform/types';
 import { seedQuests } from './tools/bench/seed/quests';
 const w = window as any;
 w.logs = [];
@@ -44,16 +43,22 @@ const t0 = performance.now();
 w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: string) => w.logs.push(l) }).then((db) => {
   const t1 = performance.now();
   let t2 = Infinity;
-  void whenLoaded(db).then(() => (t2 = performance.now()));
+  void db.whenLoaded().then(() => (t2 = performance.now()));
   w.db = db;
-  w.loaded = () => whenLoaded(db);
+  w.loaded = () => db.whenLoaded();
   // Long tasks are reported a moment after they end: read this a little later.
   w.open = () => ({
     ms: t1 - t0,
     loadedMs: t2 - t0,
     longest: w.longTasks && Math.max(0, ...w.longTasks.filter(([s, d]) => s + d > t0 && s < t2).map(([, d]) => d)),
   });
-  w.count = () => whenLoaded(db).then(() => [...db.allDocs()].length);
+  // Subcollections are read as calls need them: each group named is read first.
+  w.count = async (groups: string[] = []) => {
+    await db.whenLoaded();
+    for (const g of groups) await db.getQuery(collectionGroupQuery(g));
+    return [...db.allDocs()].length;
+  };
+  w.groups = () => [...new Set([...db.allDocs()].map((d) => d.path).filter((p) => p.includes('/')).map((p) => p.split('/').pop()))];
   w.questIds = () => db.getQuery(collectionQuery('quests')).then((qs) => qs.map((q) => q.id));
   w.seed = async (n: number) => {
     const memory = await createLocalDatabase();
@@ -153,12 +158,13 @@ async function main() {
       await ev(a, 'window.ready');
       const docs = await ev<number>(a, `seed(${n})`);
       const written = await ev<number>(a, 'count()');
+      const groups = await ev<string[]>(a, 'groups()');
       await a.reload();
       await ev(a, 'window.ready');
       await ev(a, 'loaded()');
       await a.waitForTimeout(500);
       const open = await ev<{ ms: number; loadedMs: number; longest: number | null }>(a, 'open()');
-      const lost = written - (await ev<number>(a, 'count()'));
+      const lost = written - (await ev<number>(a, `count(${JSON.stringify(groups)})`));
       const legacyEntries = await ev<number>(a, 'localStorage.length');
       const b = await context.newPage();
       await b.goto(origin);

@@ -1,13 +1,15 @@
-// What a member feels on the web export at two sizes of data, in headless Chromium with the real
+// What a member feels on the web export at three sizes of data, in headless Chromium with the real
 // persistence (IndexedDB in a fresh profile per size):
 //
-//   npm run build:web && npx tsx tools/bench/web/run.ts [--sizes 300,10000] [--members 1000] [--root DIR]
+//   npm run build:web && npx tsx tools/bench/web/run.ts [--sizes 300,10000,50000] [--members 1000]
+//       [--cpu 4] [--skip startup,signin,firstchance,tab,press,scroll] [--root DIR]
 //
 // Each profile is seeded through the app's own stores (tools/bench/seed: quests posted, estimated
-// and opened to everybody, member profiles), built in memory by a page of the same origin as the
-// export and written to the device's database there; the export then starts on that profile
-// as it would on the member's device, and writes its demonstration accounts itself. Both sizes
-// are built and loaded the same way. `--root` measures another checkout (its dist/ and src/).
+// and opened to everybody, a conversation on one quest in 50, member profiles; after the first
+// start, five conversations each demonstration account has not read), built in memory by a page
+// of the same origin as the export and written to the device's database there; the export then
+// starts on that profile as it would on the member's device, and writes its demonstration
+// accounts itself. Every size is built and loaded the same way. `--root` measures another checkout (its dist/ and src/).
 //
 // Figures, each min/median/max over distinct inputs with the number of runs, and the ratio of
 // the medians of the largest size to the smallest:
@@ -17,6 +19,12 @@
 //   sign-in        the press on "Sign in" → the frame that paints the first quest row; each run
 //                  reloads and types address and password at 40 ms a key from the moment the
 //                  form shows, alternating the demonstration accounts.
+//   first chance   the page loads and, the moment the e-mail field shows, address and password
+//                  are filled in at once and "Sign in" pressed: press → first quest row painted,
+//                  press → the menu's count of unread conversations ("未読") painted, the longest
+//                  task from the press until the store has read what it reads at start (its
+//                  user-timing mark), and the JS heap then after a garbage collection; once more
+//                  with the CPU slowed --cpu times (a phone-class device).
 //   tab → tab      "応募" pressed on a quest's detail in one tab → the frame in which the other
 //                  tab's open list shows the quest's new status (a different quest each run).
 //   press          "応募" pressed in a tab right after the other tab committed one → the commit
@@ -30,7 +38,9 @@
 // `--only startup,signIn,tab,press,scroll,detail` measures only those (the others print as —).
 // Targets at 10,000 quests (printed, not enforced): start-up ≤ 1.2× the small profile with no
 // task over 50 ms, sign-in ≤ 300 ms, tab → tab ≤ 100 ms, press ≤ 80 ms (medians), scrolling
-// ≤ 10 % of frames dropped with no task over 50 ms. Exits 1 when it could not measure.
+// ≤ 10 % of frames dropped with no task over 50 ms. At 50,000 quests: first chance's first row
+// ≤ 1.2× the small profile's, "未読" ≤ 300 ms, no task over 50 ms after the press, heap ≤ 60 MB.
+// Exits 1 when it could not measure.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -43,17 +53,24 @@ import { drawerEntry, launchOptions, VIEWPORTS } from '../../../test/e2e/harness
 
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-const SIZES = (option('--sizes') ?? '300,10000')
+const SIZES = (option('--sizes') ?? '300,10000,50000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9, detail: 9 };
+const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, detail: 9 };
+/** How many times slower the CPU runs for the phone-class sign-in (CDP Emulation.setCPUThrottlingRate). */
+const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
+/** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail. */
 const ONLY = option('--only')?.split(',');
-const wanted = (name: keyof typeof RUNS) => !ONLY || ONLY.includes(name);
-const NONE: Stats = { min: 0, median: 0, max: 0, runs: 0 };
+const SKIP = new Set((option('--skip') ?? '').split(',').filter(Boolean).map((p) => p.toLowerCase()));
+const wanted = (name: string) => (!ONLY || ONLY.includes(name)) && !SKIP.has(name.toLowerCase());
+/** Conversations the demonstration accounts have not read, each. */
+const UNREAD_PER_ACCOUNT = 5;
+/** The user-timing mark the embedded database sets once every stored document it reads at start is in memory. */
+const LOADED_MARK = 'tolvara: store loaded';
 const STEP_MS = 60_000;
 const SCROLL_ROWS = 100;
 const SCROLL_MS = 3000;
@@ -66,14 +83,24 @@ const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const SEED_ENTRY = `
 import { createLocalDatabase, defaultPersistence } from './src/platform/local/docdb/index';
 import { seedMembers, seedQuests } from './tools/bench/seed/quests';
+import { ThreadClient } from './src/client/threadClient';
 import { QUESTS } from './src/models/quest';
 import { BOARD_USERS } from './src/models/user';
-import { collectionQuery } from './src/platform/types';
+import { collectionQuery, limit } from './src/platform/types';
 const w = window as any;
+/** A conversation the member has not read: two messages from the quest's poster. */
+const talk = async (threads: ThreadClient, quest: string, poster: string, member: string) => {
+  await threads.sendMessage(quest, member, member, 'はじめまして。詳しく教えてください。');
+  await threads.sendMessage(quest, member, poster, 'ご連絡ありがとうございます。');
+  await threads.sendMessage(quest, member, poster, '明日の午後はいかがですか。');
+};
 w.seed = async (quests: number, members: number) => {
   const memory = await createLocalDatabase();
-  await seedQuests(memory, quests, 0, { open: true });
+  const ids = await seedQuests(memory, quests, 0, { open: true });
   await seedMembers(memory, members);
+  // One quest in 50 has a conversation, as the issue's profile had.
+  const threads = new ThreadClient({ db: memory });
+  for (let i = 0; i < ids.length; i += 50) await talk(threads, ids[i], \`member\${i % 200}\`, \`member\${(i + 7) % 200}\`);
   const docs = [...memory.allDocs()];
   const db = await createLocalDatabase({ persistence: defaultPersistence() });
   for (let i = 0; i < docs.length; i += 500) {
@@ -83,6 +110,26 @@ w.seed = async (quests: number, members: number) => {
   await db.runTransaction(async () => {});
   db.close();
   return docs.length;
+};
+// After the first start wrote the demonstration accounts: each gets conversations it has not read,
+// on seeded quests, so that home shows its "未読" marks and count.
+w.demoThreads = async (emails: string[], perAccount: number) => {
+  const db = await createLocalDatabase({ persistence: defaultPersistence() });
+  const accounts = (await db.getQuery(collectionQuery('__accounts'))).map((d) => d.data as { uid: string; email: string });
+  const quests = await db.getQuery(limit(collectionQuery(QUESTS), perAccount * emails.length));
+  const threads = new ThreadClient({ db });
+  let k = 0;
+  for (const email of emails) {
+    const uid = accounts.find((a) => a.email === email)?.uid;
+    if (!uid) throw new Error(\`no account \${email}\`);
+    for (let i = 0; i < perAccount; i++, k++) {
+      const q = quests[k];
+      await talk(threads, q.id, (q.data as { contributor: string }).contributor, uid);
+    }
+  }
+  await db.runTransaction(async () => {});
+  db.close();
+  return k;
 };
 // What a reload finds: every quest and member profile, read the way the lists read them.
 w.stored = async () => {
@@ -134,7 +181,7 @@ interface Stats {
 }
 
 function stats(xs: number[]): Stats {
-  if (xs.length === 0) return NONE;
+  if (xs.length === 0) return { runs: 0, min: NaN, median: NaN, max: NaN };
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return { runs: s.length, min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
@@ -147,6 +194,15 @@ interface SizeFigures {
   startup: Stats;
   startupTask: Stats;
   signIn: Stats;
+  firstRow: Stats;
+  firstUnread: Stats;
+  afterTask: Stats;
+  shownTask: Stats;
+  heap: Stats;
+  slowRow: Stats;
+  slowUnread: Stats;
+  slowTask: Stats;
+  slowShownTask: Stats;
   tab: Stats;
   press: Stats;
   scrollDropped: Stats;
@@ -253,6 +309,66 @@ async function signInRun(page: Page, url: string, account: { email: string; pass
   const at = await painted;
   const down = await ev<number[]>(page, '__bench.downs');
   return at - down[down.length - 1];
+}
+
+interface FirstChance {
+  /** Press → the frame painting the first quest row. */
+  row: number;
+  /** Press → the frame painting the menu badge that counts unread conversations. */
+  unread: number;
+  /** The longest task from the press until the store has read what it reads at start (or 20 s). */
+  longest: number;
+  /** The same from the moment both the first row and the count showed (sign-in's own rendering done). */
+  longestAfter: number;
+  /** JS heap in use then, after a garbage collection (MB). */
+  heapMb: number;
+}
+
+/**
+ * Sign-in pressed at the form's first chance: the page loads, and the moment the e-mail field
+ * shows, address and password are filled in at once and "Sign in" pressed, whatever the store is
+ * still reading. With `slowdown` the CPU runs that many times slower for the whole run.
+ */
+async function firstChanceRun(
+  page: Page,
+  url: string,
+  account: { email: string; password: string },
+  slowdown: number,
+): Promise<FirstChance> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  try {
+    await page.goto(url);
+    await page.getByTestId('email').waitFor({ timeout: STEP_MS });
+    await page.getByTestId('email').fill(account.email);
+    await page.getByTestId('password').fill(account.password);
+    const row = paintOf(page, '[data-testid^="quest-row-"]');
+    const unread = paintOf(page, '[data-testid="menu-badge"][aria-label*="未読"]');
+    await page.getByTestId('submit').click();
+    const [rowAt, unreadAt] = await Promise.all([row, unread]);
+    const down = await lastDown(page);
+    await page
+      .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, LOADED_MARK, {
+        timeout: 20_000 * slowdown,
+      })
+      .catch(() => log(`no "${LOADED_MARK}" mark within ${20 * slowdown} s; long tasks counted until then`));
+    // Long tasks are reported a moment after they end.
+    await page.waitForTimeout(1000);
+    const longestSince = (since: number) =>
+      page.evaluate((at) => {
+        const tasks = (window as any).__bench.longTasks as [number, number][];
+        const from = at - performance.timeOrigin;
+        return Math.max(0, ...tasks.filter(([s]) => s >= from).map(([, d]) => d));
+      }, since);
+    const longest = await longestSince(down);
+    const longestAfter = await longestSince(Math.max(rowAt, unreadAt));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { row: rowAt - down, unread: unreadAt - down, longest, longestAfter, heapMb: usedSize / 1e6 };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
 }
 
 async function signedInTab(context: BrowserContext, url: string, account: { email: string; password: string }) {
@@ -486,6 +602,19 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const demo = await accounts(page);
     if (demo.length < 2) throw new Error('the sign-in screen lists fewer than two demonstration accounts');
     await signedInTab(context, origin, demo[0]).then((p) => p.close());
+    {
+      // The demonstration accounts exist once a sign-in went through: give them conversations they have not read.
+      const threads = await context.newPage();
+      await threads.goto(`${origin}/__bench/seed.html`);
+      await threads.waitForFunction(() => typeof (window as any).demoThreads === 'function', null, {
+        timeout: STEP_MS,
+      });
+      await threads.evaluate(([emails, n]) => (window as any).demoThreads(emails, n), [
+        demo.map((d) => d.email),
+        UNREAD_PER_ACCOUNT,
+      ] as const);
+      await threads.close();
+    }
 
     const startup: number[] = [];
     const startupTask: number[] = [];
@@ -497,6 +626,14 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const signIn: number[] = [];
     for (let k = 0; k < (wanted('signIn') ? RUNS.signIn : 0); k++)
       signIn.push(await signInRun(page, origin, demo[k % demo.length]));
+    const first: FirstChance[] = [];
+    const slow: FirstChance[] = [];
+    if (wanted('firstChance')) {
+      for (let k = 0; k < RUNS.firstChance; k++)
+        first.push(await firstChanceRun(page, origin, demo[k % demo.length], 1));
+      for (let k = 0; k < RUNS.slowFirstChance; k++)
+        slow.push(await firstChanceRun(page, origin, demo[k % demo.length], CPU_SLOWDOWN));
+    }
     await page.close();
 
     const a = await signedInTab(context, origin, demo[0]);
@@ -534,6 +671,15 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       startup: stats(startup),
       startupTask: stats(startupTask),
       signIn: stats(signIn),
+      firstRow: stats(first.map((f) => f.row)),
+      firstUnread: stats(first.map((f) => f.unread)),
+      afterTask: stats(first.map((f) => f.longest)),
+      shownTask: stats(first.map((f) => f.longestAfter)),
+      heap: stats(first.map((f) => f.heapMb)),
+      slowRow: stats(slow.map((f) => f.row)),
+      slowUnread: stats(slow.map((f) => f.unread)),
+      slowTask: stats(slow.map((f) => f.longest)),
+      slowShownTask: stats(slow.map((f) => f.longestAfter)),
       tab: stats(tab),
       press: stats(press),
       scrollDropped: stats(scrollDropped),
@@ -549,6 +695,15 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['startup', 'page load → sign-in possible', 'ms'],
   ['startupTask', '  longest task before it', 'ms'],
   ['signIn', 'sign-in → first list painted', 'ms'],
+  ['firstRow', 'sign-in at first chance → first row', 'ms'],
+  ['firstUnread', '  → "未読" count on the menu', 'ms'],
+  ['afterTask', '  longest task, press → store read', 'ms'],
+  ['shownTask', '  longest task, shown → store read', 'ms'],
+  ['heap', '  JS heap after it (after GC)', 'MB'],
+  ['slowRow', `the same, CPU ÷${CPU_SLOWDOWN}: first row`, 'ms'],
+  ['slowUnread', '  → "未読" count on the menu', 'ms'],
+  ['slowTask', '  longest task, press → store read', 'ms'],
+  ['slowShownTask', '  longest task, shown → store read', 'ms'],
   ['tab', 'tab → tab, click in A → paint in B', 'ms'],
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
@@ -566,7 +721,7 @@ function report(results: SizeFigures[]) {
   const head = ['measure (min / median / max, runs)', ...results.map((r) => `${r.quests} quests`)];
   const lines = ROWS.map(([key, name, unit]) => [
     name,
-    ...results.map((r) => cell(r[key] as Stats, unit, key.endsWith('Task'))),
+    ...results.map((r) => cell(r[key] as Stats, unit, /Task$/.test(key))),
   ]);
   if (results.length >= 2) {
     const small = results[0];

@@ -2,8 +2,8 @@
 // those become one-key maps ("$t", "$n"); a map key of the document that starts with "$" gets
 // one more "$" so that it can never be mistaken for them.
 import { DatabaseError, Timestamp, type DocData, type DocValue } from '../../types';
-import type { Version } from './engine';
-import { copyInData } from './values';
+import type { Version } from './records';
+import { checkFieldName } from './values';
 
 export const KEY_PREFIX = 'tolvara.docdb.v1:';
 
@@ -35,17 +35,44 @@ function encode(v: DocValue): unknown {
 
 const SPECIAL_NUMBERS: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
 
-function decode(raw: unknown): DocValue {
-  if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
-  if (typeof raw === 'number') return raw;
-  if (Array.isArray(raw)) return raw.map(decode);
+/**
+ * Short texts repeat across documents (uids, statuses, tags, tab ids): a large store keeps one
+ * copy of each instead of one per document. Bounded, so that it cannot grow without end.
+ */
+const interned = new Map<string, string>();
+const INTERN_MAX_CHARS = 40;
+const INTERN_MAX_ENTRIES = 200_000;
+
+function intern(s: string): string {
+  if (s.length > INTERN_MAX_CHARS) return s;
+  const had = interned.get(s);
+  if (had !== undefined) return had;
+  if (interned.size >= INTERN_MAX_ENTRIES) interned.clear();
+  interned.set(s, s);
+  return s;
+}
+
+/**
+ * Decodes a stored value and checks it as a write is checked (field names, no list directly in
+ * a list, timestamps at microseconds), in one pass: the tree built is the one kept.
+ */
+function decode(raw: unknown, inArray = false): DocValue {
+  if (raw === null || typeof raw === 'boolean' || typeof raw === 'number') return raw;
+  if (typeof raw === 'string') return intern(raw);
+  if (Array.isArray(raw)) {
+    if (inArray) throw new Error('nested lists are not supported');
+    const out: DocValue[] = new Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = decode(raw[i], true);
+    return out;
+  }
   if (typeof raw !== 'object') throw new Error(`unexpected ${typeof raw}`);
   const obj = raw as Record<string, unknown>;
   const keys = Object.keys(obj);
   if (keys.length === 1 && keys[0] === '$t') {
     const t = obj.$t;
     if (!Array.isArray(t) || t.length !== 2) throw new Error('bad timestamp');
-    return new Timestamp(t[0] as number, t[1] as number);
+    const [seconds, nanos] = t as number[];
+    return Object.freeze(new Timestamp(seconds, nanos - (nanos % 1000)));
   }
   if (keys.length === 1 && keys[0] === '$n') {
     const n = SPECIAL_NUMBERS[obj.$n as string];
@@ -54,12 +81,10 @@ function decode(raw: unknown): DocValue {
   }
   const out: { [key: string]: DocValue } = {};
   for (const k of keys) {
-    if (k.startsWith('$')) {
-      if (!k.startsWith('$$')) throw new Error(`bad key ${k}`);
-      out[k.slice(1)] = decode(obj[k]);
-    } else {
-      out[k] = decode(obj[k]);
-    }
+    if (k.startsWith('$') && !k.startsWith('$$')) throw new Error(`bad key ${k}`);
+    const key = k.startsWith('$') ? k.slice(1) : k;
+    checkFieldName('stored document', key, key);
+    out[key] = decode(obj[k]);
   }
   return out;
 }
@@ -74,10 +99,9 @@ export function decodeDoc(text: string): { data: DocData; version: Version } {
   if (!raw || typeof raw !== 'object' || !Array.isArray(raw.v) || raw.v.length !== 2) throw new Error('bad record');
   const [c, t] = raw.v as unknown[];
   if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || typeof t !== 'string') throw new Error('bad version');
-  const decoded = decode(raw.d);
+  if (raw.d === null || typeof raw.d !== 'object' || Array.isArray(raw.d)) throw new Error('not a map');
   try {
-    // The same checks as a write, so that nothing unstorable enters through storage.
-    return { data: copyInData('stored document', decoded), version: { c, t } };
+    return { data: decode(raw.d) as DocData, version: { c, t: intern(t) } };
   } catch (e) {
     throw new Error(e instanceof DatabaseError ? e.message : String(e));
   }

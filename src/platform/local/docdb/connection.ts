@@ -4,8 +4,7 @@
 // is noticed: it is opened again where it can be, and where the data is gone or a newer build
 // holds it, every use fails with a reason instead of throwing inside a writer or waiting forever.
 import { DatabaseError, type StoreLoss } from '../../types';
-
-type Log = (line: string) => void;
+import type { Log } from './common';
 
 export interface Reopened {
   readonly db: IDBDatabase;

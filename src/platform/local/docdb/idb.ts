@@ -5,7 +5,7 @@
 // flags. Every batch raises the counter in the same IndexedDB transaction as its documents, so a
 // tab that knows the counter it last saw reads exactly the records written since, and nothing
 // when the counter has not moved.
-import { versionAfter, type Version } from './engine';
+import { versionAfter, type Version } from './records';
 
 export const DEFAULT_DATABASE = 'tolvara.docdb';
 const DOCS = 'docs';
@@ -14,6 +14,14 @@ const BY_COMMIT = 'byCommit';
 const COUNTER = 'commit';
 /** The highest version counter of any stored record: a tab opening later starts above it. */
 const CLOCK = 'clock';
+/**
+ * The paths of the subcollections that hold records (a list; absent in a store an earlier build
+ * made until it is listed once): a start reads them only when a call needs them.
+ */
+const SUBCOLLECTIONS = 'subcollections';
+
+/** Whether a collection path is a subcollection (quests/{id}/history), not a top-level one. */
+export const isSubcollection = (path: string): boolean => path.includes('/');
 
 export interface DocRecord {
   /** Collection path. */
@@ -160,7 +168,7 @@ export function writeBatch(
   meta: Readonly<Record<string, unknown>> = {},
 ): Promise<Saved> {
   const tx = db.transaction([META, DOCS], 'readwrite');
-  let pending = 2 + records.length;
+  let pending = 3 + records.length;
   const answered = () => {
     if (--pending === 0) commitNow(tx);
   };
@@ -194,6 +202,19 @@ export function writeBatch(
             metaStore.put(Math.max(known, top), CLOCK);
           answered();
         });
+      const listed = metaStore.get(SUBCOLLECTIONS);
+      listed.onsuccess = () =>
+        guard(() => {
+          // A store's first batch starts the list; a store without one is listed after a full read.
+          const known = Array.isArray(listed.result) ? (listed.result as string[]) : commit === 1 ? [] : undefined;
+          if (known) {
+            const had = new Set(known);
+            const more = new Set<string>();
+            for (const r of records) if (isSubcollection(r.p) && !had.has(r.p)) more.add(r.p);
+            if (more.size > 0 || !Array.isArray(listed.result)) metaStore.put([...known, ...more], SUBCOLLECTIONS);
+          }
+          answered();
+        });
       for (const r of records) {
         const stored = docs.get([r.p, r.i]);
         stored.onsuccess = () =>
@@ -209,4 +230,74 @@ export function writeBatch(
       answered();
     });
   return done(tx, () => thrown).then(() => ({ commit, written }));
+}
+
+/** The listed subcollections; undefined where the store has no list yet. */
+export async function readSubcollections(db: IDBDatabase): Promise<string[] | undefined> {
+  const list = await readMeta(db, SUBCOLLECTIONS);
+  return Array.isArray(list) && list.every((p) => typeof p === 'string') ? (list as string[]) : undefined;
+}
+
+/**
+ * Lists the subcollections of a store that had no list: `paths` (those a full read found, as of
+ * commit `since`) and those of every record written after it, in one IndexedDB transaction, so
+ * that no batch falls between the read and the list (later batches add to the list themselves).
+ */
+export function listSubcollections(db: IDBDatabase, paths: Iterable<string>, since: number): Promise<void> {
+  const tx = db.transaction([META, DOCS], 'readwrite');
+  const all = new Set<string>();
+  for (const p of paths) if (isSubcollection(p)) all.add(p);
+  const meta = tx.objectStore(META);
+  const listed = meta.get(SUBCOLLECTIONS);
+  listed.onsuccess = () => {
+    if (Array.isArray(listed.result)) for (const p of listed.result as string[]) all.add(p);
+    const later = tx.objectStore(DOCS).index(BY_COMMIT).getAllKeys(IDBKeyRange.lowerBound(since, true));
+    later.onsuccess = () => {
+      for (const key of later.result as unknown as [string, string][]) if (isSubcollection(key[0])) all.add(key[0]);
+      meta.put([...all], SUBCOLLECTIONS);
+    };
+  };
+  return done(tx);
+}
+
+/** Every record of these collections, in one IndexedDB transaction. */
+export function readCollections(db: IDBDatabase, paths: readonly string[]): Promise<DocRecord[]> {
+  const tx = db.transaction(DOCS, 'readonly');
+  const store = tx.objectStore(DOCS);
+  const out: DocRecord[][] = [];
+  paths.forEach((path, i) => {
+    const req = store.getAll(IDBKeyRange.bound([path], [path, []]));
+    req.onsuccess = () => (out[i] = req.result as DocRecord[]);
+  });
+  return done(tx).then(() => out.flat());
+}
+
+/** Up to `size` records from `from` on (inclusive), in key order. */
+export async function readPageFrom(db: IDBDatabase, from: IDBValidKey, size: number): Promise<DocRecord[]> {
+  return request(
+    db.transaction(DOCS, 'readonly').objectStore(DOCS).getAll(IDBKeyRange.lowerBound(from), size),
+  ) as Promise<DocRecord[]>;
+}
+
+/** Several meta entries in one IndexedDB transaction (undefined where absent). */
+export function readMetaEntries(db: IDBDatabase, keys: readonly string[]): Promise<unknown[]> {
+  const tx = db.transaction(META, 'readonly');
+  const store = tx.objectStore(META);
+  const out: unknown[] = new Array(keys.length);
+  keys.forEach((key, i) => {
+    const req = store.get(key);
+    req.onsuccess = () => (out[i] = req.result);
+  });
+  return done(tx).then(() => out);
+}
+
+/** Writes meta entries in one IndexedDB transaction; an undefined value removes its entry. */
+export async function writeMetaEntries(db: IDBDatabase, entries: Readonly<Record<string, unknown>>): Promise<void> {
+  const tx = db.transaction(META, 'readwrite');
+  const store = tx.objectStore(META);
+  for (const [key, value] of Object.entries(entries)) {
+    if (value === undefined) store.delete(key);
+    else store.put(value, key);
+  }
+  await done(tx);
 }

@@ -11,10 +11,11 @@
 // navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
 // returns undefined, which means memory only.
 import type { DocumentDatabase, StoreLoss, Unsubscribe } from '../../types';
-import { Engine, newDocumentId, type EngineAccess } from './engine';
+import type { Log } from './common';
+import { Engine, newDocumentId, type DocChange, type EngineAccess } from './engine';
 import { attachIndexedDb } from './indexedDbPersistence';
 import { attachPersistence } from './persistence';
-import { isIndexedDb, type DocPersistence } from './types';
+import type { DocPersistence } from './types';
 
 export { defaultPersistence } from './defaultPersistence';
 export type { CrossTabChannel, DocPersistence, DocStorage, IndexedDbPersistence, StoragePersistence } from './types';
@@ -25,7 +26,7 @@ export interface LocalDatabaseOptions {
   /** Where the data lives between starts; omitted means memory only. */
   readonly persistence?: DocPersistence;
   /** One plain line per event (unreadable stored data, failed background writes). */
-  readonly log?: (line: string) => void;
+  readonly log?: Log;
   /** How long a transaction that keeps losing races is tried again; a few seconds when omitted. */
   readonly contentionLimitMs?: number;
   /** Access rules, judged for the member `uid()` names at each read and write. */
@@ -35,6 +36,10 @@ export interface LocalDatabaseOptions {
 export interface LocalDatabase extends DocumentDatabase {
   /** Ends listeners and sync, and writes what is pending. */
   close(): void;
+  /** Resolves once every stored document is in memory (a web store reads them in the background). */
+  whenLoaded(): Promise<void>;
+  /** Every document in memory (tools and tests). */
+  allDocs(): Iterable<DocChange>;
   /** Web store: hears once that it went away for good (see StoreConnection). */
   onStoreLost?(listener: (loss: StoreLoss) => void): Unsubscribe;
 }
@@ -46,5 +51,11 @@ export async function createLocalDatabase(options: LocalDatabaseOptions = {}): P
   }
   const p = options.persistence;
   const engine = { contentionLimitMs: options.contentionLimitMs, access: options.access };
-  return isIndexedDb(p) ? attachIndexedDb(p, log, engine) : attachPersistence(p, log, engine);
+  switch (p.kind) {
+    case 'indexedDb':
+      return attachIndexedDb(p, log, engine);
+    case undefined:
+    case 'storage':
+      return attachPersistence(p, log, engine);
+  }
 }

@@ -1,18 +1,23 @@
 // Opening a large web store without holding up the page: the database is handed out at once and
 // its documents are read in the background, collection by collection in key order, in tasks
 // short enough that the page keeps answering. A call that needs a collection not read yet reads
-// that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it.
-import type { DocSnapshot, DocumentDatabase, Query, Transaction, Unsubscribe } from '../../types';
-import type { AccessContext, AccessRule } from '../access/types';
+// that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it
+// (see gate.ts).
+import { nextTask, type Log } from './common';
+import { TASK_BUDGET_MS } from './slices';
 import type { DocChange, Engine, IndexKind } from './engine';
-import { readCollectionPage, readPage, recordKey, type DocRecord } from './idb';
-import { normalizeCollectionPath } from './query';
+import {
+  isSubcollection,
+  readCollectionPage,
+  readCollections,
+  readPage,
+  readPageFrom,
+  recordKey,
+  type DocRecord,
+} from './idb';
 
-type Log = (line: string) => void;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-/** Decoding stops for the next task past this, so that the page keeps answering while it opens. */
-const TASK_BUDGET_MS = 25;
+/** The user-timing mark set once the stored documents are read and the hinted indexes built. */
+export const STORE_LOADED_MARK = 'tolvara: store loaded';
 
 /** An index a query built on a large collection, built again ahead of its query after a reload. */
 export interface IndexHint {
@@ -31,12 +36,20 @@ export interface LoaderOptions {
   readonly log: Log;
   /** Indexes to build once their collection is read, one per task. */
   readonly hints?: readonly IndexHint[];
+  /**
+   * The store's subcollections, where it lists them: the background read then leaves them out
+   * (they are read when a call needs them). Undefined: every record is read in the background.
+   */
+  readonly subcollections?: ReadonlySet<string>;
 }
 
 /**
  * Reads the stored documents into the engine. A collection counts as read once the background
  * read has passed it (keys are [path, id], so every path before the current one is complete), or
- * once it was read on its own because a call needed it.
+ * once it was read on its own because a call needed it. Where the store lists its
+ * subcollections (a quest's history, estimates, conversations), the background read takes the
+ * top-level collections only: a sign-in at 50,000 quests then neither waits for nor keeps in
+ * memory some 150,000 history records it does not show.
  */
 export class CollectionLoader {
   private readonly readAlone = new Set<string>();
@@ -47,6 +60,10 @@ export class CollectionLoader {
   private corrupt = 0;
   private stopped = false;
   private readonly hints: IndexHint[];
+  /** The index builds queued, one after another. */
+  private warming: Promise<void> = Promise.resolve();
+  /** Collections read whose hinted indexes are being built: read once they are. */
+  private readonly building = new Map<string, Promise<void>>();
   private begin!: () => void;
   /** Resolves once every stored document is in the engine. */
   private readonly whole: Promise<void>;
@@ -64,16 +81,45 @@ export class CollectionLoader {
     this.begin();
   }
 
+  /** Whether every stored document is in memory. */
   isComplete(): boolean {
-    return this.complete;
+    return this.complete && !this.o.subcollections;
   }
 
   isRead(path: string): boolean {
-    return this.complete || this.readAlone.has(path) || (this.passed !== null && path < this.passed);
+    if (this.building.has(path)) return false;
+    if (this.readAlone.has(path)) return true;
+    if (this.o.subcollections && isSubcollection(path)) return false;
+    return this.complete || (this.passed !== null && path < this.passed);
+  }
+
+  /** Null when every collection of the group is in memory; else resolves once they are. */
+  readyGroup(group: string): Promise<void> | null {
+    const listed = this.o.subcollections;
+    if (!listed) return this.complete ? null : this.all();
+    const waits: Promise<void>[] = [];
+    const top = this.ready(group);
+    if (top) waits.push(top);
+    const fresh: string[] = [];
+    for (const path of listed) {
+      if (!path.endsWith(`/${group}`) || this.isRead(path)) continue;
+      const reading = this.reading.get(path);
+      if (reading) waits.push(reading);
+      else fresh.push(path);
+    }
+    if (fresh.length > 0) {
+      // One IndexedDB transaction for all of them: a member's conversations sit under many quests.
+      const batch = this.readMany(fresh).finally(() => fresh.forEach((p) => this.reading.delete(p)));
+      for (const p of fresh) this.reading.set(p, batch);
+      waits.push(batch);
+    }
+    return waits.length === 0 ? null : Promise.all(waits).then(() => {});
   }
 
   /** Null when the collection is in memory already; else resolves once it is. */
   ready(path: string): Promise<void> | null {
+    const building = this.building.get(path);
+    if (building) return building;
     if (this.isRead(path)) return null;
     let p = this.reading.get(path);
     if (!p) {
@@ -83,7 +129,10 @@ export class CollectionLoader {
     return p;
   }
 
-  /** Resolves once every stored document is in memory (a failed background read: as far as it got). */
+  /**
+   * Resolves once the background read is over: every stored document is in memory, or every
+   * top-level one where subcollections are read as needed (a failed read: as far as it got).
+   */
   all(): Promise<void> {
     return this.whole.catch(() => {});
   }
@@ -105,18 +154,35 @@ export class CollectionLoader {
       await this.apply(page, () => false);
     }
     this.readAlone.add(path);
-    this.warm(path);
+    await this.warm(path);
+  }
+
+  private async readMany(paths: string[]): Promise<void> {
+    const records = await this.o.store.run((db) => readCollections(db, paths));
+    if (this.stopped) return;
+    await this.apply(records, () => false);
+    for (const path of paths) this.readAlone.add(path);
+    await Promise.all(paths.map((path) => this.warm(path)));
   }
 
   private async readAll(): Promise<void> {
     const { store, pageSize, log } = this.o;
     const read = (after: IDBValidKey | undefined) => store.run((db) => readPage(db, after, pageSize));
+    const readFrom = (from: IDBValidKey) => store.run((db) => readPageFrom(db, from, pageSize));
     try {
       let next: Promise<DocRecord[]> | null = read(undefined);
       while (next) {
-        const page: DocRecord[] = await next;
+        let page: DocRecord[] = await next;
         if (this.stopped) return;
-        next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
+        const sub = this.o.subcollections ? page.findIndex((r) => isSubcollection(r.p)) : -1;
+        if (sub >= 0) {
+          // Past every subcollection under that top-level collection: "0" follows "/".
+          const top = page[sub].p.slice(0, page[sub].p.indexOf('/'));
+          page = page.slice(0, sub);
+          next = readFrom([`${top}0`]);
+        } else {
+          next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
+        }
         // Awaited at the next turn; a database closed meanwhile must not leave it unhandled.
         next?.catch(() => {});
         // A collection read on its own meanwhile is skipped (its records are in memory already).
@@ -124,7 +190,9 @@ export class CollectionLoader {
       }
       this.complete = true;
       this.passed = null;
-      for (const h of [...this.hints]) this.warm(h.path);
+      for (const h of [...this.hints]) if (this.isRead(h.path)) void this.warm(h.path);
+      // For the benchmarks: the start's reading and index building are over.
+      void this.warming.then(() => globalThis.performance?.mark?.(STORE_LOADED_MARK));
     } catch (e) {
       if (this.stopped) return;
       log(`docdb: reading the stored documents failed (${String(e)}); collections are read as they are needed`);
@@ -184,197 +252,33 @@ export class CollectionLoader {
     const before = this.passed;
     this.passed = path;
     // A copy: warming takes the collection's hints out of the list.
-    for (const h of [...this.hints]) if ((before === null || h.path >= before) && h.path < path) this.warm(h.path);
+    for (const h of [...this.hints])
+      if ((before === null || h.path >= before) && h.path < path && this.isRead(h.path)) void this.warm(h.path);
   }
 
-  /** Builds the hinted indexes of a collection just read, one per task. */
-  private warm(path: string): void {
+  /**
+   * Builds the hinted indexes of a collection just read, in slices, one after another; the
+   * collection counts as read once they are built, so that its first query does not build them
+   * in one long task.
+   */
+  private warm(path: string): Promise<void> {
     const mine = this.hints.filter((h) => h.path === path);
-    if (mine.length === 0) return;
+    if (mine.length === 0) return Promise.resolve();
     for (let i = this.hints.length - 1; i >= 0; i--) if (this.hints[i].path === path) this.hints.splice(i, 1);
-    void (async () => {
+    // One build at a time, after the tasks queued so far.
+    this.warming = this.warming.then(async () => {
       for (const h of mine) {
         await nextTask();
         if (this.stopped) return;
         try {
-          this.o.engine.prepareIndex(h.path, h.kind, h.field);
+          await this.o.engine.buildIndex(h.path, h.kind, h.field);
         } catch (e) {
           this.o.log(`docdb: building an index ahead failed: ${String(e)}`);
         }
       }
-    })();
+    });
+    const built = this.warming.finally(() => this.building.delete(path));
+    this.building.set(path, built);
+    return built;
   }
-}
-
-/** A rule looked at a collection that is not in memory yet: read it, then run the call again. */
-class NotReadYet extends Error {
-  constructor(readonly path: string) {
-    super(`docdb: the collection ${path} is not read yet`);
-  }
-}
-
-/**
- * The access rules, with their look-ups at other collections checked: one that is not in memory
- * yet stops the judgement (nothing is applied), and the gate reads it and runs the call again.
- */
-export function loadingAwareRules(
-  rules: readonly AccessRule[],
-  loader: () => CollectionLoader | undefined,
-): AccessRule[] {
-  const check = (path: string) => {
-    const l = loader();
-    if (!l || l.isComplete()) return;
-    let p: string;
-    try {
-      p = normalizeCollectionPath(path);
-    } catch {
-      return;
-    }
-    if (!l.isRead(p)) throw new NotReadYet(p);
-  };
-  const guarded = (ctx: AccessContext): AccessContext => ({
-    uid: ctx.uid,
-    time: ctx.time,
-    get: (path, id) => {
-      check(path);
-      return ctx.get(path, id);
-    },
-    getAfter: (path, id) => {
-      check(path);
-      return ctx.getAfter(path, id);
-    },
-  });
-  return rules.map((r) => ({
-    collection: r.collection,
-    canRead: (path, id, data, ctx) => r.canRead(path, id, data, guarded(ctx)),
-    canWrite: (write, ctx) => r.canWrite(write, guarded(ctx)),
-  }));
-}
-
-const WHEN_LOADED = 'whenLoaded';
-
-/** Resolves once a database opened on a web store has every stored document in memory. */
-export function whenLoaded(db: object): Promise<void> {
-  const f = (db as { [WHEN_LOADED]?: () => Promise<void> })[WHEN_LOADED];
-  return typeof f === 'function' ? f() : Promise.resolve();
-}
-
-/**
- * The engine behind a gate: each call first waits until the collections it reads or writes are
- * in memory (a collection group: every document). A call an access rule stopped to look at a
- * collection not read yet runs again once that one is read.
- */
-export function gatedDatabase<D extends DocumentDatabase & { close(): void }>(
-  engine: D,
-  loader: CollectionLoader,
-  /** Whether a set or add there may commit before its collection is read (it then outranks the stored copy). */
-  writeAhead: (path: string) => boolean = () => false,
-  /** Members of the web store's own, beside the engine's. */
-  extra: Readonly<Record<string, unknown>> = {},
-): D {
-  const waitFor = (path: unknown, group = false): Promise<void> | null => {
-    if (group) return loader.isComplete() ? null : loader.all();
-    let p: string;
-    try {
-      p = normalizeCollectionPath(path);
-    } catch {
-      // The engine refuses the path with its own message.
-      return null;
-    }
-    return loader.ready(p);
-  };
-  const ahead = (path: unknown): boolean => {
-    try {
-      return writeAhead(normalizeCollectionPath(path));
-    } catch {
-      return false;
-    }
-  };
-  const after = async <T>(wait: Promise<void> | null, run: () => Promise<T>): Promise<T> => {
-    if (wait) await wait;
-    for (;;) {
-      try {
-        return await run();
-      } catch (e) {
-        if (!(e instanceof NotReadYet)) throw e;
-        await loader.ready(e.path);
-      }
-    }
-  };
-  const listen = (
-    wait: Promise<void> | null,
-    subscribe: (error: (e: Error) => void) => Unsubscribe,
-    error: (e: Error) => void,
-  ): Unsubscribe => {
-    let ended = false;
-    let stop: Unsubscribe | null = null;
-    const fail = (e: unknown) => {
-      if (!ended) error(e instanceof Error ? e : new Error(String(e)));
-    };
-    const open = () => {
-      if (ended) return;
-      stop?.();
-      stop = subscribe((e) => {
-        // The engine ended that listener; a new one delivers the result once the rule can judge it.
-        if (e instanceof NotReadYet) (loader.ready(e.path) ?? Promise.resolve()).then(open, fail);
-        else fail(e);
-      });
-    };
-    if (wait) wait.then(open, fail);
-    else open();
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  };
-
-  const gated: DocumentDatabase = {
-    // Committed at once where it may, so that it is handed to storage before the tab can go away.
-    add: (path, data) => after(ahead(path) ? null : waitFor(path), () => engine.add(path, data)),
-    set: (path, id, data) => after(ahead(path) ? null : waitFor(path), () => engine.set(path, id, data)),
-    update: (path, id, data) => after(waitFor(path), () => engine.update(path, id, data)),
-    get: (path, id) => after(waitFor(path), () => engine.get(path, id)),
-    getQuery: (query: Query) => after(waitFor(query?.path, !!query?.group), () => engine.getQuery(query)),
-    onQuery: (query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void) =>
-      listen(waitFor(query?.path, !!query?.group), (err) => engine.onQuery(query, next, err), error),
-    onDoc: (path, id, next, error) => listen(waitFor(path), (err) => engine.onDoc(path, id, next, err), error),
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
-      after(null, () =>
-        engine.runTransaction(async (tx) => {
-          const writes = new Set<string>();
-          const port: Transaction = {
-            get: async (path, id) => {
-              await waitFor(path);
-              return tx.get(path, id);
-            },
-            set: (path, id, data) => {
-              writes.add(path);
-              tx.set(path, id, data);
-            },
-            add: (path, data) => {
-              writes.add(path);
-              return tx.add(path, data);
-            },
-            update: (path, id, data) => {
-              writes.add(path);
-              tx.update(path, id, data);
-            },
-          };
-          const result = await fn(port);
-          // A write's collection is in memory before the commit, so its version follows the stored one.
-          await Promise.all([...writes].map((p) => waitFor(p)));
-          return result;
-        }),
-      ),
-  };
-  // Everything else (close, the persistence's own methods) is the engine's.
-  return new Proxy(engine, {
-    get(target, key, receiver) {
-      if (Object.prototype.hasOwnProperty.call(gated, key)) return gated[key as keyof DocumentDatabase];
-      if (key === WHEN_LOADED) return () => loader.all();
-      if (typeof key === 'string' && Object.prototype.hasOwnProperty.call(extra, key)) return extra[key];
-      const v = Reflect.get(target, key, receiver) as unknown;
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-    },
-  });
 }

@@ -1,6 +1,7 @@
 // What a tab tells the others after it saved: the documents it changed, and on IndexedDB the
 // commit number they were saved under.
-import type { DocChange } from './engine';
+import type { Log } from './common';
+import type { DocChange } from './records';
 import { decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import type { CrossTabChannel } from './types';
 
@@ -14,7 +15,7 @@ export function postChanges(
   channel: CrossTabChannel | undefined,
   from: string,
   changes: readonly DocChange[],
-  log: (line: string) => void,
+  log: Log,
   commit?: number,
 ): void {
   if (!channel) return;

@@ -2,22 +2,14 @@
 // into IndexedDB once: every readable document in one IndexedDB transaction, marked done in the
 // same one, and only then are the old entries removed. Unreadable entries stay where they are.
 import { KEY_PREFIX } from './codec';
+import { MESSAGE_KEY, nextTask, type Log } from './common';
 import { readMeta, writeBatch, type NewRecord } from './idb';
 import { STAMPS_KEY, decodeEntry } from './persistence';
 import type { DocStorage } from './types';
 
 const MIGRATED = 'movedFromLocalStorage';
-/** The storage-event channel's entry of earlier builds. */
-const MESSAGE_KEY = 'tolvara.docdb.message';
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-export async function migrateLegacy(
-  idb: IDBDatabase,
-  legacy: DocStorage,
-  log: (line: string) => void,
-  sliceSize = 250,
-): Promise<void> {
+export async function migrateLegacy(idb: IDBDatabase, legacy: DocStorage, log: Log, sliceSize = 250): Promise<void> {
   if ((await readMeta(idb, MIGRATED)) === true) return;
   const keys = (await legacy.getAllKeys()).filter((k) => k.startsWith(KEY_PREFIX));
   const entries = keys.length > 0 ? await legacy.multiGet(keys) : [];

@@ -2,6 +2,7 @@
 // on a browser without IndexedDB): one entry per document, written in the background shortly
 // after each write; on web also tells other tabs about writes and runs transactions under a lock
 // shared by all tabs.
+import { SHARED_NAME, type Log } from './common';
 import { Engine, newDocumentId, type DocChange, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
 import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
@@ -9,7 +10,6 @@ import { decodeMessage, postChanges } from './messages';
 import { normalizeCollectionPath, checkDocumentId } from './query';
 import type { StoragePersistence } from './types';
 
-export const LOCK_NAME = 'tolvara.docdb';
 /**
  * Collection path → a stamp of the last transaction that saved documents of it, in any tab. Read
  * and written only under the lock, so a transaction reads again only the collections another tab
@@ -18,7 +18,6 @@ export const LOCK_NAME = 'tolvara.docdb';
 export const STAMPS_KEY = 'tolvara.docdb.stamps';
 
 type Stamps = Record<string, string>;
-type Log = (line: string) => void;
 
 async function readStamps(p: StoragePersistence): Promise<Stamps> {
   const [[, text]] = await p.storage.multiGet([STAMPS_KEY]);
@@ -42,6 +41,11 @@ export interface ReadResult {
 /** Decodes one stored entry; throws when it is not a document this engine wrote. */
 export function decodeEntry(key: string, text: string): DocChange {
   const { path, id } = parseStorageKey(key);
+  return decodeStored(path, id, text);
+}
+
+/** Decodes one stored document of `path` and `id` (as a record holds them, no key to parse). */
+export function decodeStored(path: string, id: string, text: string): DocChange {
   if (normalizeCollectionPath(path) !== path) throw new Error('bad path');
   checkDocumentId(id);
   const { data, version } = decodeDoc(text);
@@ -219,6 +223,7 @@ export async function attachPersistence(
 ): Promise<LocalDatabase> {
   const tabId = newDocumentId();
   const stops: (() => void)[] = [];
+  let unsubscribe: (() => void) | undefined;
   const stamps = collectionStamps(p, tabId, log);
   // Stamps are kept only while the stored data can be written.
   let writable = true;
@@ -232,27 +237,34 @@ export async function attachPersistence(
   const engine: Engine = new Engine(tabId, {
     log,
     ...options,
-    onLocalCommit(changes) {
-      writes.markDirty(changes);
-      postChanges(p.channel, tabId, changes, log);
+    storage: {
+      save(changes) {
+        writes.markDirty(changes);
+        postChanges(p.channel, tabId, changes, log);
+      },
+      flush: () => writes.flushNow(),
+      close() {
+        for (const stop of stops) stop();
+        writes.close();
+      },
     },
-    exclusive: p.lock
-      ? <T>(fn: () => Promise<T>) =>
-          p.lock!(LOCK_NAME, async () => {
-            // Another tab may have committed since our copy was last told.
-            await stamps.catchUp(engine);
-            try {
-              return await fn();
-            } finally {
-              if (writable) await stamps.stamp();
-            }
-          })
-      : undefined,
-    flush: () => writes.flushNow(),
-    onClose() {
-      for (const stop of stops) stop();
-      writes.close();
-      p.channel?.close();
+    sync: {
+      exclusive: p.lock
+        ? <T>(fn: () => Promise<T>): Promise<T> =>
+            p.lock!(SHARED_NAME, async () => {
+              // Another tab may have committed since our copy was last told.
+              await stamps.catchUp(engine);
+              try {
+                return await fn();
+              } finally {
+                if (writable) await stamps.stamp();
+              }
+            })
+        : undefined,
+      close() {
+        unsubscribe?.();
+        p.channel?.close();
+      },
     },
   });
 
@@ -272,7 +284,7 @@ export async function attachPersistence(
     await setAsideCorrupt(p, loaded, log);
   }
 
-  if (p.channel) stops.push(p.channel.subscribe((text) => engine.applyRemote(decodeMessage(text, tabId).docs)));
+  if (p.channel) unsubscribe = p.channel.subscribe((text) => engine.applyRemote(decodeMessage(text, tabId).docs));
   if (p.onPageHide) stops.push(p.onPageHide(() => void writes.flushNow()));
   return engine;
 }

@@ -19,6 +19,8 @@ export interface CrossTabChannel {
 
 /** A key-value device store: AsyncStorage on phones, localStorage where IndexedDB is missing. */
 export interface StoragePersistence {
+  /** The default kind: a plain `{ storage }` is one. */
+  readonly kind?: 'storage';
   readonly storage: DocStorage;
   /** Web only: other tabs hear our writes and we hear theirs. */
   readonly channel?: CrossTabChannel;
@@ -51,6 +53,7 @@ export interface JournalPort {
  * transaction before its promise resolves.
  */
 export interface IndexedDbPersistence {
+  readonly kind: 'indexedDb';
   readonly indexedDB: IDBFactory;
   /** The IndexedDB database's name (default "tolvara.docdb"). */
   readonly databaseName?: string;
@@ -67,6 +70,5 @@ export interface IndexedDbPersistence {
   readonly sliceSize?: number;
 }
 
+/** Where the documents live between starts, told apart by `kind`. */
 export type DocPersistence = StoragePersistence | IndexedDbPersistence;
-
-export const isIndexedDb = (p: DocPersistence): p is IndexedDbPersistence => 'indexedDB' in p;

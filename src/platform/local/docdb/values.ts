@@ -2,11 +2,7 @@
 // copied, compared and matched. The rules follow Cloud Firestore so that the same stores behave
 // alike on both backends.
 import { DatabaseError, ServerTimestamp, Timestamp, type DocData, type DocValue, type WriteData } from '../../types';
-
-const isPlainObject = (v: object): boolean => {
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-};
+import { isPlainObject } from '../../helpers';
 
 function describe(v: unknown): string {
   if (v === undefined) return 'undefined';

@@ -3,7 +3,15 @@
 // per origin, some 5,000 quests); localStorage is where earlier builds kept them, moved over
 // once, and the store used where IndexedDB is missing or cannot be opened. Its storage event
 // is the cross-tab channel where BroadcastChannel is missing.
-import type { CrossTabChannel, DocPersistence, DocStorage, JournalPort, StoragePersistence } from './types';
+import { MESSAGE_KEY, SHARED_NAME } from './common';
+import type {
+  CrossTabChannel,
+  DocPersistence,
+  DocStorage,
+  IndexedDbPersistence,
+  JournalPort,
+  StoragePersistence,
+} from './types';
 
 export interface WebStorageLike {
   readonly length: number;
@@ -41,8 +49,6 @@ export interface WebEnvironment {
   readonly document?: EventTargetLike & { readonly visibilityState?: string };
 }
 
-const CHANNEL = 'tolvara.docdb';
-const MESSAGE_KEY = 'tolvara.docdb.message';
 const JOURNAL_PREFIX = 'tolvara.docdb.journal:';
 const OPEN_LOCK_PREFIX = 'tolvara.docdb.open:';
 
@@ -72,7 +78,7 @@ function localStorageAdapter(ls: WebStorageLike): DocStorage {
 }
 
 function broadcastChannel(Ctor: new (name: string) => BroadcastChannelLike): CrossTabChannel {
-  const ch = new Ctor(CHANNEL);
+  const ch = new Ctor(SHARED_NAME);
   return {
     post: (m) => ch.postMessage(m),
     subscribe(on) {
@@ -127,11 +133,15 @@ function journalPort(ls: WebStorageLike, locks: WebEnvironment['locks']): Journa
   };
 }
 
+export function webPersistence(env: WebEnvironment & { readonly indexedDB: IDBFactory }): IndexedDbPersistence;
+export function webPersistence(env: WebEnvironment & { readonly indexedDB?: undefined }): StoragePersistence;
+export function webPersistence(env: WebEnvironment): DocPersistence;
 export function webPersistence(env: WebEnvironment): DocPersistence {
   const inStorage = localStoragePersistence(env);
   if (!env.indexedDB) return inStorage;
   const persist = env.storage?.persist?.bind(env.storage);
   return {
+    kind: 'indexedDb',
     indexedDB: env.indexedDB,
     legacy: inStorage.storage,
     fallback: inStorage,
@@ -151,6 +161,7 @@ function localStoragePersistence(env: WebEnvironment): StoragePersistence {
       : undefined;
   const locks = env.locks;
   return {
+    kind: 'storage',
     storage: localStorageAdapter(ls),
     channel,
     lock: locks ? (name, fn) => locks.request(name, fn) : undefined,
