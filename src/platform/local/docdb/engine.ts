@@ -239,6 +239,12 @@ export class Engine implements DocumentDatabase {
     this.permissions.checkRead(this.permissions.ruleFor(path), path, docs);
   }
 
+  /** Throws the refusal the query itself would meet, whatever it finds. */
+  checkListable(query: Query): void {
+    const path = normalizeCollectionPath(query.path);
+    this.permissions.checkList(this.permissions.ruleFor(path), query, path);
+  }
+
   /** The paths of the collections in memory. */
   collectionPaths(): IterableIterator<string> {
     return this.collections.keys();
@@ -274,6 +280,7 @@ export class Engine implements DocumentDatabase {
     this.checkOpen();
     if (query?.group) return this.groups.read(compileGroup(query));
     const q = compileQuery(query);
+    this.permissions.checkList(this.permissions.ruleFor(q.path), query, q.path);
     const found = this.coll(q.path).run(q);
     this.permissions.checkRead(this.permissions.ruleFor(q.path), q.path, found);
     return found.map(snapshotOf);
@@ -284,6 +291,7 @@ export class Engine implements DocumentDatabase {
       this.checkOpen();
       if (query?.group) return this.groups.listen(compileGroup(query), next, error);
       const q = compileQuery(query);
+      this.permissions.checkList(this.permissions.ruleFor(q.path), query, q.path);
       return this.live.listenQuery(this.coll(q.path), q, next, error);
     } catch (e) {
       return failedSubscription(error, e, this.log);

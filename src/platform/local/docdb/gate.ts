@@ -120,6 +120,7 @@ export class GatedDatabase implements LocalDatabase {
         (docs) => {
           if (!docs || ended || live) return;
           try {
+            this.engine.checkListable(query);
             this.engine.checkReadable(normalizeCollectionPath(query.path), docs);
           } catch {
             // Judged again once the collection is read.

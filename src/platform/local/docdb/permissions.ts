@@ -1,5 +1,5 @@
 // The access rules as the engine judges them: on every read and write of the collections they own.
-import { DatabaseError, Timestamp, type DocData } from '../../types';
+import { DatabaseError, Timestamp, type DocData, type Query } from '../../types';
 import type { AccessContext, AccessRule } from '../access/types';
 import { normalizeCollectionPath } from './query';
 
@@ -52,6 +52,17 @@ export class Permissions {
     const get = this.storedAt;
     const ctx: AccessContext = { uid: this.access?.uid() ?? null, time: Timestamp.now(), get, getAfter: get };
     for (const d of docs) if (!rule.canRead(path, d.id, d.data, ctx)) throw denied(`read ${path}/${d.id}`);
+  }
+
+  /**
+   * Throws a refusal unless the query's own filters keep it to documents the read rule allows,
+   * as Firestore judges a query before it runs (a rule is not a filter).
+   */
+  checkList(rule: AccessRule | undefined, query: Query, path: string): void {
+    if (!rule?.canList) return;
+    const get = this.storedAt;
+    const ctx: AccessContext = { uid: this.access?.uid() ?? null, time: Timestamp.now(), get, getAfter: get };
+    if (!rule.canList({ ...query, path }, ctx)) throw denied(`list ${path}`);
   }
 
   /** Judges a resolved batch by the rules of the collections it writes, before anything is applied. */
