@@ -14,7 +14,9 @@ export const TARGETS = { [BUSY]: 40, [QUIET]: 25 } as const;
 
 function table(uid: string, figures: readonly StepFigure[]): string {
   const total = figures.reduce((n, f) => n + f.reads, 0);
-  const rows = figures.map((f) => `| ${f.step.padEnd(22)} | ${String(f.reads).padStart(5)} | ${String(f.listeners).padStart(9)} |`);
+  const rows = figures.map(
+    (f) => `| ${f.step.padEnd(22)} | ${String(f.reads).padStart(5)} | ${String(f.listeners).padStart(9)} |`,
+  );
   return [
     `${uid} (target ≤ ${TARGETS[uid as keyof typeof TARGETS]} reads)`,
     `| ${'step'.padEnd(22)} | reads | listeners |`,

@@ -73,7 +73,8 @@ export function questDoc(i: number, q: SeedQuest, events: number): WriteData {
 /** Every quest of the marketplace, in the order written. */
 export function seedPlan(): SeedQuest[] {
   const plan: SeedQuest[] = [];
-  for (let i = 0; i < 120; i++) plan.push({ contributor: BUSY, status: STAGES[i % STAGES.length], deadlineDay: i % 90 });
+  for (let i = 0; i < 120; i++)
+    plan.push({ contributor: BUSY, status: STAGES[i % STAGES.length], deadlineDay: i % 90 });
   for (let i = 0; i < 60; i++) {
     const status = [S.Estimating, S.Ordering, S.Receiving][i % 3];
     plan.push({

@@ -7,9 +7,8 @@ import { QuestApplicantsClient } from '../../../src/client/questApplicantsClient
 import { BoardUserClient } from '../../../src/client/boardUserClient';
 import { QuestClient } from '../../../src/client/questClient';
 import { QuestEventClient, EVENT_PAGE } from '../../../src/client/questEventClient';
-import type { Stream } from '../../../src/client/stream';
+import { liveList, type ListSubscription, type Stream } from '../../../src/client/stream';
 import { ThreadClient } from '../../../src/client/threadClient';
-import { liveList, type ListSubscription } from '../../../src/client/stream';
 import { PAGE_SIZE } from '../../../src/state/data';
 import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
 import { waitingStream } from '../../../src/state/waiting';
@@ -24,8 +23,6 @@ export interface StepFigure {
   /** The app's listeners open once the step has settled. */
   readonly listeners: number;
 }
-
-const quietLog = { log: () => {} };
 
 /** Counts the listeners the app holds open through the port. */
 function countingListeners(db: DocumentDatabase): { db: DocumentDatabase; open: () => number } {
@@ -114,7 +111,7 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
   const wire = tapWire();
   const member = emulator.database(project, uid);
   const listeners = countingListeners(member.db);
-  const platform = { db: listeners.db, log: quietLog };
+  const platform = { db: listeners.db };
   const quests = new QuestClient(platform);
   const users = new BoardUserClient(platform);
   const errors: string[] = [];
