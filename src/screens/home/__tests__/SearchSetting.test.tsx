@@ -106,6 +106,28 @@ describe('search tags', () => {
     expect(flag('a')).toBe(true);
     expect(state.questSearchTags).toEqual(['a', 'b']);
   });
+
+  test('30 tags can be on at once: the 31st is added switched off, and switching one on is refused, with a word', async () => {
+    const thirty = Array.from({ length: 30 }, (_, i) => `t${i}`);
+    const { user, state, flag } = await renderPanel('quest', { titles: [...thirty, 'spare'], flags: { spare: false } });
+    expect(screen.queryByText('検索タグを有効にできるのは30個までです')).toBeNull();
+    await addTag(user, 'new');
+    expect(chipTitles().slice(-2)).toEqual(['spare(off)', 'new(off)']);
+    expect(flag('new')).toBe(false);
+    expect(screen.getByText('検索タグを有効にできるのは30個までです')).toBeOnTheScreen();
+
+    await user.press(screen.getByLabelText('spare'));
+    expect(flag('spare')).toBe(false);
+    expect(chipTitles()).toContain('spare(off)');
+
+    // One off makes room again: the word goes, and another may come on.
+    await user.press(screen.getByLabelText('t0'));
+    expect(screen.queryByText('検索タグを有効にできるのは30個までです')).toBeNull();
+    await user.press(screen.getByLabelText('spare'));
+    expect(flag('spare')).toBe(true);
+    expect(state.questSearchTags).toHaveLength(30);
+    expect(state.questSearchTags).toContain('spare');
+  });
 });
 
 describe('sort', () => {
