@@ -4,17 +4,20 @@ import { checkWrite } from '../models/limits';
 import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { DocReader, existing } from '../models/read';
-import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
+import { stepAction, stepOf, stepWrite, turnsOf, type Step, type StepInput } from '../models/workflow';
 import {
+  ArrayUnion,
   DatabaseError,
   Timestamp,
   collectionQuery,
+  countQuery,
   limit,
   orderBy,
   serverTimestamp,
   where,
   type Query,
   type Transaction,
+  type UpdateData,
   type WriteData,
 } from '../platform/types';
 import { DispType, QuestStatus } from '../shared/enum';
@@ -49,7 +52,33 @@ const ESTIMATE = stepOf('updateEstimator');
 export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee'> & {
   /** How many history events the quest has (0 for a quest of an older build). */
   readonly event_count: number;
+  readonly reviewed_by?: string[];
 };
+
+/** The quest's turn keys once `data` is written over `from` (null: a new quest). */
+function turnsAfter(from: QuestState | null, data: UpdateData) {
+  const text = (key: 'contributor' | 'contractor' | 'nominee') => {
+    const v = data[key];
+    return typeof v === 'string' ? v : (from?.[key] ?? '');
+  };
+  const stored = from?.applicants ?? [];
+  const written = data.applicants;
+  const applicants =
+    written instanceof ArrayUnion
+      ? [...stored, ...written.elements.filter((e): e is string => typeof e === 'string' && !stored.includes(e))]
+      : Array.isArray(written)
+        ? (written as string[])
+        : stored;
+  const status = typeof data.status === 'number' ? data.status : (from?.status ?? 0);
+  return turnsOf({
+    status,
+    contributor: text('contributor'),
+    applicants,
+    nominee: text('nominee'),
+    contractor: text('contractor'),
+    reviewed_by: from?.reviewed_by ?? [],
+  });
+}
 
 /** Which quest a payment id was recorded on, and by whom. */
 export interface PaymentClaim {
@@ -97,11 +126,12 @@ function takeStep(
   const where = from === null ? QUESTS : `${QUESTS}/${questId}`;
   checkWrite(step.doc === 'estimate' ? 'estimates' : 'quests', data, where);
   let id = checkId(questId, 'quest id');
+  // Every quest write carries the turn keys, so a quest of an older build gains them too.
   if (step.doc === 'estimate') {
     tx.set(applicantsPath(id), checkId(caller, 'uid'), data as WriteData);
-    tx.update(QUESTS, id, { event_count: count });
-  } else if (from === null) id = tx.add(QUESTS, { ...data, event_count: count } as WriteData);
-  else tx.update(QUESTS, id, { ...data, event_count: count });
+    tx.update(QUESTS, id, { event_count: count, ...turnsAfter(from, {}) });
+  } else if (from === null) id = tx.add(QUESTS, { ...data, event_count: count, ...turnsAfter(null, data) } as WriteData);
+  else tx.update(QUESTS, id, { ...data, event_count: count, ...turnsAfter(from, data) });
   const event: Record<string, unknown> = {
     action: stepAction(step),
     by: caller,
@@ -137,6 +167,7 @@ function questTransaction(tx: Transaction): QuestTransaction {
         contractor: r.text('contractor'),
         nominee: r.text('nominee'),
         event_count: r.wholeNumber('event_count'),
+        reviewed_by: r.textList('reviewed_by'),
       };
       return state;
     },
@@ -179,6 +210,40 @@ export class QuestClient extends Store {
       questDescending: false,
     };
     return queryStream(this.db, limit(this.buildQueryForMatters(settings), max), questFromListDoc, this.badRow);
+  }
+
+  /**
+   * The member's quests of one drawer list that wait for them (the row marker), as a query to
+   * count: the list's own query narrowed by the turn keys. The negotiation list's array filter
+   * ("applicants") gives way to the turn's, as Firestore takes one array filter per query: a
+   * member whose move it is on a negotiated quest is one of its applicants or its nominee.
+   */
+  waitingQuery(dispType: DispType, uid: string): Query {
+    const list = this.buildQueryForMatters({
+      dispType,
+      targetUid: uid,
+      questSearchTags: [],
+      questOrderByField: '',
+      questDescending: false,
+    });
+    if (dispType === DispType.PostedQuest) return where(list, { op: '==', field: 'turn_contributor', value: true });
+    const equal = { ...list, filters: list.filters.filter((f) => f.op === '==') };
+    return where(equal, { op: 'array-contains', field: 'turn_members', value: uid });
+  }
+
+  /** How many of the member's quests of the list wait for them. */
+  countWaiting(dispType: DispType, uid: string): Promise<number> {
+    return countQuery(this.db, this.waitingQuery(dispType, uid));
+  }
+
+  /** The member's quest changed last (limit 1, live): it moves whenever a quest of theirs does. */
+  lastChangeQuery(uid: string): Query {
+    const q = where(collectionQuery(QUESTS), { op: 'array-contains', field: 'parties', value: uid });
+    return limit(orderBy(q, 'update_datetime', 'desc'), 1);
+  }
+
+  getLastChange(uid: string): Stream<Quest[]> {
+    return queryStream(this.db, this.lastChangeQuery(uid), questFromListDoc, this.badRow);
   }
 
   getMatter(questId: string): Stream<Quest> {

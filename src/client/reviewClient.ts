@@ -4,7 +4,7 @@ import { QUESTS } from '../models/quest';
 import { DocReader } from '../models/read';
 import { raisedRating, reviewFromDoc, reviewId, REVIEWS, type Review } from '../models/review';
 import { BOARD_USERS } from '../models/user';
-import { revieweeOf } from '../models/workflow';
+import { revieweeOf, turnsOf } from '../models/workflow';
 import { collectionQuery, limit, orderBy, serverTimestamp, where, type Query } from '../platform/types';
 import { DONE, refused, type WriteResult } from '../shared/errorText';
 import { checkId } from './ids';
@@ -80,7 +80,9 @@ export class ReviewClient extends Store {
       );
       tx.set(REVIEWS, id, review);
       tx.update(BOARD_USERS, reviewee, { ...rating, ratingLastReview: id });
-      tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
+      const after = { ...quest, reviewed_by: [...reviewed, me] };
+      // The review ends this side's turn: the turn keys follow.
+      tx.update(QUESTS, qid, { reviewed_by: after.reviewed_by, ...turnsOf(after) });
       return DONE;
     });
   }

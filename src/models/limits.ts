@@ -117,6 +117,10 @@ export const LIMITS = {
     event_count: { type: 'whole', min: 0, max: 100_000, label: '履歴の数' },
     /** Who of the two sides has reviewed the other since 領収済 (the review turn's marker). */
     reviewed_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '評価済み' },
+    /** Derived with every write (workflow.ts turnsOf): who has a part, and whose move it is. */
+    parties: { type: 'texts', maxItems: 503, maxLength: 128, label: '関係者' },
+    turn_contributor: { type: 'bool', label: '投稿者の番' },
+    turn_members: { type: 'texts', maxItems: 503, maxLength: 128, label: 'メンバーの番' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.

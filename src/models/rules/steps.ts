@@ -2,7 +2,7 @@
 // step, from which statuses, which keys it may change, its fixed values and the history event
 // it records. What the table cannot say (where an order's contract comes from, how a payment id
 // is claimed) is the few conditions of STEP_CONDITIONS.
-import { CALLER, STEPS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import { CALLER, STEPS, TURN_KEYS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
 import { quote } from './values';
 
 /** A readable rules name for each step, by its history action and where it is taken. */
@@ -145,12 +145,13 @@ function dispatch(): string {
 
 /** A new quest: the creation form's keys, its fixed values, and its history's first event. */
 function newQuest(): string {
-  const keys = [...creation.keys, 'event_count'];
+  const keys = [...creation.keys, 'event_count', ...TURN_KEYS];
   const checks = [
     'd.keys().hasAll(keys) && d.keys().hasOnly(keys)',
     'questsValues(d, d.keys())',
     ...fixedChecks(creation),
     `d.status == ${creation.to}`,
+    'turnsKept(d)',
     'd.event_count == 1',
     `noted(questId, 1, ${quote(stepAction(creation))})`,
   ];

@@ -2,6 +2,7 @@
 // the course, 60 they negotiate on, 30 conversations) and a quiet one (3 posted, 2 negotiating,
 // 1 conversation). Written as stored documents, through a client every rule lets through.
 import { Timestamp, type DocumentDatabase, type WriteData } from '../../../src/platform/types';
+import { turnsOf } from '../../../src/models/workflow';
 import { DispType, QuestStatus as S } from '../../../src/shared/enum';
 
 export const BUSY = 'busy-member';
@@ -48,6 +49,8 @@ export interface SeedQuest {
 export function questDoc(i: number, q: SeedQuest, events: number): WriteData {
   const at = Timestamp.fromMillis(START - DAY_MS + i * 1000);
   const applicants = q.applicants ?? (q.status >= S.Requesting ? [`member${i % 50}`] : []);
+  const contractor = q.contractor ?? (q.status >= S.Delivering ? applicants[0] : '');
+  const nominee = q.nominee ?? (q.status >= S.Receiving ? applicants[0] : '');
   return {
     title: `クエスト ${i}`,
     status: q.status,
@@ -63,10 +66,11 @@ export function questDoc(i: number, q: SeedQuest, events: number): WriteData {
     is_delete: false,
     applicants,
     is_nego: q.status >= S.Estimating && q.status <= S.Receiving,
-    contractor: q.contractor ?? (q.status >= S.Delivering ? applicants[0] : ''),
-    nominee: q.nominee ?? (q.status >= S.Receiving ? applicants[0] : ''),
+    contractor,
+    nominee,
     contract_price: q.status >= S.Receiving ? 1000 : 0,
     event_count: events,
+    ...turnsOf({ status: q.status, contributor: q.contributor, applicants, contractor, nominee }),
   };
 }
 

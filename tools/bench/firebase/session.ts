@@ -127,7 +127,7 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
     const state = new HomeChangeNotifier();
     state.localUser = { uid };
     const own = opened(users.getBoardUser(uid), errors);
-    const waiting = opened(waitingStream(uid, undefined, quests), errors);
+    const waiting = opened(waitingStream(uid, quests), errors);
     const unread = opened(new ThreadClient(platform).getMemberThreads(uid), errors);
     const list = homeList(quests, errors);
     await list.show(state);
