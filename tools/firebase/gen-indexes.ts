@@ -8,6 +8,7 @@ import { BoardUserClient, type BoardUserListSettings } from '../../src/client/bo
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
 import { ReviewClient } from '../../src/client/reviewClient';
 import { threadsQuery } from '../../src/client/threadClient';
+import { WAITING_LISTS } from '../../src/state/waiting';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
 import {
   boardUserFieldEnglishLabel,
@@ -78,6 +79,12 @@ export function listQueries(): { label: string; query: Query }[] {
       }
     }
   }
+  // The drawer's counts (equality and one array filter: no composite index) and the live row
+  // that tells them to count again.
+  for (const dispType of WAITING_LISTS) {
+    out.push({ label: `waiting ${dispTypeLabel(dispType)}`, query: quests.waitingQuery(dispType, 'uid') });
+  }
+  out.push({ label: 'quest changed last', query: quests.lastChangeQuery('uid') });
   const users = new BoardUserClient(noDb);
   for (const tags of [[], ['tag']]) {
     for (const field of boardUserFields) {
