@@ -311,6 +311,10 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'event_count',
     // The reviewer's own uid, appended with the review.
     'reviewed_by',
+    // Derived from the workflow table with every write.
+    'parties',
+    'turn_contributor',
+    'turn_members',
   ],
   boardUsers: [],
   estimates: [],

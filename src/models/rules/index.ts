@@ -2,7 +2,6 @@
 // workflow table and the value table written out from them. tools/firebase/gen-rules.ts writes
 // the file (a test fails when it differs), and the embedded backend judges with the same text.
 import { stepRules } from './steps';
-import { turnRules } from './turns';
 import { valueRules } from './values';
 
 const HEAD = `rules_version = '2';
@@ -70,7 +69,6 @@ service cloud.firestore {
         && written().hasOnly(questsKeys())
         && noneRemoved()
         && questsValues(request.resource.data, written())
-        && turnsKept(request.resource.data)
         && ((counted()
             && questStep(questId, resource.data.get('status', 0), request.resource.data.get('status', 0)))
           || reviewMarked(questId));
@@ -348,7 +346,7 @@ const REVIEWS = `    // ---- reviews
       let me = request.auth.uid;
       let old = resource.data.get('reviewed_by', []);
       return resource.data.get('status', 0) == 15
-        && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['reviewed_by'].concat(turnKeys()))
+        && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['reviewed_by', 'parties', 'turn_contributor', 'turn_members'])
         && (isContributor() || isContractor())
         && !(me in old)
         && request.resource.data.reviewed_by == old.concat([me])
@@ -401,7 +399,7 @@ const ROLES = `    // ---- who may take a step, and which keys it may change
 
     // The step's keys, and the history count every write raises.
     function only(keys) {
-      return request.resource.data.diff(resource.data).affectedKeys().hasOnly(keys.concat(['event_count']).concat(turnKeys()));
+      return request.resource.data.diff(resource.data).affectedKeys().hasOnly(keys.concat(['event_count', 'parties', 'turn_contributor', 'turn_members']));
     }
 
     // The step's keys, at least one of them changed: a write that changes nothing records no event.
@@ -503,5 +501,5 @@ const CHECKOUTS = `
 
 /** The whole rules text, as deployed. */
 export function firestoreRules(): string {
-  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', turnRules(), '\n\n', valueRules(), CHECKOUTS].join('');
+  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
 }
