@@ -172,6 +172,8 @@ export const LIMITS = {
     last_by: { ...UID, label: '最後の送信者' },
     contributor_read_at: { ...COMMIT, label: '投稿者の既読日時' },
     member_read_at: { ...COMMIT, label: 'メンバーの既読日時' },
+    /** Who of the two has not read the last message yet (the other of its sender, until they read). */
+    unread_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '未読のメンバー' },
   },
   /** quests/{questId}/threads/{memberUid}/messages/{count}: written once, never changed. */
   messages: {

@@ -21,6 +21,8 @@ export interface Quest {
   nominee: string;
   /** The sides (contributor, contractor) that reviewed the other after 領収済. */
   reviewed_by?: string[];
+  /** How many events the quest's history has (the detail's "履歴" line); absent on older quests. */
+  event_count?: number;
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
 }
@@ -46,6 +48,8 @@ function read(id: string, r: DocReader): Quest {
   };
   const reviewed = r.textList('reviewed_by');
   if (reviewed.length > 0) quest.reviewed_by = reviewed;
+  const events = r.wholeNumber('event_count');
+  if (events > 0) quest.event_count = events;
   return quest;
 }
 

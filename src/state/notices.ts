@@ -23,6 +23,7 @@ import { getPlatform, type DebugLog, type NoticeDevice } from '../platform';
 import { getNoticeDevice } from '../platform/notices';
 import { DEFAULT_NOTICE_SETTINGS, useNoticePermission, watchNoticeSettings, type NoticeSettings } from './noticeSettings';
 import { usePushRegistration } from './pushRegistration';
+import { UNREAD_MARKS } from './threads';
 import { memberListsStream } from './waiting';
 
 /** How long the step's history event may take to arrive after the quest's row changed. */
@@ -67,7 +68,8 @@ export function noticeSources(uid: string): NoticeSources {
       key: lists.key,
       subscribe: (next, error) => lists.subscribe((rows) => next([...rows.values()].flat()), error),
     },
-    threads: new ThreadClient().getMemberThreads(uid),
+    // A message that arrives makes its thread the newest unread one.
+    threads: new ThreadClient().getUnreadThreads(uid, UNREAD_MARKS),
     async stepBy(questId, status) {
       const latest = await firstMatching(
         events.getEvents(questId, 1),

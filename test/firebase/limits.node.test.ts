@@ -321,7 +321,7 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   events: ['by', 'from', 'to', 'nominee', 'contract_price', 'estimated_price', 'pay_id'],
   payments: ['quest', 'by'],
   // The thread repeats its message (its text, sender and number) and names its quest and members.
-  threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
+  threads: ['quest', 'members', 'message_count', 'last_text', 'last_by', 'unread_by'],
   messages: ['by'],
   // The quest and its two sides; the title is the quest's own.
   reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid'],

@@ -41,6 +41,8 @@ export interface RawMessage {
   /** The thread's members when it is created here. */
   members?: string[];
   readAt?: Time;
+  /** Who has not read it; the other member of the sender's when omitted. */
+  unreadBy?: string[];
 }
 
 /**
@@ -49,12 +51,14 @@ export interface RawMessage {
  */
 export function rawSend(db: DocumentDatabase, member: string, m: RawMessage): Promise<void> {
   const readKey = m.by === member ? 'member_read_at' : 'contributor_read_at';
+  const members = m.members ?? ['alice', member];
+  const unread_by = m.unreadBy ?? members.filter((u) => u !== m.by);
   return db.runTransaction(async (tx) => {
-    const last = { last_at: m.lastAt ?? serverTimestamp(), last_text: m.text as string, last_by: m.by };
+    const last = { last_at: m.lastAt ?? serverTimestamp(), last_text: m.text as string, last_by: m.by, unread_by };
     if (m.n === 1) {
       tx.set(THREADS, member, {
         quest: 'q1',
-        members: m.members ?? ['alice', member],
+        members,
         message_count: 1,
         ...last,
         member_read_at: m.readAt ?? serverTimestamp(),

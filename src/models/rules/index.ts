@@ -101,8 +101,9 @@ service cloud.firestore {
     }
 
     // A member's threads across quests (the unread marks): only the two members read one.
+    // Its unread ones: "unread_by" holds only members of the thread, as the rules below keep it.
     match /{path=**}/threads/{memberUid} {
-      allow read: if signedIn() && request.auth.uid in resource.data.members;
+      allow read: if signedIn() && (request.auth.uid in resource.data.members || request.auth.uid in resource.data.unread_by);
     }
 
     // One side's review of the other after 領収済: created once, never changed or removed.
@@ -230,7 +231,7 @@ const THREADS = `    // ---- threads
     function newThread(questId, memberUid) {
       let quest = get(questPath(questId)).data;
       let d = request.resource.data;
-      let keys = ['quest', 'members', 'message_count', 'last_at', 'last_text', 'last_by', 'member_read_at'];
+      let keys = ['quest', 'members', 'message_count', 'last_at', 'last_text', 'last_by', 'member_read_at', 'unread_by'];
       return d.keys().hasAll(keys) && d.keys().hasOnly(keys)
         && threadsValues(d, d.keys())
         && d.quest == questId
@@ -238,24 +239,28 @@ const THREADS = `    // ---- threads
         && d.members == [quest.get('contributor', ''), memberUid]
         && d.message_count == 1
         && d.last_by == memberUid
+        && d.unread_by == [quest.get('contributor', '')]
         && talksOn(quest, memberUid)
         && sentNow(questId, memberUid, 1, d);
     }
 
-    // Marking it read: the caller's own key, to now.
+    // Marking it read: the caller's own key, to now, and the caller out of the unread.
     function readsThread(memberUid) {
       let key = readKey(memberUid);
-      return request.resource.data.diff(resource.data).affectedKeys().hasOnly([key])
-        && request.resource.data.get(key, null) == request.time;
+      return request.resource.data.diff(resource.data).affectedKeys().hasOnly([key, 'unread_by'])
+        && request.resource.data.get(key, null) == request.time
+        && request.resource.data.get('unread_by', []) == resource.data.get('unread_by', []).removeAll([request.auth.uid]);
     }
 
-    // A message on it: the count raised by one, the last message the caller's, read by the caller.
+    // A message on it: the count raised by one, the last message the caller's, read by the caller
+    // and unread by the other member.
     function sendsOn(questId, memberUid) {
       let d = request.resource.data;
       let key = readKey(memberUid);
       let n = resource.data.get('message_count', 0) + 1;
-      return d.diff(resource.data).affectedKeys().hasOnly(['message_count', 'last_at', 'last_text', 'last_by', key])
+      return d.diff(resource.data).affectedKeys().hasOnly(['message_count', 'last_at', 'last_text', 'last_by', key, 'unread_by'])
         && threadsValues(d, written())
+        && d.get('unread_by', []) == resource.data.members.removeAll([request.auth.uid])
         && d.message_count == n
         && d.last_by == request.auth.uid
         && d.last_at == request.time

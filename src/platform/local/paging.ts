@@ -53,7 +53,10 @@ const uncut = (q: Query): Query => {
   return all;
 };
 
-/** `db` with `count` and `startAfter`; every other member is the engine's own, bound to it. */
+/**
+ * `db` with `count` and `startAfter`; every other member is the engine's own, read through (not
+ * bound, so a test's spy on one of them stays what it put there).
+ */
 export function withPaging(db: LocalDatabase): LocalDatabase {
   const overrides: Partial<LocalDatabase> = {
     count: async (q) => (await db.getQuery(uncut(q))).length,
@@ -64,8 +67,7 @@ export function withPaging(db: LocalDatabase): LocalDatabase {
   return new Proxy(db, {
     get(target, prop, receiver) {
       if (Object.prototype.hasOwnProperty.call(overrides, prop)) return overrides[prop as keyof LocalDatabase];
-      const value: unknown = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
+      return Reflect.get(target, prop, receiver);
     },
   });
 }

@@ -156,6 +156,7 @@ export async function seedMarketplace(db: DocumentDatabase): Promise<string[]> {
         last_by: contributor,
         member_read_at: read,
         contributor_read_at: last,
+        unread_by: unread ? [memberUid] : [],
       }),
       db.set(`quests/${questId}/threads/${memberUid}/messages`, '1', { by: contributor, text: 'こんにちは', at: last }),
     );

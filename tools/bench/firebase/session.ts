@@ -11,6 +11,7 @@ import { liveList, type ListSubscription, type Stream } from '../../../src/clien
 import { ThreadClient } from '../../../src/client/threadClient';
 import { PAGE_SIZE } from '../../../src/state/data';
 import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
+import { unreadStream } from '../../../src/state/threads';
 import { waitingStream } from '../../../src/state/waiting';
 import type { DocumentDatabase, Unsubscribe } from '../../../src/platform/types';
 import { DispType } from '../../../src/shared/enum';
@@ -128,7 +129,7 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
     state.localUser = { uid };
     const own = opened(users.getBoardUser(uid), errors);
     const waiting = opened(waitingStream(uid, quests), errors);
-    const unread = opened(new ThreadClient(platform).getMemberThreads(uid), errors);
+    const unread = opened(unreadStream(uid, new ThreadClient(platform)), errors);
     const list = homeList(quests, errors);
     await list.show(state);
     await Promise.all([own.first, waiting.first, unread.first]);

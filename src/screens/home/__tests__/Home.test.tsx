@@ -5,7 +5,6 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LISTS } from '../../../state/waiting';
 import { Home, homeTitle } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 
@@ -300,9 +299,10 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, one per list the drawer counts, the member's threads (the unread marks) and the
-    // member's own profile (a withdrawal elsewhere signs this session out).
-    const counts = WAITING_LISTS.length + 2;
+    // The list's, the drawer counts' one (the member's newest-changed quest: the counts themselves
+    // are queries, not listeners), the member's unread threads and the member's own profile (a
+    // withdrawal elsewhere signs this session out).
+    const counts = 3;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());

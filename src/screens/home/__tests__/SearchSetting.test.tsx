@@ -4,7 +4,6 @@ import { renderWithApp } from '../../../../test/render';
 import type { KeyValueStore } from '../../../platform';
 import { createTestPlatform } from '../../../platform/local/testing';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LIMIT } from '../../../state/waiting';
 import { Home } from '../Home';
 import { QuestSetting } from '../quest/QuestSetting';
 import { BoardUserSetting } from '../user/UserSetting';
@@ -201,8 +200,8 @@ describe('stored tags filter from the start', () => {
         [...shown].sort(),
       ),
     );
-    // Besides the drawer's counts, which read the member's lists whatever the tags.
-    expect(watched.queries.filter((q) => q.path === 'quests' && q.limit !== WAITING_LIMIT)).toHaveLength(1);
+    // Besides the drawer counts' live row (the member's newest-changed quest), whatever the tags.
+    expect(watched.queries.filter((q) => q.path === 'quests' && q.limit !== 1)).toHaveLength(1);
     // The panel shows the same chips as selected.
     await userEvent.setup().press(screen.getByLabelText('検索'));
     for (const title of titles) {

@@ -1,5 +1,8 @@
 // Home screen tests: an embedded backend whose database port counts open listeners and can hold
 // deliveries back, and a few members and quests on it.
+import { questFromListDoc } from '../../../models/quest';
+import { turnsOf } from '../../../models/workflow';
+import { serverTimestamp, type DocValue } from '../../../platform/types';
 import { BoardUserClient } from '../../../client/boardUserClient';
 import { QuestClient } from '../../../client/questClient';
 import type { DocumentDatabase, Platform } from '../../../platform';
@@ -110,7 +113,17 @@ export async function addQuest(platform: Platform, seed: QuestSeed): Promise<str
     seed.tags ?? [],
   );
   if (seed.open !== false) {
-    await platform.db.update('quests', id, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest });
+    await updateQuest(platform, id, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest });
   }
   return id;
+}
+
+/**
+ * A stored quest changed as a step would leave it, without the step's own checks: the keys given,
+ * the turn keys that follow from them, and the update time.
+ */
+export async function updateQuest(platform: Platform, id: string, patch: Record<string, DocValue>): Promise<void> {
+  const stored = (await platform.db.get('quests', id)).data ?? {};
+  const after = questFromListDoc({ id, data: { ...stored, ...patch } });
+  await platform.db.update('quests', id, { ...patch, ...turnsOf(after), update_datetime: serverTimestamp() });
 }

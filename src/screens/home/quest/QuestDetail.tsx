@@ -13,7 +13,7 @@ import { BottomSheet } from '../../../shared/BottomSheet';
 import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
-import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
+import { useBoardUser, useEstimateCount, useEstimates, useOwnEstimate, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOverlays } from '../../../state/overlays';
 import { ApplicantList } from '../applicant/ApplicantList';
@@ -70,18 +70,22 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const uid = useUid();
 
   const live = useQuest(questId);
-  const estimates = useEstimates(questId).value ?? [];
   const arrived = live.value !== undefined;
   const quest = live.value ?? emptyQuest(questId);
+  const poster = arrived && uid === quest.contributor;
+  // The viewer's own estimate, and for the poster how many there are: the list itself is read
+  // when it is opened. Every estimate raises the history count, so the count follows it.
+  const ownLive = useOwnEstimate(arrived && !poster ? questId : null, uid).value;
+  const estimateCount = useEstimateCount(poster ? questId : null, quest.event_count ?? 0) ?? 0;
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
-  const history = useQuestHistory(questId);
+  const history = useQuestHistory(questId, arrived ? (quest.event_count ?? 0) : undefined);
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
 
   useBackClose(onClose);
 
   const view = arrived ? questView(quest, uid) : null;
-  const own = ownEstimate(quest, estimates, uid);
+  const own = poster ? undefined : (ownLive ?? undefined);
 
   // Each panel gets the values of the moment it opens.
   const openSheet = (render: (close: () => void) => ReactNode, inset = SHEET_INSET, height = 320) =>
@@ -95,9 +99,9 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     if (contributor === '') return;
     overlays.open((close) => <ContributorProfile uid={contributor} onClose={close} />);
   };
-  const openApplicants = (records: readonly Applicant[]) => {
+  const openApplicants = (only?: string) => {
     const q = quest;
-    openSheet(() => <ApplicantList quest={q} applicants={records} />, LIST_INSET, 420);
+    openSheet(() => <OpenedApplicants quest={q} only={only} />, LIST_INSET, 420);
   };
   const openEstimate = () => {
     const q = quest;
@@ -145,13 +149,13 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         view={view}
         contributorName={profile.value?.boardUserName ?? ''}
         historyCount={history.count}
-        estimateCount={estimates.length}
+        estimateCount={estimateCount}
         own={own}
         paymentPending={pending}
         onContributor={openProfile}
         onHistory={history.open}
-        onApplicants={() => openApplicants(estimates)}
-        onContractor={() => openApplicants(estimates.filter((e) => e.id === quest.contractor))}
+        onApplicants={() => openApplicants()}
+        onContractor={() => openApplicants(quest.contractor)}
         onEstimate={openEstimate}
         onDelivery={openDelivery}
         onDeliverable={openDeliverable}
@@ -163,6 +167,16 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
       </QuestLines>
     </QuestDetailFrame>
   );
+}
+
+/** The applicant list as it opens: the quest's estimates read now (`only`: one member's). */
+function OpenedApplicants({ quest, only }: { quest: Quest; only?: string }) {
+  const estimates = useEstimates(quest.id);
+  if (estimates.value === undefined) {
+    return estimates.status === 'error' ? <Text style={styles.unreadable}>応募者を読み込めませんでした</Text> : <Loading />;
+  }
+  const shown = only === undefined ? estimates.value : estimates.value.filter((e) => e.id === only);
+  return <ApplicantList quest={quest} applicants={shown} />;
 }
 
 /** The profile panel: the contributor's profile on a live stream of its own. */
