@@ -6,7 +6,6 @@
 import { QuestApplicantsClient } from '../../../src/client/questApplicantsClient';
 import { BoardUserClient } from '../../../src/client/boardUserClient';
 import { QuestClient } from '../../../src/client/questClient';
-import { QuestEventClient, EVENT_PAGE } from '../../../src/client/questEventClient';
 import { liveList, type ListSubscription, type Stream } from '../../../src/client/stream';
 import { ThreadClient } from '../../../src/client/threadClient';
 import { PAGE_SIZE } from '../../../src/state/data';
@@ -143,10 +142,14 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
     const detail = opened(quests.getMatter(questId), errors);
     const quest = await detail.first;
     const contributor = (quest as { contributor?: string } | null)?.contributor ?? '';
+    // The detail: the quest, its poster's profile, the member's own estimate (the poster: how many
+    // there are), the conversation; the history line is the quest's own count.
+    const estimates = new QuestApplicantsClient(platform);
     const detailStreams = [
-      opened(new QuestApplicantsClient(platform).getApplicants(questId), errors),
+      contributor === uid
+        ? { first: estimates.countApplicants(questId), stop: () => {} }
+        : opened(estimates.getApplicant(questId, uid), errors),
       opened(users.getBoardUser(contributor), errors),
-      opened(new QuestEventClient(platform).getEvents(questId, EVENT_PAGE), errors),
       contributor === uid
         ? opened(new ThreadClient(platform).getQuestThreads(questId, uid), errors)
         : opened(new ThreadClient(platform).getThread(questId, uid), errors),

@@ -213,7 +213,7 @@ describe('live lists', () => {
     expect(screen.getByText('クエストはありません')).toBeOnTheScreen();
   });
 
-  test('scrolling to the end asks for ten more rows; the shown rows stay while the bigger page loads', async () => {
+  test('scrolling to the end reads ten more rows once, after the last one; the shown rows stay while they load', async () => {
     const { watched } = await renderHome();
     await act(async () => {
       for (let i = 0; i < 23; i++) {
@@ -231,11 +231,14 @@ describe('live lists', () => {
     expect(rowIds()).toHaveLength(10);
     expect(screen.getByTestId('list-loading-more')).toBeOnTheScreen();
     await act(async () => watched.release());
-    expect(rowIds()).toHaveLength(20);
-    expect(watched.queries.at(-1)).toMatchObject({ limit: 20 });
+    await waitFor(() => expect(rowIds()).toHaveLength(20));
+    // The first page stays the live query; the next is read once after its last row.
+    expect(watched.queries.at(-1)).toMatchObject({ limit: 10 });
+    expect(watched.pages).toEqual([{ path: QUESTS, limit: 10, after: rowIds()[9] }]);
 
     await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
-    expect(rowTitles()).toHaveLength(23);
+    await waitFor(() => expect(rowTitles()).toHaveLength(23));
+    expect(watched.pages.map((p) => p.after)).toEqual([rowIds()[9], rowIds()[19]]);
     expect(rowTitles()[22]).toBe('q22');
     expect(screen.queryByTestId('list-loading-more')).toBeNull();
 
@@ -244,10 +247,11 @@ describe('live lists', () => {
     await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
     expect(watched.queries.length).toBe(asked);
 
-    // Still live at the raised limit.
+    // The first page is still live; the row it pushes out stays shown above the later pages.
     await act(() => addQuest(watched.platform, { title: 'early', deadline: new Date(2029, 0, 1) }));
-    expect(rowTitles()[0]).toBe('early');
+    await waitFor(() => expect(rowTitles()[0]).toBe('early'));
     expect(rowTitles()).toHaveLength(24);
+    expect(new Set(rowTitles()).size).toBe(24);
   });
 
   test('a changed view starts again at the first page', async () => {

@@ -16,6 +16,8 @@ export interface WatchedPlatform {
   open(): number;
   /** Every query the port was asked to listen to, in order. */
   queries: { limit?: number; path: string }[];
+  /** Every page read once after a cursor (`startAfter`), in order. */
+  pages: { limit?: number; path: string; after: string }[];
   /** From now on deliveries wait until `release()`. */
   hold(): void;
   release(): void;
@@ -27,6 +29,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
   let open = 0;
   let held: (() => void)[] | null = null;
   const queries: { limit?: number; path: string }[] = [];
+  const pages: { limit?: number; path: string; after: string }[] = [];
   const deliver = (fn: () => void) => (held ? held.push(fn) : fn());
 
   function listen<V>(
@@ -52,6 +55,13 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     queries.push({ path: q.path, limit: q.limit });
     return listen((n, e) => db.onQuery(q, n, e), next, error);
   };
+  const getQuery: DocumentDatabase['getQuery'] = async (q) => {
+    if (q.startAfter) pages.push({ path: q.path, limit: q.limit, after: q.startAfter.id });
+    const docs = await db.getQuery(q);
+    // A held page arrives with the release, as a held delivery does.
+    if (held) await new Promise<void>((resolve) => held!.push(resolve));
+    return docs;
+  };
   const onDoc: DocumentDatabase['onDoc'] = (path, id, next, error) =>
     listen((n, e) => db.onDoc(path, id, n, e), next, error);
   // Everything else goes straight through, whatever the port grows.
@@ -59,6 +69,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     get(target, prop, receiver) {
       if (prop === 'onQuery') return onQuery;
       if (prop === 'onDoc') return onDoc;
+      if (prop === 'getQuery') return getQuery;
       const value = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -69,6 +80,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     local,
     open: () => open,
     queries,
+    pages,
     hold: () => {
       held = held ?? [];
     },
