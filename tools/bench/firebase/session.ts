@@ -167,7 +167,8 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
     await list.show(state);
     await done('drawer → 投稿クエスト');
 
-    await list.more();
+    // The end of a full page asks for one more (a shorter page is the whole list).
+    if (list.latest().length >= PAGE_SIZE) await list.more();
     await done('one page more');
 
     list.stop();
