@@ -231,6 +231,21 @@ export class QuestClient extends Store {
     return where(equal, { op: 'array-contains', field: 'turn_members', value: uid });
   }
 
+  /**
+   * The member's quests that wait for them, live, up to `max` of each kind: those they posted
+   * (their own turn) and those of others (their part's turn).
+   */
+  getWaitingMatters(uid: string, max: number): Stream<Quest[]>[] {
+    const alive = where(collectionQuery(QUESTS), { op: '==', field: 'is_delete', value: false });
+    const posted = where(where(alive, { op: '==', field: 'contributor', value: uid }), {
+      op: '==',
+      field: 'turn_contributor',
+      value: true,
+    });
+    const others = where(alive, { op: 'array-contains', field: 'turn_members', value: uid });
+    return [posted, others].map((q) => queryStream(this.db, limit(q, max), questFromListDoc, this.badRow));
+  }
+
   /** How many of the member's quests of the list wait for them. */
   countWaiting(dispType: DispType, uid: string): Promise<number> {
     return countQuery(this.db, this.waitingQuery(dispType, uid));

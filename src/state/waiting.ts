@@ -23,7 +23,7 @@ export const WAITING_LISTS = [
 
 export type WaitingList = (typeof WAITING_LISTS)[number];
 
-/** Quests read per list where a list's rows are read whole (the notices). */
+/** Waiting quests read live for the notices, of each kind. */
 export const WAITING_LIMIT = 100;
 
 export interface WaitingCount {
@@ -46,23 +46,23 @@ export const NO_WAITING: Waiting = {
 };
 
 /**
- * The rows of `uid`'s counted lists, live: one listener per list, delivering once every list has
- * delivered and again after each change. A list's failure is passed on; the others stay open.
+ * The member's quests that wait for them, live (the notices' source): two listeners, delivering
+ * once both have delivered and again after each change. A failure is passed on.
  */
-export function memberListsStream(
+export function waitingQuestsStream(
   uid: string,
   max: number = WAITING_LIMIT,
   client = new QuestClient(),
-): Stream<ReadonlyMap<WaitingList, readonly Quest[]>> {
-  const streams = WAITING_LISTS.map((list) => [list, client.getMemberMatters(list, uid, max)] as const);
+): Stream<readonly Quest[]> {
+  const streams = client.getWaitingMatters(uid, max);
   return {
-    key: `lists:${max}:${streams.map(([, s]) => s.key).join('|')}`,
+    key: `waiting-quests:${max}:${streams.map((s) => s.key).join('|')}`,
     subscribe(next, error) {
-      const rows = new Map<WaitingList, readonly Quest[]>();
-      const stops = streams.map(([list, stream]) =>
+      const rows: (readonly Quest[] | undefined)[] = streams.map(() => undefined);
+      const stops = streams.map((stream, i) =>
         stream.subscribe((quests) => {
-          rows.set(list, quests);
-          if (rows.size === WAITING_LISTS.length) next(rows);
+          rows[i] = quests;
+          if (rows.every((r) => r !== undefined)) next(rows.flatMap((r) => r!));
         }, error),
       );
       return () => {
