@@ -627,16 +627,3 @@ export function turnsOf(quest: ReviewFields): Turns {
     turn_members: parties.filter((uid) => uid !== quest.contributor && waits(uid)),
   };
 }
-
-/** The statuses at which a role's buttons (and the payment) are its move. */
-export function turnStatuses(role: Role): S[] {
-  const out = new Set<S>();
-  for (const s of STEPS) {
-    if ((s.kind !== 'button' && s !== PAY_STEP) || s.role !== role) continue;
-    for (const status of s.turn ?? s.from) if (s.from.includes(status)) out.add(status);
-  }
-  return [...out].sort((a, b) => a - b);
-}
-
-/** Every role a step names, in the table's order. */
-export const ROLES: readonly Role[] = ['contributor', 'member', 'newcomer', 'applicant', 'nominee', 'contractor'];

@@ -162,8 +162,7 @@ function newQuest(): string {
     'questsValues(d, d.keys())',
     ...fixedChecks(creation),
     `d.status == ${creation.to}`,
-    // A new quest has only its poster: its turn keys are known here (the general check costs
-    // expressions a creation, which checks every value, does not have to spare).
+    // A new quest has only its poster: its turn keys, where written, are the table's for that.
     ...newTurns(),
     'd.event_count == 1',
     `noted(questId, 1, ${quote(stepAction(creation))})`,
