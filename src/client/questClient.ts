@@ -2,9 +2,11 @@
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { stepOf } from '../models/workflow';
 import {
+  ArrayUnion,
   DatabaseError,
   Timestamp,
   collectionQuery,
+  countQuery,
   limit,
   orderBy,
   where,
@@ -70,6 +72,55 @@ export class QuestClient extends Store {
       questDescending: false,
     };
     return queryStream(this.db, limit(this.buildQueryForMatters(settings), max), questFromListDoc, this.badRow);
+  }
+
+  /**
+   * The member's quests of one drawer list that wait for them (the row marker), as a query to
+   * count: the list's own query narrowed by the turn keys. The negotiation list's array filter
+   * ("applicants") gives way to the turn's, as Firestore takes one array filter per query: a
+   * member whose move it is on a negotiated quest is one of its applicants or its nominee.
+   */
+  waitingQuery(dispType: DispType, uid: string): Query {
+    const list = this.buildQueryForMatters({
+      dispType,
+      targetUid: uid,
+      questSearchTags: [],
+      questOrderByField: '',
+      questDescending: false,
+    });
+    if (dispType === DispType.PostedQuest) return where(list, { op: '==', field: 'turn_contributor', value: true });
+    const equal = { ...list, filters: list.filters.filter((f) => f.op === '==') };
+    return where(equal, { op: 'array-contains', field: 'turn_members', value: uid });
+  }
+
+  /**
+   * The member's quests that wait for them, live, up to `max` of each kind: those they posted
+   * (their own turn) and those of others (their part's turn).
+   */
+  getWaitingMatters(uid: string, max: number): Stream<Quest[]>[] {
+    const alive = where(collectionQuery(QUESTS), { op: '==', field: 'is_delete', value: false });
+    const posted = where(where(alive, { op: '==', field: 'contributor', value: uid }), {
+      op: '==',
+      field: 'turn_contributor',
+      value: true,
+    });
+    const others = where(alive, { op: 'array-contains', field: 'turn_members', value: uid });
+    return [posted, others].map((q) => queryStream(this.db, limit(q, max), questFromListDoc, this.badRow));
+  }
+
+  /** How many of the member's quests of the list wait for them. */
+  countWaiting(dispType: DispType, uid: string): Promise<number> {
+    return countQuery(this.db, this.waitingQuery(dispType, uid));
+  }
+
+  /** The member's quest changed last (limit 1, live): it moves whenever a quest of theirs does. */
+  lastChangeQuery(uid: string): Query {
+    const q = where(collectionQuery(QUESTS), { op: 'array-contains', field: 'parties', value: uid });
+    return limit(orderBy(q, 'update_datetime', 'desc'), 1);
+  }
+
+  getLastChange(uid: string): Stream<Quest[]> {
+    return queryStream(this.db, this.lastChangeQuery(uid), questFromListDoc, this.badRow);
   }
 
   getMatter(questId: string): Stream<Quest> {

@@ -9,8 +9,9 @@ import { EVENTS } from '../models/questEvent';
 import { DocReader, existing } from '../models/read';
 import { recordedMembers, recordRaises, type RecordQuest } from '../models/record';
 import { BOARD_USERS } from '../models/user';
-import { stepAction, stepWrite, type Step, type StepInput } from '../models/workflow';
+import { stepAction, stepWrite, turnsOf, type Step, type StepInput } from '../models/workflow';
 import {
+  ArrayUnion,
   DatabaseError,
   serverTimestamp,
   Timestamp,
@@ -78,7 +79,34 @@ export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | '
   readonly cancel_by?: string;
   /** How many history events the quest has (0 for a quest of an older build). */
   readonly event_count: number;
+  readonly reviewed_by?: string[];
 };
+
+/** The quest's turn keys once `data` is written over `from` (null: a new quest). */
+function turnsAfter(from: QuestState | null, data: UpdateData) {
+  const text = (key: 'contributor' | 'contractor' | 'nominee' | 'cancel_by') => {
+    const v = data[key];
+    return typeof v === 'string' ? v : (from?.[key] ?? '');
+  };
+  const stored = from?.applicants ?? [];
+  const written = data.applicants;
+  const applicants =
+    written instanceof ArrayUnion
+      ? [...stored, ...written.elements.filter((e): e is string => typeof e === 'string' && !stored.includes(e))]
+      : Array.isArray(written)
+        ? (written as string[])
+        : stored;
+  const status = typeof data.status === 'number' ? data.status : (from?.status ?? 0);
+  return turnsOf({
+    status,
+    contributor: text('contributor'),
+    applicants,
+    nominee: text('nominee'),
+    contractor: text('contractor'),
+    cancel_by: text('cancel_by'),
+    reviewed_by: from?.reviewed_by ?? [],
+  });
+}
 
 /** Which quest a payment id was recorded on, and by whom. */
 export interface PaymentClaim {
@@ -126,11 +154,12 @@ export function takeStep(
   const where = from === null ? QUESTS : `${QUESTS}/${questId}`;
   checkWrite(step.doc === 'estimate' ? 'estimates' : 'quests', data, where);
   let id = checkId(questId, 'quest id');
+  // Every quest write carries the turn keys, so a quest of an older build gains them too.
   if (step.doc === 'estimate') {
     tx.set(applicantsPath(id), checkId(caller, 'uid'), data as WriteData);
-    tx.update(QUESTS, id, { event_count: count });
-  } else if (from === null) id = tx.add(QUESTS, { ...data, event_count: count } as WriteData);
-  else tx.update(QUESTS, id, { ...data, event_count: count });
+    tx.update(QUESTS, id, { event_count: count, ...turnsAfter(from, {}) });
+  } else if (from === null) id = tx.add(QUESTS, { ...data, event_count: count, ...turnsAfter(null, data) } as WriteData);
+  else tx.update(QUESTS, id, { ...data, event_count: count, ...turnsAfter(from, data) });
   const event: Record<string, unknown> = {
     action: stepAction(step),
     by: caller,
@@ -200,6 +229,7 @@ export function questTransaction(tx: Transaction): QuestTransaction {
         nominee: r.text('nominee'),
         cancel_by: r.text('cancel_by'),
         event_count: r.wholeNumber('event_count'),
+        reviewed_by: r.textList('reviewed_by'),
       };
       // The counters the next step raises are read now: every read comes before the writes.
       const members = recordedMembers(state);

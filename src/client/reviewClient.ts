@@ -12,7 +12,7 @@ import {
   type Review,
 } from '../models/review';
 import { BOARD_USERS } from '../models/user';
-import { revieweeOf } from '../models/workflow';
+import { revieweeOf, turnsOf } from '../models/workflow';
 import {
   collectionQuery,
   limit,
@@ -133,7 +133,9 @@ export class ReviewClient extends Store {
         answered = reviewId(qid, reviewee);
         tx.update(REVIEWS, answered, { published: true });
       }
-      tx.update(QUESTS, qid, { reviewed_by: [...reviewed, me] });
+      const after = { ...quest, reviewed_by: [...reviewed, me] };
+      // The review ends this side's turn: the turn keys follow.
+      tx.update(QUESTS, qid, { reviewed_by: after.reviewed_by, ...turnsOf(after) });
       return DONE;
     });
     if (result.kind === 'done' && answered !== null) await this.count(answered);

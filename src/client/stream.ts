@@ -12,6 +12,20 @@ export interface Stream<T> {
   subscribe(next: (value: T) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
+/**
+ * A live list whose later pages are read once each, after its last row (a cursor), instead of
+ * by a bigger live query that would read the earlier pages again.
+ */
+export interface PagedStream<T> extends Stream<T[]> {
+  /** The `n` rows after `last` (a row this stream or an earlier page delivered), read once. */
+  after(last: T, n: number): Promise<T[]>;
+}
+
+export const isPaged = <T>(s: Stream<T[]>): s is PagedStream<T> => typeof (s as PagedStream<T>).after === 'function';
+
+/** The document each delivered row was made from: the cursor of the page after it. */
+const rowDocs = new WeakMap<object, DocSnapshot>();
+
 const toError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /**
@@ -84,9 +98,28 @@ export function queryStream<T>(
   query: Query,
   map: (doc: DocSnapshot) => T,
   onBadRow: (e: Error) => void = badRowLog(),
-): Stream<T[]> {
+): PagedStream<T> {
+  const remember = (row: T, doc: DocSnapshot) => {
+    if (typeof row === 'object' && row !== null) rowDocs.set(row, doc);
+  };
   return {
     key: `query:${JSON.stringify(query)}`,
+    async after(last, n) {
+      const cursor = typeof last === 'object' && last !== null ? rowDocs.get(last) : undefined;
+      if (!cursor) throw new Error('a page follows a row its list delivered');
+      const docs = await db.getQuery({ ...query, limit: n, startAfter: cursor });
+      const rows: T[] = [];
+      for (const doc of docs) {
+        try {
+          const row = map(doc);
+          remember(row, doc);
+          rows.push(row);
+        } catch (e) {
+          onBadRow(toError(e));
+        }
+      }
+      return rows;
+    },
     subscribe(next, error) {
       const reported = new Set<string>();
       // A document delivered again unchanged keeps its row object (memoised rows skip their render).
@@ -100,11 +133,13 @@ export function queryStream<T>(
           const before = known.get(doc.id);
           if (before && sameValue(before.data, data)) {
             rows.push(before.row);
+            remember(before.row, doc);
             seen.set(doc.id, before);
             continue;
           }
           try {
             const row = map(doc);
+            remember(row, doc);
             rows.push(row);
             seen.set(doc.id, { data, row });
           } catch (e) {
@@ -172,9 +207,11 @@ export interface ListSubscription {
 }
 
 /**
- * One live list whose limit grows. A raised limit opens the bigger query and ends the smaller
- * one once the bigger has delivered, so there is one listener again and the list never blinks;
- * rows that stayed the same keep their objects across the change.
+ * One live list that grows by pages. The first page stays live; each page more is read once,
+ * after the last row shown (a cursor), so no page is read twice, and its rows follow the live
+ * page's (a row that moved up into it is shown once). A stream without cursors grows the live
+ * query's limit instead: the bigger query is opened and the smaller ended once it delivered, so
+ * the list never blinks. Rows that stayed the same keep their objects.
  */
 export function liveList<T extends { id: string }>(
   open: (max: number) => Stream<T[]>,
@@ -183,16 +220,73 @@ export function liveList<T extends { id: string }>(
   error: (e: Error, live: number | null) => void,
 ): ListSubscription {
   let rows: T[] | undefined;
-  let current: { max: number; stop: Unsubscribe } | null = null;
-  let pending: { max: number; stop: Unsubscribe } | null = null;
+  let current: { max: number; stop: Unsubscribe; stream: Stream<T[]> } | null = null;
+  let pending: { max: number; stop: Unsubscribe; stream: Stream<T[]> } | null = null;
   let stopped = false;
+  // Cursor paging: the live first page's rows, the pages read after it, and how many rows
+  // those were asked for.
+  let first: T[] | undefined;
+  // Rows pushed out of the full live page by newer ones, above the pages read after it (so
+  // nothing falls between them); no longer live.
+  let between: T[] = [];
+  let later: T[] = [];
+  let laterAsked = 0;
+  let reading: number | null = null;
+
+  const shown = (): T[] => {
+    const ids = new Set(first!.map((r) => r.id));
+    const rest = [...between, ...later].filter((r) => {
+      if (ids.has(r.id)) return false;
+      ids.add(r.id);
+      return true;
+    });
+    return [...first!, ...rest];
+  };
+  const arrived = (value: T[], max: number) => {
+    if (first !== undefined && laterAsked > 0 && value.length >= max) {
+      const now = new Set(value.map((r) => r.id));
+      between = [...first.filter((r) => !now.has(r.id)), ...between];
+    }
+    first = value;
+  };
+  const deliver = () => {
+    rows = keepSameRows(rows, shown());
+    next(rows, current!.max + laterAsked);
+  };
+
+  const readMore = (stream: PagedStream<T>, max: number) => {
+    const want = max - current!.max - laterAsked;
+    const last = [...(first ?? []), ...later].at(-1);
+    if (want <= 0 || reading !== null || !last) return;
+    reading = max;
+    stream.after(last, want).then(
+      (page) => {
+        reading = null;
+        if (stopped) return;
+        later = [...later, ...page];
+        laterAsked += want;
+        deliver();
+      },
+      (e: Error) => {
+        reading = null;
+        if (!stopped) error(e, current!.max + laterAsked);
+      },
+    );
+  };
+
   return {
     setLimit(max) {
-      if (stopped || (pending ?? current)?.max === max) return;
+      if (stopped) return;
+      if (current && isPaged(current.stream) && first !== undefined) {
+        readMore(current.stream, max);
+        return;
+      }
+      if ((pending ?? current)?.max === max) return;
       pending?.stop();
-      const sub: { max: number; stop: Unsubscribe } = { max, stop: () => {} };
+      const stream = open(max);
+      const sub: { max: number; stop: Unsubscribe; stream: Stream<T[]> } = { max, stop: () => {}, stream };
       pending = sub;
-      sub.stop = open(max).subscribe(
+      sub.stop = stream.subscribe(
         (value) => {
           if (stopped) return;
           if (pending === sub) {
@@ -201,15 +295,15 @@ export function liveList<T extends { id: string }>(
             pending = null;
           }
           if (current !== sub) return;
-          rows = keepSameRows(rows, value);
-          next(rows, max);
+          arrived(value, sub.max);
+          deliver();
         },
         (e) => {
           if (stopped) return;
           if (pending === sub) {
             // The smaller list stays open: it still answers, and a later raise may try again.
             pending = null;
-            error(e, current?.max ?? null);
+            error(e, current ? current.max + laterAsked : null);
           } else if (current === sub) error(e, null);
         },
       );

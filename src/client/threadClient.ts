@@ -19,6 +19,7 @@ import {
 import {
   collectionGroupQuery,
   collectionQuery,
+  countQuery,
   limit,
   orderBy,
   serverTimestamp,
@@ -40,6 +41,12 @@ export function threadsQuery(viewer: string, questId: string | null, max: number
     orderBy(where(base, { op: 'array-contains', field: 'members', value: checkId(viewer, 'uid') }), 'last_at', 'desc'),
     max,
   );
+}
+
+/** The viewer's threads with a message they have not read, the newest first. */
+export function unreadQuery(viewer: string, max: number): Query {
+  const q = where(collectionGroupQuery(THREADS), { op: 'array-contains', field: 'unread_by', value: checkId(viewer, 'uid') });
+  return limit(orderBy(q, 'last_at', 'desc'), max);
 }
 
 export const messagesQuery = (questId: string, memberUid: string, max: number): Query =>
@@ -85,7 +92,13 @@ export class ThreadClient extends Store {
       let count: number;
       if (thread.data) {
         count = new DocReader(`${path}/${member}`, thread.data).wholeNumber('message_count') + 1;
-        const update = { message_count: count, ...last, [readKeyOf(member, sender)]: serverTimestamp() };
+        const members = new DocReader(`${path}/${member}`, thread.data).textList('members');
+        const update = {
+          message_count: count,
+          ...last,
+          [readKeyOf(member, sender)]: serverTimestamp(),
+          unread_by: members.filter((m) => m !== sender),
+        };
         checkWrite('threads', update, `${path}/${member}`);
         tx.update(path, member, update);
       } else {
@@ -97,6 +110,7 @@ export class ThreadClient extends Store {
           message_count: count,
           ...last,
           member_read_at: serverTimestamp(),
+          unread_by: [quest.text('contributor')],
         };
         checkWrite('threads', created, `${path}/${member}`);
         tx.set(path, member, created as WriteData);
@@ -105,9 +119,27 @@ export class ThreadClient extends Store {
     });
   }
 
-  /** The reader has read the thread up to now. */
+  /** The reader has read the thread up to now, and is no longer one who has not. */
   async markRead(questId: string, memberUid: string, reader: string): Promise<void> {
     const path = threadsPath(checkId(questId, 'quest id'));
-    await this.db.update(path, checkId(memberUid, 'uid'), { [readKeyOf(memberUid, reader)]: serverTimestamp() });
+    const member = checkId(memberUid, 'uid');
+    await this.db.runTransaction(async (tx) => {
+      const thread = await tx.get(path, member);
+      const unread = new DocReader(`${path}/${member}`, existing(path, thread)).textList('unread_by');
+      tx.update(path, member, {
+        [readKeyOf(memberUid, reader)]: serverTimestamp(),
+        unread_by: unread.filter((m) => m !== reader),
+      });
+    });
+  }
+
+  /** The viewer's unread threads, the newest message first, up to `max`, live. */
+  getUnreadThreads(viewer: string, max: number): Stream<Thread[]> {
+    return this.stream(() => queryStream(this.db, unreadQuery(viewer, max), threadFromDoc, this.badRow));
+  }
+
+  /** How many threads the viewer has not read. */
+  countUnread(viewer: string): Promise<number> {
+    return countQuery(this.db, unreadQuery(viewer, 1));
   }
 }

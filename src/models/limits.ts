@@ -139,6 +139,10 @@ export const LIMITS = {
     cancel_by: { ...UID, label: 'キャンセル依頼者' },
     cancel_asked_at: { ...COMMIT, label: 'キャンセル依頼日時' },
     cancel_reason: { ...REASON, label: '取消の理由' },
+    /** Derived with every write (workflow.ts turnsOf): who has a part, and whose move it is. */
+    parties: { type: 'texts', maxItems: 503, maxLength: 128, label: '関係者' },
+    turn_contributor: { type: 'bool', label: '投稿者の番' },
+    turn_members: { type: 'texts', maxItems: 503, maxLength: 128, label: 'メンバーの番' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.
@@ -194,6 +198,8 @@ export const LIMITS = {
     last_by: { ...UID, label: '最後の送信者' },
     contributor_read_at: { ...COMMIT, label: '投稿者の既読日時' },
     member_read_at: { ...COMMIT, label: 'メンバーの既読日時' },
+    /** Who of the two has not read the last message yet (the other of its sender, until they read). */
+    unread_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '未読のメンバー' },
   },
   /** quests/{questId}/threads/{memberUid}/messages/{count}: written once, never changed. */
   messages: {

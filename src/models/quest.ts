@@ -33,6 +33,8 @@ export interface Quest {
   cancel_asked_at?: Timestamp;
   /** Why the quest was withdrawn, or why a cancellation is asked. */
   cancel_reason?: string;
+  /** How many events the quest's history has (the detail's "履歴" line); absent on older quests. */
+  event_count?: number;
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
   /** The last step's commit time (at 領収済, when the review window opened; a returned reason shows while it equals returned_at). */
@@ -75,6 +77,8 @@ function read(id: string, r: DocReader): Quest {
   }
   const reviewed = r.textList('reviewed_by');
   if (reviewed.length > 0) quest.reviewed_by = reviewed;
+  const events = r.wholeNumber('event_count');
+  if (events > 0) quest.event_count = events;
   return quest;
 }
 

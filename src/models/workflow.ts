@@ -795,3 +795,31 @@ export function stepWrite(
   }
   return data;
 }
+
+/**
+ * Keys derived from the ones above and written with every change of a quest, so that a member's
+ * waiting quests are found by a query instead of being read and judged one by one: who has a part
+ * in the quest ("parties"), whether it waits for its poster ("turn_contributor"), and which other
+ * members it waits for ("turn_members"). The marker of a row is the same judgement.
+ */
+export const TURN_KEYS = ['parties', 'turn_contributor', 'turn_members'] as const;
+
+export interface Turns {
+  readonly parties: string[];
+  readonly turn_contributor: boolean;
+  readonly turn_members: string[];
+}
+
+/** The turn keys of a quest in the state given, from the table. */
+export function turnsOf(quest: ReviewFields): Turns {
+  const parties: string[] = [];
+  for (const uid of [quest.contributor, ...quest.applicants, quest.nominee, quest.contractor]) {
+    if (uid !== '' && !parties.includes(uid)) parties.push(uid);
+  }
+  const waits = (uid: string) => chooseBar(quest, uid).move === 'yours' || offersReview(quest, uid);
+  return {
+    parties,
+    turn_contributor: quest.contributor !== '' && waits(quest.contributor),
+    turn_members: parties.filter((uid) => uid !== quest.contributor && waits(uid)),
+  };
+}

@@ -113,6 +113,11 @@ export interface Query {
   readonly filters: readonly Filter[];
   readonly orderBy?: { readonly field: string; readonly direction: Direction };
   readonly limit?: number;
+  /**
+   * A page after an earlier one: the results that come after this document (the last of the page
+   * before, as the same query delivered it) in the query's order, ties by id.
+   */
+  readonly startAfter?: DocSnapshot;
 }
 
 export const collectionQuery = (path: string): Query => ({ path, filters: [] });
@@ -124,6 +129,8 @@ export const orderBy = (q: Query, field: string, direction: Direction = 'asc'): 
   orderBy: { field, direction },
 });
 export const limit = (q: Query, n: number): Query => ({ ...q, limit: n });
+/** The page after `last`, a document of this query's results. */
+export const startAfter = (q: Query, last: DocSnapshot): Query => ({ ...q, startAfter: last });
 
 /** Error codes follow Firestore's (`not-found`, `invalid-argument`, `aborted`, `permission-denied`, ...). */
 export class DatabaseError extends Error {
@@ -155,6 +162,13 @@ export interface DocumentDatabase {
   update(collectionPath: string, id: string, data: UpdateData): Promise<void>;
   get(collectionPath: string, id: string): Promise<DocSnapshot>;
   getQuery(query: Query): Promise<DocSnapshot[]>;
+  /**
+   * How many documents the query matches, its limit and cursor left aside (Firestore's count()
+   * aggregation: one read per 1,000 matches, not one per document). Not live: ask again when
+   * something that may change it happened. Both adapters serve it; a database that does not
+   * (the bare embedded engine) is counted by `countQuery` over its results.
+   */
+  count?(query: Query): Promise<number>;
   /** Fires at once with the current result, then after every change of it. */
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe;
   onDoc(collectionPath: string, id: string, next: (doc: DocSnapshot) => void, error: (e: Error) => void): Unsubscribe;
@@ -163,6 +177,13 @@ export interface DocumentDatabase {
    * when a read document changed before the commit (contention).
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+/** The number of documents `query` matches, through the database's own count where it has one. */
+export async function countQuery(db: DocumentDatabase, query: Query): Promise<number> {
+  const { limit: _limit, startAfter: _after, ...all } = query;
+  if (db.count) return db.count(all);
+  return (await db.getQuery(all)).length;
 }
 
 export interface AuthAccount {

@@ -23,13 +23,14 @@ import { getPlatform, type DebugLog, type NoticeDevice } from '../platform';
 import { getNoticeDevice } from '../platform/notices';
 import { DEFAULT_NOTICE_SETTINGS, useNoticePermission, watchNoticeSettings, type NoticeSettings } from './noticeSettings';
 import { usePushRegistration } from './pushRegistration';
-import { memberListsStream } from './waiting';
+import { UNREAD_MARKS } from './threads';
+import { waitingQuestsStream } from './waiting';
 
 /** How long the step's history event may take to arrive after the quest's row changed. */
 export const EVENT_WAIT_MS = 10_000;
 
 export interface NoticeSources {
-  /** The member's quests across the lists that the drawer counts. */
+  /** The member's quests that wait for them (the others' turns are no news). */
   readonly quests: Stream<Iterable<Quest>>;
   readonly threads: Stream<Thread[]>;
   /** Who took the step that brought the quest to `status`; null when that is not known. */
@@ -61,13 +62,11 @@ function firstMatching<T>(stream: Stream<T>, ok: (value: T) => boolean, ms: numb
 export function noticeSources(uid: string): NoticeSources {
   const quests = new QuestClient();
   const events = new QuestEventClient();
-  const lists = memberListsStream(uid, undefined, quests);
   return {
-    quests: {
-      key: lists.key,
-      subscribe: (next, error) => lists.subscribe((rows) => next([...rows.values()].flat()), error),
-    },
-    threads: new ThreadClient().getMemberThreads(uid),
+    // The quests that wait for the member, found by their turn keys (not their whole lists).
+    quests: waitingQuestsStream(uid, undefined, quests),
+    // A message that arrives makes its thread the newest unread one.
+    threads: new ThreadClient().getUnreadThreads(uid, UNREAD_MARKS),
     async stepBy(questId, status) {
       const latest = await firstMatching(
         events.getEvents(questId, 1),

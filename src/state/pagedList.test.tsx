@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { queryStream } from '../client/stream';
-import { createTestPlatform, type LocalPlatform } from '../platform/local/testing';
+import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../platform/local/testing';
 import { collectionQuery, limit, orderBy, type DocumentDatabase } from '../platform/types';
 import { usePagedList, type ListState } from './data';
 
@@ -19,12 +19,12 @@ beforeEach(async () => {
 });
 afterEach(() => platform.close());
 
-/** The database port, counting open listeners and the limits they were opened with. */
+/** The database port, counting open listeners and the limits they were opened with, and pages read once. */
 function watched(db: DocumentDatabase) {
   let open = 0;
   const limits: (number | undefined)[] = [];
-  const port: DocumentDatabase = {
-    ...db,
+  const pages: string[] = [];
+  const port: DocumentDatabase = wrapDatabase(db, {
     onQuery(q, next, error) {
       open++;
       limits.push(q.limit);
@@ -34,8 +34,12 @@ function watched(db: DocumentDatabase) {
         stop();
       };
     },
-  };
-  return { port, open: () => open, limits };
+    getQuery(q) {
+      pages.push(`${q.limit} after ${q.startAfter?.id ?? '-'}`);
+      return db.getQuery(q);
+    },
+  });
+  return { port, open: () => open, limits, pages };
 }
 
 function List({ db, seen }: { db: DocumentDatabase; seen: ListState<Item>[] }) {
@@ -59,7 +63,7 @@ function List({ db, seen }: { db: DocumentDatabase; seen: ListState<Item>[] }) {
 
 const out = () => screen.getByTestId('out').props.children as string;
 
-test('more rows come on the one live query, its limit raised; rows that stayed the same keep their objects', async () => {
+test('the first page stays the one live query; each page more is read once after the last row; rows that stayed the same keep their objects', async () => {
   const w = watched(platform.db);
   const seen: ListState<Item>[] = [];
   render(<List db={w.port} seen={seen} />);
@@ -70,7 +74,8 @@ test('more rows come on the one live query, its limit raised; rows that stayed t
   await waitFor(() => expect(out()).toBe('ready 20 more:true false'));
   const grown = seen[seen.length - 1].value!;
   expect(w.open()).toBe(1);
-  expect(w.limits).toEqual([10, 20]);
+  expect(w.limits).toEqual([10]);
+  expect(w.pages).toEqual(['10 after i09']);
   grown.slice(0, 10).forEach((row, i) => expect(row).toBe(first[i]));
 
   // One document changes: its row is new, every other row is the object it was.
@@ -88,4 +93,7 @@ test('more rows come on the one live query, its limit raised; rows that stayed t
   fireEvent.press(screen.getByTestId('end'));
   await waitFor(() => expect(out()).toBe('ready 25 more:false false'));
   expect(w.open()).toBe(1);
+  // No page was read twice.
+  expect(w.limits).toEqual([10]);
+  expect(w.pages).toEqual(['10 after i09', '10 after i19']);
 });

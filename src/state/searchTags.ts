@@ -10,6 +10,14 @@ export interface SearchTagKeys {
   activeSuffix: string;
 }
 
+/**
+ * Active tags a list can be filtered by at once: the database's array-contains-any takes at most
+ * 30 values, and a query with more fails whole.
+ */
+export const MAX_ACTIVE_TAGS = 30;
+
+export const tagLimitMessage = `検索タグを有効にできるのは${MAX_ACTIVE_TAGS}個までです`;
+
 export const QUEST_TAG_KEYS: SearchTagKeys = { titles: 'questTagTitles', activeSuffix: 'QuestTagActive' };
 export const BOARD_USER_TAG_KEYS: SearchTagKeys = { titles: 'boardUserTagTitles', activeSuffix: 'BoardUserTagActive' };
 
@@ -47,8 +55,8 @@ export class SearchTagSettings {
     (await this.store()).setStringList(this.titlesKey(), [...titles]);
   }
 
-  async addTagActive(title: string): Promise<void> {
-    (await this.store()).setBool(this.flagKey(title), true);
+  async addTagActive(title: string, active = true): Promise<void> {
+    (await this.store()).setBool(this.flagKey(title), active);
   }
 
   async switchTagActive(title: string): Promise<void> {

@@ -43,19 +43,53 @@ export function markThreadRead(questId: string, memberUid: string, reader: strin
 export interface UnreadThreads {
   /** How many of the viewer's threads hold a message they have not read. */
   readonly count: number;
-  /** The quests with such a thread. */
+  /** The quests of the newest of them (the tiles' marks). */
   readonly quests: ReadonlySet<string>;
 }
 
 const NONE: UnreadThreads = { count: 0, quests: new Set() };
 
+/**
+ * Unread threads read live, the newest first: the tiles' marks. A member with more has them
+ * counted by a count query, asked again whenever these change.
+ */
+export const UNREAD_MARKS = 5;
+
+/**
+ * The viewer's unread threads, live: the newest few by the threads' own "unread_by" (the rules
+ * keep it true), and the count of all of them.
+ */
+export function unreadStream(viewer: string, client = new ThreadClient()): Stream<UnreadThreads> {
+  const window = client.getUnreadThreads(viewer, UNREAD_MARKS);
+  return {
+    key: `unread:${window.key}`,
+    subscribe(next, error) {
+      let asked = 0;
+      let open = true;
+      const stop = window.subscribe(async (threads) => {
+        const mine = ++asked;
+        const quests = new Set(threads.filter((t) => isUnread(t, viewer)).map((t) => t.questId));
+        let count = threads.length;
+        if (threads.length >= UNREAD_MARKS) {
+          try {
+            count = await client.countUnread(viewer);
+          } catch (e) {
+            if (open && mine === asked) error?.(e as Error);
+            return;
+          }
+        }
+        if (open && mine === asked) next(count === 0 ? NONE : { count, quests });
+      }, error);
+      return () => {
+        open = false;
+        stop();
+      };
+    },
+  };
+}
+
 /** The viewer's unread threads across quests, live while the caller is mounted; '' reads nothing. */
 export function useUnreadThreads(viewer: string): UnreadThreads {
-  const stream: Stream<Thread[]> | null = viewer === '' ? null : new ThreadClient().getMemberThreads(viewer);
-  const threads = useStream(stream).value;
-  return useMemo(() => {
-    if (!threads) return NONE;
-    const unread = threads.filter((t) => isUnread(t, viewer));
-    return unread.length === 0 ? NONE : { count: unread.length, quests: new Set(unread.map((t) => t.questId)) };
-  }, [threads, viewer]);
+  const stream = useMemo(() => (viewer === '' ? null : unreadStream(viewer)), [viewer]);
+  return useStream(stream).value ?? NONE;
 }

@@ -1,10 +1,11 @@
 // The drawer's counts on the embedded backend: over every status and part a member can hold, each
 // list's count is the number of that list's tiles that carry the marker; they follow the quests
-// live, say when a list was cut at its limit, and close every listener they opened.
+// live, count a list longer than any page whole, and hold one listener.
 import { QuestClient } from '../client/questClient';
 import type { Stream } from '../client/stream';
 import { QUESTS, type Quest } from '../models/quest';
 import { questView } from '../models/questView';
+import { turnsOf } from '../models/workflow';
 import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../platform/local/testing';
 import { Timestamp, type DocumentDatabase } from '../platform/types';
 import { DispType, questStatuses, QuestStatus as S } from '../shared/enum';
@@ -40,22 +41,46 @@ interface Seed {
 }
 
 let seeded = 0;
+let clock = Date.UTC(2031, 0, 1);
+/** The quest as a step leaves it: its turn keys follow, and it is stamped newest. */
+function withTurns(q: Required<Pick<Seed, 'status'>> & Omit<Seed, 'status'> & Record<string, unknown>) {
+  const parts = {
+    status: q.status,
+    contributor: q.contributor ?? 'alice',
+    applicants: q.applicants ?? [],
+    contractor: q.contractor ?? '',
+    nominee: q.nominee ?? '',
+    reviewed_by: q.reviewed_by ?? [],
+  };
+  return { ...q, ...turnsOf(parts), update_datetime: Timestamp.fromMillis(++clock) };
+}
+
 async function store(seed: Seed): Promise<string> {
   const id = `q${String(++seeded).padStart(4, '0')}`;
-  await platform.db.set(QUESTS, id, {
-    title: id,
-    contributor: 'alice',
-    applicants: [],
-    contractor: '',
-    nominee: '',
-    is_nego: false,
-    disp_type: dispTypeAt(seed.status),
-    is_delete: false,
-    // Every stored quest has one; an ordered list leaves out a document without its sort key.
-    deadline: Timestamp.fromMillis(Date.UTC(2031, 0, seeded)),
-    ...seed,
-  });
+  await platform.db.set(
+    QUESTS,
+    id,
+    withTurns({
+      title: id,
+      contributor: 'alice',
+      applicants: [],
+      contractor: '',
+      nominee: '',
+      is_nego: false,
+      disp_type: dispTypeAt(seed.status),
+      is_delete: false,
+      // Every stored quest has one; an ordered list leaves out a document without its sort key.
+      deadline: Timestamp.fromMillis(Date.UTC(2031, 0, seeded)),
+      ...seed,
+    }),
+  );
   return id;
+}
+
+/** A step on a stored quest: the keys given, the turn keys and the update time. */
+async function move(id: string, patch: Partial<Seed>): Promise<void> {
+  const stored = (await platform.db.get(QUESTS, id)).data as unknown as Seed;
+  await platform.db.set(QUESTS, id, withTurns({ ...stored, ...patch }));
 }
 
 /** The first delivery of a stream. */
@@ -114,10 +139,12 @@ describe('the counts per list', () => {
   // alice posts; bob applies; either bob or carol takes the order; dave has no part.
   const MEMBERS = ['alice', 'bob', 'carol', 'dave'];
 
-  test('over quests in every status, part, list flag and review, each count is the marked tiles of its list', async () => {
+  test('over quests in every status, part, negotiation flag and review, each count is the marked tiles of its list', async () => {
     for (const status of questStatuses) {
       for (const takenBy of ['bob', 'carol']) {
-        for (const is_nego of [false, true]) {
+        // The negotiation flag as the steps leave it: raised by 依頼 (or 受領), lowered by 受注.
+        const nego = status >= S.Estimating && status <= S.Receiving;
+        for (const is_nego of nego ? [true, false] : [false]) {
           for (const reviewed_by of [[], ['alice'], [takenBy]]) {
             const ordered = status >= S.Receiving;
             await store({
@@ -136,24 +163,24 @@ describe('the counts per list', () => {
     await store({ status: S.Posted, is_delete: true });
     await store({ status: S.Delivering, contractor: 'bob', is_delete: true });
 
-    // Room for the whole table: the limit has a test of its own.
-    const ROOM = 1000;
     for (const uid of MEMBERS) {
-      const got = await first(waitingStream(uid, ROOM, new QuestClient(platform)));
+      const got = await first(waitingStream(uid, new QuestClient(platform)));
       const tiles = await tilesMarked(uid);
-      expect({ uid, lists: counts(got), total: got.total.count }).toEqual({ uid, ...tiles });
-      expect(got.total.more).toBe(false);
+      expect({ uid, lists: counts(got) }).toEqual({ uid, lists: tiles.lists });
+      // The total adds the lists up: a member's quest waits in one list at most.
+      const sum = Object.values(tiles.lists).reduce((a, b) => a + b, 0);
+      expect(got.total).toEqual({ count: sum, more: false });
     }
     // The table is no empty one: each member with a part has moves in it.
-    const alice = await first(waitingStream('alice', ROOM, new QuestClient(platform)));
-    const bob = await first(waitingStream('bob', ROOM, new QuestClient(platform)));
-    const carol = await first(waitingStream('carol', ROOM, new QuestClient(platform)));
+    const alice = await first(waitingStream('alice', new QuestClient(platform)));
+    const bob = await first(waitingStream('bob', new QuestClient(platform)));
+    const carol = await first(waitingStream('carol', new QuestClient(platform)));
     expect(alice.lists[DispType.PostedQuest].count).toBeGreaterThan(0);
     expect(bob.lists[DispType.NegoQuest].count).toBeGreaterThan(0);
     expect(carol.lists[DispType.OrderedQuest].count).toBeGreaterThan(0);
     expect(carol.lists[DispType.SettlingQuest].count).toBeGreaterThan(0);
     expect(carol.lists[DispType.AchievedQuest].count).toBeGreaterThan(0);
-    expect(counts(await first(waitingStream('dave', ROOM, new QuestClient(platform))))).toEqual(
+    expect(counts(await first(waitingStream('dave', new QuestClient(platform))))).toEqual(
       Object.fromEntries(WAITING_LISTS.map((l) => [l, 0])),
     );
   });
@@ -202,7 +229,7 @@ describe('the counts per list', () => {
   test.each(course)('the course at %s', async (_label, seed, whose) => {
     await store(seed);
     for (const uid of ['alice', 'bob'] as const) {
-      const got = await first(waitingStream(uid, 100, new QuestClient(platform)));
+      const got = await first(waitingStream(uid, new QuestClient(platform)));
       const expected = Object.fromEntries(WAITING_LISTS.map((l) => [l, l === whose[uid] ? 1 : 0]));
       expect({ uid, lists: counts(got), total: got.total.count }).toEqual({
         uid,
@@ -216,19 +243,19 @@ describe('the counts per list', () => {
 describe('live', () => {
   test('a step moves the count from one list to the next, and to the other member', async () => {
     const id = await store({ status: S.Estimating, applicants: ['bob'], is_nego: true });
-    const bob = watch(waitingStream('bob', 100, new QuestClient(platform)));
-    const alice = watch(waitingStream('alice', 100, new QuestClient(platform)));
+    const bob = watch(waitingStream('bob', new QuestClient(platform)));
+    const alice = watch(waitingStream('alice', new QuestClient(platform)));
     try {
       await bob.until((w) => w.lists[DispType.NegoQuest].count === 1 && w.total.count === 1);
       await alice.until((w) => w.total.count === 0);
 
       // "見積": the poster's move.
-      await platform.db.update(QUESTS, id, { status: S.Ordering });
+      await move(id, { status: S.Ordering });
       await alice.until((w) => w.lists[DispType.PostedQuest].count === 1 && w.total.count === 1);
       await bob.until((w) => w.total.count === 0);
 
       // Ordered and taken: the quest leaves the negotiation list for the contractor's.
-      await platform.db.update(QUESTS, id, {
+      await move(id, {
         status: S.Delivering,
         contractor: 'bob',
         nominee: 'bob',
@@ -250,9 +277,9 @@ describe('live', () => {
   });
 });
 
-describe('the limit', () => {
-  test('a list longer than the limit counts its first rows and says there may be more', async () => {
-    for (let i = 0; i < 5; i++) await store({ status: S.Posted });
+describe('long lists', () => {
+  test('a list longer than any page is counted whole', async () => {
+    for (let i = 0; i < 130; i++) await store({ status: S.Posted });
     await store({
       status: S.Delivering,
       contributor: 'zed',
@@ -260,57 +287,37 @@ describe('the limit', () => {
       contractor: 'alice',
       disp_type: DispType.OrderedQuest,
     });
-    const got = await first(waitingStream('alice', 3, new QuestClient(platform)));
-    expect(got.lists[DispType.PostedQuest]).toEqual({ count: 3, more: true });
+    const got = await first(waitingStream('alice', new QuestClient(platform)));
+    expect(got.lists[DispType.PostedQuest]).toEqual({ count: 130, more: false });
     expect(got.lists[DispType.OrderedQuest]).toEqual({ count: 1, more: false });
-    expect(got.total).toEqual({ count: 4, more: true });
-    // Exactly at the limit is "maybe more" too: the query cannot tell.
-    const exact = await first(waitingStream('alice', 5, new QuestClient(platform)));
-    expect(exact.lists[DispType.PostedQuest]).toEqual({ count: 5, more: true });
-    expect(exact.total).toEqual({ count: 6, more: true });
-    const room = await first(waitingStream('alice', 6, new QuestClient(platform)));
-    expect(room.total).toEqual({ count: 6, more: false });
+    expect(got.total).toEqual({ count: 131, more: false });
   });
 });
 
 describe('listeners', () => {
-  test('one per list while subscribed, none once unsubscribed; nothing is delivered before every list', async () => {
+  test('one while subscribed, none once unsubscribed; the counts are queries, not listeners', async () => {
     let open = 0;
-    const deliveries: ((() => void) | null)[] = [];
+    let counted = 0;
     const db: DocumentDatabase = wrapDatabase(platform.db, {
       onQuery: (q, next, error) => {
         open += 1;
-        // Each list's first delivery waits until released, in the order opened.
-        let held = true;
-        const pending: (() => void)[] = [];
-        const slot = deliveries.length;
-        deliveries.push(() => {
-          held = false;
-          pending.splice(0).forEach((fn) => fn());
-        });
-        const stop = platform.db.onQuery(q, (docs) => (held ? pending.push(() => next(docs)) : next(docs)), error);
-        let closed = false;
+        const stop = platform.db.onQuery(q, next, error);
         return () => {
-          if (closed) return;
-          closed = true;
-          deliveries[slot] = null;
           open -= 1;
           stop();
         };
       },
+      count: (q) => {
+        counted += 1;
+        return platform.db.count!(q);
+      },
     });
     await store({ status: S.Posted });
-    const seen: Waiting[] = [];
-    const stop = waitingStream('alice', 100, new QuestClient({ db })).subscribe((w) => seen.push(w));
-    expect(open).toBe(WAITING_LISTS.length);
-    await new Promise((r) => setTimeout(r, 10));
-    for (const release of deliveries.slice(0, -1)) release?.();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen).toHaveLength(0);
-    deliveries.at(-1)?.();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen.map((w) => w.total.count)).toEqual([1]);
-    stop();
+    const got = watch(waitingStream('alice', new QuestClient({ db })));
+    await got.until((w) => w.total.count === 1);
+    expect(open).toBe(1);
+    expect(counted).toBe(WAITING_LISTS.length);
+    got.stop();
     expect(open).toBe(0);
   });
 });

@@ -1,17 +1,17 @@
-// How many of the viewer's quests wait for them, per list of the drawer: the tiles' own marker
-// over every quest of each list, not only the page on screen, kept live while home is open.
+// How many of the viewer's quests wait for them, per list of the drawer, over every quest of each
+// list, not only the page on screen: one count query per list (the quests' turn keys say whose
+// move it is), asked again whenever one of the member's quests changes, while home is open.
 import { useEffect, useRef, useState } from 'react';
 
 import { QuestClient } from '../client/questClient';
 import type { Stream } from '../client/stream';
 import type { Quest } from '../models/quest';
-import { questView } from '../models/questView';
 import { getPlatform } from '../platform';
 import { DispType } from '../shared/enum';
 
 /**
- * The lists counted, each read by one live query. The achieved list is counted as well: a
- * finished quest can still wait for one of its members.
+ * The lists counted. The achieved list is counted as well: a finished quest can still wait for
+ * one of its members (the review).
  */
 export const WAITING_LISTS = [
   DispType.PostedQuest,
@@ -23,15 +23,12 @@ export const WAITING_LISTS = [
 
 export type WaitingList = (typeof WAITING_LISTS)[number];
 
-/**
- * Quests read per list. A list longer than this is counted over its first rows only, and its
- * count says so ("more"): the figure is then at least what it shows.
- */
+/** Waiting quests read live for the notices, of each kind. */
 export const WAITING_LIMIT = 100;
 
 export interface WaitingCount {
   readonly count: number;
-  /** The list reached the limit, so more of its quests may wait. */
+  /** The list reached the limit, so more of its quests may wait (counts are exact: false). */
   readonly more: boolean;
 }
 
@@ -48,39 +45,24 @@ export const NO_WAITING: Waiting = {
   total: NONE,
 };
 
-function countWaiting(rows: ReadonlyMap<WaitingList, readonly Quest[]>, uid: string, max: number): Waiting {
-  const all = new Set<string>();
-  let more = false;
-  const lists = {} as Record<WaitingList, WaitingCount>;
-  for (const list of WAITING_LISTS) {
-    const quests = rows.get(list) ?? [];
-    const waiting = quests.filter((q) => questView(q, uid).marker);
-    for (const q of waiting) all.add(q.id);
-    const full = quests.length >= max;
-    more ||= full;
-    lists[list] = { count: waiting.length, more: full };
-  }
-  return { lists, total: { count: all.size, more } };
-}
-
 /**
- * The rows of `uid`'s counted lists, live: one listener per list, delivering once every list has
- * delivered and again after each change. A list's failure is passed on; the others stay open.
+ * The member's quests that wait for them, live (the notices' source): two listeners, delivering
+ * once both have delivered and again after each change. A failure is passed on.
  */
-export function memberListsStream(
+export function waitingQuestsStream(
   uid: string,
   max: number = WAITING_LIMIT,
   client = new QuestClient(),
-): Stream<ReadonlyMap<WaitingList, readonly Quest[]>> {
-  const streams = WAITING_LISTS.map((list) => [list, client.getMemberMatters(list, uid, max)] as const);
+): Stream<readonly Quest[]> {
+  const streams = client.getWaitingMatters(uid, max);
   return {
-    key: `lists:${max}:${streams.map(([, s]) => s.key).join('|')}`,
+    key: `waiting-quests:${max}:${streams.map((s) => s.key).join('|')}`,
     subscribe(next, error) {
-      const rows = new Map<WaitingList, readonly Quest[]>();
-      const stops = streams.map(([list, stream]) =>
+      const rows: (readonly Quest[] | undefined)[] = streams.map(() => undefined);
+      const stops = streams.map((stream, i) =>
         stream.subscribe((quests) => {
-          rows.set(list, quests);
-          if (rows.size === WAITING_LISTS.length) next(rows);
+          rows[i] = quests;
+          if (rows.every((r) => r !== undefined)) next(rows.flatMap((r) => r!));
         }, error),
       );
       return () => {
@@ -90,12 +72,37 @@ export function memberListsStream(
   };
 }
 
-/** The counts of `uid`'s lists, live, from their rows. */
-export function waitingStream(uid: string, max: number = WAITING_LIMIT, client = new QuestClient()): Stream<Waiting> {
-  const lists = memberListsStream(uid, max, client);
+/**
+ * The counts of `uid`'s lists: counted at once, and again after each change of the member's
+ * newest-changed quest (one live row: every step on a quest of theirs stamps it newest). A
+ * member's quest waits in one list at most (the poster's in 投稿, the others' by their part), so
+ * the total is the sum. Counts that arrive after newer ones are dropped.
+ */
+export function waitingStream(uid: string, client = new QuestClient()): Stream<Waiting> {
+  const sentinel = client.getLastChange(uid);
   return {
-    key: `waiting:${lists.key}`,
-    subscribe: (next, error) => lists.subscribe((rows) => next(countWaiting(rows, uid, max)), error),
+    key: `waiting:${uid}`,
+    subscribe(next, error) {
+      let asked = 0;
+      let open = true;
+      const recount = async () => {
+        const mine = ++asked;
+        try {
+          const counts = await Promise.all(WAITING_LISTS.map((l) => client.countWaiting(l, uid)));
+          if (!open || mine !== asked) return;
+          const lists = {} as Record<WaitingList, WaitingCount>;
+          WAITING_LISTS.forEach((l, i) => (lists[l] = { count: counts[i], more: false }));
+          next({ lists, total: { count: counts.reduce((a, b) => a + b, 0), more: false } });
+        } catch (e) {
+          if (open && mine === asked) error?.(e as Error);
+        }
+      };
+      const stop = sentinel.subscribe(() => void recount(), error);
+      return () => {
+        open = false;
+        stop();
+      };
+    },
   };
 }
 

@@ -90,7 +90,8 @@ test('no duplicates, and within the 200 composite indexes a database may hold', 
   const keys = committed.indexes.map(key);
   expect(new Set(keys).size).toBe(keys.length);
   // quests: 5 filter sets × 2 (tags) − 1 refused = 9, × 6 sort keys × 2 directions; boardUsers: 2 × 6 × 2,
-  // and the rating, highest first either way, × 2; a member's reviews: 1; threads (per quest, across quests): 2.
-  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2);
+  // and the rating, highest first either way, × 2; a member's reviews: 1; threads (per quest, across quests): 2;
+  // the member's newest-changed quest (the drawer counts' live row) and their unread threads: 2.
+  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 2);
   expect(keys.length).toBeLessThanOrEqual(200);
 });

@@ -341,6 +341,10 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'returned_at',
     'cancel_asked_at',
     'cancel_by',
+    // Derived from the workflow table with every write.
+    'parties',
+    'turn_contributor',
+    'turn_members',
   ],
   boardUsers: [],
   estimates: [],
@@ -348,7 +352,7 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   // Written by the payment verifier alone, past the rules.
   payments: ['quest', 'by', 'at'],
   // The thread repeats its message (its text, sender and number) and names its quest and members.
-  threads: ['quest', 'members', 'message_count', 'last_text', 'last_by'],
+  threads: ['quest', 'members', 'message_count', 'last_text', 'last_by', 'unread_by'],
   messages: ['by'],
   // The quest and its two sides; the title is the quest's own.
   // The window and the two marks follow from the quest and the other side's review.

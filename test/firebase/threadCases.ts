@@ -3,7 +3,7 @@
 // cannot decide differently. alice posts q1; bob asks her a question on it; carol is a stranger.
 import { expect, test } from '@jest/globals';
 
-import { ThreadClient, threadsQuery } from '../../src/client/threadClient';
+import { ThreadClient, threadsQuery, unreadQuery } from '../../src/client/threadClient';
 import {
   collectionGroupQuery,
   collectionQuery,
@@ -41,6 +41,8 @@ export interface RawMessage {
   /** The thread's members when it is created here. */
   members?: string[];
   readAt?: Time;
+  /** Who has not read it; the other member of the sender's when omitted. */
+  unreadBy?: string[];
 }
 
 /**
@@ -49,12 +51,14 @@ export interface RawMessage {
  */
 export function rawSend(db: DocumentDatabase, member: string, m: RawMessage): Promise<void> {
   const readKey = m.by === member ? 'member_read_at' : 'contributor_read_at';
+  const members = m.members ?? ['alice', member];
+  const unread_by = m.unreadBy ?? members.filter((u) => u !== m.by);
   return db.runTransaction(async (tx) => {
-    const last = { last_at: m.lastAt ?? serverTimestamp(), last_text: m.text as string, last_by: m.by };
+    const last = { last_at: m.lastAt ?? serverTimestamp(), last_text: m.text as string, last_by: m.by, unread_by };
     if (m.n === 1) {
       tx.set(THREADS, member, {
         quest: 'q1',
-        members: m.members ?? ['alice', member],
+        members,
         message_count: 1,
         ...last,
         member_read_at: m.readAt ?? serverTimestamp(),
@@ -157,6 +161,23 @@ export const ALLOWED: readonly ThreadCase[] = [
     attempt: (w) => client(w, 'bob').sendMessage('q1', 'bob', 'bob', '受注します'),
   },
   {
+    name: 'a message leaves its thread unread by the other member alone, until they read it; the unread are counted and listed',
+    seed: talked,
+    attempt: async (w) => {
+      // alice answered last: bob has not read it.
+      expect((await w.as('bob').get(THREADS, 'bob')).data?.unread_by).toEqual(['bob']);
+      expect(await client(w, 'bob').countUnread('bob')).toBe(1);
+      expect(await client(w, 'alice').countUnread('alice')).toBe(0);
+      expect((await w.as('bob').getQuery(unreadQuery('bob', 5))).map((d) => d.id)).toEqual(['bob']);
+      // alice marking it read leaves bob's unread as it is; bob reading it clears it.
+      await client(w, 'alice').markRead('q1', 'bob', 'alice');
+      expect((await w.as('bob').get(THREADS, 'bob')).data?.unread_by).toEqual(['bob']);
+      await client(w, 'bob').markRead('q1', 'bob', 'bob');
+      expect((await w.as('bob').get(THREADS, 'bob')).data?.unread_by).toEqual([]);
+      expect(await client(w, 'bob').countUnread('bob')).toBe(0);
+    },
+  },
+  {
     name: 'a message of 1,000 characters',
     seed: (w) => seedQuest(w, 3),
     attempt: (w) => rawSend(w.as('bob'), 'bob', { by: 'bob', text: 'あ'.repeat(1000), n: 1 }),
@@ -164,6 +185,21 @@ export const ALLOWED: readonly ThreadCase[] = [
 ];
 
 export const DENIED: readonly ThreadCase[] = [
+  {
+    name: 'bob sends leaving himself, not alice, as the one who has not read',
+    seed: talked,
+    attempt: (w) => rawSend(w.as('bob'), 'bob', { by: 'bob', text: 'まだ?', n: 3, unreadBy: ['bob'] }),
+  },
+  {
+    name: 'bob opens a thread that nobody has to read',
+    seed: (w) => seedQuest(w, 3),
+    attempt: (w) => rawSend(w.as('bob'), 'bob', { by: 'bob', text: '質問です', n: 1, unreadBy: [] }),
+  },
+  {
+    name: 'alice, reading, clears bob’s unread too',
+    seed: talked,
+    attempt: (w) => w.as('alice').update(THREADS, 'bob', { contributor_read_at: serverTimestamp(), unread_by: [] }),
+  },
   // A stranger and another pair's thread.
   {
     name: 'carol reads bob’s thread',

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
 import { ReviewClient } from '../../src/client/reviewClient';
-import { threadsQuery } from '../../src/client/threadClient';
+import { threadsQuery, unreadQuery } from '../../src/client/threadClient';
+import { WAITING_LISTS } from '../../src/state/waiting';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
 import {
   boardUserFieldEnglishLabel,
@@ -78,6 +79,12 @@ export function listQueries(): { label: string; query: Query }[] {
       }
     }
   }
+  // The drawer's counts (equality and one array filter: no composite index) and the live row
+  // that tells them to count again.
+  for (const dispType of WAITING_LISTS) {
+    out.push({ label: `waiting ${dispTypeLabel(dispType)}`, query: quests.waitingQuery(dispType, 'uid') });
+  }
+  out.push({ label: 'quest changed last', query: quests.lastChangeQuery('uid') });
   const users = new BoardUserClient(noDb);
   for (const tags of [[], ['tag']]) {
     for (const field of boardUserFields) {
@@ -96,6 +103,7 @@ export function listQueries(): { label: string; query: Query }[] {
   // messages are ordered by one key alone, which the single-key indexes serve).
   out.push({ label: 'threads of a quest', query: threadsQuery('uid', 'quest', 10) });
   out.push({ label: 'threads across quests', query: threadsQuery('uid', null, 10) });
+  out.push({ label: 'unread threads', query: unreadQuery('uid', 10) });
   // The member detail's reviews, newest first.
   out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
   return out;

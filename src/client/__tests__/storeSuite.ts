@@ -1,5 +1,6 @@
 // The store suite, written against the ports only so that it runs on any DocumentDatabase:
 // the embedded engine here, the Firestore adapter where an emulator is reachable.
+import { turnsOf } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { applicantFromDoc } from '../../models/applicant';
 import { questFromDoc, questFromListDoc } from '../../models/quest';
@@ -121,11 +122,19 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         ],
       ];
 
+      /** The stored quest but its turn keys, which must be the table's for the quest stored. */
+      const storedQuest = async (id: string) => {
+        const data = (await stored('quests', id))!;
+        const { parties, turn_contributor, turn_members, ...rest } = data;
+        expect({ parties, turn_contributor, turn_members }).toEqual(turnsOf(questFromDoc({ id, data })));
+        return rest;
+      };
+
       test.each(questSteps)('%s', async (_name, step, caller, input, written) => {
         await db.set('quests', 'q1', { seed: true });
         await takeOn('q1', step, caller, input);
         // Every quest write also raises the history count (none stored: 0).
-        expect(await stored('quests', 'q1')).toEqual({
+        expect(await storedQuest('q1')).toEqual({
           seed: true,
           ...written,
           update_datetime: nowStamp(),
@@ -136,13 +145,13 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       test('削除 marks the quest and stamps no update time', async () => {
         await db.set('quests', 'q1', { seed: true });
         await takeOn('q1', buttonStep('Posted', '削除'), 'c');
-        expect(await stored('quests', 'q1')).toEqual({ seed: true, is_delete: true, event_count: 1 });
+        expect(await storedQuest('q1')).toEqual({ seed: true, is_delete: true, event_count: 1 });
       });
 
       test('createMatter adds a document with a generated id, stamped once', async () => {
         const id = await quests.createMatter('t', QuestStatus.Posted, 300, 'g', 'd', T1, 'u1', ['x', 'y']);
         expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-        const data = await stored('quests', id);
+        const data = await storedQuest(id);
         expect(data).toEqual({
           title: 't',
           status: 2,

@@ -1,5 +1,6 @@
 // The order in which each operation hands its keys to the database (stored documents do not keep
 // key order in Firestore, so this is checked at the port), and the view state driving the lists.
+import { TURN_KEYS } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { Quest } from '../../models/quest';
@@ -197,7 +198,8 @@ describe('keys are written in their documented order', () => {
     await platform.db.set('quests/q1/applicants', 'a', { estimated_price: 1, estimated_deadline: T });
     writes.length = 0;
     await run();
-    // Each step's event is checked below. A quest write raises the history count last; an
+    // Each step's event is checked below. A quest write raises the history count, then carries
+    // the turn keys; an
     // estimate raises it on its own; a payment claims its id after the quest write.
     const own = writes.filter((w) => !w.path.endsWith('/events'));
     const [kind, path] = where.split(' ');
@@ -205,10 +207,10 @@ describe('keys are written in their documented order', () => {
       path === 'boardUsers'
         ? [{ kind, path, keys }]
         : path === 'quests'
-          ? [{ kind, path, keys: [...keys, 'event_count'] }]
+          ? [{ kind, path, keys: [...keys, 'event_count', ...TURN_KEYS] }]
           : [
               { kind, path, keys },
-              { kind: 'update', path: 'quests', keys: ['event_count'] },
+              { kind: 'update', path: 'quests', keys: ['event_count', ...TURN_KEYS] },
             ];
     if (name === 'the payment')
       expected.push({ kind: 'set', path: 'payments', keys: ['quest', 'by', 'at'] });

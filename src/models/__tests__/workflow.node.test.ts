@@ -1,5 +1,7 @@
 // The workflow table against the bar choice as the screens must show it, and every button pressed
 // through the status service on the embedded backend, checked against the stored document.
+import { questFromDoc } from '../quest';
+import { TURN_KEYS, turnsOf } from '../workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { setPlatform } from '../../platform';
@@ -230,10 +232,12 @@ describe('pressing every button on the embedded backend', () => {
       expect(changed).toEqual([]);
     } else {
       // "見積" at Ordering rewrites the same status.
-      // Every write also raises the history count.
-      expect(new Set(changed)).toEqual(
+      // Every write also raises the history count, and leaves the turn keys as the table says.
+      const turns = new Set<string>(TURN_KEYS);
+      expect(new Set(changed.filter((k) => !turns.has(k)))).toEqual(
         new Set([...step.keys.filter((k) => k !== 'status' || step.to !== status), 'event_count']),
       );
+      expect(pick(after, TURN_KEYS)).toEqual(turnsOf(questFromDoc({ id: 'q1', data: after })));
       expect(after.status).toBe(step.to === 'same' ? status : step.to);
       if (step.dispType !== undefined) expect(after.disp_type).toBe(step.dispType);
       for (const [key, value] of Object.entries(step.sets ?? {})) {
@@ -246,3 +250,5 @@ describe('pressing every button on the embedded backend', () => {
     expect(backend.log.lines()).toEqual([]);
   });
 });
+
+const pick = (d: Record<string, unknown>, keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, d[k]]));

@@ -107,8 +107,9 @@ service cloud.firestore {
     }
 
     // A member's threads across quests (the unread marks): only the two members read one.
+    // Its unread ones: "unread_by" holds only members of the thread, as the rules below keep it.
     match /{path=**}/threads/{memberUid} {
-      allow read: if signedIn() && request.auth.uid in resource.data.members;
+      allow read: if signedIn() && (request.auth.uid in resource.data.members || request.auth.uid in resource.data.unread_by);
     }
 
     // One side's review of the other after 領収済: created once, its text never changed, nothing
@@ -244,7 +245,7 @@ const THREADS = `    // ---- threads
     function newThread(questId, memberUid) {
       let quest = get(questPath(questId)).data;
       let d = request.resource.data;
-      let keys = ['quest', 'members', 'message_count', 'last_at', 'last_text', 'last_by', 'member_read_at'];
+      let keys = ['quest', 'members', 'message_count', 'last_at', 'last_text', 'last_by', 'member_read_at', 'unread_by'];
       return d.keys().hasAll(keys) && d.keys().hasOnly(keys)
         && threadsValues(d, d.keys())
         && d.quest == questId
@@ -252,24 +253,28 @@ const THREADS = `    // ---- threads
         && d.members == [quest.get('contributor', ''), memberUid]
         && d.message_count == 1
         && d.last_by == memberUid
+        && d.unread_by == [quest.get('contributor', '')]
         && talksOn(quest, memberUid)
         && sentNow(questId, memberUid, 1, d);
     }
 
-    // Marking it read: the caller's own key, to now.
+    // Marking it read: the caller's own key, to now, and the caller out of the unread.
     function readsThread(memberUid) {
       let key = readKey(memberUid);
-      return request.resource.data.diff(resource.data).affectedKeys().hasOnly([key])
-        && request.resource.data.get(key, null) == request.time;
+      return request.resource.data.diff(resource.data).affectedKeys().hasOnly([key, 'unread_by'])
+        && request.resource.data.get(key, null) == request.time
+        && request.resource.data.get('unread_by', []) == resource.data.get('unread_by', []).removeAll([request.auth.uid]);
     }
 
-    // A message on it: the count raised by one, the last message the caller's, read by the caller.
+    // A message on it: the count raised by one, the last message the caller's, read by the caller
+    // and unread by the other member.
     function sendsOn(questId, memberUid) {
       let d = request.resource.data;
       let key = readKey(memberUid);
       let n = resource.data.get('message_count', 0) + 1;
-      return d.diff(resource.data).affectedKeys().hasOnly(['message_count', 'last_at', 'last_text', 'last_by', key])
+      return d.diff(resource.data).affectedKeys().hasOnly(['message_count', 'last_at', 'last_text', 'last_by', key, 'unread_by'])
         && threadsValues(d, written())
+        && d.get('unread_by', []) == resource.data.members.removeAll([request.auth.uid])
         && d.message_count == n
         && d.last_by == request.auth.uid
         && d.last_at == request.time
@@ -401,7 +406,7 @@ const REVIEWS = `    // ---- reviews
       let me = request.auth.uid;
       let old = resource.data.get('reviewed_by', []);
       return resource.data.get('status', 0) == 15
-        && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['reviewed_by'])
+        && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['reviewed_by', 'parties', 'turn_contributor', 'turn_members'])
         && (isContributor() || isContractor())
         && !(me in old)
         && request.resource.data.reviewed_by == old.concat([me])
@@ -489,7 +494,7 @@ const ROLES = `    // ---- who may take a step, and which keys it may change
 
     // The step's keys, and the history count every write raises.
     function only(keys) {
-      return request.resource.data.diff(resource.data).affectedKeys().hasOnly(keys.concat(['event_count']));
+      return request.resource.data.diff(resource.data).affectedKeys().hasOnly(keys.concat(['event_count', 'parties', 'turn_contributor', 'turn_members']));
     }
 
     // The step's keys, at least one of them changed: a write that changes nothing records no event.

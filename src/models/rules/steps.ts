@@ -2,7 +2,7 @@
 // step, from which statuses, which keys it may change, its fixed values and the history event
 // it records. What the table cannot say (where an order's contract comes from, how a payment id
 // is claimed) is the few conditions of STEP_CONDITIONS.
-import { CALLER, COMMIT_TIME, STEPS, WITH_CALLER, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import { CALLER, COMMIT_TIME, STEPS, TURN_KEYS, WITH_CALLER, turnsOf, stepAction, type Fixed, type Role, type Step } from '../workflow';
 import { DEFAULT_WAITS, type Waits } from '../waits';
 import { quote } from './values';
 
@@ -182,14 +182,27 @@ function dispatch(): string {
   ].join('\n');
 }
 
+function newTurns(): string[] {
+  const POSTER = '<poster>';
+  const t = turnsOf({ status: creation.to as number, contributor: POSTER, applicants: [], nominee: '', contractor: '' });
+  const uid = (xs: string[]) => `[${xs.map((x) => (x === POSTER ? 'request.auth.uid' : quote(x))).join(', ')}]`;
+  return [
+    `d.get('parties', ${uid(t.parties)}) == ${uid(t.parties)}`,
+    `d.get('turn_contributor', ${t.turn_contributor}) == ${t.turn_contributor}`,
+    `d.get('turn_members', ${uid(t.turn_members)}) == ${uid(t.turn_members)}`,
+  ];
+}
+
 /** A new quest: the creation form's keys, its fixed values, and its history's first event. */
 function newQuest(): string {
   const keys = [...creation.keys, 'event_count'];
   const checks = [
-    'd.keys().hasAll(keys) && d.keys().hasOnly(keys)',
+    `d.keys().hasAll(keys) && d.keys().hasOnly(keys.concat(${JSON.stringify([...TURN_KEYS]).replace(/"/g, "'")}))`,
     'questsValues(d, d.keys())',
     ...fixedChecks(creation),
     `d.status == ${creation.to}`,
+    // A new quest has only its poster: its turn keys, where written, are the table's for that.
+    ...newTurns(),
     'd.event_count == 1',
     `noted(questId, 1, ${quote(stepAction(creation))})`,
   ];

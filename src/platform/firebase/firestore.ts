@@ -9,6 +9,7 @@ import {
   FieldPath,
   FirestoreError,
   getDoc,
+  getCountFromServer,
   getDocs,
   limit as fsLimit,
   onSnapshot,
@@ -17,6 +18,7 @@ import {
   runTransaction as fsRunTransaction,
   serverTimestamp as fsServerTimestamp,
   setDoc,
+  startAfter as fsStartAfter,
   Timestamp as FsTimestamp,
   updateDoc,
   where as fsWhere,
@@ -116,9 +118,14 @@ export function toDatabaseError(e: unknown): Error {
   return new DatabaseError('unknown', String(e));
 }
 
+/** The SDK's snapshot behind each of ours, so a page can start after it as the SDK orders it. */
+const sdkSnapshots = new WeakMap<DocSnapshot, DocumentSnapshot>();
+
 function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
   const data = snap.data();
-  return { id: snap.id, data: data === undefined ? undefined : fromFirestoreData(data) };
+  const ours = { id: snap.id, data: data === undefined ? undefined : fromFirestoreData(data) };
+  sdkSnapshots.set(ours, snap);
+  return ours;
 }
 
 /**
@@ -235,6 +242,11 @@ function toFsQuery(db: Firestore, q: Query): FsQuery {
       : fsWhere(f.field, f.op, toFirestoreValue(f.value)),
   );
   if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.startAfter) {
+    const cursor = sdkSnapshots.get(q.startAfter);
+    if (!cursor) throw new DatabaseError('invalid-argument', 'a page starts after a document this database delivered');
+    constraints.push(fsStartAfter(cursor));
+  }
   if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
   return fsQuery(q.group ? collectionGroup(db, q.path) : collection(db, q.path), ...constraints);
 }
@@ -286,6 +298,10 @@ export function createFirestoreDatabase(db: Firestore, options: FirestoreDatabas
     }),
     get: sdkCall(async (collectionPath: string, id: string) => snapshotOf(await getDoc(ref(collectionPath, id)))),
     getQuery: sdkCall(async (q: Query) => (await getDocs(toFsQuery(db, q))).docs.map(snapshotOf)),
+    count: sdkCall(async (q: Query) => {
+      const { limit: _limit, startAfter: _after, ...all } = q;
+      return (await getCountFromServer(toFsQuery(db, all))).data().count;
+    }),
 
     onQuery: (q, next, error) =>
       listen<QuerySnapshot>(

@@ -14,6 +14,7 @@ import { createDeviceImages } from '../device/images';
 import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
 import { accessRules } from './access';
 import { embeddedFunctions, type WriteGrant } from './functions';
+import { withPaging } from './paging';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';
@@ -65,11 +66,11 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   if (options.persist) {
     kv = createKeyValueStore(undefined, { log });
     credentials = createCredentialStore(kv, { log });
-    db = await createLocalDatabase({ persistence: defaultPersistence(), log: logLine, access });
+    db = withPaging(await createLocalDatabase({ persistence: defaultPersistence(), log: logLine, access }));
   } else {
     kv = createKeyValueStore(createMemoryBacking(), { log });
     credentials = createMemoryCredentialStore(kv);
-    db = await createLocalDatabase({ log: logLine, access });
+    db = withPaging(await createLocalDatabase({ log: logLine, access }));
   }
   // Loaded before the platform is handed out, so the first screen reads settings at once.
   await kv;

@@ -9,7 +9,7 @@ import { TagChips, useWebAriaState } from '../../shared/TagChips';
 import { brown } from '../../shared/theme';
 import { useBackClose } from '../../shared/useBackClose';
 import type { SearchTagEntry } from '../../state/homeChangeNotifier';
-import type { SearchTagSettings } from '../../state/searchTags';
+import { MAX_ACTIVE_TAGS, tagLimitMessage, type SearchTagSettings } from '../../state/searchTags';
 
 export interface SortChoice {
   label: string;
@@ -66,17 +66,26 @@ export function SearchSettingPanel({
     };
   }, [settings]);
 
+  // Said when a chip could not be switched on because the most tags are already on.
+  const [atLimit, setAtLimit] = useState(false);
+
   const change = (next: SearchTagEntry[]) => {
     setEntries(next);
     onPublish(next);
+    if (next.filter((e) => e.active).length < MAX_ACTIVE_TAGS) setAtLimit(false);
   };
 
+  const full = (list: readonly SearchTagEntry[]) => list.filter((e) => e.active).length >= MAX_ACTIVE_TAGS;
+
+  // At the limit a new chip is kept, switched off, so nothing typed is lost.
   const add = (title: string) => {
     if (!entries) return;
-    const next = [...entries, { title, active: true }];
+    const active = !full(entries);
+    const next = [...entries, { title, active }];
     void settings.handleTagTitles(next.map((e) => e.title));
-    void settings.addTagActive(title);
+    void settings.addTagActive(title, active);
     change(next);
+    if (!active) setAtLimit(true);
   };
 
   const remove = (index: number) => {
@@ -91,6 +100,10 @@ export function SearchSettingPanel({
   const toggle = (index: number, active: boolean) => {
     if (!entries?.[index]) return;
     const { title } = entries[index];
+    if (active && full(entries)) {
+      setAtLimit(true);
+      return;
+    }
     void settings.switchTagActive(title);
     change(entries.map((e, i) => (i === index ? { title, active } : e)));
   };
@@ -165,6 +178,11 @@ export function SearchSettingPanel({
       {entries ? (
         <TagChips chips={entries} onAdd={add} onRemove={remove} onToggle={toggle} hint="タグ" testID="search-tags" />
       ) : null}
+      {atLimit ? (
+        <Text style={styles.limit} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="tag-limit">
+          {tagLimitMessage}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
@@ -201,6 +219,7 @@ const styles = StyleSheet.create({
   sortRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },
   label: { fontSize: 14, color: brown[900] },
   gap: { marginLeft: 12 },
+  limit: { fontSize: 13, color: '#b00020', marginTop: 4 },
   dropdownContent: { flexDirection: 'row-reverse' },
   probe: { position: 'absolute', left: 0, top: 0, width: 1, height: 1 },
 });

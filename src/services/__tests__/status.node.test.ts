@@ -1,3 +1,5 @@
+import { questFromDoc } from '../../models/quest';
+import { TURN_KEYS, turnsOf } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { nowStamp } from '../../client/__tests__/storeSuite';
@@ -41,7 +43,16 @@ const seed = async (data: DocData) => {
   await db.set('quests', 'q1', { seed: true, ...ROLES, ...data });
   await db.set('quests/q1/applicants', 'bob', { estimated_price: 4500, estimated_deadline: DEADLINE });
 };
-const stored = async () => (await db.get('quests', 'q1')).data;
+/** The stored quest but its turn keys, which every write carries (checked on their own below). */
+const stored = async () => {
+  const data = { ...(await db.get('quests', 'q1')).data };
+  for (const k of TURN_KEYS) delete data[k];
+  return data;
+};
+const storedTurns = async () => {
+  const data = (await db.get('quests', 'q1')).data!;
+  return { want: turnsOf(questFromDoc({ id: 'q1', data })), got: Object.fromEntries(TURN_KEYS.map((k) => [k, data[k]])) };
+};
 const logLines = () => backend.log.lines();
 
 describe('each operation writes exactly its keys when the status is the one offered', () => {
@@ -111,6 +122,8 @@ describe('each operation writes exactly its keys when the status is the one offe
     await expect(run(service)).resolves.toMatchObject({ kind: 'done' });
     // Every write also raises the history count (none stored: 0).
     expect(await stored()).toEqual({ seed: true, ...ROLES, ...extra, ...after, event_count: 1 });
+    const turns = await storedTurns();
+    expect(turns.got).toEqual(turns.want);
     expect(logLines()).toEqual([]);
   });
 });

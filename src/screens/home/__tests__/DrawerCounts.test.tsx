@@ -1,13 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderWithApp, renderWithAppSettled } from '../../../../test/render';
-import { QUESTS } from '../../../models/quest';
 import { DispType, QuestStatus } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LIMIT, WAITING_LISTS } from '../../../state/waiting';
 import { Wrapper } from '../../Wrapper';
 import { Home } from '../Home';
-import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
+import { HANAKO, TARO, addMember, addQuest, updateQuest, watchedPlatform } from './fixtures';
 
 function signedIn(uid = HANAKO.uid): HomeChangeNotifier {
   const state = new HomeChangeNotifier();
@@ -32,7 +30,7 @@ describe('quests waiting for the viewer', () => {
     // Hanako's posted quest waits for her "募集"; Taro's quest she took waits for her delivery.
     const posted = await addQuest(watched.platform, { title: '投稿済のまま', contributor: HANAKO.uid, open: false });
     const taken = await addQuest(watched.platform, { title: '請け負った', contributor: TARO.uid });
-    await watched.platform.db.update(QUESTS, taken, {
+    await updateQuest(watched.platform, taken, {
       status: QuestStatus.Delivering,
       applicants: [HANAKO.uid],
       nominee: HANAKO.uid,
@@ -56,12 +54,12 @@ describe('quests waiting for the viewer', () => {
     expect(screen.getByLabelText('あなたの番 2件')).toBe(badge());
 
     // She delivers: the poster's move now, so her 受注 count goes, with the drawer still open.
-    await act(() => watched.platform.db.update(QUESTS, taken, { status: QuestStatus.Inspecting }));
+    await act(() => updateQuest(watched.platform, taken, { status: QuestStatus.Inspecting }));
     await waitFor(() => expect(drawerCount(DispType.OrderedQuest)).toBeNull());
     expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件');
     // She opens her quest: nothing of hers waits any more, and the badge goes.
     await act(() =>
-      watched.platform.db.update(QUESTS, posted, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest }),
+      updateQuest(watched.platform, posted, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest }),
     );
     await waitFor(() => expect(drawerCount(DispType.PostedQuest)).toBeNull());
     expect(badge()).toBeNull();
@@ -78,17 +76,16 @@ describe('quests waiting for the viewer', () => {
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 12件'));
   });
 
-  test('a list past the limit says its count is at least what it shows', async () => {
+  test('a list longer than the old scan of 100 is counted whole', async () => {
     const watched = await setUp();
-    for (let i = 0; i <= WAITING_LIMIT; i++) {
+    for (let i = 0; i <= 100; i++) {
       await addQuest(watched.platform, { title: `q${i}`, contributor: HANAKO.uid, open: false });
     }
     const { user } = await renderWithAppSettled(<Home />, { state: signedIn(), platform: watched.platform });
-    const label = `あなたの番 ${WAITING_LIMIT}件以上`;
-    await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', label));
-    expect(within(badge()!).getByText(`${WAITING_LIMIT}+`)).toBeOnTheScreen();
+    await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 101件'));
+    expect(within(badge()!).getByText('101')).toBeOnTheScreen();
     await user.press(screen.getByLabelText('メニュー'));
-    expect(drawerCount(DispType.PostedQuest)).toHaveProp('accessibilityLabel', label);
+    expect(drawerCount(DispType.PostedQuest)).toHaveProp('accessibilityLabel', 'あなたの番 101件');
   });
 
   test('the listeners open with home and close on sign-out', async () => {
@@ -98,9 +95,10 @@ describe('quests waiting for the viewer', () => {
     await act(() => state.setLocalUser({ uid: HANAKO.uid }));
     await screen.findByTestId('home');
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件'));
-    // The list's, one per counted list, the member's threads and the member's own profile (a
-    // withdrawal elsewhere signs out): a fixed number, whatever the member holds.
-    expect(watched.open()).toBe(1 + WAITING_LISTS.length + 2);
+    // The list's, the counts' one (the member's newest-changed quest), the member's unread threads
+    // and the member's own profile (a withdrawal elsewhere signs out): a fixed number, whatever
+    // the member holds.
+    expect(watched.open()).toBe(4);
     await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('ログアウト'));
     await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeOnTheScreen());
@@ -108,7 +106,7 @@ describe('quests waiting for the viewer', () => {
 
     // Signed in again, they open again for that member.
     await act(() => state.setLocalUser({ uid: TARO.uid }));
-    await waitFor(() => expect(watched.open()).toBe(1 + WAITING_LISTS.length + 2));
+    await waitFor(() => expect(watched.open()).toBe(4));
     expect(badge()).toBeNull();
   });
 });

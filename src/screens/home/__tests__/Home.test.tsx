@@ -5,7 +5,6 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LISTS } from '../../../state/waiting';
 import { Home, homeTitle } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 
@@ -214,7 +213,7 @@ describe('live lists', () => {
     expect(screen.getByText('クエストはありません')).toBeOnTheScreen();
   });
 
-  test('scrolling to the end asks for ten more rows; the shown rows stay while the bigger page loads', async () => {
+  test('scrolling to the end reads ten more rows once, after the last one; the shown rows stay while they load', async () => {
     const { watched } = await renderHome();
     await act(async () => {
       for (let i = 0; i < 23; i++) {
@@ -232,11 +231,14 @@ describe('live lists', () => {
     expect(rowIds()).toHaveLength(10);
     expect(screen.getByTestId('list-loading-more')).toBeOnTheScreen();
     await act(async () => watched.release());
-    expect(rowIds()).toHaveLength(20);
-    expect(watched.queries.at(-1)).toMatchObject({ limit: 20 });
+    await waitFor(() => expect(rowIds()).toHaveLength(20));
+    // The first page stays the live query; the next is read once after its last row.
+    expect(watched.queries.at(-1)).toMatchObject({ limit: 10 });
+    expect(watched.pages).toEqual([{ path: QUESTS, limit: 10, after: rowIds()[9] }]);
 
     await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
-    expect(rowTitles()).toHaveLength(23);
+    await waitFor(() => expect(rowTitles()).toHaveLength(23));
+    expect(watched.pages.map((p) => p.after)).toEqual([rowIds()[9], rowIds()[19]]);
     expect(rowTitles()[22]).toBe('q22');
     expect(screen.queryByTestId('list-loading-more')).toBeNull();
 
@@ -245,10 +247,11 @@ describe('live lists', () => {
     await act(async () => fireEvent(screen.getByTestId('quest-list'), 'onEndReached'));
     expect(watched.queries.length).toBe(asked);
 
-    // Still live at the raised limit.
+    // The first page is still live; the row it pushes out stays shown above the later pages.
     await act(() => addQuest(watched.platform, { title: 'early', deadline: new Date(2029, 0, 1) }));
-    expect(rowTitles()[0]).toBe('early');
+    await waitFor(() => expect(rowTitles()[0]).toBe('early'));
     expect(rowTitles()).toHaveLength(24);
+    expect(new Set(rowTitles()).size).toBe(24);
   });
 
   test('a changed view starts again at the first page', async () => {
@@ -300,9 +303,10 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, one per list the drawer counts, the member's threads (the unread marks) and the
-    // member's own profile (a withdrawal elsewhere signs this session out).
-    const counts = WAITING_LISTS.length + 2;
+    // The list's, the drawer counts' one (the member's newest-changed quest: the counts themselves
+    // are queries, not listeners), the member's unread threads and the member's own profile (a
+    // withdrawal elsewhere signs this session out).
+    const counts = 3;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());

@@ -3,7 +3,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderWithAppSettled } from '../../../../test/render';
-import { QUESTS } from '../../../models/quest';
 import { threadsPath } from '../../../models/thread';
 import { createLocalDatabase } from '../../../platform/local/docdb';
 import { createTestPlatform, withPorts } from '../../../platform/local/testing';
@@ -14,7 +13,7 @@ import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
 import { loadNoticeSettings } from '../../../state/noticeSettings';
 import { Home } from '../Home';
 import { NoticeSetting } from '../NoticeSetting';
-import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
+import { HANAKO, TARO, addMember, addQuest, updateQuest, watchedPlatform } from './fixtures';
 
 /** The embedded backend without its access rules: the test writes what other members' apps would. */
 async function openPlatform() {
@@ -74,6 +73,7 @@ describe('the badge and the title count', () => {
         last_text: '質問です',
         last_by: TARO.uid,
         member_read_at: Timestamp.now(),
+        unread_by: [HANAKO.uid],
       }),
     );
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件、未読メッセージ 1件'));
@@ -81,9 +81,9 @@ describe('the badge and the title count', () => {
     expect(device.counts.at(-1)).toBe(2);
 
     // Nothing waits: no badge, and the title loses its count.
-    await act(() => watched.platform.db.update(threadsPath(asked), TARO.uid, { contributor_read_at: Timestamp.now() }));
+    await act(() => watched.platform.db.update(threadsPath(asked), TARO.uid, { contributor_read_at: Timestamp.now(), unread_by: [] }));
     await act(() =>
-      watched.platform.db.update(QUESTS, posted, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest }),
+      updateQuest(watched.platform, posted, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest }),
     );
     await waitFor(() => expect(badge()).toBeNull());
     expect(device.counts.at(-1)).toBe(0);

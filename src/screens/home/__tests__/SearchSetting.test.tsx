@@ -4,7 +4,6 @@ import { renderWithApp } from '../../../../test/render';
 import type { KeyValueStore } from '../../../platform';
 import { createTestPlatform } from '../../../platform/local/testing';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LIMIT } from '../../../state/waiting';
 import { Home } from '../Home';
 import { QuestSetting } from '../quest/QuestSetting';
 import { BoardUserSetting } from '../user/UserSetting';
@@ -106,6 +105,28 @@ describe('search tags', () => {
     expect(flag('a')).toBe(true);
     expect(state.questSearchTags).toEqual(['a', 'b']);
   });
+
+  test('30 tags can be on at once: the 31st is added switched off, and switching one on is refused, with a word', async () => {
+    const thirty = Array.from({ length: 30 }, (_, i) => `t${i}`);
+    const { user, state, flag } = await renderPanel('quest', { titles: [...thirty, 'spare'], flags: { spare: false } });
+    expect(screen.queryByText('検索タグを有効にできるのは30個までです')).toBeNull();
+    await addTag(user, 'new');
+    expect(chipTitles().slice(-2)).toEqual(['spare(off)', 'new(off)']);
+    expect(flag('new')).toBe(false);
+    expect(screen.getByText('検索タグを有効にできるのは30個までです')).toBeOnTheScreen();
+
+    await user.press(screen.getByLabelText('spare'));
+    expect(flag('spare')).toBe(false);
+    expect(chipTitles()).toContain('spare(off)');
+
+    // One off makes room again: the word goes, and another may come on.
+    await user.press(screen.getByLabelText('t0'));
+    expect(screen.queryByText('検索タグを有効にできるのは30個までです')).toBeNull();
+    await user.press(screen.getByLabelText('spare'));
+    expect(flag('spare')).toBe(true);
+    expect(state.questSearchTags).toHaveLength(30);
+    expect(state.questSearchTags).toContain('spare');
+  });
 });
 
 describe('sort', () => {
@@ -179,8 +200,8 @@ describe('stored tags filter from the start', () => {
         [...shown].sort(),
       ),
     );
-    // Besides the drawer's counts, which read the member's lists whatever the tags.
-    expect(watched.queries.filter((q) => q.path === 'quests' && q.limit !== WAITING_LIMIT)).toHaveLength(1);
+    // Besides the drawer counts' live row (the member's newest-changed quest), whatever the tags.
+    expect(watched.queries.filter((q) => q.path === 'quests' && q.limit !== 1)).toHaveLength(1);
     // The panel shows the same chips as selected.
     await userEvent.setup().press(screen.getByLabelText('検索'));
     for (const title of titles) {

@@ -1,5 +1,8 @@
 // Home screen tests: an embedded backend whose database port counts open listeners and can hold
 // deliveries back, and a few members and quests on it.
+import { questFromListDoc } from '../../../models/quest';
+import { turnsOf } from '../../../models/workflow';
+import { serverTimestamp, type DocValue } from '../../../platform/types';
 import { BoardUserClient } from '../../../client/boardUserClient';
 import { QuestClient } from '../../../client/questClient';
 import type { DocumentDatabase, Platform } from '../../../platform';
@@ -13,6 +16,8 @@ export interface WatchedPlatform {
   open(): number;
   /** Every query the port was asked to listen to, in order. */
   queries: { limit?: number; path: string }[];
+  /** Every page read once after a cursor (`startAfter`), in order. */
+  pages: { limit?: number; path: string; after: string }[];
   /** From now on deliveries wait until `release()`. */
   hold(): void;
   release(): void;
@@ -24,6 +29,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
   let open = 0;
   let held: (() => void)[] | null = null;
   const queries: { limit?: number; path: string }[] = [];
+  const pages: { limit?: number; path: string; after: string }[] = [];
   const deliver = (fn: () => void) => (held ? held.push(fn) : fn());
 
   function listen<V>(
@@ -49,6 +55,13 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     queries.push({ path: q.path, limit: q.limit });
     return listen((n, e) => db.onQuery(q, n, e), next, error);
   };
+  const getQuery: DocumentDatabase['getQuery'] = async (q) => {
+    if (q.startAfter) pages.push({ path: q.path, limit: q.limit, after: q.startAfter.id });
+    const docs = await db.getQuery(q);
+    // A held page arrives with the release, as a held delivery does.
+    if (held) await new Promise<void>((resolve) => held!.push(resolve));
+    return docs;
+  };
   const onDoc: DocumentDatabase['onDoc'] = (path, id, next, error) =>
     listen((n, e) => db.onDoc(path, id, n, e), next, error);
   // Everything else goes straight through, whatever the port grows.
@@ -56,6 +69,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     get(target, prop, receiver) {
       if (prop === 'onQuery') return onQuery;
       if (prop === 'onDoc') return onDoc;
+      if (prop === 'getQuery') return getQuery;
       const value = Reflect.get(target, prop, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -66,6 +80,7 @@ export async function watchedPlatform(): Promise<WatchedPlatform> {
     local,
     open: () => open,
     queries,
+    pages,
     hold: () => {
       held = held ?? [];
     },
@@ -110,7 +125,17 @@ export async function addQuest(platform: Platform, seed: QuestSeed): Promise<str
     seed.tags ?? [],
   );
   if (seed.open !== false) {
-    await platform.db.update('quests', id, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest });
+    await updateQuest(platform, id, { status: QuestStatus.Accepting, disp_type: DispType.OpenQuest });
   }
   return id;
+}
+
+/**
+ * A stored quest changed as a step would leave it, without the step's own checks: the keys given,
+ * the turn keys that follow from them, and the update time.
+ */
+export async function updateQuest(platform: Platform, id: string, patch: Record<string, DocValue>): Promise<void> {
+  const stored = (await platform.db.get('quests', id)).data ?? {};
+  const after = questFromListDoc({ id, data: { ...stored, ...patch } });
+  await platform.db.update('quests', id, { ...patch, ...turnsOf(after), update_datetime: serverTimestamp() });
 }

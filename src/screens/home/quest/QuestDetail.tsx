@@ -14,7 +14,7 @@ import { Loading } from '../../../shared/Loading';
 import { brown } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { payBlocked } from '../../../services/payment/paymentOrder';
-import { useBoardUser, useEstimates, useQuest } from '../../../state/data';
+import { useBoardUser, useEstimateCount, useEstimates, useOwnEstimate, useQuest } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
 import { useOffline } from '../../../state/offline';
 import { useOverlays } from '../../../state/overlays';
@@ -75,9 +75,13 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const uid = useUid();
 
   const live = useQuest(questId);
-  const estimates = useEstimates(questId).value ?? [];
   const arrived = live.value !== undefined;
   const quest = live.value ?? emptyQuest(questId);
+  const poster = arrived && uid === quest.contributor;
+  // The viewer's own estimate, and for the poster how many there are: the list itself is read
+  // when it is opened. Every estimate raises the history count, so the count follows it.
+  const ownLive = useOwnEstimate(arrived && !poster ? questId : null, uid).value;
+  const estimateCount = useEstimateCount(poster ? questId : null, quest.event_count ?? 0) ?? 0;
   const profile = useBoardUser(quest.contributor === '' ? null : quest.contributor);
   const pending = usePendingPayment(questId, uid);
   // The first wait to run out redraws the detail: its step is then offered.
@@ -88,13 +92,13 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const view = arrived ? questView(quest, uid, now) : null;
   // The contractor's profile says where the money goes; read only while the button is offered.
   const contractor = useBoardUser(view?.pay && quest.contractor !== '' ? quest.contractor : null);
-  const history = useQuestHistory(questId);
+  const history = useQuestHistory(questId, arrived ? (quest.event_count ?? 0) : undefined);
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
   const offline = useOffline();
 
   useBackClose(onClose);
 
-  const own = ownEstimate(quest, estimates, uid);
+  const own = poster ? undefined : (ownLive ?? undefined);
 
   // Each panel gets the values of the moment it opens.
   const openSheet = (render: (close: () => void) => ReactNode, inset = SHEET_INSET, height = 320) =>
@@ -108,9 +112,9 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     if (contributor === '') return;
     overlays.open((close) => <ContributorProfile uid={contributor} onClose={close} />);
   };
-  const openApplicants = (records: readonly Applicant[]) => {
+  const openApplicants = (only?: string) => {
     const q = quest;
-    openSheet(() => <ApplicantList quest={q} applicants={records} />, LIST_INSET, 420);
+    openSheet(() => <OpenedApplicants quest={q} only={only} />, LIST_INSET, 420);
   };
   const openEstimate = () => {
     const q = quest;
@@ -163,7 +167,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         view={view}
         contributorName={profile.value?.boardUserName ?? ''}
         historyCount={history.count}
-        estimateCount={estimates.length}
+        estimateCount={estimateCount}
         own={own}
         paymentPending={pending}
         payBlocked={
@@ -173,8 +177,8 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
         }
         onContributor={openProfile}
         onHistory={history.open}
-        onApplicants={() => openApplicants(estimates)}
-        onContractor={() => openApplicants(estimates.filter((e) => e.id === quest.contractor))}
+        onApplicants={() => openApplicants()}
+        onContractor={() => openApplicants(quest.contractor)}
         onEstimate={openEstimate}
         onDelivery={openDelivery}
         onDeliverable={openDeliverable}
@@ -187,6 +191,16 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
       </QuestLines>
     </QuestDetailFrame>
   );
+}
+
+/** The applicant list as it opens: the quest's estimates read now (`only`: one member's). */
+function OpenedApplicants({ quest, only }: { quest: Quest; only?: string }) {
+  const estimates = useEstimates(quest.id);
+  if (estimates.value === undefined) {
+    return estimates.status === 'error' ? <Text style={styles.unreadable}>応募者を読み込めませんでした</Text> : <Loading />;
+  }
+  const shown = only === undefined ? estimates.value : estimates.value.filter((e) => e.id === only);
+  return <ApplicantList quest={quest} applicants={shown} />;
 }
 
 /** The profile panel: the contributor's profile on a live stream of its own. */

@@ -58,7 +58,9 @@ const rowTexts = () =>
 
 describe('the history of a quest', () => {
   test('a long history shows its newest 50 steps, says there are more, and scrolling to the end reads the older ones', async () => {
-    // 60 stored steps besides the posting (written past the stores: the history only reads them).
+    // 60 stored steps besides the posting (written past the stores: the history only reads them),
+    // and the count the quest keeps of them, which the line shows without reading them.
+    await watched.platform.db.update('quests', questId, { event_count: 61 });
     for (let n = 2; n <= 61; n++) {
       await watched.platform.db.set(`quests/${questId}/events`, String(n), {
         action: '編集',
@@ -69,7 +71,7 @@ describe('the history of a quest', () => {
       });
     }
     const { user } = await openDetail('bob');
-    await user.press(await screen.findByText('履歴:50+'));
+    await user.press(await screen.findByText('履歴:61'));
     await waitFor(() => expect(screen.getAllByTestId('quest-event')).toHaveLength(50));
     fireEvent.scroll(screen.getByTestId('quest-history-steps'), {
       nativeEvent: {

@@ -135,13 +135,14 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
  * The number of recorded steps, for the detail's "履歴:" line (undefined until it arrives), and
  * the opener of the history sheet above the detail.
  */
-export function useQuestHistory(questId: string): { count: string | undefined; open: () => void } {
+export function useQuestHistory(
+  questId: string,
+  eventCount: number | undefined,
+): { count: string | undefined; open: () => void } {
   const overlays = useOverlays();
-  // The first page only: past it the line says there are more.
-  const events = usePagedHistory(questId);
-  const shown = events.value?.length;
+  // The quest keeps its history's count, so the line reads no event; the sheet reads them.
   return {
-    count: shown === undefined ? undefined : `${shown}${events.hasMore ? '+' : ''}`,
+    count: eventCount === undefined ? undefined : String(eventCount),
     open: () => overlays.open((close) => <QuestHistory questId={questId} onDismiss={close} />),
   };
 }

@@ -59,6 +59,10 @@ describe('QuestCreate', () => {
       is_delete: false,
       // The history's first step.
       event_count: 1,
+      // Only its poster has a part, and the move (募集) is theirs.
+      parties: [UID],
+      turn_contributor: true,
+      turn_members: [],
     });
     expect(doc.create_datetime).toEqual(doc.update_datetime);
     expect(version()).toBeGreaterThan(before);

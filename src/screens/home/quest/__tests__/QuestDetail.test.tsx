@@ -448,7 +448,9 @@ describe('the estimate form', () => {
     await user.press(screen.getByText(/^見積報酬:/));
     expect(await submit(user)).toEqual({ estimated_price: 5000, estimated_deadline: Timestamp.fromDate(DEADLINE) });
     // Only the history's count moves: the estimate is one more step of it.
-    expect(await stored()).toEqual({ ...before, event_count: ((before.event_count as number) ?? 0) + 1 });
+    // Only the history count moves (and the turn keys, which a quest stored without them gains).
+    const { parties: _p, turn_contributor: _c, turn_members: _m, ...after } = (await stored())!;
+    expect(after).toEqual({ ...before, event_count: ((before.event_count as number) ?? 0) + 1 });
   });
 
   test('with an own record, changing only the deadline keeps its price; the picker opens at its deadline', async () => {

@@ -7,6 +7,7 @@ import { ThreadClient } from '../../../../client/threadClient';
 import { firestoreRules } from '../../../../models/rules';
 import { accessRules, type AccessRule } from '../../../../platform/local/access';
 import { createLocalDatabase } from '../../../../platform/local/docdb';
+import { withPaging } from '../../../../platform/local/paging';
 import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
 import { DatabaseError, Timestamp, type DocumentDatabase, type Platform } from '../../../../platform/types';
 import { QuestStatus as S } from '../../../../shared/enum';
@@ -31,7 +32,7 @@ async function backend(viewer: string) {
     canRead: (...a) => bypass || r.canRead(...a),
     canWrite: (...a) => bypass || r.canWrite(...a),
   }));
-  const db = await createLocalDatabase({ access: { rules, uid: () => viewer } });
+  const db = withPaging(await createLocalDatabase({ access: { rules, uid: () => viewer } }));
   let open = 0;
   let gate: Promise<void> | null = null;
   let failNext = false;

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { renderWithApp, renderWithAppSettled } from '../../../../../test/render';
 import { createLocalDatabase, type LocalDatabase } from '../../../../platform/local/docdb';
+import { withPaging } from '../../../../platform/local/paging';
 import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
 import { Timestamp, type Platform } from '../../../../platform/types';
 import type { BoardUser } from '../../../../models/user';
@@ -29,7 +30,8 @@ afterEach(() => db?.close());
 
 /** The screens on an engine of their own: the reviews are seeded as stored, past the access rules. */
 async function platformWith(seed: (db: LocalDatabase) => Promise<void>): Promise<Platform> {
-  db = await createLocalDatabase();
+  // The embedded engine as its adapter serves it (with counts and cursors).
+  db = withPaging(await createLocalDatabase());
   await seed(db);
   return withPorts(await createTestPlatform(), { db });
 }
