@@ -2,7 +2,6 @@
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
 import { stepOf } from '../models/workflow';
 import {
-  ArrayUnion,
   DatabaseError,
   Timestamp,
   collectionQuery,

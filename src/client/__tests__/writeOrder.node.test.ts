@@ -1,6 +1,6 @@
 // The order in which each operation hands its keys to the database (stored documents do not keep
 // key order in Firestore, so this is checked at the port), and the view state driving the lists.
-import { TURN_KEYS } from '../../models/workflow';
+import { PAY_STEP, TURN_KEYS } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
 import type { Quest } from '../../models/quest';
@@ -14,7 +14,6 @@ import { StatusService, type Press } from '../../services/status';
 import { BoardUserClient } from '../boardUserClient';
 import { QuestClient } from '../questClient';
 import { questTransaction } from '../questWrite';
-import { PAY_STEP } from '../../models/workflow';
 import { first } from './helpers';
 
 type Write = { kind: string; path: string; keys: string[] };
