@@ -315,3 +315,17 @@ export interface NoticeDevice {
   /** A pushed notice about the quest was pressed (the app was opened from it). Returns the stop. */
   onPushOpened(listener: (questId: string) => void): () => void;
 }
+
+/**
+ * Whether the browser keeps the device's store when space runs short: 'not-granted' means it may
+ * clear it; 'unsupported' where the choice does not arise (a phone keeps its store, and with the
+ * cloud backend nothing of the member's lives only on the device).
+ */
+export type Persistence = 'granted' | 'not-granted' | 'unsupported';
+
+export interface StoragePersistence {
+  /** What the browser decided so far; asks nothing. */
+  persisted(): Promise<Persistence>;
+  /** Asks the browser to keep the store (some ask the member); resolves to its answer. */
+  persist(): Promise<Persistence>;
+}

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText, resultText, type WriteResult } from '../shared/errorText';
 import { openNotice } from '../shared/Notice';
 import { useOverlays } from './overlays';
+import { askPersistence } from './persistence';
 
 export interface ActionOptions {
   /** Closes the screen as the write starts; a failure is then told by a notice. */
@@ -48,6 +49,8 @@ export function useAction<A extends unknown[]>(
     async (...args: A): Promise<boolean> => {
       if (pending.current) return false;
       pending.current = true;
+      // The member's first write is when keeping the device's store starts to matter.
+      askPersistence();
       const { write: current, options: opts } = latest.current;
       if (opts.closes) opts.closes();
       else {

@@ -55,7 +55,14 @@ export async function createLocalPlatform(options: LocalPlatformOptions): Promis
   if (options.persist) {
     kv = createKeyValueStore(undefined, { log });
     credentials = createCredentialStore(kv, { log });
-    db = await createLocalDatabase({ persistence: defaultPersistence(), log: logLine, access });
+    // Persistent storage is asked for at the member's first write (state/persistence), not here
+    // at load: the engine's own ask is left out.
+    const persistence = defaultPersistence();
+    db = await createLocalDatabase({
+      persistence: persistence && { ...persistence, requestPersistence: undefined },
+      log: logLine,
+      access,
+    });
   } else {
     kv = createKeyValueStore(createMemoryBacking(), { log });
     credentials = createMemoryCredentialStore(kv);
