@@ -1,7 +1,7 @@
 // Persistent storage is asked for when the member first writes something worth keeping (a post,
 // a press), not at load: a browser that asks the member would ask before anything could be lost,
 // and one that decides by itself weighs how the site is used.
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { getStoragePersistence } from '../platform/persistence';
 import type { Persistence, StoragePersistence } from '../platform/types';
@@ -15,7 +15,7 @@ export interface PersistenceView {
 
 interface Entry {
   view: PersistenceView;
-  readonly listeners: Set<(view: PersistenceView) => void>;
+  readonly listeners: Set<() => void>;
 }
 
 // Per port, so a test's fake starts unasked.
@@ -32,7 +32,7 @@ function entryOf(port: StoragePersistence): Entry {
 
 function publish(entry: Entry, view: PersistenceView): void {
   entry.view = view;
-  for (const listener of entry.listeners) listener(view);
+  for (const listener of entry.listeners) listener();
 }
 
 /**
@@ -52,24 +52,19 @@ export function askPersistence(): void {
 
 export function usePersistence(): PersistenceView {
   const port = getStoragePersistence();
-  const [view, setView] = useState(() => entryOf(port).view);
-  useEffect(() => {
-    const entry = entryOf(port);
-    entry.listeners.add(setView);
-    setView(entry.view);
-    let live = true;
-    if (entry.view.state === null)
-      port.persisted().then(
-        (state) => {
+  const entry = entryOf(port);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      entry.listeners.add(onChange);
+      if (entry.view.state === null)
+        port.persisted().then(
           // An answer to the ask may have come first; it is the newer word.
-          if (live && entry.view.state === null) publish(entry, { ...entry.view, state });
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-      entry.listeners.delete(setView);
-    };
-  }, [port]);
-  return view;
+          (state) => entry.view.state === null && publish(entry, { ...entry.view, state }),
+          () => {},
+        );
+      return () => void entry.listeners.delete(onChange);
+    },
+    [entry, port],
+  );
+  return useSyncExternalStore(subscribe, () => entry.view);
 }
