@@ -185,11 +185,6 @@ export class QuestClient extends Store {
     return this.stream(() => docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc));
   }
 
-  /** Every quest, unfiltered, unordered and unlimited. */
-  get quests(): Stream<Quest[]> {
-    return queryStream(this.db, collectionQuery(QUESTS), questFromListDoc, this.badRow);
-  }
-
   buildQueryForMatters(settings: QuestListSettings): Query {
     // A view opened without a member selects nobody's quests rather than every quest.
     const uid = settings.targetUid ?? '';

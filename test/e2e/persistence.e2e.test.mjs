@@ -62,8 +62,14 @@ describe('persistent storage (embedded build)', { skip: embedded.skip() }, () =>
       const { page, context } = member;
       await context.addInitScript(COUNT_ASKS);
       if (grant) {
+        // Chromium grants it by its own measure of the site's use; the permission stands for that.
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Browser.grantPermissions', { origin: suite.baseUrl, permissions: ['durableStorage'] });
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        await cdp.send('Browser.grantPermissions', {
+          origin: suite.baseUrl,
+          permissions: ['durableStorage'],
+          browserContextId: targetInfo.browserContextId,
+        });
       }
       const stamp = Date.now().toString(36);
       await registerMember(page, suite.url('/'), `keep-${stamp}@tolvara.example`, PASSWORD);

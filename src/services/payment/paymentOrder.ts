@@ -52,4 +52,3 @@ export function getOrderParams(quest: Pick<Quest, 'title' | 'contract_price'>, r
   };
 }
 
-export type PaymentOrder = ReturnType<typeof getOrderParams>;
