@@ -88,6 +88,7 @@ describe('persistent storage (embedded build)', { skip: embedded.skip() }, () =>
       const line = await storageLine(page);
       await line.getByText(answer).waitFor({ state: 'visible', timeout: TIMEOUTS.text });
       assert.equal(await page.evaluate(() => navigator.storage.persisted()), grant);
+      await line.scrollIntoViewIfNeeded();
       await screenshot(page, `persistence-${grant ? 'granted' : 'refused'}`);
       member.assertNoPageErrors();
     });
