@@ -48,9 +48,8 @@ export function ListFrame<T extends { id: string }>({
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={rowHeight === undefined ? undefined : getItemLayout}
-      // Rows are mounted a few at a time and only a few screens ahead: ten cards mounted in one
-      // go (a page arriving, or the default batch) cost more than a frame on a slow phone.
-      windowSize={WINDOW_SCREENS}
+      // Rows are mounted a few at a time: ten cards mounted in one go (the default batch) cost
+      // more than a frame on a slow phone.
       maxToRenderPerBatch={ROWS_PER_BATCH}
       onEndReached={loadMore}
       onEndReachedThreshold={0.5}
@@ -82,7 +81,6 @@ export function ListFrame<T extends { id: string }>({
   );
 }
 
-const WINDOW_SCREENS = 5;
 const ROWS_PER_BATCH = 3;
 
 const EMPTY: readonly never[] = [];
