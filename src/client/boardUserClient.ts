@@ -111,11 +111,6 @@ export class BoardUserClient extends Store {
     return this.stream(() => docStream(this.db, BOARD_USERS, checkId(uid, 'uid'), boardUserFromDoc));
   }
 
-  /** Every profile, unfiltered, unordered and unlimited. */
-  get boardUsers(): Stream<BoardUser[]> {
-    return queryStream(this.db, collectionQuery(BOARD_USERS), boardUserFromListDoc, this.badRow);
-  }
-
   buildQueryForBoardUsers(_settings: BoardUserListSettings): Query {
     return where(collectionQuery(BOARD_USERS), { op: '==', field: 'is_delete', value: false });
   }

@@ -58,20 +58,7 @@ export class QuestClient extends Store {
     return queryStream(this.db, query, questFromListDoc, this.badRow);
   }
 
-  /**
-   * All of a member's quests in one of the member-specific views, with no tags and in no order,
-   * up to `max`: what the home screen counts, whatever the list on screen is filtered by.
-   */
-  getMemberMatters(dispType: DispType, uid: string, max: number): Stream<Quest[]> {
-    const settings: QuestListSettings = {
-      dispType,
-      targetUid: uid,
-      questSearchTags: [],
-      questOrderByField: '',
-      questDescending: false,
-    };
-    return queryStream(this.db, limit(this.buildQueryForMatters(settings), max), questFromListDoc, this.badRow);
-  }
+
 
   /**
    * The member's quests of one drawer list that wait for them (the row marker), as a query to
@@ -124,11 +111,6 @@ export class QuestClient extends Store {
 
   getMatter(questId: string): Stream<Quest> {
     return this.stream(() => docStream(this.db, QUESTS, checkId(questId, 'quest id'), questFromDoc));
-  }
-
-  /** Every quest, unfiltered, unordered and unlimited. */
-  get quests(): Stream<Quest[]> {
-    return queryStream(this.db, collectionQuery(QUESTS), questFromListDoc, this.badRow);
   }
 
   buildQueryForMatters(settings: QuestListSettings): Query {

@@ -58,10 +58,7 @@ export class ThreadClient extends Store {
     return this.stream(() => queryStream(this.db, threadsQuery(viewer, questId, max), threadFromDoc, this.badRow));
   }
 
-  /** The viewer's latest threads across every quest. */
-  getMemberThreads(viewer: string, max: number = THREAD_SCAN): Stream<Thread[]> {
-    return this.stream(() => queryStream(this.db, threadsQuery(viewer, null, max), threadFromDoc, this.badRow));
-  }
+
 
   /** One thread; null while nobody has written in it. */
   getThread(questId: string, memberUid: string): Stream<Thread | null> {

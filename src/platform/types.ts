@@ -130,7 +130,6 @@ export const orderBy = (q: Query, field: string, direction: Direction = 'asc'): 
 });
 export const limit = (q: Query, n: number): Query => ({ ...q, limit: n });
 /** The page after `last`, a document of this query's results. */
-export const startAfter = (q: Query, last: DocSnapshot): Query => ({ ...q, startAfter: last });
 
 /** Error codes follow Firestore's (`not-found`, `invalid-argument`, `aborted`, `permission-denied`, ...). */
 export class DatabaseError extends Error {
@@ -363,4 +362,18 @@ export interface NoticeDevice {
   pushToken(): Promise<{ readonly token: string; readonly platform: string } | null>;
   /** A pushed notice about the quest was pressed (the app was opened from it). Returns the stop. */
   onPushOpened(listener: (questId: string) => void): () => void;
+}
+
+/**
+ * Whether the browser keeps the device's store when space runs short: 'not-granted' means it may
+ * clear it; 'unsupported' where the choice does not arise (a phone keeps its store, and with the
+ * cloud backend nothing of the member's lives only on the device).
+ */
+export type Persistence = 'granted' | 'not-granted' | 'unsupported';
+
+export interface StoragePersistence {
+  /** What the browser decided so far; asks nothing. */
+  persisted(): Promise<Persistence>;
+  /** Asks the browser to keep the store (some ask the member); resolves to its answer. */
+  persist(): Promise<Persistence>;
 }

@@ -153,36 +153,6 @@ describe.each([embedded, emulator])('AuthService on $name', (backend) => {
     });
   });
 
-  describe('withdrawal', () => {
-    test('with nobody signed in fails with one log line', async () => {
-      await expect(new AuthService().withdrawal()).resolves.toMatchObject({ kind: 'failed' });
-      expect(platform.log.lines()).toHaveLength(1);
-    });
-
-    test('with a signed-in account is done; the profile is marked withdrawn and the account goes away', async () => {
-      const email = freshEmail();
-      const user = await new AuthService().resigerWithEmailAndPassword(email, PASSWORD);
-
-      await expect(new AuthService().withdrawal()).resolves.toEqual({ kind: 'done' });
-      await waitFor(async () => {
-        await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
-      });
-      expect((await platform.db.get(BOARD_USERS, user!.uid)).data).toMatchObject({ is_delete: true });
-      expect(platform.log.lines()).toEqual([]);
-    });
-
-    test('an account without a profile still goes away; the missing profile is logged', async () => {
-      const email = freshEmail();
-      await platform.auth.createAccount(email, PASSWORD);
-
-      await expect(new AuthService().withdrawal()).resolves.toEqual({ kind: 'done' });
-      await waitFor(async () => {
-        await expect(platform.auth.signIn(email, PASSWORD)).rejects.toMatchObject({ code: expect.any(String) });
-      });
-      expect(platform.log.lines()).toEqual([expect.stringContaining('not-found')]);
-    });
-  });
-
   describe('sign-out', () => {
     test('signs the platform out and gives empty', async () => {
       await platform.auth.createAccount(freshEmail(), PASSWORD);
@@ -226,58 +196,6 @@ describe('AuthService failure paths of the account port', () => {
     expect(platform.log.lines()).toEqual(['network-request-failed']);
   });
 
-  test('withdrawal is done before the deletion completes, and a late failure stays quiet', async () => {
-    let fail!: (e: Error) => void;
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const account = await platform.auth.createAccount(freshEmail(), PASSWORD);
-      await platform.db.set(BOARD_USERS, account.uid, { is_delete: false });
-      const auth = withAuth({ deleteCurrentAccount: () => new Promise<void>((_, reject) => (fail = reject)) });
-
-      await expect(new AuthService(auth).withdrawal()).resolves.toEqual({ kind: 'done' });
-      await waitFor(async () => expect(fail).toBeDefined());
-      fail(new Error('auth/requires-recent-login'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).not.toHaveBeenCalled();
-      expect(platform.log.lines()).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
-  });
-
-  test('withdrawal deletes the account only after the profile write has settled', async () => {
-    const steps: string[] = [];
-    let release!: () => void;
-    const account = await platform.auth.createAccount(freshEmail(), PASSWORD);
-    await platform.db.set(BOARD_USERS, account.uid, { is_delete: false });
-    const db = platform.db;
-    setPlatform(
-      withPorts(platform, {
-        db: wrapDatabase(db, {
-          update: async (path, id, data) => {
-            steps.push('profile write started');
-            await new Promise<void>((resolve) => (release = resolve));
-            await db.update(path, id, data);
-            steps.push('profile written');
-          },
-        }),
-      }),
-    );
-    const auth = withAuth({
-      deleteCurrentAccount: async () => {
-        steps.push('account deleted');
-      },
-    });
-
-    await expect(new AuthService(auth).withdrawal()).resolves.toEqual({ kind: 'done' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(steps).toEqual(['profile write started']);
-    release();
-    await waitFor(async () => expect(steps).toEqual(['profile write started', 'profile written', 'account deleted']));
-    expect((await db.get(BOARD_USERS, account.uid)).data).toEqual({ is_delete: true });
-  });
-
   test('a log line never quotes the password, even when an error text does', async () => {
     const secret = 'hunter2-secret';
     const auth = withAuth({ signIn: (_e, p) => Promise.reject(new Error(`rejected request {"pw":"${p}"}`)) });
@@ -293,16 +211,3 @@ describe('AuthService failure paths of the account port', () => {
     expect(platform.log.lines()).toEqual(['auth/wrong-password: The password is invalid.']);
   });
 });
-
-async function waitFor(check: () => Promise<void>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}

@@ -2,7 +2,6 @@
 // failures become one debug-log line and an empty (or failed) result, and the screens word their
 // own message.
 import type { LocalUser } from '../models/user';
-import { DONE, type WriteResult } from '../shared/errorText';
 import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '../platform';
 
 export class AuthService {
@@ -40,35 +39,6 @@ export class AuthService {
   async signOut(): Promise<void> {
     try {
       await this.auth.signOut();
-    } catch (error) {
-      this.fail(error);
-    }
-  }
-
-  /**
-   * Done once the deletion of the signed-in account has been requested; it is not awaited. The
-   * member's profile is marked withdrawn first and the account deleted only after that write
-   * settled: once the account is gone, the rules refuse any write in its name.
-   */
-  async withdrawal(): Promise<WriteResult> {
-    try {
-      const account = this.auth.currentAccount();
-      if (!account) throw new Error('withdrawal: no account is signed in');
-      // Withdrawal leaves the screen right away; a late failure of the deletion has nobody to
-      // tell, but must not surface as an unhandled rejection.
-      void this.markWithdrawn(account.uid)
-        .then(() => this.auth.deleteCurrentAccount())
-        .catch(() => {});
-      return DONE;
-    } catch (error) {
-      this.fail(error);
-      return { kind: 'failed', error };
-    }
-  }
-
-  private async markWithdrawn(uid: string): Promise<void> {
-    try {
-      await (await boardUsers()).deleteBoardUser(uid);
     } catch (error) {
       this.fail(error);
     }

@@ -46,15 +46,3 @@ export function countdownText(label: string, until: number, now: number): string
 export function localMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
-
-/**
- * A price field's text as a whole number of yen, or null when the text is not one (empty, a
- * lone sign, a decimal point, letters, or too large to store exactly). Full-width digits, as a
- * Japanese keyboard types them, count like ASCII ones.
- */
-export function wholeNumberOf(text: string): number | null {
-  const plain = text.normalize('NFKC').trim();
-  if (!/^[+-]?\d+$/.test(plain)) return null;
-  const n = Number(plain);
-  return Number.isSafeInteger(n) ? n + 0 : null;
-}

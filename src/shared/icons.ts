@@ -9,6 +9,4 @@ import glyphs from './icon-glyphs.json';
 
 const font = require('../../assets/fonts/MaterialCommunityIcons.subset.ttf');
 
-export type IconName = keyof typeof glyphs;
-
 export default createIconSet(glyphs, 'material-community', font);

@@ -5,11 +5,9 @@ import { startTransition, useEffect, useRef, useState } from 'react';
 import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
 import { QuestApplicantsClient } from '../client/questApplicantsClient';
 import { QuestClient, QUEST_LIST_LIMIT, type QuestListSettings } from '../client/questClient';
-import { QuestEventClient } from '../client/questEventClient';
 import { liveList, type ListSubscription, type Stream } from '../client/stream';
 import type { Applicant } from '../models/applicant';
 import type { Quest } from '../models/quest';
-import type { QuestEvent } from '../models/questEvent';
 import type { BoardUser } from '../models/user';
 import { getPlatform, RECENT_SIGN_IN_MS } from '../platform';
 import { AuthService } from '../services/auth';
@@ -170,11 +168,6 @@ export function useBoardUserList(settings: BoardUserListSettings): ListState<Boa
 /** One member's profile, live; `null` reads nothing. */
 export function useBoardUser(uid: string | null): StreamState<BoardUser> {
   return useStream(uid === null ? null : new BoardUserClient().getBoardUser(uid));
-}
-
-/** A quest's history, newest first, live; `null` reads nothing. */
-export function useQuestEvents(questId: string | null): StreamState<QuestEvent[]> {
-  return useStream(questId === null ? null : new QuestEventClient().getEvents(questId));
 }
 
 /** What the profile form saves; `imageUrl` is '' for no picture. */

@@ -33,4 +33,3 @@ export function trackPendingWrite(): () => void {
   };
 }
 
-export const pendingWriteCount = (): number => pending;

@@ -10,6 +10,7 @@ import { errorText, FAILED_NOTICE, resultText, type WriteResult } from '../share
 import { openNotice, openWaitingNotice } from '../shared/Notice';
 import { useOverlays } from './overlays';
 import { trackPendingWrite } from './pendingWrites';
+import { askPersistence } from './persistence';
 
 /** After this long without an answer the member is told that the app waits for the network. */
 export const WAITING_AFTER_MS = 3_000;
@@ -78,6 +79,8 @@ export function useAction<A extends unknown[]>(
       const { write: current, options: opts } = latest.current;
       if (pending.current || (opts.key !== undefined && runningKeys.has(opts.key))) return false;
       pending.current = true;
+      // The member's first write is when keeping the device's store starts to matter.
+      askPersistence();
       if (opts.key !== undefined) runningKeys.add(opts.key);
       const untrack = trackPendingWrite();
       setBusy(true);

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { renderWithApp } from '../../test/render';
 import type { LocalPlatform } from '../platform/local/testing';
 import { getOrderParams } from '../services/payment/paymentOrder';
-import { dropPendingPayment, keepPendingPayment } from '../services/payment/pendingPayment';
+import { settlementFor, type PendingPayment } from '../services/payment/pendingPayment';
 import { PaypalServices } from '../services/payment/PaypalServices';
 import {
   ADDRESSES,
@@ -18,6 +18,11 @@ import {
   type PaypalSandbox,
 } from '../services/payment/__tests__/sandboxHelpers';
 import { usePendingPayment } from './payment';
+
+const keepPendingPayment = (uid: string, record: PendingPayment, platform: LocalPlatform) =>
+  settlementFor(platform).records.keep(uid, record);
+const dropPendingPayment = (uid: string, paymentId: string, platform: LocalPlatform) =>
+  settlementFor(platform).records.drop(uid, paymentId);
 
 const standIn = sandboxForFile({ realFetch: true });
 let sandbox: PaypalSandbox;

@@ -41,18 +41,11 @@ function browser(options: { channel?: boolean } = {}) {
   const indexedDB = new IDBFactory();
   const localStorage = new MemoryWebStorage();
   const locks = memoryLocks();
-  let persistAsked = 0;
   const env = (extra: Partial<WebEnvironment> = {}): WebEnvironment => ({
     localStorage,
     indexedDB,
     locks,
     BroadcastChannel: options.channel === false ? undefined : (NodeBroadcastChannel as never),
-    storage: {
-      persist: async () => {
-        persistAsked++;
-        return true;
-      },
-    },
     ...extra,
   });
   const tab = async (lines: string[] = [], extra: Partial<WebEnvironment> = {}) => {
@@ -60,7 +53,7 @@ function browser(options: { channel?: boolean } = {}) {
     open.push(db);
     return db;
   };
-  return { indexedDB, localStorage, locks, tab, persistAsked: () => persistAsked };
+  return { indexedDB, localStorage, locks, tab };
 }
 
 /** Every document of the given collections, as [path/id, data], sorted. */
@@ -376,13 +369,6 @@ describe('a reload', () => {
     expect(got.size).toBe(expected.size);
     for (const [k, v] of expected) expect(got.get(k)).toEqual(v);
     expect(lines).toEqual([]);
-  });
-
-  test('asks the browser once to keep the data', async () => {
-    const b = browser();
-    await closeAndSettle(await b.tab());
-    await closeAndSettle(await b.tab());
-    expect(b.persistAsked()).toBe(1);
   });
 });
 

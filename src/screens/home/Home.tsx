@@ -36,12 +36,6 @@ export function homeTitleParts(state: HomeChangeNotifier): { name: string; label
   return { name: state.targetUid === state.localUser?.uid ? '' : state.targetBoardUserName, label };
 }
 
-/** The title: the view's label, after the member's name when the quests are another member's. */
-export function homeTitle(state: HomeChangeNotifier): string {
-  const { name, label } = homeTitleParts(state);
-  return `${name}${label}`;
-}
-
 /**
  * Another member's name ellipsizes and the view's label stays whole, so the title always says
  * which list this is. The web build keeps it one text (an inline box for the name), so it reads

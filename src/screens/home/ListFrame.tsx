@@ -1,10 +1,11 @@
 // What both home lists share: live rows built lazily, more rows at the end, an empty line, and
 // one line when the stream reports an error (the last good rows stay).
 import { useCallback, type ReactElement } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+// React Native's spinner, not Paper's: on the web it turns by a CSS animation, where Paper's runs an
+// Animated loop on the main thread every frame, just while rows are being added by the scroll.
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { brown, errorColor } from '../../shared/theme';
+import { brown, errorColor, primary } from '../../shared/theme';
 import type { ListState } from '../../state/data';
 
 export interface ListFrameProps<T extends { id: string }> {
@@ -47,6 +48,9 @@ export function ListFrame<T extends { id: string }>({
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={rowHeight === undefined ? undefined : getItemLayout}
+      // Rows are mounted a few at a time: ten cards mounted in one go (the default batch) cost
+      // more than a frame on a slow phone.
+      maxToRenderPerBatch={ROWS_PER_BATCH}
       onEndReached={loadMore}
       onEndReachedThreshold={0.5}
       contentContainerStyle={styles.content}
@@ -62,20 +66,22 @@ export function ListFrame<T extends { id: string }>({
           <Text style={styles.empty}>{empty}</Text>
         ) : list.status === 'loading' ? (
           <View style={styles.footer}>
-            <ActivityIndicator accessibilityLabel="読み込み中" />
+            <ActivityIndicator color={primary} accessibilityLabel="読み込み中" />
           </View>
         ) : null
       }
       ListFooterComponent={
         list.loadingMore ? (
           <View style={styles.footer} testID="list-loading-more">
-            <ActivityIndicator accessibilityLabel="さらに読み込み中" />
+            <ActivityIndicator color={primary} accessibilityLabel="さらに読み込み中" />
           </View>
         ) : null
       }
     />
   );
 }
+
+const ROWS_PER_BATCH = 3;
 
 const EMPTY: readonly never[] = [];
 const keyOf = (row: { id: string }) => row.id;

@@ -82,4 +82,3 @@ export function getOrderParams(
   };
 }
 
-export type PaymentOrder = ReturnType<typeof getOrderParams>;

@@ -455,12 +455,6 @@ export function settlementFor(platform: PendingPorts = getPlatform()): Settlemen
 
 export const pendingPayments = (uid: string, platform?: PendingPorts) => settlementFor(platform).records.list(uid);
 
-export const keepPendingPayment = (uid: string, record: PendingPayment, platform?: PendingPorts) =>
-  settlementFor(platform).records.keep(uid, record);
-
-export const dropPendingPayment = (uid: string, paymentId: string, platform?: PendingPorts) =>
-  settlementFor(platform).records.drop(uid, paymentId);
-
 export const onPendingPaymentsChange = (listener: () => void, platform?: PendingPorts) =>
   settlementFor(platform).records.onChange(listener);
 

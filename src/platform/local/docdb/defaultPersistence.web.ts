@@ -5,7 +5,7 @@ import { webPersistence, type WebEnvironment } from './webPersistence';
 
 export function defaultPersistence(): DocPersistence | undefined {
   const g = globalThis as unknown as Partial<WebEnvironment> & {
-    navigator?: { locks?: WebEnvironment['locks']; storage?: WebEnvironment['storage'] };
+    navigator?: { locks?: WebEnvironment['locks'] };
   };
   let localStorage: WebEnvironment['localStorage'] | undefined;
   try {
@@ -25,7 +25,6 @@ export function defaultPersistence(): DocPersistence | undefined {
   return webPersistence({
     localStorage,
     indexedDB,
-    storage: g.navigator?.storage,
     BroadcastChannel: g.BroadcastChannel,
     locks: g.navigator?.locks,
     window: g.window,

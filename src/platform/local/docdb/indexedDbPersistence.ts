@@ -35,7 +35,6 @@ import { attachPersistence, decodeStored } from './persistence';
 import { QueryWindows } from './windows';
 import type { IndexedDbPersistence } from './types';
 
-const PERSIST_ASKED = 'persistAsked';
 
 export function decodeRecord(r: DocRecord): DocChange {
   return decodeStored(r.p, r.i, r.d);
@@ -76,18 +75,6 @@ async function readHints(idb: IDBDatabase): Promise<IndexHint[]> {
       typeof (h as IndexHint).path === 'string' &&
       typeof (h as IndexHint).field === 'string' &&
       ['eq', 'contains', 'sorted'].includes((h as IndexHint).kind),
-  );
-}
-
-/** Asks at the first start, long before the store can fill up; the answer is not waited for. */
-async function askPersistenceOnce(idb: IDBDatabase, p: IndexedDbPersistence, log: Log): Promise<void> {
-  const ask = p.requestPersistence;
-  if (!ask || (await readMeta(idb, PERSIST_ASKED)) === true) return;
-  await writeMeta(idb, PERSIST_ASKED, true);
-  ask().then(
-    (granted) =>
-      granted || log('docdb: the browser did not grant persistent storage; it may clear this data when space runs low'),
-    (e: unknown) => log(`docdb: asking for persistent storage failed: ${String(e)}`),
   );
 }
 
@@ -274,7 +261,6 @@ export async function attachIndexedDb(
     log,
   });
   await windows.load();
-  await askPersistenceOnce(idb, p, log).catch((e) => log(`docdb: asking for persistent storage failed: ${String(e)}`));
   // Read once the opening's own requests are done, so that they do not queue behind it.
   loader.start();
   const onStoreLost = (listener: (loss: StoreLoss) => void): Unsubscribe => {

@@ -64,8 +64,6 @@ export interface IndexedDbPersistence {
   readonly channel?: CrossTabChannel;
   readonly lock?: <T>(name: string, fn: () => Promise<T>) => Promise<T>;
   readonly journal?: JournalPort;
-  /** Asks the browser to keep this origin's storage (navigator.storage.persist); asked once. */
-  readonly requestPersistence?: () => Promise<boolean>;
   /** Records read per IndexedDB request while opening (default 1000); decoding yields every 25 ms. */
   readonly sliceSize?: number;
 }

@@ -36,8 +36,6 @@ interface EventTargetLike {
 export interface WebEnvironment {
   readonly localStorage: WebStorageLike;
   readonly indexedDB?: IDBFactory;
-  /** navigator.storage: asked once to keep this origin's data. */
-  readonly storage?: { persist?(): Promise<boolean> };
   readonly BroadcastChannel?: new (name: string) => BroadcastChannelLike;
   readonly locks?: {
     request<T>(name: string, fn: () => Promise<T>): Promise<T>;
@@ -139,7 +137,6 @@ export function webPersistence(env: WebEnvironment): DocPersistence;
 export function webPersistence(env: WebEnvironment): DocPersistence {
   const inStorage = localStoragePersistence(env);
   if (!env.indexedDB) return inStorage;
-  const persist = env.storage?.persist?.bind(env.storage);
   return {
     kind: 'indexedDb',
     indexedDB: env.indexedDB,
@@ -148,7 +145,6 @@ export function webPersistence(env: WebEnvironment): DocPersistence {
     channel: inStorage.channel,
     lock: inStorage.lock,
     journal: journalPort(env.localStorage, env.locks),
-    requestPersistence: persist,
   };
 }
 

@@ -5,7 +5,8 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { Home, homeTitle } from '../Home';
+import { WAITING_LISTS } from '../../../state/waiting';
+import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 
 function signedIn(uid = HANAKO.uid): HomeChangeNotifier {
@@ -51,7 +52,6 @@ describe('title', () => {
     ['the directory', { listKind: 1, targetUid: TARO.uid, targetBoardUserName: '太郎' }, 'ボードユーザー'],
   ])('%s', async (_case, fields, expected) => {
     const state = Object.assign(signedIn(), fields);
-    expect(homeTitle(state)).toBe(expected);
     await renderHome(state);
     expect(title()).toBe(expected);
   });

@@ -49,16 +49,6 @@ const emptyQuest = (id: string): Quest => ({
   tags: [],
 });
 
-/** The viewer's own estimate; the contributor has none. */
-export function ownEstimate(
-  quest: Pick<Quest, 'contributor'>,
-  estimates: readonly Applicant[],
-  uid: string,
-): Applicant | undefined {
-  if (uid === quest.contributor || estimates.length === 0) return undefined;
-  return estimates.find((e) => e.id === uid);
-}
-
 // The checkout (and its web view) loads when a member first pays, not with the app.
 const PaypalPayment = lazy(() => import('../payment/PaypalPayment').then((m) => ({ default: m.PaypalPayment })));
 

@@ -11,6 +11,7 @@ import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
 import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
+import { DeviceStorageLine } from './DeviceStorageLine';
 import { ProfileForm } from './ProfileForm';
 import { useProfileForm } from './useProfileForm';
 
@@ -101,7 +102,9 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
         upload={form.upload}
         save={form.save}
         withdrawalError={withdrawal.error}
-      />
+      >
+        <DeviceStorageLine />
+      </ProfileForm>
       {withdrawal.confirming ? (
         <ConfirmDialog
           title="退会確認"

@@ -1,4 +1,5 @@
 // The profile's fields, picture and tags as drawn; the state and the writes are useProfileForm's.
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
@@ -21,6 +22,8 @@ export interface ProfileFormProps {
   save: FormAction;
   /** The withdrawal's error line; its control is in the title bar. */
   withdrawalError: string | null;
+  /** Drawn below the save button (what the device keeps). */
+  children?: ReactNode;
 }
 
 export function ProfileForm({
@@ -35,6 +38,7 @@ export function ProfileForm({
   upload,
   save,
   withdrawalError,
+  children,
 }: ProfileFormProps) {
   return (
     <ScrollView
@@ -111,6 +115,7 @@ export function ProfileForm({
       >
         更新
       </Button>
+      {children}
     </ScrollView>
   );
 }
