@@ -5,7 +5,6 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LISTS } from '../../../state/waiting';
 import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 

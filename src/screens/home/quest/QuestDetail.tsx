@@ -4,7 +4,6 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
 import { isWebAddress } from '../../../models/limits';
-import type { Applicant } from '../../../models/applicant';
 import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
 import { Timestamp } from '../../../platform/types';
