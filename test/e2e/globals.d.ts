@@ -6,4 +6,5 @@ interface Window {
   __way?: any;
   __holdSync?: any;
   __releaseSync?: any;
+  __persistAsks?: any;
 }

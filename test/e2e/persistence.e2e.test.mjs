@@ -52,6 +52,7 @@ describe('persistent storage (embedded build)', { skip: embedded.skip() }, () =>
     await suite?.close();
   });
 
+  /** @type {[string, boolean, RegExp][]} */
   const cases = [
     ['a fresh profile: refused, and the profile says what that risks', false, /許可しませんでした.*まとめて消す/s],
     ['the site holds the permission: granted, and the profile says so', true, /ブラウザーが保護しています/],
