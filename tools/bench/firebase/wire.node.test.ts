@@ -13,6 +13,12 @@ import { tapWire } from './wire';
 
 const PROJECT = 'demo-bench-wire';
 
+/** Waits (up to 10 s) until `done` holds; the assertion after it says what was expected. */
+async function until(done: () => boolean) {
+  const end = Date.now() + 10_000;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
 describeOnFirestoreEmulator('documents read, counted from the emulator', () => {
   let emulator: FirestoreEmulator;
   beforeAll(async () => {
@@ -46,10 +52,14 @@ describeOnFirestoreEmulator('documents read, counted from the emulator', () => {
         () => {},
       );
       while (seen.length === 0) await new Promise((r) => setTimeout(r, 20));
+      // The SDK may answer from its cache first: the read is billed when the server's answer comes.
+      await until(() => wire.tally.reads >= 32);
       expect(wire.tally.reads).toBe(32);
       expect(wire.tally.targets).toBe(1);
       await db.update('c', 'd00', { n: 100 });
       while (!seen.includes(100)) await new Promise((r) => setTimeout(r, 20));
+      // The listener shows the write at once (latency compensation); the server's delivery follows.
+      await until(() => wire.tally.reads >= 33);
       expect(wire.tally.reads).toBe(33);
       stop();
 
