@@ -3,6 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+const layerNames = require('./tools/lint/layerNames');
 const orphans = require('./tools/lint/orphans');
 
 const deviceAndCloudModules = [
@@ -24,10 +25,10 @@ const adapters = {
   message: 'Reach the backend through src/platform (getPlatform), not an adapter.',
 };
 
-/** A relative import that passes through one of these folders of src/. */
-const through = (...folders) => `^\\.\\.?/(.*/)?(${folders.join('|')})(/.*)?$`;
+/** An import of one of these folders of src/: by the layer's name, or relatively through it. */
+const through = (...folders) => `^(@/|\\.\\.?/(.*/)?)(${folders.join('|')})(/.*)?$`;
 
-// The layers from the top: screens → state → services → client → models and shared. A layer
+// The layers from the top: screens → state → services → client → models, ui and lib. A layer
 // imports only those below it, and screens reach the stores through state or a service.
 const layers = [
   {
@@ -73,6 +74,64 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The backends sit below everything that uses them: they read the build settings and the
+    // shared helpers, and are handed the rules by the app.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: through('screens', 'state', 'services', 'client', 'ui', 'models'),
+              message: 'src/platform sits below the app: it is handed what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The embedded backend runs the server's own code (the payment verifier), as the Functions
+    // runtime does in production: the one place a backend reaches above itself.
+    files: ['src/platform/local/functions.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: through('screens', 'state', 'services', 'ui', 'models'),
+              message: 'src/platform sits below the app: it is handed what it needs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every import that leaves its folder names its layer, and imports come in one order.
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    plugins: { layers: layerNames.plugin },
+    rules: {
+      'layers/name-the-layer': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@test/**', group: 'internal', position: 'after' },
+          ],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
   ...layers.map(({ files, pattern }) => ({
     files,
     rules: { 'no-restricted-imports': ['error', { patterns: [...deviceAndCloudModules, adapters, pattern] }] },
@@ -80,7 +139,7 @@ module.exports = defineConfig([
   {
     // The bottom layers: records, vocabularies and shared controls know nothing of the stores,
     // services, screens or the configured backend (only the port types).
-    files: ['src/models/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    files: ['src/models/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/lib/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
@@ -90,12 +149,12 @@ module.exports = defineConfig([
             ...deviceAndCloudModules,
             {
               group: ['**/client', '**/client/*', '**/services', '**/services/*', '**/screens', '**/screens/*'],
-              message: 'models/ and shared/ sit below the stores, services and screens.',
+              message: 'models/, ui/ and lib/ sit below the stores, services and screens.',
             },
-            { group: ['**/state', '**/state/*'], message: 'models/ and shared/ sit below the view state.' },
+            { group: ['**/state', '**/state/*'], message: 'models/, ui/ and lib/ sit below the view state.' },
             {
-              regex: '^(\\.\\./)+platform(/(index|firebase|local|device)(/.*)?)?$',
-              message: 'models/ and shared/ may use the port types (platform/types) only.',
+              regex: '^((\\.\\./)+|@/)platform(/(index|firebase|local|device)(/.*)?)?$',
+              message: 'models/, ui/ and lib/ may use the port types (platform/types) only.',
             },
           ],
         },

@@ -1,7 +1,7 @@
 // First, so the platform starts loading before the screens' code is evaluated.
-import './src/boot';
+import './src/app/boot';
 
-import { registerRoot } from './src/registerRoot';
-import { Root } from './src/main';
+import { registerRoot } from './src/app/registerRoot';
+import { Root } from './src/app/main';
 
 registerRoot(Root);

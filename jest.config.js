@@ -12,6 +12,8 @@ const appTransform = Object.fromEntries(
   ),
 );
 const common = {
+  // The layers by name, as tsconfig.json's paths (Metro reads those itself).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
   setupFiles: ['<rootDir>/test/setup-env.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/test/e2e/', '/dist/'],
 };

@@ -28,15 +28,15 @@ const ICON_SET_NAMES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const iconSubset = path.resolve(__dirname, 'src/shared/icons.ts');
+const iconSubset = path.resolve(__dirname, 'src/ui/icons.ts');
 
 // react-native-web's Animated carries FlatList and SectionList (and with them the whole
 // virtualized-list code) as properties, so anything animated loaded them. On the web they become
 // chunks loaded the first time such a list renders; a plain FlatList is not affected.
 const ANIMATED_MODULE = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}Animated.js`;
 const LAZY_ANIMATED_LISTS = {
-  './components/AnimatedFlatList': path.resolve(__dirname, 'src/shared/animatedLists/FlatList.ts'),
-  './components/AnimatedSectionList': path.resolve(__dirname, 'src/shared/animatedLists/SectionList.ts'),
+  './components/AnimatedFlatList': path.resolve(__dirname, 'src/ui/animatedLists/FlatList.ts'),
+  './components/AnimatedSectionList': path.resolve(__dirname, 'src/ui/animatedLists/SectionList.ts'),
 };
 
 const resolveRequest = config.resolver.resolveRequest;

@@ -19,4 +19,4 @@ console.error = (...args: unknown[]) => {
 };
 
 // The embedded web view of the phone checkout.
-jest.mock('react-native-webview', () => jest.requireActual('./mocks/webview'));
+jest.mock('react-native-webview', () => jest.requireActual('@test/mocks/webview'));

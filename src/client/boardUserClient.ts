@@ -1,7 +1,8 @@
 // The only code that reads and writes board user documents (the members' public profiles).
-import { config } from '../config';
-import { checkWrite } from '../models/limits';
-import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '../models/user';
+import { config } from '@/app/config';
+import { checkWrite } from '@/models/limits';
+import { BOARD_USERS, boardUserFromDoc, boardUserFromListDoc, type BoardUser } from '@/models/user';
+import { BoardUserField, boardUserFieldOfSortValue } from '@/models/vocabulary';
 import {
   collectionQuery,
   limit,
@@ -10,11 +11,11 @@ import {
   where,
   type Query,
   type UpdateData,
-} from '../platform/types';
-import { BoardUserField, boardUserFieldOfSortValue } from '../shared/enum';
+} from '@/platform/types';
+
 import { checkId } from './ids';
-import { docStream, queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { docStream, queryStream, type Stream } from './stream';
 
 /** What the directory query reads of the view state (the home view state satisfies it). */
 export interface BoardUserListSettings {

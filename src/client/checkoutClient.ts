@@ -2,9 +2,9 @@
 // `checkouts/{questId}`, taken in a transaction by the contributor while the quest waits for
 // payment, renewed while the checkout lives and released when it ends. The rules refuse a lease
 // while another session's is current, so two tabs cannot both create a payment.
-import { Timestamp, type DocData, type Platform, type Unsubscribe } from '../platform/types';
-import { QuestStatus } from '../shared/enum';
-import { DONE, refused, type WriteResult } from '../shared/errorText';
+import { DONE, refused, type WriteResult } from '@/lib/errorText';
+import { QuestStatus } from '@/models/vocabulary';
+import { Timestamp, type DocData, type Platform, type Unsubscribe } from '@/platform/types';
 
 /** The backend a lease is kept on. */
 type Backend = Pick<Platform, 'db'>;

@@ -6,14 +6,16 @@
 // access rules refuse the paid keys and the claims to every client.
 //
 // Pure over the database port and a fetch: it must compile in the functions' own package.
+
 import { questTransaction, type QuestState } from './questWrite';
 import { PAYMENTS } from '../models/payment';
 import { QUESTS } from '../models/quest';
 import { EVENTS } from '../models/questEvent';
 import { BOARD_USERS } from '../models/user';
+import { QuestStatus } from '../models/vocabulary';
 import { PAY_STEP } from '../models/workflow';
 import type { DocumentDatabase } from '../platform/types';
-import { QuestStatus } from '../shared/enum';
+
 
 export const VERIFY_FUNCTION = 'verifyPayment';
 export const CURRENCY = 'JPY';

@@ -1,7 +1,7 @@
 // The only code that writes a member's push devices.
-import { deviceIdOf, devicesPath, type PushKinds } from '../models/pushToken';
-import { getPlatform } from '../platform';
-import { DatabaseError, serverTimestamp, type DocumentDatabase, type Platform } from '../platform/types';
+import { deviceIdOf, devicesPath, type PushKinds } from '@/models/pushToken';
+import { getPlatform } from '@/platform';
+import { DatabaseError, serverTimestamp, type DocumentDatabase, type Platform } from '@/platform/types';
 
 export class PushTokenClient {
   private readonly db: DocumentDatabase;

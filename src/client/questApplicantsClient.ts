@@ -1,10 +1,11 @@
 // Reads the estimates sent for one quest (written by QuestClient.updateEstimator).
-import { applicantFromDoc, type Applicant } from '../models/applicant';
-import { collectionQuery, countQuery } from '../platform/types';
+import { applicantFromDoc, type Applicant } from '@/models/applicant';
+import { collectionQuery, countQuery } from '@/platform/types';
+
 import { checkId } from './ids';
 import { applicantsPath } from './questClient';
-import { docStream, queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { docStream, queryStream, type Stream } from './stream';
 
 export class QuestApplicantsClient extends Store {
   /** Every estimate of the quest, in the database's order, after every change. */

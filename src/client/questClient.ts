@@ -1,6 +1,7 @@
 // The only code that reads and writes quest documents (and writes estimates).
-import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
-import { stepOf } from '../models/workflow';
+import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '@/models/quest';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { stepOf } from '@/models/workflow';
 import {
   DatabaseError,
   Timestamp,
@@ -10,12 +11,12 @@ import {
   orderBy,
   where,
   type Query,
-} from '../platform/types';
-import { DispType, QuestStatus } from '../shared/enum';
+} from '@/platform/types';
+
 import { checkId } from './ids';
 import { questTransaction, takeStep, type QuestTransaction } from './questWrite';
-import { docStream, queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { docStream, queryStream, type Stream } from './stream';
 
 export {
   applicantsPath,

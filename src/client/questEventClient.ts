@@ -1,10 +1,11 @@
 // The history of a quest: one event per step, added inside the transaction of the quest write
 // it describes, read newest first.
-import { questEventFromDoc, type QuestEvent } from '../models/questEvent';
-import { collectionQuery, limit, orderBy } from '../platform/types';
+import { questEventFromDoc, type QuestEvent } from '@/models/questEvent';
+import { collectionQuery, limit, orderBy } from '@/platform/types';
+
 import { eventsPath } from './questWrite';
-import { queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { queryStream, type Stream } from './stream';
 
 export { addQuestEvent, eventsPath, questEventData, type NewQuestEvent } from './questWrite';
 

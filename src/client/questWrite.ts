@@ -1,6 +1,8 @@
 // A quest step's write inside a transaction: the quest (or the estimate), its history event and
 // a payment's claim. Pure over the database port, so the payment verifier (in Cloud Functions and
 // in the embedded backend) writes a step exactly as the app's stores do.
+
+import { checkId, wholeNumber } from './ids';
 import { applicantFromDoc, type Applicant } from '../models/applicant';
 import { checkWrite } from '../models/limits';
 import { PAYMENTS } from '../models/payment';
@@ -9,6 +11,7 @@ import { EVENTS } from '../models/questEvent';
 import { DocReader, existing } from '../models/read';
 import { recordedMembers, recordRaises, type RecordQuest } from '../models/record';
 import { BOARD_USERS } from '../models/user';
+import type { QuestStatus } from '../models/vocabulary';
 import { stepAction, stepWrite, turnsOf, type Step, type StepInput } from '../models/workflow';
 import {
   ArrayUnion,
@@ -20,8 +23,7 @@ import {
   type UpdateData,
   type WriteData,
 } from '../platform/types';
-import type { QuestStatus } from '../shared/enum';
-import { checkId, wholeNumber } from './ids';
+
 
 export const applicantsPath = (questId: string): string => `${QUESTS}/${checkId(questId, 'quest id')}/applicants`;
 

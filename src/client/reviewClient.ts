@@ -1,7 +1,8 @@
 // The only code that reads and writes reviews, and the one writer of a board user's rating.
-import { checkWrite } from '../models/limits';
-import { QUESTS } from '../models/quest';
-import { DocReader } from '../models/read';
+import { DONE, refused, type WriteResult } from '@/lib/errorText';
+import { checkWrite } from '@/models/limits';
+import { QUESTS } from '@/models/quest';
+import { DocReader } from '@/models/read';
 import {
   raisedRating,
   reviewFromDoc,
@@ -10,9 +11,9 @@ import {
   REVIEWS,
   windowClosed,
   type Review,
-} from '../models/review';
-import { BOARD_USERS } from '../models/user';
-import { revieweeOf, turnsOf } from '../models/workflow';
+} from '@/models/review';
+import { BOARD_USERS } from '@/models/user';
+import { revieweeOf, turnsOf } from '@/models/workflow';
 import {
   collectionQuery,
   limit,
@@ -21,11 +22,11 @@ import {
   where,
   type Query,
   type Transaction,
-} from '../platform/types';
-import { DONE, refused, type WriteResult } from '../shared/errorText';
+} from '@/platform/types';
+
 import { checkId } from './ids';
-import { queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { queryStream, type Stream } from './stream';
 
 /** The member detail's first page of reviews, and how many more each scroll to its end asks for. */
 export const REVIEW_PAGE = 10;

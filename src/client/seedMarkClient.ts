@@ -1,6 +1,6 @@
 // The embedded backend's demo-data mark: one private document that says whether this device was
 // seeded, and which start holds the claim to seed it. Only the demo seeding reads or writes it.
-import { type DocData, type Platform, type Unsubscribe, type WriteData } from '../platform/types';
+import { type DocData, type Platform, type Unsubscribe, type WriteData } from '@/platform/types';
 
 /** Private collection of the embedded backend; no app query reads it. */
 export const SEED_COLLECTION = '__seed';

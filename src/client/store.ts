@@ -1,7 +1,8 @@
 // What every store shares: the database it reaches, where a list's unreadable row is logged, and
 // a stream that fails as its building failed.
-import { getPlatform } from '../platform';
-import type { DocumentDatabase, Platform } from '../platform/types';
+import { getPlatform } from '@/platform';
+import type { DocumentDatabase, Platform } from '@/platform/types';
+
 import { badRowLog, failedStream, type Stream } from './stream';
 
 export abstract class Store {

@@ -1,6 +1,6 @@
 // Live streams as the screens consume them: subscribe in an effect, return the unsubscribe.
-import { getPlatform } from '../platform';
-import type { DebugLog, DocSnapshot, DocumentDatabase, Query, Unsubscribe } from '../platform/types';
+import { getPlatform } from '@/platform';
+import type { DebugLog, DocSnapshot, DocumentDatabase, Query, Unsubscribe } from '@/platform/types';
 
 export interface Stream<T> {
   /**

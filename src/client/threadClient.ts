@@ -2,9 +2,9 @@
 // transaction with its thread: the thread's count is raised by one and the message takes the new
 // count as its id, so the rules can tie the two together (as the history's events are tied to
 // their quest). A conversation writes no history event.
-import { checkWrite } from '../models/limits';
-import { QUESTS } from '../models/quest';
-import { DocReader, existing } from '../models/read';
+import { checkWrite } from '@/models/limits';
+import { QUESTS } from '@/models/quest';
+import { DocReader, existing } from '@/models/read';
 import {
   MESSAGE_PAGE,
   THREADS,
@@ -15,7 +15,7 @@ import {
   threadsPath,
   type Message,
   type Thread,
-} from '../models/thread';
+} from '@/models/thread';
 import {
   collectionGroupQuery,
   collectionQuery,
@@ -26,10 +26,11 @@ import {
   where,
   type Query,
   type WriteData,
-} from '../platform/types';
+} from '@/platform/types';
+
 import { checkId } from './ids';
-import { docStream, queryStream, type Stream } from './stream';
 import { Store } from './store';
+import { docStream, queryStream, type Stream } from './stream';
 
 /** How many of a member's latest threads the unread marks look at. */
 export const THREAD_SCAN = 100;

@@ -1,6 +1,6 @@
 // One member's estimate for a quest: a document of the quest's "applicants" subcollection.
-import type { DocSnapshot, Timestamp } from '../platform/types';
 import { DocReader } from './read';
+import type { DocSnapshot, Timestamp } from '../platform/types';
 
 export interface Applicant {
   /** The applicant's uid. */

@@ -1,10 +1,10 @@
 // What is worth telling a member who is away from the app, read off what the screens already
 // show: the "あなたの番" marker (the workflow table's turns, the payment, a review owed) and the
 // unread rule of the conversations. Nothing here decides whose move it is.
-import { QuestStatus as S } from '../shared/enum';
 import type { Quest } from './quest';
 import { questView } from './questView';
 import { isUnread, type Thread } from './thread';
+import { QuestStatus as S } from './vocabulary';
 import { chooseBar, offersPayment, PAY_STEP, REVIEW_TURN, stepAction, type Step } from './workflow';
 
 type TurnFields = Pick<

@@ -1,7 +1,7 @@
 // A quest as the screens see it, read from a document of "quests".
-import type { DocSnapshot, Timestamp } from '../platform/types';
-import type { QuestStatus } from '../shared/enum';
 import { DocReader, existing } from './read';
+import type { QuestStatus } from './vocabulary';
+import type { DocSnapshot, Timestamp } from '../platform/types';
 
 export interface Quest {
   id: string;

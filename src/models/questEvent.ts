@@ -1,9 +1,9 @@
 // One step in a quest's history: a document of the quest's "events" subcollection, written in
 // the same transaction as the quest write it describes and never changed afterwards.
-import type { DocSnapshot, Timestamp } from '../platform/types';
-import type { QuestStatus } from '../shared/enum';
 import { DocReader } from './read';
+import type { QuestStatus } from './vocabulary';
 import { stepAction, stepOf } from './workflow';
+import type { DocSnapshot, Timestamp } from '../platform/types';
 
 export interface QuestEvent {
   id: string;

@@ -1,7 +1,7 @@
 // What a screen may offer a viewer for a quest, read off the workflow table in one place, so that
 // no screen compares status numbers of its own.
-import { QuestStatus as S } from '../shared/enum';
 import type { Quest } from './quest';
+import { QuestStatus as S } from './vocabulary';
 import {
   chooseBar,
   FINISHED,

@@ -2,8 +2,8 @@
 // the board user, each raised in the same write as the step it counts (the rules check that the
 // write creates that step's history event and that every counter moves by what the step adds).
 // The status service's writes and the payment verifier both make the raise with recordRaises.
+import { QuestStatus as S } from './vocabulary';
 import { Timestamp, type DocData, type DocValue } from '../platform/types';
-import { QuestStatus as S } from '../shared/enum';
 
 /** The counters, the last payment's days, and the step that last raised them ("<quest>/<event>"). */
 export const RECORD_KEYS = [

@@ -1,6 +1,7 @@
 // A review one side of a finished quest writes about the other, and the rating it adds to the
 // reviewee's board user document.
-import { Timestamp, type DocSnapshot } from '../platform/types';
+import { Timestamp, type DocSnapshot } from '@/platform/types';
+
 import { DocReader } from './read';
 
 export interface Review {

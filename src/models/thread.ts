@@ -1,10 +1,10 @@
 // A quest's conversations: one thread per member who talks with the quest's contributor, kept at
 // quests/{questId}/threads/{memberUid} with its messages under it.
-import { DatabaseError, Timestamp, type DocData, type DocSnapshot } from '../platform/types';
-import { QuestStatus } from '../shared/enum';
 import type { Quest } from './quest';
 import { QUESTS } from './quest';
 import { DocReader, MappingError } from './read';
+import { QuestStatus } from './vocabulary';
+import { DatabaseError, Timestamp, type DocData, type DocSnapshot } from '../platform/types';
 
 export const THREADS = 'threads';
 export const MESSAGES = 'messages';

@@ -1,7 +1,7 @@
 // Members: the signed-in account as the app sees it, and the public board user profile.
-import type { DocData, DocSnapshot } from '../platform/types';
 import { DocReader, existing } from './read';
 import { recordOf, type MemberRecord } from './record';
+import type { DocData, DocSnapshot } from '../platform/types';
 
 /** The signed-in account; its uid is also the id of the member's board user document. */
 export interface LocalUser {

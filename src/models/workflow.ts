@@ -2,7 +2,9 @@
 // role, through which operation, and what it writes. The action bars, the status service's
 // guard, the demo data, the "whose move" marker and the access rules' tests all read it, so
 // they cannot disagree.
-import { DispType, QuestStatus as S } from '../shared/enum';
+import type { Quest } from './quest';
+import { DispType, QuestStatus as S } from './vocabulary';
+import { activeWaits, type WaitName, type Waits } from './waits';
 import {
   arrayUnion,
   DatabaseError,
@@ -12,8 +14,6 @@ import {
   type DocValue,
   type UpdateData,
 } from '../platform/types';
-import type { Quest } from './quest';
-import { activeWaits, type WaitName, type Waits } from './waits';
 
 /**
  * Who may take a step, judged on the stored quest and the caller's uid.

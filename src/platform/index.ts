@@ -1,5 +1,6 @@
 // The one way stores, services and screens reach the configured backend.
-import { config } from '../config';
+import { config } from '@/app/config';
+
 import { createDebugLog } from './device/debugLog';
 import { openLater, type LaterPlatform } from './openLater';
 import type { Platform } from './types';
@@ -23,7 +24,7 @@ export async function initPlatform(): Promise<Platform> {
       // The rules come from the app's own definitions, in the engine's chunk.
       const [{ createLocalPlatform }, { firestoreRules }] = await Promise.all([
         import('./local'),
-        import('../models/rules'),
+        import('@/models/rules'),
       ]);
       return createLocalPlatform({
         persist: true,

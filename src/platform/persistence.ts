@@ -1,5 +1,6 @@
 // The one way the app asks that the device's store be kept; tests put a fake in place.
-import { config } from '../config';
+import { config } from '@/app/config';
+
 import type { StoragePersistence } from './types';
 
 let current: StoragePersistence | null = null;

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { ScreenBackground } from '../shared/ScreenBackground';
+import { ScreenBackground } from '@/ui/ScreenBackground';
+
 import { frameLook } from './frameLook';
 
 const background = require('../../assets/wendrel_default.png');

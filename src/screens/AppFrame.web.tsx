@@ -3,8 +3,9 @@
 // the sign-in form reads the page's insets from CSS).
 import type { CSSProperties } from 'react';
 
-import { backgroundImage } from '../shared/backgroundImage';
-import { box, css } from '../shared/webElements';
+import { backgroundImage } from '@/ui/backgroundImage';
+import { box, css } from '@/ui/webElements';
+
 import type { AppFrameProps } from './AppFrame';
 import { frameLook } from './frameLook';
 

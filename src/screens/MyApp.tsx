@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { HomeChangeNotifier, HomeStateContext } from '../state/homeChangeNotifier';
-import { OverlayContext, OverlayStack } from '../state/overlays';
-import { installWebStyles } from '../shared/webStyles';
+import { HomeChangeNotifier, HomeStateContext } from '@/state/homeChangeNotifier';
+import { OverlayContext, OverlayStack } from '@/state/overlays';
+import { installWebStyles } from '@/ui/webStyles';
+
 import { AppFrame } from './AppFrame';
 import { Wrapper } from './Wrapper';
 

@@ -2,7 +2,8 @@
 // is drawn only if a platform says otherwise (and the app is then started again by the member).
 import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import type { StoreLoss } from '../platform';
+import type { StoreLoss } from '@/platform';
+
 import { storeLostLook, storeLostText } from './storeLostLook';
 
 export function StoreLost({ loss }: { loss: StoreLoss }) {

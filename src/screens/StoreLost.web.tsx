@@ -2,8 +2,9 @@
 // loaded yet.
 import type { CSSProperties } from 'react';
 
-import type { StoreLoss } from '../platform';
-import { box, css, text } from '../shared/webElements';
+import type { StoreLoss } from '@/platform';
+import { box, css, text } from '@/ui/webElements';
+
 import { RELOAD_LABEL, storeLostLook, storeLostText } from './storeLostLook';
 
 export function StoreLost({ loss }: { loss: StoreLoss }) {

@@ -1,10 +1,11 @@
 import { lazy, Suspense, useContext, useEffect, useMemo } from 'react';
 
+import { backendOpened, loadedSignedInSide, loadSignedInSide, whenIdle } from '@/app/startup';
+import { HomeStateContext, useHomeSelect } from '@/state/homeChangeNotifier';
+import { useStoreLoss } from '@/state/storeLoss';
+import { Loading } from '@/ui/Loading';
+
 import { Authenticate } from './authenticate/Authenticate';
-import { Loading } from '../shared/Loading';
-import { backendOpened, loadedSignedInSide, loadSignedInSide, whenIdle } from '../startup';
-import { HomeStateContext, useHomeSelect } from '../state/homeChangeNotifier';
-import { useStoreLoss } from '../state/storeLoss';
 import { StoreLost } from './StoreLost';
 
 // Everything a signed-in member sees is a chunk of its own, so none of it is loaded, parsed or

@@ -1,7 +1,7 @@
 // The look and words of the screen shown when the device's store went away, for both ways of
 // drawing it.
-import type { StoreLoss } from '../platform';
-import { brown, primary } from '../shared/theme';
+import type { StoreLoss } from '@/platform';
+import { brown, primary } from '@/ui/theme';
 
 export const storeLostText: Record<StoreLoss, { title: string; body: string }> = {
   deleted: {

@@ -1,8 +1,8 @@
 // The one place the app talks to the account platform. Every operation settles with a value:
 // failures become one debug-log line and an empty (or failed) result, and the screens word their
 // own message.
-import type { LocalUser } from '../models/user';
-import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '../platform';
+import type { LocalUser } from '@/models/user';
+import { getPlatform, type AuthAccount, type AuthPlatform, type DebugLog } from '@/platform';
 
 export class AuthService {
   private readonly auth: AuthPlatform;
@@ -56,7 +56,7 @@ export class AuthService {
 // The profile store (with the value limits it checks) is needed only once an account is created
 // or withdrawn, so the sign-in form's first load does not carry it.
 function boardUsers() {
-  return import('../client/boardUserClient').then(({ BoardUserClient }) => new BoardUserClient());
+  return import('@/client/boardUserClient').then(({ BoardUserClient }) => new BoardUserClient());
 }
 
 function toLocalUser(account: AuthAccount | null | undefined): LocalUser | null {

@@ -1,7 +1,7 @@
 // The member's profile image: picked in the gallery, shrunk to a small JPEG, uploaded to the
 // member's one object "userImage/<uid>". Only the download address comes back; the profile
 // document changes when the member saves the form.
-import { getPlatform, type Platform } from '../platform';
+import { getPlatform, type Platform } from '@/platform';
 
 /** The gallery opens this long after the press. */
 export const PICKER_DELAY_MS = 1024;

@@ -1,10 +1,10 @@
 // The edit form's write. The form was offered for the quest as it stood when it opened; by the
 // time the member presses "Update" somebody may have applied, or the quest moved on otherwise.
 // One transaction reads the stored quest and writes only while the edit is still offered.
-import { QuestClient } from '../client/questClient';
-import { holdsRole, stepOf } from '../models/workflow';
-import type { Timestamp } from '../platform/types';
-import { DONE, refused, type WriteResult } from '../shared/errorText';
+import { QuestClient } from '@/client/questClient';
+import { DONE, refused, type WriteResult } from '@/lib/errorText';
+import { holdsRole, stepOf } from '@/models/workflow';
+import type { Timestamp } from '@/platform/types';
 
 const EDIT = stepOf('updateMatter');
 

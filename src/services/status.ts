@@ -3,13 +3,13 @@
 // was offered for, and the caller must hold the step's role. So a stale press (another member
 // moved the quest on meanwhile) writes nothing, and the embedded backend refuses what the access
 // rules refuse. Refusals and failures become one log line and their result.
-import { QuestClient, type QuestState, type QuestTransaction } from '../client/questClient';
-import type { Quest } from '../models/quest';
-import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step, type StepInput } from '../models/workflow';
-import { getPlatform } from '../platform';
-import { Timestamp, type DebugLog, type Platform } from '../platform/types';
-import { QuestStatus, type DispType } from '../shared/enum';
-import { DONE, refused, type WriteResult } from '../shared/errorText';
+import { QuestClient, type QuestState, type QuestTransaction } from '@/client/questClient';
+import { DONE, refused, type WriteResult } from '@/lib/errorText';
+import type { Quest } from '@/models/quest';
+import { QuestStatus, type DispType } from '@/models/vocabulary';
+import { holdsRole, STEPS, WITH_CALLER, type Operation, type Step, type StepInput } from '@/models/workflow';
+import { getPlatform } from '@/platform';
+import { Timestamp, type DebugLog, type Platform } from '@/platform/types';
 
 /** Who pressed, and the status the button was offered for. */
 export interface Press {

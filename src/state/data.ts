@@ -2,16 +2,17 @@
 // reach documents through these or a service (eslint.config.js holds them to it).
 import { startTransition, useEffect, useRef, useState } from 'react';
 
-import { BoardUserClient, type BoardUserListSettings } from '../client/boardUserClient';
-import { QuestApplicantsClient } from '../client/questApplicantsClient';
-import { QuestClient, QUEST_LIST_LIMIT, type QuestListSettings } from '../client/questClient';
-import { liveList, type ListSubscription, type Stream } from '../client/stream';
-import type { Applicant } from '../models/applicant';
-import type { Quest } from '../models/quest';
-import type { BoardUser } from '../models/user';
-import { getPlatform, RECENT_SIGN_IN_MS } from '../platform';
-import { AuthService } from '../services/auth';
-import { QuestStatus } from '../shared/enum';
+import { BoardUserClient, type BoardUserListSettings } from '@/client/boardUserClient';
+import { QuestApplicantsClient } from '@/client/questApplicantsClient';
+import { QuestClient, QUEST_LIST_LIMIT, type QuestListSettings } from '@/client/questClient';
+import { liveList, type ListSubscription, type Stream } from '@/client/stream';
+import type { Applicant } from '@/models/applicant';
+import type { Quest } from '@/models/quest';
+import type { BoardUser } from '@/models/user';
+import { QuestStatus } from '@/models/vocabulary';
+import { getPlatform, RECENT_SIGN_IN_MS } from '@/platform';
+import { AuthService } from '@/services/auth';
+
 import { unregisterPush } from './pushRegistration';
 import { useStream, type StreamState } from './useStream';
 

@@ -1,7 +1,8 @@
 // The list a member sees first after signing in, opened ahead while they type on the sign-in
 // form: the device's database has then read and indexed it before home asks for it.
-import { QuestClient } from '../client/questClient';
-import { config } from '../config';
+import { config } from '@/app/config';
+import { QuestClient } from '@/client/questClient';
+
 import { PAGE_SIZE } from './data';
 import { HomeChangeNotifier } from './homeChangeNotifier';
 

@@ -1,7 +1,8 @@
 // A quest's history by pages: the newest 50 events, live, and 50 more each time the sheet is
 // scrolled to its end.
-import { EVENT_PAGE, QuestEventClient } from '../client/questEventClient';
-import type { QuestEvent } from '../models/questEvent';
+import { EVENT_PAGE, QuestEventClient } from '@/client/questEventClient';
+import type { QuestEvent } from '@/models/questEvent';
+
 import { usePagedList, type ListState } from './data';
 
 export type HistoryState = ListState<QuestEvent>;

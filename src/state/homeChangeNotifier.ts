@@ -1,7 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
-import type { LocalUser } from '../models/user';
-import { BoardUserField, boardUserFieldEnglishLabel, DispType } from '../shared/enum';
+import type { LocalUser } from '@/models/user';
+import { BoardUserField, boardUserFieldEnglishLabel, DispType } from '@/models/vocabulary';
 
 /** One chip of a search settings panel. */
 export interface SearchTagEntry {

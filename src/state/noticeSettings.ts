@@ -3,8 +3,8 @@
 // that shows the notices never works from an old choice.
 import { useCallback, useEffect, useState } from 'react';
 
-import { getPlatform, type KeyValueStore, type NoticePermission } from '../platform';
-import { getNoticeDevice } from '../platform/notices';
+import { getPlatform, type KeyValueStore, type NoticePermission } from '@/platform';
+import { getNoticeDevice } from '@/platform/notices';
 
 export interface NoticeSettings {
   /** A quest became the member's move. */

@@ -3,10 +3,10 @@
 // of their tabs that leads watches; what was waiting when it started is not news.
 import { useEffect, useRef } from 'react';
 
-import { QuestClient } from '../client/questClient';
-import { QuestEventClient } from '../client/questEventClient';
-import type { Stream } from '../client/stream';
-import { ThreadClient } from '../client/threadClient';
+import { QuestClient } from '@/client/questClient';
+import { QuestEventClient } from '@/client/questEventClient';
+import type { Stream } from '@/client/stream';
+import { ThreadClient } from '@/client/threadClient';
 import {
   messageNotice,
   newTurns,
@@ -16,11 +16,12 @@ import {
   type NoticeText,
   type Turn,
   type UnreadMessage,
-} from '../models/notice';
-import type { Quest } from '../models/quest';
-import type { Thread } from '../models/thread';
-import { getPlatform, type DebugLog, type NoticeDevice } from '../platform';
-import { getNoticeDevice } from '../platform/notices';
+} from '@/models/notice';
+import type { Quest } from '@/models/quest';
+import type { Thread } from '@/models/thread';
+import { getPlatform, type DebugLog, type NoticeDevice } from '@/platform';
+import { getNoticeDevice } from '@/platform/notices';
+
 import { DEFAULT_NOTICE_SETTINGS, useNoticePermission, watchNoticeSettings, type NoticeSettings } from './noticeSettings';
 import { usePushRegistration } from './pushRegistration';
 import { UNREAD_MARKS } from './threads';

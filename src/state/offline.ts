@@ -2,7 +2,7 @@
 // show what the device's cache holds, which may be older than the server's.
 import { useEffect, useState } from 'react';
 
-import { getPlatform } from '../platform';
+import { getPlatform } from '@/platform';
 
 export function useOffline(): boolean {
   const [offline, setOffline] = useState(false);

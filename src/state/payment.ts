@@ -3,11 +3,11 @@
 // the quest's checkout lease in another tab or on another device).
 import { useEffect, useRef, useState } from 'react';
 
-import type { Quest } from '../models/quest';
-import { getPlatform } from '../platform';
-import { CheckoutSession, type CheckoutView } from '../services/payment/checkout';
-import { watchCheckout } from '../client/checkoutClient';
-import type { RedirectUrls } from '../services/payment/paymentOrder';
+import { watchCheckout } from '@/client/checkoutClient';
+import type { Quest } from '@/models/quest';
+import { getPlatform } from '@/platform';
+import { CheckoutSession, type CheckoutView } from '@/services/payment/checkout';
+import type { RedirectUrls } from '@/services/payment/paymentOrder';
 import {
   onPendingPaymentsChange,
   pendingPayments,
@@ -15,8 +15,9 @@ import {
   settlementFor,
   settlePendingPayments,
   type PendingPayment,
-} from '../services/payment/pendingPayment';
-import { openNotice } from '../shared/Notice';
+} from '@/services/payment/pendingPayment';
+import { openNotice } from '@/ui/Notice';
+
 import { useOverlays } from './overlays';
 
 /** How long the detail waits before asking again about a payment that was not decided. */

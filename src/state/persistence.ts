@@ -3,8 +3,8 @@
 // and one that decides by itself weighs how the site is used.
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { getStoragePersistence } from '../platform/persistence';
-import type { Persistence, StoragePersistence } from '../platform/types';
+import { getStoragePersistence } from '@/platform/persistence';
+import type { Persistence, StoragePersistence } from '@/platform/types';
 
 export interface PersistenceView {
   /** The browser's answer so far; null until known. */

@@ -2,9 +2,10 @@
 // notifications are allowed, dropped at sign-out and withdrawal (while the member may still write).
 import { useEffect } from 'react';
 
-import { PushTokenClient } from '../client/pushTokenClient';
-import { getPlatform } from '../platform';
-import { getNoticeDevice } from '../platform/notices';
+import { PushTokenClient } from '@/client/pushTokenClient';
+import { getPlatform } from '@/platform';
+import { getNoticeDevice } from '@/platform/notices';
+
 import { loadNoticeSettings, watchNoticeSettings } from './noticeSettings';
 
 let registered: { uid: string; token: string; platform: string } | null = null;

@@ -1,8 +1,9 @@
 // Reviews as the screens read and send them.
-import { REVIEW_PAGE, ReviewClient } from '../client/reviewClient';
-import type { Review } from '../models/review';
-import { getPlatform } from '../platform';
-import type { WriteResult } from '../shared/errorText';
+import { REVIEW_PAGE, ReviewClient } from '@/client/reviewClient';
+import type { WriteResult } from '@/lib/errorText';
+import type { Review } from '@/models/review';
+import { getPlatform } from '@/platform';
+
 import { usePagedList, type ListState } from './data';
 import { useStream, type StreamState } from './useStream';
 

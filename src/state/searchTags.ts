@@ -1,7 +1,8 @@
 // The search tags of the two settings panels, kept on the device for each member: a list of
 // titles in chip order, and one flag per title (a missing flag counts as active). Each key ends
 // with the member's uid, so the next member on the same device starts from their own chips.
-import { getPlatform, type KeyValueStore } from '../platform';
+import { getPlatform, type KeyValueStore } from '@/platform';
+
 import type { HomeChangeNotifier, SearchTagEntry } from './homeChangeNotifier';
 
 export interface SearchTagKeys {

@@ -2,7 +2,7 @@
 // it shows, and the root shows why instead.
 import { useEffect, useState } from 'react';
 
-import { getPlatform, type StoreLoss } from '../platform';
+import { getPlatform, type StoreLoss } from '@/platform';
 
 export function useStoreLoss(): StoreLoss | null {
   const [loss, setLoss] = useState<StoreLoss | null>(null);

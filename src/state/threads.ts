@@ -2,11 +2,12 @@
 // across quests (the tiles' "未読" and the drawer's count).
 import { useMemo } from 'react';
 
-import type { Stream } from '../client/stream';
-import { ThreadClient } from '../client/threadClient';
-import { limitMessage } from '../models/limits';
-import { MESSAGE_PAGE, isUnread, type Message, type Thread } from '../models/thread';
-import { UserFacingError } from '../shared/errorText';
+import type { Stream } from '@/client/stream';
+import { ThreadClient } from '@/client/threadClient';
+import { UserFacingError } from '@/lib/errorText';
+import { limitMessage } from '@/models/limits';
+import { MESSAGE_PAGE, isUnread, type Message, type Thread } from '@/models/thread';
+
 import { usePagedList, type ListState } from './data';
 import { useStream, type StreamState } from './useStream';
 

@@ -5,9 +5,10 @@
 // for the network says so after a few seconds, and gives up at a limit.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { CONTENTION_LIMIT_MS, NETWORK_LIMIT_MS } from '../platform/contention';
-import { errorText, FAILED_NOTICE, resultText, type WriteResult } from '../shared/errorText';
-import { openNotice, openWaitingNotice } from '../shared/Notice';
+import { errorText, FAILED_NOTICE, resultText, type WriteResult } from '@/lib/errorText';
+import { CONTENTION_LIMIT_MS, NETWORK_LIMIT_MS } from '@/platform/contention';
+import { openNotice, openWaitingNotice } from '@/ui/Notice';
+
 import { useOverlays } from './overlays';
 import { trackPendingWrite } from './pendingWrites';
 import { askPersistence } from './persistence';

@@ -2,7 +2,7 @@
 // is mounted.
 import { useEffect, useState } from 'react';
 
-import type { Stream } from '../client/stream';
+import type { Stream } from '@/client/stream';
 
 export interface StreamState<T> {
   status: 'loading' | 'ready' | 'error';

@@ -3,11 +3,11 @@
 // move it is), asked again whenever one of the member's quests changes, while home is open.
 import { useEffect, useRef, useState } from 'react';
 
-import { QuestClient } from '../client/questClient';
-import type { Stream } from '../client/stream';
-import type { Quest } from '../models/quest';
-import { getPlatform } from '../platform';
-import { DispType } from '../shared/enum';
+import { QuestClient } from '@/client/questClient';
+import type { Stream } from '@/client/stream';
+import type { Quest } from '@/models/quest';
+import { DispType } from '@/models/vocabulary';
+import { getPlatform } from '@/platform';
 
 /**
  * The lists counted. The achieved list is counted as well: a finished quest can still wait for

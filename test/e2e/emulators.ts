@@ -17,12 +17,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BoardUserClient } from '../../src/client/boardUserClient';
-import { readConfig } from '../../src/config';
-import { firestoreRules } from '../../src/models/rules';
-import { startAuthEmulator } from '../firebase/authEmulator';
-import { findFirestoreEmulator, startFirestoreEmulator } from '../firebase/firestoreEmulator';
-import { functionsInstalled, startFunctionsEmulator } from '../firebase/functionsEmulator';
+import { readConfig } from '@/app/config';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { firestoreRules } from '@/models/rules';
+
+import { startAuthEmulator } from '@test/firebase/authEmulator';
+import { findFirestoreEmulator, startFirestoreEmulator } from '@test/firebase/firestoreEmulator';
+import { functionsInstalled, startFunctionsEmulator } from '@test/firebase/functionsEmulator';
 
 export const E2E_PROJECT = 'demo-e2e';
 

@@ -1,10 +1,10 @@
 // Data for browser scenarios that start in the middle of a quest's course: documents written
 // into the embedded database's browser storage with its own codec, so the app reads them on its
 // next load exactly as if it had stored them itself.
-import { ACCOUNTS } from '../../src/platform/local/auth';
-import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from '../../src/platform/local/docdb/codec';
-import { Timestamp, type DocData } from '../../src/platform/types';
-import { DispType, QuestStatus } from '../../src/shared/enum';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { ACCOUNTS } from '@/platform/local/auth';
+import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from '@/platform/local/docdb/codec';
+import { Timestamp, type DocData } from '@/platform/types';
 
 export { KEY_PREFIX };
 

@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { createStandaloneFirebaseAuth } from '../../src/platform/firebase/auth';
-import type { AuthPlatform } from '../../src/platform/types';
+import { createStandaloneFirebaseAuth } from '@/platform/firebase/auth';
+import type { AuthPlatform } from '@/platform/types';
+
 import { answers, freePort, sleep, spawnGroup } from './processes';
 
 export const AUTH_EMULATOR_PROJECT = 'demo-test';

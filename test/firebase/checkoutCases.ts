@@ -4,8 +4,9 @@
 // short-lived, and let go at any status.
 import { beforeEach, expect, test } from '@jest/globals';
 
-import { Timestamp, type DocumentDatabase } from '../../src/platform/types';
-import { CHECKOUTS, heldLease, releaseCheckout, takeCheckout } from '../../src/client/checkoutClient';
+import { CHECKOUTS, heldLease, releaseCheckout, takeCheckout } from '@/client/checkoutClient';
+import { Timestamp, type DocumentDatabase } from '@/platform/types';
+
 import { questDoc } from './firestoreEmulator';
 import { expectDenied, type RulesWorld } from './rulesProject';
 

@@ -10,8 +10,9 @@ import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 
-import { createFirestoreDatabase, type FirestoreDatabaseOptions } from '../../src/platform/firebase/firestore';
-import type { DocumentDatabase } from '../../src/platform/types';
+import { createFirestoreDatabase, type FirestoreDatabaseOptions } from '@/platform/firebase/firestore';
+import type { DocumentDatabase } from '@/platform/types';
+
 import { answers, freePort, sleep, spawnGroup } from './processes';
 
 export const RULES_FILE = resolve(__dirname, '../../firestore.rules');

@@ -9,7 +9,8 @@ import {
   type DocData,
   type DocumentDatabase,
   type WriteData,
-} from '../../src/platform/types';
+} from '@/platform/types';
+
 import { questDoc } from './firestoreEmulator';
 import { expectDenied, type RulesWorld } from './rulesProject';
 

@@ -2,8 +2,9 @@
 // member's input fills, the value at the limit is allowed and the value just past it refused, on
 // the Firestore emulator, in the request the app sends for it. The stores' own check gives the
 // same verdict.
-import { LIMITS, limitProblem, type DocKind, type FieldLimit } from '../../src/models/limits';
-import { serverTimestamp, Timestamp, type DocumentDatabase } from '../../src/platform/types';
+import { LIMITS, limitProblem, type DocKind, type FieldLimit } from '@/models/limits';
+import { serverTimestamp, Timestamp, type DocumentDatabase } from '@/platform/types';
+
 import {
   EXPRESSION_LIMIT,
   describeOnFirestoreEmulator,

@@ -3,9 +3,10 @@
 // each member registers and drops their own devices only, and nobody reads another's.
 import { expect, test } from '@jest/globals';
 
-import { PushTokenClient } from '../../src/client/pushTokenClient';
-import { deviceIdOf, devicesPath } from '../../src/models/pushToken';
-import { serverTimestamp } from '../../src/platform/types';
+import { PushTokenClient } from '@/client/pushTokenClient';
+import { deviceIdOf, devicesPath } from '@/models/pushToken';
+import { serverTimestamp } from '@/platform/types';
+
 import { expectDenied, type RulesWorld } from './rulesProject';
 
 const TOKEN = 'ExponentPushToken[aaaaaaaaaaaaaaaaaaaaaa]';

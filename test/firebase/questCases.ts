@@ -5,19 +5,20 @@
 // service, passes every step.
 import { expect, test } from '@jest/globals';
 
-import { QuestClient } from '../../src/client/questClient';
-import { BoardUserClient } from '../../src/client/boardUserClient';
-import { questTransaction } from '../../src/client/questWrite';
-import { buttonStep, PAY_STEP, type BarName } from '../../src/models/workflow';
-import { serverTimestamp, Timestamp, type DocumentDatabase, type WriteData } from '../../src/platform/types';
-import { updateMatterWhileEditable } from '../../src/services/questEdit';
-import { StatusService } from '../../src/services/status';
-import { QuestStatus as S } from '../../src/shared/enum';
-import type { WriteResult } from '../../src/shared/errorText';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { QuestClient } from '@/client/questClient';
+import { questTransaction } from '@/client/questWrite';
+import type { WriteResult } from '@/lib/errorText';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { buttonStep, PAY_STEP, type BarName } from '@/models/workflow';
+import { serverTimestamp, Timestamp, type DocumentDatabase, type WriteData } from '@/platform/types';
+import { updateMatterWhileEditable } from '@/services/questEdit';
+import { StatusService } from '@/services/status';
+
 import { questDoc } from './firestoreEmulator';
 import { send } from './requests';
-import { rawSend } from './threadCases';
 import type { RulesWorld } from './rulesProject';
+import { rawSend } from './threadCases';
 
 const AT = Timestamp.fromMillis(1_700_000_000_000);
 const T = Timestamp.fromMillis(1_900_000_000_000);

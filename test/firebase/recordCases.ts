@@ -3,18 +3,19 @@
 // they count, by what that step adds. alice posted q1 and carol took it; dave is a stranger.
 import { expect, test } from '@jest/globals';
 
-import { questTransaction } from '../../src/client/questWrite';
-import { StatusService } from '../../src/services/status';
-import { buttonStep, PAY_STEP, type BarName } from '../../src/models/workflow';
-import { QuestStatus as S } from '../../src/shared/enum';
+import { questTransaction } from '@/client/questWrite';
+import type { WriteResult } from '@/lib/errorText';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { buttonStep, PAY_STEP, type BarName } from '@/models/workflow';
 import {
   Timestamp,
   type DocumentDatabase,
   type Transaction,
   type UpdateData,
   type WriteData,
-} from '../../src/platform/types';
-import type { WriteResult } from '../../src/shared/errorText';
+} from '@/platform/types';
+import { StatusService } from '@/services/status';
+
 import { questDoc } from './firestoreEmulator';
 import type { RulesWorld } from './rulesProject';
 

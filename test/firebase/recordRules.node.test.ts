@@ -1,8 +1,8 @@
 // A member's record under firestore.rules, on the Firestore emulator: the table of recordCases.ts
 // (the embedded backend runs the same table).
 import { describeOnFirestoreEmulator, quietFirestoreSdk } from './firestoreEmulator';
-import { expectDenied, useRulesWorld } from './rulesProject';
 import { recordRuleCases } from './recordCases';
+import { expectDenied, useRulesWorld } from './rulesProject';
 
 quietFirestoreSdk();
 

@@ -1,14 +1,14 @@
 // One request as the app sends it, for the rules suites: in one transaction, the quest write (or
 // the member's estimate), the quest's history count raised by one, the step's event under that
 // count, and a payment id's claim. Each part can be left out or replaced to try an attack.
-import { STEPS, stepAction, type Step } from '../../src/models/workflow';
+import { STEPS, stepAction, type Step } from '@/models/workflow';
 import {
   serverTimestamp,
   Timestamp,
   type DocumentDatabase,
   type UpdateData,
   type WriteData,
-} from '../../src/platform/types';
+} from '@/platform/types';
 
 type Data = Record<string, unknown>;
 

@@ -4,8 +4,8 @@
 // window still open) or since 20 days ago (closed). dave is a stranger.
 import { expect, test } from '@jest/globals';
 
-import { ReviewClient } from '../../src/client/reviewClient';
-import { reviewId, reviewPublishAt, REVIEW_WINDOW_DAYS } from '../../src/models/review';
+import { ReviewClient } from '@/client/reviewClient';
+import { reviewId, reviewPublishAt, REVIEW_WINDOW_DAYS } from '@/models/review';
 import {
   collectionQuery,
   serverTimestamp,
@@ -14,7 +14,8 @@ import {
   type DocumentDatabase,
   type ServerTimestamp,
   type WriteData,
-} from '../../src/platform/types';
+} from '@/platform/types';
+
 import { questDoc } from './firestoreEmulator';
 import type { RulesWorld } from './rulesProject';
 

@@ -1,8 +1,8 @@
 // Reviews and ratings under firestore.rules, on the Firestore emulator: the table of
 // reviewCases.ts (the embedded backend runs the same table).
 import { describeOnFirestoreEmulator, quietFirestoreSdk } from './firestoreEmulator';
-import { expectDenied, useRulesWorld } from './rulesProject';
 import { reviewRuleCases } from './reviewCases';
+import { expectDenied, useRulesWorld } from './rulesProject';
 
 quietFirestoreSdk();
 

@@ -12,6 +12,7 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 
+import { questStatuses } from '@/models/vocabulary';
 import {
   BUTTONS,
   buttonStep,
@@ -23,12 +24,11 @@ import {
   WITH_CALLER,
   type Role,
   type Step,
-} from '../../src/models/workflow';
-import { collectionQuery, Timestamp } from '../../src/platform/types';
-import { StatusService } from '../../src/services/status';
-import { ESTIMATE, offeredCases, PARTS, runOfferedCases } from '../../src/services/__tests__/offeredTable';
-import { questStatuses } from '../../src/shared/enum';
-import { actionOf, eventExtras, send, stored, type QuestRequest } from './requests';
+} from '@/models/workflow';
+import { collectionQuery, Timestamp } from '@/platform/types';
+import { ESTIMATE, offeredCases, PARTS, runOfferedCases } from '@/services/__tests__/offeredTable';
+import { StatusService } from '@/services/status';
+
 import {
   EXPRESSION_LIMIT,
   describeOnFirestoreEmulator,
@@ -37,6 +37,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from './firestoreEmulator';
+import { actionOf, eventExtras, send, stored, type QuestRequest } from './requests';
 
 const STORAGE = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 const PROJECT = 'demo-rules';

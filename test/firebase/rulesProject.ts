@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, expect } from '@jest/globals';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, deleteDoc, doc, initializeFirestore, terminate } from 'firebase/firestore';
 
-import { toDatabaseError } from '../../src/platform/firebase/firestore';
-import { DatabaseError, type DocumentDatabase } from '../../src/platform/types';
+import { toDatabaseError } from '@/platform/firebase/firestore';
+import { DatabaseError, type DocumentDatabase } from '@/platform/types';
+
 import { EXPRESSION_LIMIT, startFirestoreEmulator, type FirestoreEmulator } from './firestoreEmulator';
 
 export interface RulesProject {

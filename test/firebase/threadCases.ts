@@ -3,7 +3,7 @@
 // cannot decide differently. alice posts q1; bob asks her a question on it; carol is a stranger.
 import { expect, test } from '@jest/globals';
 
-import { ThreadClient, threadsQuery, unreadQuery } from '../../src/client/threadClient';
+import { ThreadClient, threadsQuery, unreadQuery } from '@/client/threadClient';
 import {
   collectionGroupQuery,
   collectionQuery,
@@ -12,7 +12,8 @@ import {
   type DocumentDatabase,
   type ServerTimestamp,
   type WriteData,
-} from '../../src/platform/types';
+} from '@/platform/types';
+
 import { questDoc } from './firestoreEmulator';
 import type { RulesWorld } from './rulesProject';
 

@@ -4,10 +4,11 @@
 // of the step that began the wait, so a member cannot start the clock early with a date of their own.
 import { expect, test } from '@jest/globals';
 
-import { STEPS, stepAction, stepWrite, type Step } from '../../src/models/workflow';
-import { DEFAULT_WAITS } from '../../src/models/waits';
-import { Timestamp, type DocumentDatabase, type WriteData } from '../../src/platform/types';
-import { QuestStatus as S } from '../../src/shared/enum';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { DEFAULT_WAITS } from '@/models/waits';
+import { STEPS, stepAction, stepWrite, type Step } from '@/models/workflow';
+import { Timestamp, type DocumentDatabase, type WriteData } from '@/platform/types';
+
 import { questDoc } from './firestoreEmulator';
 import { send } from './requests';
 import type { RulesWorld } from './rulesProject';

@@ -5,9 +5,10 @@
 // stated account, for this quest, while it still waits, is recorded.
 import { beforeAll, afterAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { noChargeId, type VerifyOutcome } from '../../src/client/paymentVerifier';
-import { Timestamp, type DocumentDatabase } from '../../src/platform/types';
-import { getOrderParams } from '../../src/services/payment/paymentOrder';
+import { noChargeId, type VerifyOutcome } from '@/client/paymentVerifier';
+import { Timestamp, type DocumentDatabase } from '@/platform/types';
+import { getOrderParams } from '@/services/payment/paymentOrder';
+
 import {
   DEFAULT_CLIENT_ID,
   DEFAULT_SECRET,

@@ -1,4 +1,4 @@
-// Writes the glyphs of the icons the app may show into src/shared/icon-glyphs.json, and a copy of
+// Writes the glyphs of the icons the app may show into src/ui/icon-glyphs.json, and a copy of
 // the Material Community font with only those glyphs into assets/fonts/. The full map is some
 // 180 KB of JavaScript in the first load and the full font 1.3 MB fetched at sign-in; the web
 // build and the phones resolve the icon module to this subset instead (metro.config.js), and it
@@ -179,7 +179,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const missing = ICON_NAMES.filter((name) => !(name in full));
   if (missing.length) throw new Error(`not in Material Community Icons: ${missing.join(', ')}`);
   const subset = Object.fromEntries([...new Set(ICON_NAMES)].sort().map((name) => [name, full[name]]));
-  writeFileSync(new URL('../../src/shared/icon-glyphs.json', import.meta.url), JSON.stringify(subset, null, 2) + '\n');
+  writeFileSync(new URL('../../src/ui/icon-glyphs.json', import.meta.url), JSON.stringify(subset, null, 2) + '\n');
   const font = await subsetFont(readFileSync(FULL_FONT), Object.values(subset));
   mkdirSync(new URL('.', SUBSET_FONT), { recursive: true });
   writeFileSync(SUBSET_FONT, font);

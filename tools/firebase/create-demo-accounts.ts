@@ -10,7 +10,7 @@ import { connectFirestoreEmulator, initializeFirestore, terminate } from 'fireba
 
 import { BoardUserClient } from '../../src/client/boardUserClient';
 import { BOARD_USERS } from '../../src/models/user';
-import { ConfigError, readConfig, type Config } from '../../src/config';
+import { ConfigError, readConfig, type Config } from '../../src/app/config';
 import { createFirebaseAuth, initFirebaseAuth } from '../../src/platform/firebase/auth';
 import { createFirestoreDatabase } from '../../src/platform/firebase/firestore';
 import { emulatorAddressesOf } from '../../src/platform/firebase';

@@ -17,7 +17,7 @@ import {
   dispTypes,
   questFieldSortValue,
   questFields,
-} from '../../src/shared/enum';
+} from '../../src/models/vocabulary';
 
 export type IndexField =
   { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' } | { fieldPath: string; arrayConfig: 'CONTAINS' };

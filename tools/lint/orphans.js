@@ -22,7 +22,7 @@ const REFERENCES = [
 ];
 
 const DEFAULTS = {
-  entries: ['index.ts', 'src/main.tsx', 'metro.config.js'],
+  entries: ['index.ts', 'src/app/main.tsx', 'metro.config.js'],
   sources: 'src',
   /** Test helpers that live beside the code rather than in __tests__: neither walked nor reported. */
   support: ['src/platform/local/testing.ts'],
@@ -39,9 +39,16 @@ function isFile(file) {
   }
 }
 
-/** Every file a relative specifier may name on some platform. */
-function resolve(fromFile, specifier) {
-  const base = path.resolve(path.dirname(fromFile), specifier);
+// The layers by name, as tsconfig.json's paths.
+const ALIASES = { '@/': 'src/' };
+const aliasOf = (specifier) => Object.keys(ALIASES).find((a) => specifier.startsWith(a));
+
+/** Every file a relative or layer-named specifier may name on some platform. */
+function resolve(root, fromFile, specifier) {
+  const alias = aliasOf(specifier);
+  const base = alias
+    ? path.resolve(root, ALIASES[alias], specifier.slice(alias.length))
+    : path.resolve(path.dirname(fromFile), specifier);
   if (path.extname(specifier) && isFile(base)) return [base];
   const found = [];
   for (const stem of [base, path.join(base, 'index')]) {
@@ -59,7 +66,7 @@ function references(file) {
     for (const match of text.matchAll(pattern)) {
       const specifier = match[2];
       // metro.config.js names files from the root without './'.
-      if (specifier.startsWith('.') || pattern === REFERENCES[4]) out.push(specifier);
+      if (specifier.startsWith('.') || aliasOf(specifier) || pattern === REFERENCES[4]) out.push(specifier);
     }
   return out;
 }
@@ -89,7 +96,7 @@ function findOrphans(root, options = {}) {
     reached.add(file);
     if (!isSource(file)) continue;
     for (const specifier of references(file))
-      for (const target of resolve(file, specifier)) if (!reached.has(target) && !isTest(target)) queue.push(target);
+      for (const target of resolve(root, file, specifier)) if (!reached.has(target) && !isTest(target)) queue.push(target);
   }
   return listSources(path.resolve(root, sources))
     .filter((file) => !reached.has(file) && !helpers.has(file))

@@ -9,8 +9,8 @@ const ts = require('typescript');
 /** Kept on purpose, each with why: `file#name` (an export) or `file#Class.member`. */
 const EXCEPTIONS = new Map([
   // metro.config.js puts these in place of react-native-web's Animated lists.
-  ['src/shared/animatedLists/FlatList.ts#default', 'loaded by metro.config.js'],
-  ['src/shared/animatedLists/SectionList.ts#default', 'loaded by metro.config.js'],
+  ['src/ui/animatedLists/FlatList.ts#default', 'loaded by metro.config.js'],
+  ['src/ui/animatedLists/SectionList.ts#default', 'loaded by metro.config.js'],
   ['src/platform/local/docdb/engine.ts#Engine.whenLoaded', 'tests wait for the whole store to be read'],
   // Seams for tests beside the code they reach into.
   ['src/platform/notices.ts#setNoticeDevice', 'tests put a fake notice device in place'],
@@ -18,8 +18,8 @@ const EXCEPTIONS = new Map([
   ['src/platform/device/keyValueStore.ts#rawKeyOf', 'tests look at what reached the disk'],
   ['src/platform/firebase/auth.ts#createStandaloneFirebaseAuth', 'tests pair the Auth emulator with another backend'],
   ['src/platform/index.ts#isPlatformOpen', "start-up's test sees the backend open after the first screen"],
-  ['src/shared/initials.ts#resetInitialsForTests', 'tests run without and with the segmenter'],
-  ['src/shared/enum.ts#questStatuses', 'tables of tests go through every status'],
+  ['src/lib/initials.ts#resetInitialsForTests', 'tests run without and with the segmenter'],
+  ['src/models/vocabulary.ts#questStatuses', 'tables of tests go through every status'],
   ['src/state/overlays.tsx#OverlayStack.size', "the overlay stack's tests"],
   ['src/state/overlays.tsx#OverlayStack.shields', "the overlay stack's tests"],
 ]);

@@ -14,7 +14,7 @@ import {
   type FirestoreEmulator,
 } from '../../../test/firebase/firestoreEmulator';
 import { Timestamp } from '../../../src/platform/types';
-import { QuestStatus as S } from '../../../src/shared/enum';
+import { QuestStatus as S } from '../../../src/models/vocabulary';
 import { devicesPath } from '../push';
 import { GONE, pushService } from './pushService';
 

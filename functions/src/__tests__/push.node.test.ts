@@ -7,7 +7,7 @@ import { describeOnFirestoreEmulator, questDoc, quietFirestoreSdk } from '../../
 import { useRulesProject } from '../../../test/firebase/rulesProject';
 import { threadsPath } from '../../../src/models/thread';
 import { Timestamp, type DocumentDatabase } from '../../../src/platform/types';
-import { QuestStatus as S } from '../../../src/shared/enum';
+import { QuestStatus as S } from '../../../src/models/vocabulary';
 import { devicesPath, pushForEvent, pushForMessage, type PushOptions } from '../push';
 import { GONE, pushService } from './pushService';
 

@@ -1,6 +1,7 @@
 // Shared by the store and status suites: a backend factory type, and a recorder for live streams.
-import type { Platform } from '../../platform/types';
-import { createTestPlatform } from '../../platform/local/testing';
+import { createTestPlatform } from '@/platform/local/testing';
+import type { Platform } from '@/platform/types';
+
 import type { Stream } from '../stream';
 
 /** What the stores and the status service need of a backend, plus a way to end it. */

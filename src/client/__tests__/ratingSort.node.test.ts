@@ -2,10 +2,12 @@
 // backends give them, unrated members (no rating keys at all) last, live and page by page.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
-import { createDebugLog } from '../../platform/device/debugLog';
-import { createLocalDatabase } from '../../platform/local/docdb';
-import type { DocData } from '../../platform/types';
+import { createDebugLog } from '@/platform/device/debugLog';
+import { createLocalDatabase } from '@/platform/local/docdb';
+import type { DocData } from '@/platform/types';
+
+import { describeOnFirestoreEmulator, useFirestoreEmulator } from '@test/firebase/firestoreEmulator';
+
 import { BoardUserClient, type BoardUserListSettings } from '../boardUserClient';
 import { first, record, type StoreBackend, type StoreBackendFactory } from './helpers';
 

@@ -1,14 +1,16 @@
 // The store suite, written against the ports only so that it runs on any DocumentDatabase:
 // the embedded engine here, the Firestore adapter where an emulator is reachable.
-import { turnsOf } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
-import { applicantFromDoc } from '../../models/applicant';
-import { questFromDoc, questFromListDoc } from '../../models/quest';
-import { MappingError } from '../../models/read';
-import { boardUserFromDoc, boardUserFromListDoc } from '../../models/user';
-import { buttonStep, stepOf, type Step, type StepInput } from '../../models/workflow';
-import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
-import { DispType, QuestStatus } from '../../shared/enum';
+
+import { applicantFromDoc } from '@/models/applicant';
+import { questFromDoc, questFromListDoc } from '@/models/quest';
+import { MappingError } from '@/models/read';
+import { boardUserFromDoc, boardUserFromListDoc } from '@/models/user';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { buttonStep, stepOf, type Step, type StepInput } from '@/models/workflow';
+import { turnsOf } from '@/models/workflow';
+import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '@/platform/types';
+
 import { BoardUserClient, type BoardUserListSettings } from '../boardUserClient';
 import { QuestApplicantsClient } from '../questApplicantsClient';
 import { QuestClient, type QuestListSettings } from '../questClient';

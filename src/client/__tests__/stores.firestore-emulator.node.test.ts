@@ -1,7 +1,9 @@
 // The same store suite on the Firestore adapter, against a Firestore emulator of this file's own
 // (without rules: the stores' behaviour, not the access rules, is under test here).
-import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
-import { createDebugLog } from '../../platform/device/debugLog';
+import { createDebugLog } from '@/platform/device/debugLog';
+
+import { describeOnFirestoreEmulator, useFirestoreEmulator } from '@test/firebase/firestoreEmulator';
+
 import type { StoreBackendFactory } from './helpers';
 import { describeStoreSuite } from './storeSuite';
 

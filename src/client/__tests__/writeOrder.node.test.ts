@@ -1,16 +1,17 @@
 // The order in which each operation hands its keys to the database (stored documents do not keep
 // key order in Firestore, so this is checked at the port), and the view state driving the lists.
-import { PAY_STEP, TURN_KEYS } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import type { Quest } from '../../models/quest';
-import type { LocalPlatform } from '../../platform/local/testing';
-import { createTestPlatform, wrapDatabase } from '../../platform/local/testing';
-import { Timestamp, type DocumentDatabase, type UpdateData } from '../../platform/types';
-import { HomeChangeNotifier } from '../../state/homeChangeNotifier';
-import { DispType, QuestStatus as S } from '../../shared/enum';
-import { updateMatterWhileEditable } from '../../services/questEdit';
-import { StatusService, type Press } from '../../services/status';
+import type { Quest } from '@/models/quest';
+import { DispType, QuestStatus as S } from '@/models/vocabulary';
+import { PAY_STEP, TURN_KEYS } from '@/models/workflow';
+import type { LocalPlatform } from '@/platform/local/testing';
+import { createTestPlatform, wrapDatabase } from '@/platform/local/testing';
+import { Timestamp, type DocumentDatabase, type UpdateData } from '@/platform/types';
+import { updateMatterWhileEditable } from '@/services/questEdit';
+import { StatusService, type Press } from '@/services/status';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
 import { BoardUserClient } from '../boardUserClient';
 import { QuestClient } from '../questClient';
 import { questTransaction } from '../questWrite';

@@ -1,8 +1,9 @@
 // The table's own check and its messages: what the stores refuse before sending, and what a form
 // shows under a field. The limits themselves are held to the rules on the emulator
 // (test/firebase/limits.node.test.ts).
+import { ArrayUnion, DatabaseError, serverTimestamp, Timestamp } from '@/platform/types';
+
 import { checkWrite, limitMessage, MAX_YEN, normalizeWebAddress, type DocKind } from '../limits';
-import { ArrayUnion, DatabaseError, serverTimestamp, Timestamp } from '../../platform/types';
 
 describe('checkWrite', () => {
   test.each<[string, Parameters<typeof checkWrite>[0], Record<string, unknown>]>([

@@ -2,10 +2,11 @@
 // quest that waits for somebody else, new turns only, and messages that somebody else sent.
 import { describe, expect, test } from '@jest/globals';
 
-import { Timestamp } from '../../platform/types';
-import { QuestStatus as S } from '../../shared/enum';
+import { Timestamp } from '@/platform/types';
+
 import { messageNotice, newTurns, NOTICE_BODY_MAX, turnNotice, turnOf, turnsOf, unreadMessages } from '../notice';
 import type { Thread } from '../thread';
+import { QuestStatus as S } from '../vocabulary';
 
 const quest = (status: S, more: { contractor?: string; nominee?: string; reviewed_by?: string[] } = {}) => ({
   id: 'q1',

@@ -1,6 +1,7 @@
 // The record's figures from its counters: the median of the payment days, the day a payment falls
 // on, and the one line where members are chosen.
-import { Timestamp } from '../../platform/types';
+import { Timestamp } from '@/platform/types';
+
 import { medianPayDays, payDaysBucket, PAY_DAYS_CAP, recordLine, recordOf } from '../record';
 
 const DAY = 24 * 60 * 60 * 1000;

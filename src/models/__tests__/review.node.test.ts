@@ -1,6 +1,6 @@
-import { QuestStatus as S } from '../../shared/enum';
 import { questView } from '../questView';
 import { raisedRating, ratingLabel } from '../review';
+import { QuestStatus as S } from '../vocabulary';
 import { chooseBar } from '../workflow';
 
 describe('the rating where members are chosen', () => {

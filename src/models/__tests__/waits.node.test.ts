@@ -1,4 +1,5 @@
-import { readConfig } from '../../config';
+import { readConfig } from '@/app/config';
+
 import { DEFAULT_WAITS, parseWaits } from '../waits';
 
 describe('the waits setting', () => {

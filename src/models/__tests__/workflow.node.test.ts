@@ -1,15 +1,16 @@
 // The workflow table against the bar choice as the screens must show it, and every button pressed
 // through the status service on the embedded backend, checked against the stored document.
-import { questFromDoc } from '../quest';
-import { TURN_KEYS, turnsOf } from '../workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { setPlatform } from '../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
-import { Timestamp, type DocData } from '../../platform/types';
-import { StatusService } from '../../services/status';
-import { QuestStatus as S, questStatuses } from '../../shared/enum';
+import { setPlatform } from '@/platform';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { Timestamp, type DocData } from '@/platform/types';
+import { StatusService } from '@/services/status';
+
+import { questFromDoc } from '../quest';
 import type { Quest } from '../quest';
+import { QuestStatus as S, questStatuses } from '../vocabulary';
+import { TURN_KEYS, turnsOf } from '../workflow';
 import {
   BAR_BUTTONS,
   BUTTONS,

@@ -3,8 +3,8 @@
 // the file (a test fails when it differs), and the embedded backend judges with the same text.
 import { stepRules } from './steps';
 import { valueRules } from './values';
-import { REVIEW_CREATE_KEYS, REVIEW_WINDOW_DAYS } from '../review';
 import { PAY_DAYS_CAP, RECORD_CLOCK_SLACK_MINUTES, RECORD_KEYS } from '../record';
+import { REVIEW_CREATE_KEYS, REVIEW_WINDOW_DAYS } from '../review';
 import { DEFAULT_WAITS, type Waits } from '../waits';
 
 const createKeys = `[${REVIEW_CREATE_KEYS.map((k) => `'${k}'`).join(', ')}]`;

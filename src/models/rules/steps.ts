@@ -2,8 +2,8 @@
 // step, from which statuses, which keys it may change, its fixed values and the history event
 // it records. What the table cannot say (where an order's contract comes from, how a payment id
 // is claimed) is the few conditions of STEP_CONDITIONS.
-import { CALLER, COMMIT_TIME, STEPS, TURN_KEYS, WITH_CALLER, turnsOf, stepAction, type Fixed, type Role, type Step } from '../workflow';
 import { DEFAULT_WAITS, type Waits } from '../waits';
+import { CALLER, COMMIT_TIME, STEPS, TURN_KEYS, WITH_CALLER, turnsOf, stepAction, type Fixed, type Role, type Step } from '../workflow';
 import { quote } from './values';
 
 /** A readable rules name for each step, by its history action and where it is taken. */

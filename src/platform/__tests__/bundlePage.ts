@@ -1,10 +1,11 @@
 // A module of the app bundled on its own (the web variants picked as Metro would) and served on
 // 127.0.0.1 in an empty page, for tests of a browser adapter in a real Chromium.
-import { describe } from '@jest/globals';
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { describe } from '@jest/globals';
+import { build } from 'esbuild';
 
 export const chromiumPath: string | undefined = [
   process.env.CHROME_PATH,

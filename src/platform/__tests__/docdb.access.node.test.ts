@@ -1,6 +1,6 @@
 // The engine's access hook: a rule owns its collections' reads and writes; others stay open.
-import { createLocalDatabase } from '../local/docdb';
 import type { AccessRule } from '../local/access';
+import { createLocalDatabase } from '../local/docdb';
 import { DatabaseError, serverTimestamp, Timestamp } from '../types';
 
 // Notes in `notes/{id}`: readable by their owner, written by their owner with the commit time,

@@ -27,6 +27,7 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
+
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import {
   Timestamp,

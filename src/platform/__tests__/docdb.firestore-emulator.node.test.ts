@@ -1,7 +1,8 @@
 // The array union, commit times, transaction ids and contention of the document database port on the
 // Firestore adapter, against a Firestore emulator of this file's own (no rules). Each database is a project of its own, so every case
 // starts empty.
-import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
+import { describeOnFirestoreEmulator, useFirestoreEmulator } from '@test/firebase/firestoreEmulator';
+
 import {
   arrayUnionContract,
   collectionGroupContract,

@@ -1,6 +1,7 @@
 // Indexes built ahead in slices: writes made while a build runs across tasks must end up in the
 // index exactly as if it had been built at once afterwards.
 import { describe, expect, test } from '@jest/globals';
+
 import { Collection, type IndexKind } from '../local/docdb/collection';
 import type { StoredDoc } from '../local/docdb/records';
 import { sortInSlices } from '../local/docdb/slices';

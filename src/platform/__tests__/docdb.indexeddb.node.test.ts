@@ -3,17 +3,19 @@
 // and what a reload shows. Tabs are databases sharing one IndexedDB factory, one localStorage,
 // one lock and Node's BroadcastChannel.
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, jest, test } from '@jest/globals';
-import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 
-import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
+import { afterEach, describe, expect, jest, test } from '@jest/globals';
+import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
+
+import { STORAGE_FULL_NOTICE, STORE_DELETED_NOTICE, STORE_NEWER_NOTICE, errorText } from '@/lib/errorText';
+
 import type { AccessRule } from '../local/access/types';
+import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
+import { encodeDoc } from '../local/docdb/codec';
 import { DEFAULT_DATABASE, openDocDb } from '../local/docdb/idb';
 import { webPersistence, type WebEnvironment } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';
-import { encodeDoc } from '../local/docdb/codec';
-import { STORAGE_FULL_NOTICE, STORE_DELETED_NOTICE, STORE_NEWER_NOTICE, errorText } from '../../shared/errorText';
 import {
   DatabaseError,
   Timestamp,

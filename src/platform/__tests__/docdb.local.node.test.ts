@@ -1,6 +1,6 @@
+import { CONTRACT_CONTENTION_LIMIT_MS, documentDatabaseContract } from './docdbContract';
 import { createLocalDatabase } from '../local/docdb';
 import { memoryDocStorage, memoryLocks, wrapDatabase } from '../local/testing';
-import { CONTRACT_CONTENTION_LIMIT_MS, documentDatabaseContract } from './docdbContract';
 
 const contentionLimitMs = CONTRACT_CONTENTION_LIMIT_MS;
 

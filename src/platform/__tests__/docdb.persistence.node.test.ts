@@ -1,7 +1,9 @@
 // Persistence of the embedded document database, through fakes of its storage port and, for
 // the web variant, Node's own BroadcastChannel between two databases acting as two tabs.
-import { afterEach, describe, expect, test } from '@jest/globals';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
+
+import { afterEach, describe, expect, test } from '@jest/globals';
+
 import { createLocalDatabase, type DocPersistence, type DocStorage, type LocalDatabase } from '../local/docdb';
 import { webPersistence } from '../local/docdb/webPersistence';
 import { MemoryWebStorage, memoryLocks } from '../local/testing';

@@ -1,8 +1,9 @@
 // The web persistence in a real Chromium: two tabs of one browser share localStorage,
 // BroadcastChannel and navigator.locks. Only the database module is bundled and served; the
 // app's own web build is tested elsewhere.
-import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import path from 'node:path';
+
+import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath, describeInChromium, serveBundle, type ServedBundle } from './bundlePage';

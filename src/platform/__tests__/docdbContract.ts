@@ -1,6 +1,8 @@
 // The behaviour every DocumentDatabase adapter must show, written once and run against each
 // adapter that can run here. The cases follow Cloud Firestore's observed behaviour.
 import { afterEach, describe, expect, test } from '@jest/globals';
+
+import { isContentionCode } from '../contention';
 import {
   DatabaseError,
   Timestamp,
@@ -17,7 +19,6 @@ import {
   type DocumentDatabase,
   type Query,
 } from '../types';
-import { isContentionCode } from '../contention';
 
 /** The contention limit a factory gives its databases, so that giving up is seen quickly. */
 export const CONTRACT_CONTENTION_LIMIT_MS = 300;

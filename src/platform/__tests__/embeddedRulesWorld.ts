@@ -1,10 +1,13 @@
 // The embedded backend with its access rules as a world for the rules case tables of
 // test/firebase: one database, each call made as the member the case names.
-import { beforeEach } from '@jest/globals';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import type { RulesWorld } from '../../../test/firebase/rulesProject';
-import { firestoreRules } from '../../models/rules';
+import { beforeEach } from '@jest/globals';
+
+import { firestoreRules } from '@/models/rules';
+
+import type { RulesWorld } from '@test/firebase/rulesProject';
+
 import { accessRules, type AccessRule } from '../local/access';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { DocumentDatabase } from '../types';

@@ -1,5 +1,6 @@
 // The Firebase Auth adapter against the Auth emulator of firebase-tools (offline, no Java).
-import { startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
+import { startAuthEmulator, type AuthEmulator } from '@test/firebase/authEmulator';
+
 import { AuthError, type AuthPlatform } from '../types';
 
 jest.setTimeout(30_000);

@@ -1,11 +1,13 @@
 // Assembling the Firebase backend from the build settings.
-import { readConfig } from '../../config';
-import { startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
+import { readConfig } from '@/app/config';
+
+import { startAuthEmulator, type AuthEmulator } from '@test/firebase/authEmulator';
 import {
   findFirestoreEmulator,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../../test/firebase/firestoreEmulator';
+} from '@test/firebase/firestoreEmulator';
+
 import { createFirebasePlatform, emulatorAddressesOf, emulatorHostOf } from '../firebase';
 
 test.each([

@@ -1,6 +1,7 @@
 // The quest history under the embedded backend's access rules: the same table the rules suite
 // runs on the Firestore emulator (test/firebase/historyCases.ts).
-import { historyRuleCases } from '../../../test/firebase/historyCases';
+import { historyRuleCases } from '@test/firebase/historyCases';
+
 import { useEmbeddedRulesWorld } from './embeddedRulesWorld';
 
 describe('embedded access rules: the quest history', () => {

@@ -1,9 +1,10 @@
 // Queries judged as Firestore judges them: by what their filters guarantee, not by the documents
 // they happen to find, so a query the emulator refuses is refused on the embedded backend even
 // while nothing it could return is stored yet.
-import { ReviewClient } from '../../client/reviewClient';
-import { threadsQuery } from '../../client/threadClient';
-import { firestoreRules } from '../../models/rules';
+import { ReviewClient } from '@/client/reviewClient';
+import { threadsQuery } from '@/client/threadClient';
+import { firestoreRules } from '@/models/rules';
+
 import { accessRules } from '../local/access';
 import { collectionQuery, Timestamp, where, type DocumentDatabase, type Query } from '../types';
 

@@ -1,7 +1,8 @@
 // The embedded accounts answer like Firebase Auth: the same failures give the same codes and
 // messages, checked against the Firebase Auth emulator of firebase-tools.
 
-import { startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
+import { startAuthEmulator, type AuthEmulator } from '@test/firebase/authEmulator';
+
 import { createLocalAuth, TEST_KDF_COST } from '../local/auth';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import type { AuthPlatform } from '../types';

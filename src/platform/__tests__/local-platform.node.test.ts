@@ -1,7 +1,7 @@
 import { createMemoryBacking } from '../device/keyValueStore';
+import { createLocalPlatform } from '../local';
 import { ACCOUNTS, createLocalAuth, TEST_KDF_COST } from '../local/auth';
 import { createLocalDatabase } from '../local/docdb';
-import { createLocalPlatform } from '../local';
 import { createLocalStorage } from '../local/storage';
 import { createTestPlatform } from '../local/testing';
 import { collectionQuery } from '../types';

@@ -1,7 +1,8 @@
 // The embedded backend as the app opens it, with the access rules: what only this backend has
 // (its own image addresses) passes them as production's storage addresses do.
-import { BoardUserClient } from '../../client/boardUserClient';
-import { firestoreRules } from '../../models/rules';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { firestoreRules } from '@/models/rules';
+
 import { createTestPlatform } from '../local/testing';
 
 test('a profile takes the address of an image this backend stored; a made-up data: address of another kind does not', async () => {

@@ -2,8 +2,9 @@
 // Locks, whether any of the member's tabs is in front (BroadcastChannel), a real Notification
 // and its press, settings handed to the other tabs, and the title's count. Only the adapter is
 // bundled and served on 127.0.0.1; the app's own web build is tested in the browser suite.
-import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import path from 'node:path';
+
+import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath, describeInChromium, serveBundle, type ServedBundle } from './bundlePage';

@@ -1,7 +1,8 @@
 // Quests, their history, estimates, payment claims and profiles under the embedded backend's access
 // rules: the same table the rules suite runs on the Firestore emulator (test/firebase/questCases.ts).
-import { expectDenied } from '../../../test/firebase/rulesProject';
-import { questRuleCases } from '../../../test/firebase/questCases';
+import { questRuleCases } from '@test/firebase/questCases';
+import { expectDenied } from '@test/firebase/rulesProject';
+
 import { useEmbeddedRulesWorld } from './embeddedRulesWorld';
 
 describe('embedded access rules: quests, history, estimates, payments and profiles', () => {

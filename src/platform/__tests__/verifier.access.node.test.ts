@@ -3,9 +3,11 @@
 // same table runs as the Cloud Function on the Firestore emulator).
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { sandboxForCases, verifierCases, type VerifierWorld } from '../../../test/firebase/verifierCases';
-import { VERIFY_FUNCTION, type VerifyOutcome } from '../../client/paymentVerifier';
-import { firestoreRules } from '../../models/rules';
+import { VERIFY_FUNCTION, type VerifyOutcome } from '@/client/paymentVerifier';
+import { firestoreRules } from '@/models/rules';
+
+import { sandboxForCases, verifierCases, type VerifierWorld } from '@test/firebase/verifierCases';
+
 import { accessRules, type AccessRule } from '../local/access';
 import { createLocalDatabase, type LocalDatabase } from '../local/docdb';
 import { embeddedFunctions, type WriteGrant } from '../local/functions';

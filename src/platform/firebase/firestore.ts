@@ -33,7 +33,7 @@ import {
 } from 'firebase/firestore';
 
 import { isContentionCode, isNetworkCode, NETWORK_LIMIT_MS, retryContention } from '../contention';
-
+import { failedSubscription, isPlainObject } from '../helpers';
 import {
   ArrayUnion,
   DatabaseError,
@@ -49,7 +49,6 @@ import {
   type UpdateData,
   type WriteData,
 } from '../types';
-import { failedSubscription, isPlainObject } from '../helpers';
 
 /**
  * Our value → the SDK's. Timestamps are cut to microseconds here, because the server does so on

@@ -4,7 +4,8 @@ import { getApp, getApps, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { ConfigError, type Config } from '../../config';
+import { ConfigError, type Config } from '@/app/config';
+
 import { createCredentialStore, createDebugLog, createKeyValueStore } from '../device';
 import { createDeviceImages } from '../device/images';
 import { onDeviceOffline } from '../device/network';

@@ -2,7 +2,8 @@
 // A function writes past the access rules only the documents it names for the call (as the Admin
 // SDK writes past them in production); every other read and write of the call, and of the app
 // meanwhile, is judged as the signed-in member's.
-import { paymentLookup, verifierWrites, verifyPayment, VERIFY_FUNCTION } from '../../client/paymentVerifier';
+import { paymentLookup, verifierWrites, verifyPayment, VERIFY_FUNCTION } from '@/client/paymentVerifier';
+
 import { DatabaseError, type DocumentDatabase, type ServerFunctions } from '../types';
 
 /** Which documents a call may write past the rules. */

@@ -8,13 +8,13 @@ import {
   type LoadedKeyValueStore,
 } from '../device';
 import type { CredentialStore, DebugLog, Platform } from '../types';
+import { accessRules } from './access';
 import { createLocalAuth } from './auth';
 import { createLocalDatabase, defaultPersistence, type LocalDatabase } from './docdb';
-import { createDeviceImages } from '../device/images';
-import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
-import { accessRules } from './access';
 import { embeddedFunctions, type WriteGrant } from './functions';
 import { withPaging } from './paging';
+import { createLocalStorage, deviceObjectFiles, storageStandIn } from './storage';
+import { createDeviceImages } from '../device/images';
 
 export { ACCOUNTS, DEFAULT_KDF_COST, TEST_KDF_COST } from './auth';
 export { MAX_OBJECT_BYTES, StorageError } from './storage';

@@ -1,9 +1,9 @@
 // The one way tests across the app get a backend: fresh, in memory, and quick to sign in to; and
 // the two ways to put a faked port in place without losing the real one's methods.
 import type { DocumentDatabase, Platform } from '../types';
+import { TEST_KDF_COST } from './auth';
 import type { DocStorage } from './docdb';
 import type { WebStorageLike } from './docdb/webPersistence';
-import { TEST_KDF_COST } from './auth';
 import { createLocalPlatform, type LocalPlatform } from './index';
 
 export type { LocalPlatform } from './index';

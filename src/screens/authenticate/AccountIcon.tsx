@@ -1,4 +1,4 @@
-import Icon from '../../shared/icons';
+import Icon from '@/ui/icons';
 
 /** The person glyph on the switch between sign-in and registration. */
 export function AccountIcon({ color, size }: { color: string; size: number }) {

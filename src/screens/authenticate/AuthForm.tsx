@@ -3,9 +3,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { config } from '../../config';
-import { Loading } from '../../shared/Loading';
-import { titleBarTextColor } from '../../shared/theme';
+import { config } from '@/app/config';
+import { Loading } from '@/ui/Loading';
+import { titleBarTextColor } from '@/ui/theme';
+
 import { AccountIcon } from './AccountIcon';
 import { authFormLook, BAR_HEIGHT } from './authFormLook';
 import { CredentialFields } from './CredentialFields';

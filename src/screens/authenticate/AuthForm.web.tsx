@@ -3,13 +3,14 @@
 // these; it looks and reads as AuthForm.tsx does, from the same look and the same form logic.
 import type { CSSProperties } from 'react';
 
-import { config } from '../../config';
-import { Loading } from '../../shared/Loading';
-import { titleBarTextColor, webClass } from '../../shared/theme';
+import { config } from '@/app/config';
+import { Loading } from '@/ui/Loading';
+import { titleBarTextColor, webClass } from '@/ui/theme';
+import { box, css, text } from '@/ui/webElements';
+
 import { AccountIcon } from './AccountIcon';
 import { authFormLook, BAR_HEIGHT } from './authFormLook';
 import { CredentialFields } from './CredentialFields';
-import { box, css, text } from '../../shared/webElements';
 import { useAuthForm, type AuthFormProps } from './useAuthForm';
 
 export { EMAIL_REQUIRED, PASSWORD_TOO_SHORT, validate, type AuthFormProps, type AuthFormTexts } from './useAuthForm';

@@ -3,7 +3,7 @@
 import { forwardRef, type Ref } from 'react';
 import type { TextInput } from 'react-native';
 
-import { AppTextField } from '../../shared/AppTextField';
+import { AppTextField } from '@/ui/AppTextField';
 
 export type CredentialKind = 'email' | 'current-password' | 'new-password';
 

@@ -2,9 +2,10 @@
 // sign-in form to render and style, and a password manager needs nothing more than a plain field.
 import { forwardRef, type CSSProperties, type Ref } from 'react';
 
-import { fieldLook, webClass } from '../../shared/theme';
+import { fieldLook, webClass } from '@/ui/theme';
+import { box, css, SYSTEM_FONT, text } from '@/ui/webElements';
+
 import type { CredentialFieldProps, Focusable } from './CredentialField';
-import { box, css, SYSTEM_FONT, text } from '../../shared/webElements';
 
 export type { CredentialFieldProps, CredentialKind, Focusable } from './CredentialField';
 

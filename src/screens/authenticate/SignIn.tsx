@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
-import { AuthService } from '../../services/auth';
+import { AuthService } from '@/services/auth';
+
 import { AuthForm, type AuthFormTexts } from './AuthForm';
 
 const texts: AuthFormTexts = {

@@ -1,6 +1,6 @@
 // The look of the sign-in and registration form, for both ways of drawing it: plain views in the
 // style of the signed-in side's Paper title bar and buttons (Paper is loaded with that side).
-import { brown, errorColor, primary, titleBarColor, titleBarTextColor } from '../../shared/theme';
+import { brown, errorColor, primary, titleBarColor, titleBarTextColor } from '@/ui/theme';
 
 export const BAR_HEIGHT = 64;
 

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { config } from '../../config';
+import { config } from '@/app/config';
+import type { LocalUser } from '@/models/user';
+import { useHomeActions, useHomeSelect } from '@/state/homeChangeNotifier';
 
-import type { LocalUser } from '../../models/user';
-import { useHomeActions, useHomeSelect } from '../../state/homeChangeNotifier';
 import type { CredentialKind, Focusable } from './CredentialField';
 
 export interface AuthFormTexts {

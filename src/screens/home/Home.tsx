@@ -2,21 +2,22 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, Badge, Button, TouchableRipple } from 'react-native-paper';
 
-import { AuthService } from '../../services/auth';
-import { settlePendingPayments } from '../../services/payment/pendingPayment';
-import { BottomSheet } from '../../shared/BottomSheet';
-import { DispType, dispTypeLabel } from '../../shared/enum';
-import { Loading } from '../../shared/Loading';
-import { brown, circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
-import { useBackStaysInApp } from '../../shared/useBackClose';
-import { signOutWithdrawn, useBoardUser, useBoardUserList, useQuestList } from '../../state/data';
-import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
-import { useOverlays } from '../../state/overlays';
-import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '../../state/searchTags';
-import { useUnreadThreads } from '../../state/threads';
-import { useNotices, useWaitingCount } from '../../state/notices';
-import { unregisterPush as dropPushToken } from '../../state/pushRegistration';
-import { useWaiting, waitingLabel, type WaitingCount } from '../../state/waiting';
+import { DispType, dispTypeLabel } from '@/models/vocabulary';
+import { AuthService } from '@/services/auth';
+import { settlePendingPayments } from '@/services/payment/pendingPayment';
+import { signOutWithdrawn, useBoardUser, useBoardUserList, useQuestList } from '@/state/data';
+import { useHomeState, type HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { useNotices, useWaitingCount } from '@/state/notices';
+import { useOverlays } from '@/state/overlays';
+import { unregisterPush as dropPushToken } from '@/state/pushRegistration';
+import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '@/state/searchTags';
+import { useUnreadThreads } from '@/state/threads';
+import { useWaiting, waitingLabel, type WaitingCount } from '@/state/waiting';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { Loading } from '@/ui/Loading';
+import { brown, circleColours, titleBarColor, titleBarTextColor } from '@/ui/theme';
+import { useBackStaysInApp } from '@/ui/useBackClose';
+
 import { HomeDrawer } from './HomeDrawer';
 import { NoticeSetting } from './NoticeSetting';
 import { PaymentUpdate } from './payment/PaymentUpdate';
@@ -26,8 +27,8 @@ import { QuestList } from './quest/QuestList';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { WITHDRAWN } from './user/useProfileForm';
-import { BoardUserSetting } from './user/UserSetting';
 import { UserList } from './user/UserList';
+import { BoardUserSetting } from './user/UserSetting';
 
 /** The title's parts: another member's name (empty for the own quests and the directory), then the view. */
 export function homeTitleParts(state: HomeChangeNotifier): { name: string; label: string } {

@@ -3,9 +3,7 @@
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-paper';
 
-import { DispType, dispTypeLabel } from '../../shared/enum';
-import { brown } from '../../shared/theme';
-import { useBackClose } from '../../shared/useBackClose';
+import { DispType, dispTypeLabel } from '@/models/vocabulary';
 import {
   NO_WAITING,
   WAITING_LISTS,
@@ -13,7 +11,9 @@ import {
   waitingText,
   type Waiting,
   type WaitingList,
-} from '../../state/waiting';
+} from '@/state/waiting';
+import { brown } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
 
 const QUEST_VIEWS = [
   [DispType.PostedQuest, 'numeric-1-box-outline'],

@@ -5,8 +5,8 @@ import { useCallback, type ReactElement } from 'react';
 // Animated loop on the main thread every frame, just while rows are being added by the scroll.
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { brown, errorColor, primary } from '../../shared/theme';
-import type { ListState } from '../../state/data';
+import type { ListState } from '@/state/data';
+import { brown, errorColor, primary } from '@/ui/theme';
 
 export interface ListFrameProps<T extends { id: string }> {
   list: ListState<T>;

@@ -4,15 +4,15 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, TouchableRipple } from 'react-native-paper';
 
-import { FullScreenDialog } from '../../shared/FullScreenDialog';
-import { Loading } from '../../shared/Loading';
-import { brown } from '../../shared/theme';
 import {
   requestNoticePermission,
   useNoticePermission,
   useNoticeSettings,
   type NoticeKind,
-} from '../../state/noticeSettings';
+} from '@/state/noticeSettings';
+import { FullScreenDialog } from '@/ui/FullScreenDialog';
+import { Loading } from '@/ui/Loading';
+import { brown } from '@/ui/theme';
 
 export const NOTICE_PROMPT =
   'あなたの番になったクエスト（見積・発注・受注・検収・請求・支払・領収・評価）と、新しいメッセージを、アプリを開いていない間も通知でお知らせします。通知にはクエスト名と、お願いしたいことだけが表示されます。';

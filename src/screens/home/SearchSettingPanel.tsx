@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Menu, Portal } from 'react-native-paper';
 
-import { TagChips, useWebAriaState } from '../../shared/TagChips';
-import { brown } from '../../shared/theme';
-import { useBackClose } from '../../shared/useBackClose';
-import type { SearchTagEntry } from '../../state/homeChangeNotifier';
-import { MAX_ACTIVE_TAGS, tagLimitMessage, type SearchTagSettings } from '../../state/searchTags';
+import type { SearchTagEntry } from '@/state/homeChangeNotifier';
+import { MAX_ACTIVE_TAGS, tagLimitMessage, type SearchTagSettings } from '@/state/searchTags';
+import { TagChips, useWebAriaState } from '@/ui/TagChips';
+import { brown } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
 
 export interface SortChoice {
   label: string;

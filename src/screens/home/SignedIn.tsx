@@ -1,8 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../../shared/paperTheme';
-import { OverlayHost } from '../../state/OverlayHost';
+import { OverlayHost } from '@/state/OverlayHost';
+import { theme } from '@/ui/paperTheme';
+
 import { Home } from './Home';
 import { SignedInSafeArea } from './SignedInSafeArea';
 

@@ -2,19 +2,20 @@
 // same transaction, and a step that writes nothing records none.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { first } from '../../client/__tests__/helpers';
-import { QuestClient } from '../../client/questClient';
-import { QuestEventClient } from '../../client/questEventClient';
-import type { Quest } from '../../models/quest';
-import type { QuestEvent } from '../../models/questEvent';
-import { buttonStep , PAY_STEP } from '../../models/workflow';
-import { setPlatform } from '../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
-import { Timestamp } from '../../platform/types';
-import { QuestStatus as S } from '../../shared/enum';
+import { first } from '@/client/__tests__/helpers';
+import { QuestClient } from '@/client/questClient';
+import { QuestEventClient } from '@/client/questEventClient';
+import { questTransaction } from '@/client/questWrite';
+import type { Quest } from '@/models/quest';
+import type { QuestEvent } from '@/models/questEvent';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { buttonStep , PAY_STEP } from '@/models/workflow';
+import { setPlatform } from '@/platform';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { Timestamp } from '@/platform/types';
+
 import { updateMatterWhileEditable } from '../questEdit';
 import { StatusService, type Press } from '../status';
-import { questTransaction } from '../../client/questWrite';
 
 const DEADLINE = Timestamp.fromMillis(1_800_000_000_000);
 const by = (uid: string, offered: S): Press => ({ uid, offered });

@@ -3,10 +3,11 @@
 // and is refused everywhere else. Shared by the embedded backend's run and the emulator's.
 import { expect } from '@jest/globals';
 
-import { BUTTONS, holdsRole, STEPS, WITH_CALLER, type Step } from '../../models/workflow';
-import { Timestamp, type DocumentDatabase } from '../../platform/types';
-import { questStatuses, QuestStatus as S } from '../../shared/enum';
-import type { WriteResult } from '../../shared/errorText';
+import type { WriteResult } from '@/lib/errorText';
+import { questStatuses, QuestStatus as S } from '@/models/vocabulary';
+import { BUTTONS, holdsRole, STEPS, WITH_CALLER, type Step } from '@/models/workflow';
+import { Timestamp, type DocumentDatabase } from '@/platform/types';
+
 import { StatusService, type Press } from '../status';
 
 /** alice posted, bob applied, carol took the order; dave is anyone else. */

@@ -1,7 +1,8 @@
 // Picking, shrinking and uploading the profile image, on the embedded storage (with its rules);
 // only the device's gallery and encoder are stand-ins.
-import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
-import { collectionQuery, type EncodedImage, type ImageDevice, type PickedImage } from '../../platform';
+import { collectionQuery, type EncodedImage, type ImageDevice, type PickedImage } from '@/platform';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+
 import { JPEG_QUALITY, PICKER_DELAY_MS, ProfileImageService, scaledSize } from '../profileImage';
 
 describe('scaledSize', () => {

@@ -1,22 +1,26 @@
 // Many members pressing at once, on every backend the app runs on: the embedded database in memory,
 // with device storage (phones), with web storage in two tabs, and Firestore (the emulator with
 // firestore.rules, each member a client of their own, signed in as themselves).
-import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
+
+import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+
+import type { Quest } from '@/models/quest';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { createDebugLog } from '@/platform/device/debugLog';
+import { createLocalDatabase, type LocalDatabase } from '@/platform/local/docdb';
+import { webPersistence } from '@/platform/local/docdb/webPersistence';
+import { MemoryWebStorage, memoryDocStorage, memoryLocks } from '@/platform/local/testing';
+import { collectionQuery, type DebugLog, type DocData, type DocumentDatabase } from '@/platform/types';
 
 import {
   describeOnFirestoreEmulator,
   quietFirestoreSdk,
   useFirestoreEmulator,
-} from '../../../test/firebase/firestoreEmulator';
-import { createDebugLog } from '../../platform/device/debugLog';
-import { createLocalDatabase, type LocalDatabase } from '../../platform/local/docdb';
-import { webPersistence } from '../../platform/local/docdb/webPersistence';
-import { MemoryWebStorage, memoryDocStorage, memoryLocks } from '../../platform/local/testing';
-import { collectionQuery, type DebugLog, type DocData, type DocumentDatabase } from '../../platform/types';
-import { QuestStatus as S } from '../../shared/enum';
+} from '@test/firebase/firestoreEmulator';
+
 import { StatusService } from '../status';
-import type { Quest } from '../../models/quest';
+
 
 // Twenty clients of the emulator take a few seconds.
 jest.setTimeout(60_000);

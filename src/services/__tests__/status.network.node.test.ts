@@ -3,17 +3,19 @@
 // server never answers gives up at the network limit and writes nothing when the server returns.
 import { afterEach, expect, jest, test } from '@jest/globals';
 
+import { QuestStatus as S } from '@/models/vocabulary';
+import { buttonStep } from '@/models/workflow';
+import { createDebugLog } from '@/platform/device/debugLog';
+import { collectionQuery } from '@/platform/types';
+
 import {
   describeOnFirestoreEmulator,
   quietFirestoreSdk,
   useFirestoreEmulator,
   type MemberDatabase,
-} from '../../../test/firebase/firestoreEmulator';
-import { sleep } from '../../../test/firebase/processes';
-import { createDebugLog } from '../../platform/device/debugLog';
-import { collectionQuery } from '../../platform/types';
-import { buttonStep } from '../../models/workflow';
-import { QuestStatus as S } from '../../shared/enum';
+} from '@test/firebase/firestoreEmulator';
+import { sleep } from '@test/firebase/processes';
+
 import { StatusService } from '../status';
 
 jest.setTimeout(90_000);

@@ -1,14 +1,15 @@
-import { questFromDoc } from '../../models/quest';
-import { TURN_KEYS, turnsOf } from '../../models/workflow';
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { nowStamp } from '../../client/__tests__/storeSuite';
-import type { Quest } from '../../models/quest';
-import { setPlatform } from '../../platform';
-import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../platform/local/testing';
-import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '../../platform/types';
-import { QuestStatus as S } from '../../shared/enum';
-import type { WriteResult } from '../../shared/errorText';
+import { nowStamp } from '@/client/__tests__/storeSuite';
+import type { WriteResult } from '@/lib/errorText';
+import { questFromDoc } from '@/models/quest';
+import type { Quest } from '@/models/quest';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { TURN_KEYS, turnsOf } from '@/models/workflow';
+import { setPlatform } from '@/platform';
+import { createTestPlatform, wrapDatabase, type LocalPlatform } from '@/platform/local/testing';
+import { DatabaseError, Timestamp, type DocData, type DocumentDatabase } from '@/platform/types';
+
 import { StatusService, type Press } from '../status';
 
 const DEADLINE = Timestamp.fromMicros(1_800_000_000_654_321);

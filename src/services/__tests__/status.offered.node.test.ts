@@ -2,8 +2,9 @@
 // exactly where the workflow table allows, and is refused with nothing written elsewhere.
 import { afterEach, beforeEach, expect, test } from '@jest/globals';
 
-import { createTestPlatform, type LocalPlatform } from '../../platform/local/testing';
-import { Timestamp } from '../../platform/types';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { Timestamp } from '@/platform/types';
+
 import { ESTIMATE, expectNamedCases, offeredCases, PARTS, runOfferedCases } from './offeredTable';
 
 let platform: LocalPlatform;

@@ -1,8 +1,9 @@
 // Client of the payment service's REST API (payments version 1). The access token is kept in
 // memory only, for its lifetime; a call answered 401 gets one new token and one retry with the
 // same request id. Tokens, secrets and credentials never reach a log.
-import { config } from '../../config';
-import { getPlatform } from '../../platform';
+import { config } from '@/app/config';
+import { getPlatform } from '@/platform';
+
 import { loadPaypalSettings, type SettingsPorts } from './paypalSettings';
 
 /** Refused by the payment service: the HTTP status, the error's name and its message. */

@@ -2,13 +2,16 @@
 // (pop-up window): start-up (credentials, the quest's one checkout lease, the payment), the
 // decision on each address the payer's page reaches, the execution, and how it ended. The
 // screens hold a session through useCheckout (src/state/payment.ts).
-import type { Quest } from '../../models/quest';
-import { getPlatform } from '../../platform';
-import { RENEW_MS, releaseCheckout, takeCheckout } from '../../client/checkoutClient';
-import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '../../client/paymentVerifier';
-import { resultText } from '../../shared/errorText';
+import { RENEW_MS, releaseCheckout, takeCheckout } from '@/client/checkoutClient';
+import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '@/client/paymentVerifier';
+import { resultText } from '@/lib/errorText';
+import type { Quest } from '@/models/quest';
+import { getPlatform } from '@/platform';
+
 import { holdSession } from './liveness';
 import { amountProblem, getOrderParams, NO_PAYEE_NOTICE, type RedirectUrls } from './paymentOrder';
+import { describeFailure, NoAccessTokenError } from './PaypalServices';
+import { loadPayeeEmail, loadPaypalSettings } from './paypalSettings';
 import {
   NOTICES,
   settlementFor,
@@ -17,8 +20,6 @@ import {
   type Settlement,
   type SettleOutcome,
 } from './pendingPayment';
-import { describeFailure, NoAccessTokenError } from './PaypalServices';
-import { loadPayeeEmail, loadPaypalSettings } from './paypalSettings';
 
 export const LEASE_LOST_NOTICE =
   '別の端末かタブでこのクエストのお支払いが始まったため、ここでのお支払いを止めました。お金は動いていません。';

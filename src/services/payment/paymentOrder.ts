@@ -1,6 +1,6 @@
 // The payment order sent to create a payment: members in this order, amounts as JSON strings
 // written with the currency's own number of decimals (yen has none: "0.0" would be refused).
-import type { Quest } from '../../models/quest';
+import type { Quest } from '@/models/quest';
 
 export const CURRENCY = 'JPY';
 

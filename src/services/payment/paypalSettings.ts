@@ -1,8 +1,8 @@
 // The member's payment settings on this device. The client id and the brand are plain settings;
 // the secret lives in the protected credential store (an older copy in the settings store is
 // still read, and goes once the secret is saved again).
-import { BoardUserClient } from '../../client/boardUserClient';
-import { getPlatform, type Platform } from '../../platform';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { getPlatform, type Platform } from '@/platform';
 
 export const brandKey = (uid: string) => 'paypalBrand' + uid;
 export const clientIdKey = (uid: string) => 'paypalClientId' + uid;

@@ -17,10 +17,11 @@
 //                                     record exists for the quest or its checkout lease is held;
 //                                     it settles the record when the detail opens, and again
 //                                     30 s after a try that decided nothing
-import { getPlatform, type KeyValueStore, type Platform } from '../../platform';
-import { releaseCheckout, takeCheckout } from '../../client/checkoutClient';
-import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '../../client/paymentVerifier';
-import { resultText } from '../../shared/errorText';
+import { releaseCheckout, takeCheckout } from '@/client/checkoutClient';
+import { refusalText, VERIFY_FUNCTION, type VerifyOutcome } from '@/client/paymentVerifier';
+import { resultText } from '@/lib/errorText';
+import { getPlatform, type KeyValueStore, type Platform } from '@/platform';
+
 import { sessionAlive } from './liveness';
 import { describeFailure, PaypalServices, type ExecuteResult } from './PaypalServices';
 

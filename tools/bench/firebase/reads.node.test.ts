@@ -9,7 +9,7 @@ import { turnsOf } from '../../../src/models/workflow';
 import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
 import { WAITING_LISTS, waitingStream, type Waiting } from '../../../src/state/waiting';
 import { Timestamp } from '../../../src/platform/types';
-import { DispType, QuestStatus as S } from '../../../src/shared/enum';
+import { DispType, QuestStatus as S } from '../../../src/models/vocabulary';
 import {
   describeOnFirestoreEmulator,
   questDoc,

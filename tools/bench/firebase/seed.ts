@@ -3,7 +3,7 @@
 // 1 conversation). Written as stored documents, through a client every rule lets through.
 import { Timestamp, type DocumentDatabase, type WriteData } from '../../../src/platform/types';
 import { turnsOf } from '../../../src/models/workflow';
-import { DispType, QuestStatus as S } from '../../../src/shared/enum';
+import { DispType, QuestStatus as S } from '../../../src/models/vocabulary';
 
 export const BUSY = 'busy-member';
 export const QUIET = 'quiet-member';

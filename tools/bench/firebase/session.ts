@@ -13,7 +13,7 @@ import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
 import { unreadStream } from '../../../src/state/threads';
 import { waitingStream } from '../../../src/state/waiting';
 import type { DocumentDatabase, Unsubscribe } from '../../../src/platform/types';
-import { DispType } from '../../../src/shared/enum';
+import { DispType } from '../../../src/models/vocabulary';
 import type { FirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import { tapWire } from './wire';
 

@@ -10,7 +10,7 @@ import { QuestClient } from '../../../src/client/questClient';
 import { buttonStep } from '../../../src/models/workflow';
 import type { DebugLog, DocumentDatabase } from '../../../src/platform/types';
 import { StatusService } from '../../../src/services/status';
-import { QuestStatus } from '../../../src/shared/enum';
+import { QuestStatus } from '../../../src/models/vocabulary';
 
 const TAGS = [['料理'], ['web', 'デザイン'], ['掃除'], []];
 const DAY_MS = 86_400_000;

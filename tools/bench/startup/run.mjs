@@ -43,7 +43,7 @@ const LOAD_TIMEOUT_MS = 60_000;
 const APP_MARKER = 'Sign in to Tolvara';
 const BLANK_MARKER = 'Open up App.tsx to start working on your app!';
 const APP_FIELD = '[data-testid="email"]';
-// The user-timing mark the app sets once its embedded backend has opened (src/startup.ts).
+// The user-timing mark the app sets once its embedded backend has opened (src/app/startup.ts).
 const APP_BACKEND_MARK = 'tolvara: backend open';
 const TYPED = 'q';
 

@@ -3,7 +3,7 @@
 // itself, and a second run leaves everything as it is.
 import { AUTH_EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../../test/firebase/authEmulator';
 import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
-import { readConfig } from '../../../src/config';
+import { readConfig } from '../../../src/app/config';
 import { createDemoAccounts } from '../create-demo-accounts';
 
 jest.setTimeout(60_000);

@@ -19,15 +19,25 @@ async function layerErrors(file: string, specifier: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
+async function ruleErrors(file: string, specifier: string, rule: string): Promise<string[]> {
+  const code = `import * as m from '${specifier}';\nexport { m };\n`;
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
+}
+
 describe('layers', () => {
   test.each([
-    ['src/screens/home/user/Some.tsx', '../../../client/boardUserClient', 'through src/state or a service'],
+    ['src/screens/home/user/Some.tsx', '@/client/boardUserClient', 'through src/state or a service'],
     ['src/screens/Some.tsx', '../client/stream', 'through src/state or a service'],
-    ['src/state/some.ts', '../screens/home/Home', 'below the screens'],
-    ['src/services/some.ts', '../screens/home/Home', 'below the screens and the view state'],
-    ['src/services/payment/some.ts', '../../state/payment', 'below the screens and the view state'],
-    ['src/client/some.ts', '../services/status', 'below the services'],
-    ['src/client/some.ts', '../state/data', 'below the services'],
+    ['src/state/some.ts', '@/screens/home/Home', 'below the screens'],
+    ['src/services/some.ts', '@/screens/home/Home', 'below the screens and the view state'],
+    ['src/services/payment/some.ts', '@/state/payment', 'below the screens and the view state'],
+    ['src/client/some.ts', '@/services/status', 'below the services'],
+    ['src/client/some.ts', '@/state/data', 'below the services'],
+    ['src/ui/Some.tsx', '@/state/overlays', 'below the view state'],
+    ['src/models/some.ts', '../platform/local', 'port types'],
+    ['src/platform/local/some.ts', '@/models/quest', 'handed what it needs'],
+    ['src/platform/firebase/some.ts', '@/state/data', 'handed what it needs'],
   ])('%s may not import %s', async (file, specifier, why) => {
     const errors = await layerErrors(file, specifier);
     expect(errors).toHaveLength(1);
@@ -35,24 +45,44 @@ describe('layers', () => {
   });
 
   test.each([
-    ['src/screens/home/user/Some.tsx', '../../../state/data'],
-    ['src/screens/home/user/Some.tsx', '../../../services/auth'],
+    ['src/screens/home/user/Some.tsx', '@/state/data'],
+    ['src/screens/home/user/Some.tsx', '@/services/auth'],
     ['src/screens/home/user/Some.tsx', '../payment/PaypalPayment'],
-    ['src/state/some.ts', '../client/boardUserClient'],
-    ['src/state/some.ts', '../services/payment/checkout'],
-    ['src/services/some.ts', '../client/questClient'],
+    ['src/state/some.ts', '@/client/boardUserClient'],
+    ['src/state/some.ts', '@/services/payment/checkout'],
+    ['src/services/some.ts', '@/client/questClient'],
     ['src/services/payment/some.ts', '../status'],
     ['src/client/some.ts', './stream'],
-    ['src/client/some.ts', '../models/user'],
+    ['src/client/some.ts', '@/models/user'],
+    ['src/platform/firebase/some.ts', '@/app/config'],
     // Tests build their fixtures through the stores, whatever layer they test.
-    ['src/screens/home/user/__tests__/Some.test.tsx', '../../../../client/boardUserClient'],
+    ['src/screens/home/user/__tests__/Some.test.tsx', '@/client/boardUserClient'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await layerErrors(file, specifier)).toEqual([]);
   });
 
   test('the adapters stay forbidden in a layer with its own rule', async () => {
-    expect(await layerErrors('src/screens/Some.tsx', '../platform/local')).toEqual([
+    expect(await layerErrors('src/screens/Some.tsx', '@/platform/local')).toEqual([
       expect.stringContaining('not an adapter'),
+    ]);
+  });
+
+  test.each([
+    // leaving the folder: the layer is named
+    ['src/screens/home/user/Some.tsx', '../../../state/data', '@/state/data'],
+    ['src/state/some.ts', '../../test/support/render', '@test/support/render'],
+    ['src/models/some.ts', '../lib/format', '@/lib/format'],
+    // within the folder it stays relative
+    ['src/screens/home/user/Some.tsx', '../payment/PaypalPayment', null],
+  ])('%s importing %s', async (file, specifier, alias) => {
+    const errors = await ruleErrors(file, specifier, 'layers/name-the-layer');
+    expect(errors).toEqual(alias ? [expect.stringContaining(`"${alias}"`)] : []);
+  });
+
+  test('a module the functions package compiles keeps relative paths, which its compiler leaves as they are', async () => {
+    expect(await ruleErrors('src/client/questWrite.ts', '../models/quest', 'layers/name-the-layer')).toEqual([]);
+    expect(await ruleErrors('src/client/questWrite.ts', '@/models/quest', 'layers/name-the-layer')).toEqual([
+      expect.stringContaining('relative path'),
     ]);
   });
 });

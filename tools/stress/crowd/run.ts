@@ -13,8 +13,8 @@ import { quietFirestoreSdk, startFirestoreEmulator } from '../../../test/firebas
 import type { DebugLog } from '../../../src/platform/types';
 import type { Quest } from '../../../src/models/quest';
 import { StatusService } from '../../../src/services/status';
-import type { WriteResult } from '../../../src/shared/errorText';
-import { QuestStatus as S } from '../../../src/shared/enum';
+import type { WriteResult } from '../../../src/lib/errorText';
+import { QuestStatus as S } from '../../../src/models/vocabulary';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { compileRules } from '../../../platform/local/access';
+import { compileRules } from '@/platform/local/access';
+
 import { firestoreRules } from '..';
 
 test('firestore.rules is what src/models/rules generates (npx tsx tools/firebase/gen-rules.ts)', () => {

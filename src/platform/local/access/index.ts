@@ -3,8 +3,8 @@
 // production refuses. Collections named "__…" are the backend's own (accounts, stored files, the
 // demo-data mark), kept apart from the app's documents as Firebase keeps Auth and Storage apart.
 import { compileRules } from './rulesLanguage';
-import type { DocData, DocValue, Query } from '../../types';
 import type { AccessContext, AccessRule } from './types';
+import type { DocData, DocValue, Query } from '../../types';
 
 export type { AccessContext, AccessRule, AccessWrite } from './types';
 export { compileRules, type CompiledRules, type RulesRequest } from './rulesLanguage';

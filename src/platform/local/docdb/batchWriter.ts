@@ -1,7 +1,6 @@
 // Saving a web tab's committed batches to IndexedDB: one batch at a time, each in one IndexedDB
 // transaction, with what is not saved yet kept in the journal meanwhile. A batch that cannot be
 // saved is taken back in memory and fails the writes that made it.
-import { DatabaseError } from '../../types';
 import { encodeDoc, storageKey } from './codec';
 import type { Log } from './common';
 import type { StoreConnection } from './connection';
@@ -9,6 +8,7 @@ import type { Engine } from './engine';
 import { writeBatch, type NewRecord } from './idb';
 import type { DocChange, StoredDoc, Version } from './records';
 import type { JournalPort } from './types';
+import { DatabaseError } from '../../types';
 
 interface Deferred {
   readonly promise: Promise<void>;

@@ -1,9 +1,9 @@
 // How stored documents are written as text. JSON has no timestamps, NaN, infinities or -0, so
 // those become one-key maps ("$t", "$n"); a map key of the document that starts with "$" gets
 // one more "$" so that it can never be mistaken for them.
-import { DatabaseError, Timestamp, type DocData, type DocValue } from '../../types';
 import type { Version } from './records';
 import { checkFieldName } from './values';
+import { DatabaseError, Timestamp, type DocData, type DocValue } from '../../types';
 
 export const KEY_PREFIX = 'tolvara.docdb.v1:';
 

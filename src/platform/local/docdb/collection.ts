@@ -1,11 +1,11 @@
 // One collection in memory: its documents, the indexes its queries build on first use, and the
 // planner that picks between them.
-import type { DocData, DocValue } from '../../types';
+import type { DocListener, QueryListener } from './live';
 import { lowerBound, orderComparator, selectWindow, type CompiledQuery, type Entry } from './query';
 import type { StoredDoc } from './records';
-import { compareStrings, compareValues, indexKey, readField } from './values';
-import type { DocListener, QueryListener } from './live';
 import { TASK_BUDGET_MS, sortInSlices, yieldIfLate } from './slices';
+import { compareStrings, compareValues, indexKey, readField } from './values';
+import type { DocData, DocValue } from '../../types';
 
 type FieldIndex = Map<string, Set<string>>;
 

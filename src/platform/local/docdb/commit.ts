@@ -1,5 +1,7 @@
 // A batch of local writes turned into new documents: validated on the way in, resolved against
 // the stored state at commit time (merges, array unions, the server's clock), all or nothing.
+import { writeKey, type ResolvedWrite } from './permissions';
+import { copyIn, copyInData, copyInWrite, resolveWrite, valuesEqual } from './values';
 import {
   ArrayUnion,
   DatabaseError,
@@ -9,8 +11,6 @@ import {
   type UpdateData,
   type WriteData,
 } from '../../types';
-import { writeKey, type ResolvedWrite } from './permissions';
-import { copyIn, copyInData, copyInWrite, resolveWrite, valuesEqual } from './values';
 
 export interface PendingWrite {
   readonly path: string;

@@ -3,8 +3,8 @@
 // cleared or the disk fails. Every use goes through here, so that a connection that went away
 // is noticed: it is opened again where it can be, and where the data is gone or a newer build
 // holds it, every use fails with a reason instead of throwing inside a writer or waiting forever.
-import { DatabaseError, type StoreLoss } from '../../types';
 import type { Log } from './common';
+import { DatabaseError, type StoreLoss } from '../../types';
 
 export interface Reopened {
   readonly db: IDBDatabase;

@@ -1,6 +1,7 @@
 // Phones: AsyncStorage, flushed when the app leaves the foreground (it may be killed there).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState } from 'react-native';
+
 import type { DocPersistence } from './types';
 
 export function defaultPersistence(): DocPersistence | undefined {

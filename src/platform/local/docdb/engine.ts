@@ -3,15 +3,6 @@
 // collection groups (groups.ts), the commit of a batch (commit.ts) judged by the access rules
 // (permissions.ts), and transactions (transactions.ts). What keeps the data between starts and
 // in step with other tabs talks to it through the two interfaces below and `applyRemote`.
-import {
-  DatabaseError,
-  type DocSnapshot,
-  type DocumentDatabase,
-  type Query,
-  type Transaction,
-  type Unsubscribe,
-  type WriteData,
-} from '../../types';
 import { Collection, type IndexKind } from './collection';
 import { CommitClock, resolveBatch, setWrite, updateWrite, type PendingWrite } from './commit';
 import { failedSubscription, type Log } from './common';
@@ -22,6 +13,15 @@ import { checkDocumentId, compileQuery, normalizeCollectionPath } from './query'
 import { newDocumentId, versionAfter, versionsEqual, type DocChange, type StoredDoc, type Version } from './records';
 import { Transactions } from './transactions';
 import { copyInWrite, copyOutData, valuesEqual } from './values';
+import {
+  DatabaseError,
+  type DocSnapshot,
+  type DocumentDatabase,
+  type Query,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+} from '../../types';
 
 export type { IndexKind } from './collection';
 export type { EngineAccess } from './permissions';

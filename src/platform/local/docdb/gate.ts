@@ -1,14 +1,14 @@
 // The web store's database while it opens: every call waits for the collections it needs to be
 // read (loading.ts), and the access rules stop, rather than judge wrongly, at a collection that is
 // not in memory yet.
-import type { DocSnapshot, Query, StoreLoss, Transaction, Unsubscribe, WriteData } from '../../types';
-import type { AccessContext, AccessRule } from '../access/types';
 import type { DocChange, Engine } from './engine';
 import type { LocalDatabase } from './index';
-import type { CollectionLoader } from './loading';
 import { snapshotOf } from './live';
+import type { CollectionLoader } from './loading';
 import { normalizeCollectionPath } from './query';
 import type { QueryWindows } from './windows';
+import type { DocSnapshot, Query, StoreLoss, Transaction, Unsubscribe, WriteData } from '../../types';
+import type { AccessContext, AccessRule } from '../access/types';
 
 /** A rule looked at a collection that is not in memory yet: read it, then run the call again. */
 class NotReadYet extends Error {

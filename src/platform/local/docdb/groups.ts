@@ -1,12 +1,12 @@
 // Collection-group queries: the matches of every collection with the group's id, by full path.
 // Their windows are run again at each delivery after a change to one of those collections.
-import { DatabaseError, type DocSnapshot, type Query, type Unsubscribe } from '../../types';
 import type { Collection } from './collection';
 import { callListener, deliverError, type Log } from './common';
 import { snapshotOf } from './live';
 import type { Permissions } from './permissions';
 import { compileQuery, type CompiledQuery, type Entry } from './query';
 import type { StoredDoc } from './records';
+import { DatabaseError, type DocSnapshot, type Query, type Unsubscribe } from '../../types';
 
 interface GroupListener {
   readonly q: CompiledQuery;

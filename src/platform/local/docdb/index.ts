@@ -10,12 +10,12 @@
 // `defaultPersistence()` is AsyncStorage on phones and IndexedDB + BroadcastChannel +
 // navigator.locks on web (Metro picks the `.native.ts` / `.web.ts` file); in plain Node it
 // returns undefined, which means memory only.
-import type { DocumentDatabase, StoreLoss, Unsubscribe } from '../../types';
 import type { Log } from './common';
 import { Engine, newDocumentId, type DocChange, type EngineAccess } from './engine';
 import { attachIndexedDb } from './indexedDbPersistence';
 import { attachPersistence } from './persistence';
 import type { DocPersistence } from './types';
+import type { DocumentDatabase, StoreLoss, Unsubscribe } from '../../types';
 
 export { defaultPersistence } from './defaultPersistence';
 export type { CrossTabChannel, DocPersistence, DocStorage, IndexedDbPersistence, StoragePersistence } from './types';

@@ -7,11 +7,11 @@
 // An IndexedDB transaction needs its page until it commits (it reads before it writes), so each
 // tab also keeps what it has committed but not saved in a journal that takes a write at once; the
 // next tab to open saves what a tab that went away left there.
-import type { StoreLoss, Unsubscribe } from '../../types';
 import { batchWriter } from './batchWriter';
 import { SHARED_NAME, type Log } from './common';
 import { StoreConnection } from './connection';
 import { Engine, newDocumentId, type DocChange, type EngineOptions } from './engine';
+import { GatedDatabase, loadingAwareRules } from './gate';
 import {
   DEFAULT_DATABASE,
   openDocDb,
@@ -27,13 +27,13 @@ import {
 } from './idb';
 import type { LocalDatabase } from './index';
 import { saveLeftBehind } from './journal';
-import { GatedDatabase, loadingAwareRules } from './gate';
 import { CollectionLoader, type IndexHint } from './loading';
 import { decodeMessage, postChanges } from './messages';
 import { migrateLegacy } from './migrate';
 import { attachPersistence, decodeStored } from './persistence';
-import { QueryWindows } from './windows';
 import type { IndexedDbPersistence } from './types';
+import { QueryWindows } from './windows';
+import type { StoreLoss, Unsubscribe } from '../../types';
 
 
 export function decodeRecord(r: DocRecord): DocChange {

@@ -1,8 +1,6 @@
 // Live windows: each listener's current result, patched for every change instead of run again,
 // and delivered once per change set in a microtask (after the write call returns, before its
 // promise settles for the caller, as Firestore's latency compensation does).
-import type { DocData, DocSnapshot, Unsubscribe } from '../../types';
-import type { AccessRule } from '../access/types';
 import type { Collection } from './collection';
 import { callListener, deliverError, type Log } from './common';
 import type { CollectionGroups } from './groups';
@@ -10,6 +8,8 @@ import type { Permissions } from './permissions';
 import { lowerBound, type CompiledQuery, type Entry } from './query';
 import type { StoredDoc } from './records';
 import { copyOutData } from './values';
+import type { DocData, DocSnapshot, Unsubscribe } from '../../types';
+import type { AccessRule } from '../access/types';
 
 export interface QueryListener {
   readonly q: CompiledQuery;

@@ -4,7 +4,6 @@
 // that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it
 // (see gate.ts).
 import { nextTask, type Log } from './common';
-import { TASK_BUDGET_MS } from './slices';
 import type { DocChange, Engine, IndexKind } from './engine';
 import {
   isSubcollection,
@@ -15,6 +14,7 @@ import {
   recordKey,
   type DocRecord,
 } from './idb';
+import { TASK_BUDGET_MS } from './slices';
 
 /** The user-timing mark set once the stored documents are read and the hinted indexes built. */
 export const STORE_LOADED_MARK = 'tolvara: store loaded';

@@ -1,8 +1,8 @@
 // What a tab tells the others after it saved: the documents it changed, and on IndexedDB the
 // commit number they were saved under.
+import { decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import type { Log } from './common';
 import type { DocChange } from './records';
-import { decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import type { CrossTabChannel } from './types';
 
 interface Message {

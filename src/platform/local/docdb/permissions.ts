@@ -1,7 +1,7 @@
 // The access rules as the engine judges them: on every read and write of the collections they own.
+import { normalizeCollectionPath } from './query';
 import { DatabaseError, Timestamp, type DocData, type Query } from '../../types';
 import type { AccessContext, AccessRule } from '../access/types';
-import { normalizeCollectionPath } from './query';
 
 export interface EngineAccess {
   readonly rules: readonly AccessRule[];

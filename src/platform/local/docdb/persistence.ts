@@ -2,10 +2,10 @@
 // on a browser without IndexedDB): one entry per document, written in the background shortly
 // after each write; on web also tells other tabs about writes and runs transactions under a lock
 // shared by all tabs.
+import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import { SHARED_NAME, type Log } from './common';
 import { Engine, newDocumentId, type DocChange, type EngineOptions } from './engine';
 import type { LocalDatabase } from './index';
-import { KEY_PREFIX, decodeDoc, encodeDoc, parseStorageKey, storageKey } from './codec';
 import { decodeMessage, postChanges } from './messages';
 import { normalizeCollectionPath, checkDocumentId } from './query';
 import type { StoragePersistence } from './types';

@@ -1,7 +1,7 @@
 // Query checks and evaluation. A query that Firestore's server would refuse is refused here too,
 // so that a screen that works on the embedded backend also works in production.
-import { DatabaseError, type DocData, type DocValue, type Query } from '../../types';
 import { compareStrings, compareValues, copyIn, indexKey, readField, valuesEqual } from './values';
+import { DatabaseError, type DocData, type DocValue, type Query } from '../../types';
 
 /** What queries and windows hold: a document id with its stored (never mutated) data. */
 export interface Entry {

@@ -1,6 +1,6 @@
 // Documents as the engine stores them, with the version that orders writes across tabs.
-import { randomAlphanumeric } from '../../device/random';
 import type { Entry } from './query';
+import { randomAlphanumeric } from '../../device/random';
 
 /** Orders writes across tabs: a Lamport counter, then the writer's id. */
 export interface Version {

@@ -1,13 +1,13 @@
 // Optimistic transactions: reads remember the version they saw, and the commit goes ahead only
 // if none of them changed; a lost race is tried again for a while. One runs at a time in this
 // process, and across tabs under the sync's exclusive section.
-import { retryContention } from '../../contention';
-import { DatabaseError, type DocData, type Transaction } from '../../types';
 import { setWrite, updateWrite, type PendingWrite } from './commit';
 import { writeKey } from './permissions';
 import { checkDocumentId, normalizeCollectionPath } from './query';
 import { versionsEqual, type StoredDoc, type Version } from './records';
 import { copyOutData } from './values';
+import { retryContention } from '../../contention';
+import { DatabaseError, type DocData, type Transaction } from '../../types';
 
 const READ_AFTER_WRITE = 'Firestore transactions require all reads to be executed before all writes.';
 /** Conflicts of this engine's own transactions: the only errors that are retried. */

@@ -1,8 +1,8 @@
 // Value rules of the embedded document database: what may be stored, how stored values are
 // copied, compared and matched. The rules follow Cloud Firestore so that the same stores behave
 // alike on both backends.
-import { DatabaseError, ServerTimestamp, Timestamp, type DocData, type DocValue, type WriteData } from '../../types';
 import { isPlainObject } from '../../helpers';
+import { DatabaseError, ServerTimestamp, Timestamp, type DocData, type DocValue, type WriteData } from '../../types';
 
 function describe(v: unknown): string {
   if (v === undefined) return 'undefined';

@@ -2,7 +2,6 @@
 // reload it is shown before the collection has been read (home at 50,000 quests appears as soon
 // as at 300), brought up to date with every record saved since, or not used when that cannot
 // tell the result exactly.
-import type { Query } from '../../types';
 import { toRecord } from './batchWriter';
 import type { Log } from './common';
 import type { StoreConnection } from './connection';
@@ -10,6 +9,7 @@ import type { Engine } from './engine';
 import { readChangedSince, readMeta, readMetaEntries, writeMetaEntries, type DocRecord, type NewRecord } from './idb';
 import { compileQuery, normalizeCollectionPath, type CompiledQuery } from './query';
 import type { DocChange, StoredDoc } from './records';
+import type { Query } from '../../types';
 
 /** The keys of the kept pages, newest first; each page is an entry of its own, written when it changes. */
 const WINDOWS = 'windows';

@@ -1,8 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithApp, renderWithAppSettled } from '../../../../test/render';
-import { DispType, QuestStatus } from '../../../shared/enum';
-import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp, renderWithAppSettled } from '@test/support/render';
+
 import { Wrapper } from '../../Wrapper';
 import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, updateQuest, watchedPlatform } from './fixtures';

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithApp } from '../../../../test/render';
-import { QUESTS } from '../../../models/quest';
-import { Timestamp } from '../../../platform';
-import { DispType, dispTypes } from '../../../shared/enum';
-import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import { QUESTS } from '@/models/quest';
+import { DispType, dispTypes } from '@/models/vocabulary';
+import { Timestamp } from '@/platform';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp } from '@test/support/render';
+
 import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 

@@ -2,15 +2,17 @@
 // count cover unread messages too; the permission is asked from the button only.
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithAppSettled } from '../../../../test/render';
-import { threadsPath } from '../../../models/thread';
-import { createLocalDatabase } from '../../../platform/local/docdb';
-import { createTestPlatform, withPorts } from '../../../platform/local/testing';
-import { setNoticeDevice } from '../../../platform/notices';
-import { Timestamp, type NoticeDevice, type NoticePermission } from '../../../platform/types';
-import { DispType, QuestStatus } from '../../../shared/enum';
-import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { loadNoticeSettings } from '../../../state/noticeSettings';
+import { threadsPath } from '@/models/thread';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { createLocalDatabase } from '@/platform/local/docdb';
+import { createTestPlatform, withPorts } from '@/platform/local/testing';
+import { setNoticeDevice } from '@/platform/notices';
+import { Timestamp, type NoticeDevice, type NoticePermission } from '@/platform/types';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { loadNoticeSettings } from '@/state/noticeSettings';
+
+import { renderWithAppSettled } from '@test/support/render';
+
 import { Home } from '../Home';
 import { NoticeSetting } from '../NoticeSetting';
 import { HANAKO, TARO, addMember, addQuest, updateQuest, watchedPlatform } from './fixtures';

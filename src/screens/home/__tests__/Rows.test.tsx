@@ -1,14 +1,16 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { renderWithApp } from '../../../../test/render';
-import type { Quest } from '../../../models/quest';
-import type { BoardUser } from '../../../models/user';
-import { Timestamp } from '../../../platform';
-import { DispType, QuestStatus } from '../../../shared/enum';
-import { theme } from '../../../shared/paperTheme';
-import { brown } from '../../../shared/theme';
-import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import type { Quest } from '@/models/quest';
+import type { BoardUser } from '@/models/user';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { Timestamp } from '@/platform';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { theme } from '@/ui/paperTheme';
+import { brown } from '@/ui/theme';
+
+import { renderWithApp } from '@test/support/render';
+
 import { QuestList } from '../quest/QuestList';
 import { QuestTile } from '../quest/QuestTile';
 import { UserDetail } from '../user/UserDetail';

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { renderWithApp } from '../../../../test/render';
-import type { KeyValueStore } from '../../../platform';
-import { createTestPlatform } from '../../../platform/local/testing';
-import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
+import type { KeyValueStore } from '@/platform';
+import { createTestPlatform } from '@/platform/local/testing';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp } from '@test/support/render';
+
 import { Home } from '../Home';
+import { HANAKO, addQuest, watchedPlatform } from './fixtures';
 import { QuestSetting } from '../quest/QuestSetting';
 import { BoardUserSetting } from '../user/UserSetting';
-import { HANAKO, addQuest, watchedPlatform } from './fixtures';
 
 async function renderPanel(
   panel: 'quest' | 'user',

@@ -1,13 +1,13 @@
 // Home screen tests: an embedded backend whose database port counts open listeners and can hold
 // deliveries back, and a few members and quests on it.
-import { questFromListDoc } from '../../../models/quest';
-import { turnsOf } from '../../../models/workflow';
-import { serverTimestamp, type DocValue } from '../../../platform/types';
-import { BoardUserClient } from '../../../client/boardUserClient';
-import { QuestClient } from '../../../client/questClient';
-import type { DocumentDatabase, Platform } from '../../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { DispType, QuestStatus } from '../../../shared/enum';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { QuestClient } from '@/client/questClient';
+import { questFromListDoc } from '@/models/quest';
+import { DispType, QuestStatus } from '@/models/vocabulary';
+import { turnsOf } from '@/models/workflow';
+import type { DocumentDatabase, Platform } from '@/platform';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { serverTimestamp, type DocValue } from '@/platform/types';
 
 export interface WatchedPlatform {
   platform: Platform;

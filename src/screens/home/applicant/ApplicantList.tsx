@@ -1,7 +1,8 @@
 import { FlatList, StyleSheet } from 'react-native';
 
-import type { Applicant } from '../../../models/applicant';
-import type { Quest } from '../../../models/quest';
+import type { Applicant } from '@/models/applicant';
+import type { Quest } from '@/models/quest';
+
 import { ApplicantTile } from './ApplicantTile';
 
 /** The members who sent an estimate, one row each, in the order the store delivered them. */

@@ -2,20 +2,21 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import type { Applicant } from '../../../models/applicant';
-import { pastDateMessage } from '../../../models/limits';
-import type { Quest } from '../../../models/quest';
-import { questView } from '../../../models/questView';
-import type { BoardUser } from '../../../models/user';
-import { StatusService } from '../../../services/status';
-import { listDate } from '../../../shared/format';
-import { Loading } from '../../../shared/Loading';
-import { useBoardUser } from '../../../state/data';
-import { useUid } from '../../../state/homeChangeNotifier';
-import { useOverlays } from '../../../state/overlays';
-import { useAction } from '../../../state/useAction';
-import { initials } from '../../../shared/initials';
-import { ConfirmDialog } from '../../../shared/ConfirmDialog';
+import { listDate } from '@/lib/format';
+import { initials } from '@/lib/initials';
+import type { Applicant } from '@/models/applicant';
+import { pastDateMessage } from '@/models/limits';
+import type { Quest } from '@/models/quest';
+import { questView } from '@/models/questView';
+import type { BoardUser } from '@/models/user';
+import { StatusService } from '@/services/status';
+import { useBoardUser } from '@/state/data';
+import { useUid } from '@/state/homeChangeNotifier';
+import { useOverlays } from '@/state/overlays';
+import { useAction } from '@/state/useAction';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { Loading } from '@/ui/Loading';
+
 import { Standing } from '../user/UserTile';
 
 /** The avatar's letters: the first two UTF-16 units of the name, or the whole of a shorter one. */

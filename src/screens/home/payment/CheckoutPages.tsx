@@ -5,10 +5,11 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { CheckoutView } from '../../../services/payment/checkout';
+import type { CheckoutView } from '@/services/payment/checkout';
+import { brown, titleBarColor } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { frameLook } from '../../frameLook';
-import { brown, titleBarColor } from '../../../shared/theme';
-import { useBackClose } from '../../../shared/useBackClose';
 
 /** How long the failure notice stays unless closed. */
 export const FAILURE_NOTICE_MS = 10_000;

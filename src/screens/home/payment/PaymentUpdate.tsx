@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
-import { config } from '../../../config';
+import { config } from '@/app/config';
 import {
   EMAIL_PATTERN,
   loadPayeeEmail,
@@ -17,12 +17,12 @@ import {
   savePayeeEmail,
   savePaypalSettings,
   type PaypalSettings,
-} from '../../../services/payment/paypalSettings';
-import { AppTextField } from '../../../shared/AppTextField';
-import { FullScreenDialog } from '../../../shared/FullScreenDialog';
-import { Loading } from '../../../shared/Loading';
-import { brown } from '../../../shared/theme';
-import { useAction } from '../../../state/useAction';
+} from '@/services/payment/paypalSettings';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { FullScreenDialog } from '@/ui/FullScreenDialog';
+import { Loading } from '@/ui/Loading';
+import { brown } from '@/ui/theme';
 
 const NOTE =
   '※PayPal Developer の My apps & credentials で 「Sandbox」を選び、Default ApplicationなどからClient IDとSecretを取得してください。';

@@ -8,9 +8,10 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { config } from '../../../config';
-import type { Quest } from '../../../models/quest';
-import { useCheckout } from '../../../state/payment';
+import { config } from '@/app/config';
+import type { Quest } from '@/models/quest';
+import { useCheckout } from '@/state/payment';
+
 import { CheckoutScreen } from './CheckoutPages';
 
 const ADDRESSES = { returnUrl: config.paypalReturnUrl, cancelUrl: config.paypalCancelUrl };

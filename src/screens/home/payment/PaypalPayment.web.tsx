@@ -11,11 +11,12 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { config } from '../../../config';
-import type { Quest } from '../../../models/quest';
-import type { RedirectUrls } from '../../../services/payment/paymentOrder';
-import { brown } from '../../../shared/theme';
-import { useCheckout } from '../../../state/payment';
+import { config } from '@/app/config';
+import type { Quest } from '@/models/quest';
+import type { RedirectUrls } from '@/services/payment/paymentOrder';
+import { useCheckout } from '@/state/payment';
+import { brown } from '@/ui/theme';
+
 import { CheckoutScreen } from './CheckoutPages';
 
 const POLL_MS = 200;

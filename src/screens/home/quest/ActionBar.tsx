@@ -4,15 +4,15 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { Quest } from '../../../models/quest';
-import { questView } from '../../../models/questView';
-import type { Step, StepInput } from '../../../models/workflow';
-import { StatusService } from '../../../services/status';
-import { ConfirmDialog } from '../../../shared/ConfirmDialog';
-import { ReasonDialog } from '../../../shared/ReasonDialog';
-import { brown } from '../../../shared/theme';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useAction } from '../../../state/useAction';
+import type { Quest } from '@/models/quest';
+import { questView } from '@/models/questView';
+import type { Step, StepInput } from '@/models/workflow';
+import { StatusService } from '@/services/status';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useAction } from '@/state/useAction';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { ReasonDialog } from '@/ui/ReasonDialog';
+import { brown } from '@/ui/theme';
 
 export interface ActionBarProps {
   quest: Quest;

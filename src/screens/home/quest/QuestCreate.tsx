@@ -1,12 +1,13 @@
 // Posting a new quest, in a dialog that fills the screen. The poster is the signed-in member.
 import { StyleSheet, View } from 'react-native';
 
-import { FullScreenDialog } from '../../../shared/FullScreenDialog';
-import { Loading } from '../../../shared/Loading';
-import { UserFacingError } from '../../../shared/errorText';
-import { postQuest } from '../../../state/data';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useAction } from '../../../state/useAction';
+import { UserFacingError } from '@/lib/errorText';
+import { postQuest } from '@/state/data';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useAction } from '@/state/useAction';
+import { FullScreenDialog } from '@/ui/FullScreenDialog';
+import { Loading } from '@/ui/Loading';
+
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 const EMPTY: QuestFormStart = { title: '', priceText: '', goal: '', detail: '', deadline: null, tags: [] };

@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
-import { limitMessage, normalizeWebAddress } from '../../../models/limits';
-import type { Quest } from '../../../models/quest';
-import { StatusService } from '../../../services/status';
-import { AppTextField } from '../../../shared/AppTextField';
-import { errorColor, primary } from '../../../shared/theme';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useOverlays } from '../../../state/overlays';
-import { useAction } from '../../../state/useAction';
+import { limitMessage, normalizeWebAddress } from '@/models/limits';
+import type { Quest } from '@/models/quest';
+import { StatusService } from '@/services/status';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useOverlays } from '@/state/overlays';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { errorColor, primary } from '@/ui/theme';
 
 export function QuestDelivery({ quest }: { quest: Quest }) {
   const overlays = useOverlays();

@@ -3,23 +3,22 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
 
-import { isWebAddress } from '../../../models/limits';
-import type { Quest } from '../../../models/quest';
-import { questView } from '../../../models/questView';
-import { Timestamp } from '../../../platform/types';
-import { usePendingPayment } from '../../../state/payment';
-import { BottomSheet } from '../../../shared/BottomSheet';
-import { Loading } from '../../../shared/Loading';
-import { brown } from '../../../shared/theme';
-import { useBackClose } from '../../../shared/useBackClose';
-import { payBlocked } from '../../../services/payment/paymentOrder';
-import { useBoardUser, useEstimateCount, useEstimates, useOwnEstimate, useQuest } from '../../../state/data';
-import { useUid } from '../../../state/homeChangeNotifier';
-import { useOffline } from '../../../state/offline';
-import { useOverlays } from '../../../state/overlays';
-import { useNow } from '../../../state/useNow';
-import { ApplicantList } from '../applicant/ApplicantList';
-import { UserDetail } from '../user/UserDetail';
+import { isWebAddress } from '@/models/limits';
+import type { Quest } from '@/models/quest';
+import { questView } from '@/models/questView';
+import { Timestamp } from '@/platform/types';
+import { payBlocked } from '@/services/payment/paymentOrder';
+import { useBoardUser, useEstimateCount, useEstimates, useOwnEstimate, useQuest } from '@/state/data';
+import { useUid } from '@/state/homeChangeNotifier';
+import { useOffline } from '@/state/offline';
+import { useOverlays } from '@/state/overlays';
+import { usePendingPayment } from '@/state/payment';
+import { useNow } from '@/state/useNow';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { Loading } from '@/ui/Loading';
+import { brown } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { ActionBar } from './ActionBar';
 import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
@@ -28,6 +27,8 @@ import { QuestDetailFrame, QuestLines } from './QuestLines';
 import { useMessagesLine } from './QuestMessages';
 import { QuestReviews } from './QuestReviews';
 import { QuestUpdate } from './QuestUpdate';
+import { ApplicantList } from '../applicant/ApplicantList';
+import { UserDetail } from '../user/UserDetail';
 
 /** The record worked on before the quest first arrives. */
 const emptyQuest = (id: string): Quest => ({

@@ -3,16 +3,17 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { Applicant } from '../../../models/applicant';
-import { limitMessage, pastDateMessage } from '../../../models/limits';
-import { readPrice } from '../../../models/price';
-import type { Quest } from '../../../models/quest';
-import { AppTextField } from '../../../shared/AppTextField';
-import { DateField } from '../../../shared/DateField';
-import { errorColor, primary } from '../../../shared/theme';
-import { saveEstimate } from '../../../state/data';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useAction } from '../../../state/useAction';
+import type { Applicant } from '@/models/applicant';
+import { limitMessage, pastDateMessage } from '@/models/limits';
+import { readPrice } from '@/models/price';
+import type { Quest } from '@/models/quest';
+import { saveEstimate } from '@/state/data';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { DateField } from '@/ui/DateField';
+import { errorColor, primary } from '@/ui/theme';
+
 import { notAPrice } from './QuestForm';
 
 /** Under an emptied price, once Update was pressed. */

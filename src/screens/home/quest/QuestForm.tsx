@@ -5,12 +5,12 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { limitMessage, pastDateMessage } from '../../../models/limits';
-import { readPrice } from '../../../models/price';
-import { AppTextField, fieldStyles } from '../../../shared/AppTextField';
-import { DateField } from '../../../shared/DateField';
-import { TagChips } from '../../../shared/TagChips';
-import { errorColor } from '../../../shared/theme';
+import { limitMessage, pastDateMessage } from '@/models/limits';
+import { readPrice } from '@/models/price';
+import { AppTextField, fieldStyles } from '@/ui/AppTextField';
+import { DateField } from '@/ui/DateField';
+import { TagChips } from '@/ui/TagChips';
+import { errorColor } from '@/ui/theme';
 
 export type QuestFormKind = 'create' | 'update';
 

@@ -4,14 +4,14 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { eventLabel, type QuestEvent } from '../../../models/questEvent';
-import { BottomSheet } from '../../../shared/BottomSheet';
-import { questStatusLabel } from '../../../shared/enum';
-import { listDateTime } from '../../../shared/format';
-import { Loading } from '../../../shared/Loading';
-import { useBoardUser } from '../../../state/data';
-import { useQuestHistory as usePagedHistory } from '../../../state/history';
-import { useOverlays } from '../../../state/overlays';
+import { listDateTime } from '@/lib/format';
+import { eventLabel, type QuestEvent } from '@/models/questEvent';
+import { questStatusLabel } from '@/models/vocabulary';
+import { useBoardUser } from '@/state/data';
+import { useQuestHistory as usePagedHistory } from '@/state/history';
+import { useOverlays } from '@/state/overlays';
+import { BottomSheet } from '@/ui/BottomSheet';
+import { Loading } from '@/ui/Loading';
 
 /** Room for about five steps; the rest scroll. */
 const SHEET_HEIGHT = 420;

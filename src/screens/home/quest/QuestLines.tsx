@@ -4,12 +4,13 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, FAB } from 'react-native-paper';
 
-import type { Applicant } from '../../../models/applicant';
-import type { Quest } from '../../../models/quest';
-import type { QuestView } from '../../../models/questView';
-import { questStatusLabel } from '../../../shared/enum';
-import { countdownText, formDate, listDateTime } from '../../../shared/format';
-import { brown, primary, titleBarColor, titleBarTextColor } from '../../../shared/theme';
+import { countdownText, formDate, listDateTime } from '@/lib/format';
+import type { Applicant } from '@/models/applicant';
+import type { Quest } from '@/models/quest';
+import type { QuestView } from '@/models/questView';
+import { questStatusLabel } from '@/models/vocabulary';
+import { brown, primary, titleBarColor, titleBarTextColor } from '@/ui/theme';
+
 import { StateChip } from './StateChip';
 import { TurnMarker } from './TurnMarker';
 import { UnreadMarker } from './UnreadMarker';

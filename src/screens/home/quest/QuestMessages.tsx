@@ -12,18 +12,19 @@ import {
 } from 'react-native';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
-import type { Quest } from '../../../models/quest';
-import { isUnread, takesMessages, type Message, type Thread } from '../../../models/thread';
-import { AppTextField } from '../../../shared/AppTextField';
-import { brown, primary } from '../../../shared/theme';
-import { FullScreenDialog } from '../../../shared/FullScreenDialog';
-import { listDateTime } from '../../../shared/format';
-import { Loading } from '../../../shared/Loading';
-import { useBoardUser, useQuest } from '../../../state/data';
-import { useUid } from '../../../state/homeChangeNotifier';
-import { useOverlays } from '../../../state/overlays';
-import { markThreadRead, sendMessage, useMessages, useQuestThreads, useThread } from '../../../state/threads';
-import { useAction } from '../../../state/useAction';
+import { listDateTime } from '@/lib/format';
+import type { Quest } from '@/models/quest';
+import { isUnread, takesMessages, type Message, type Thread } from '@/models/thread';
+import { useBoardUser, useQuest } from '@/state/data';
+import { useUid } from '@/state/homeChangeNotifier';
+import { useOverlays } from '@/state/overlays';
+import { markThreadRead, sendMessage, useMessages, useQuestThreads, useThread } from '@/state/threads';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { FullScreenDialog } from '@/ui/FullScreenDialog';
+import { Loading } from '@/ui/Loading';
+import { brown, primary } from '@/ui/theme';
+
 import { UnreadMarker } from './UnreadMarker';
 
 /** What the detail's "メッセージ" line needs: whether it shows, its unread mark, what it opens. */

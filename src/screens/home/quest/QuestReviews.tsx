@@ -4,17 +4,18 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { LIMITS, limitMessage } from '../../../models/limits';
-import type { Quest } from '../../../models/quest';
-import type { QuestView } from '../../../models/questView';
-import { reviewId, reviewPublishAt, windowClosed, type Review } from '../../../models/review';
-import { REVIEW_TURN } from '../../../models/workflow';
-import { AppTextField } from '../../../shared/AppTextField';
-import { brown } from '../../../shared/theme';
-import { useBackClose } from '../../../shared/useBackClose';
-import { useOverlays } from '../../../state/overlays';
-import { sendReview, settleReview, useOwnReview, useQuestReviews } from '../../../state/reviews';
-import { useAction } from '../../../state/useAction';
+import { LIMITS, limitMessage } from '@/models/limits';
+import type { Quest } from '@/models/quest';
+import type { QuestView } from '@/models/questView';
+import { reviewId, reviewPublishAt, windowClosed, type Review } from '@/models/review';
+import { REVIEW_TURN } from '@/models/workflow';
+import { useOverlays } from '@/state/overlays';
+import { sendReview, settleReview, useOwnReview, useQuestReviews } from '@/state/reviews';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { brown } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { ReviewRow } from '../review/ReviewRow';
 import { MemberProfile } from '../user/UserDetail';
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
-import { questFieldLabel, questFields, questFieldSortValue } from '../../../shared/enum';
-import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
-import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
+import { questFieldLabel, questFields, questFieldSortValue } from '@/models/vocabulary';
+import { useHomeActions, useHomeSelect, useUid } from '@/state/homeChangeNotifier';
+import { QUEST_TAG_KEYS, SearchTagSettings } from '@/state/searchTags';
+
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
 const choices = questFields.map((field) => ({ label: questFieldLabel(field), value: questFieldSortValue(field) }));

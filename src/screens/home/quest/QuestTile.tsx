@@ -2,10 +2,11 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import type { Quest } from '../../../models/quest';
-import { questStatusLabel } from '../../../shared/enum';
-import { listDate } from '../../../shared/format';
-import { statusCircle } from '../../../shared/theme';
+import { listDate } from '@/lib/format';
+import type { Quest } from '@/models/quest';
+import { questStatusLabel } from '@/models/vocabulary';
+import { statusCircle } from '@/ui/theme';
+
 import { StateChip } from './StateChip';
 import { TurnMarker } from './TurnMarker';
 import { UnreadMarker } from './UnreadMarker';

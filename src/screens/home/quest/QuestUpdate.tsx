@@ -4,15 +4,16 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import type { Quest } from '../../../models/quest';
-import { updateMatterWhileEditable } from '../../../services/questEdit';
-import { FullScreenDialog } from '../../../shared/FullScreenDialog';
-import { Loading } from '../../../shared/Loading';
-import { UserFacingError } from '../../../shared/errorText';
-import { brown } from '../../../shared/theme';
-import { useQuest } from '../../../state/data';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useAction } from '../../../state/useAction';
+import { UserFacingError } from '@/lib/errorText';
+import type { Quest } from '@/models/quest';
+import { updateMatterWhileEditable } from '@/services/questEdit';
+import { useQuest } from '@/state/data';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useAction } from '@/state/useAction';
+import { FullScreenDialog } from '@/ui/FullScreenDialog';
+import { Loading } from '@/ui/Loading';
+import { brown } from '@/ui/theme';
+
 import { QuestForm, type QuestFormChanges, type QuestFormStart } from './QuestForm';
 
 export const UPDATE_FAILED = '更新できませんでした。通信状態を確かめて、もう一度お試しください。';

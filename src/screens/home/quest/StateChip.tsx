@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brown } from '../../../shared/theme';
+import { brown } from '@/ui/theme';
 
 const CHIPS = {
   /** Past its deadline and not finished. */

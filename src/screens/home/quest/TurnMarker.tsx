@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brown } from '../../../shared/theme';
+import { brown } from '@/ui/theme';
 
 export const TURN_LABEL = 'あなたの番';
 

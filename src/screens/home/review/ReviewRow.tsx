@@ -4,16 +4,17 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { LIMITS, limitMessage } from '../../../models/limits';
-import { REVIEW_WINDOW_DAYS, type Review } from '../../../models/review';
-import type { BoardUser } from '../../../models/user';
-import { AppTextField } from '../../../shared/AppTextField';
-import { brown } from '../../../shared/theme';
-import { useBackClose } from '../../../shared/useBackClose';
-import { useBoardUser } from '../../../state/data';
-import { useOverlays } from '../../../state/overlays';
-import { sendReply } from '../../../state/reviews';
-import { useAction } from '../../../state/useAction';
+import { LIMITS, limitMessage } from '@/models/limits';
+import { REVIEW_WINDOW_DAYS, type Review } from '@/models/review';
+import type { BoardUser } from '@/models/user';
+import { useBoardUser } from '@/state/data';
+import { useOverlays } from '@/state/overlays';
+import { sendReply } from '@/state/reviews';
+import { useAction } from '@/state/useAction';
+import { AppTextField } from '@/ui/AppTextField';
+import { brown } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { MemberAvatar } from '../user/UserTile';
 
 /** "★★★★☆" for four stars of five. */

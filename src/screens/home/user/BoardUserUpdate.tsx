@@ -2,16 +2,17 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text as PaperText } from 'react-native-paper';
 
-import type { BoardUser } from '../../../models/user';
-import { ConfirmDialog } from '../../../shared/ConfirmDialog';
-import { PasswordDialog } from './PasswordDialog';
-import { Loading } from '../../../shared/Loading';
-import { ScreenBackground } from '../../../shared/ScreenBackground';
-import { brown, titleBarColor, titleBarTextColor } from '../../../shared/theme';
-import { useBackClose } from '../../../shared/useBackClose';
-import { useBoardUser } from '../../../state/data';
-import { useUid } from '../../../state/homeChangeNotifier';
+import type { BoardUser } from '@/models/user';
+import { useBoardUser } from '@/state/data';
+import { useUid } from '@/state/homeChangeNotifier';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { Loading } from '@/ui/Loading';
+import { ScreenBackground } from '@/ui/ScreenBackground';
+import { brown, titleBarColor, titleBarTextColor } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { DeviceStorageLine } from './DeviceStorageLine';
+import { PasswordDialog } from './PasswordDialog';
 import { ProfileForm } from './ProfileForm';
 import { useProfileForm } from './useProfileForm';
 

@@ -2,8 +2,8 @@
 // live there and nowhere else.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brown } from '../../../shared/theme';
-import { usePersistence, type PersistenceView } from '../../../state/persistence';
+import { usePersistence, type PersistenceView } from '@/state/persistence';
+import { brown } from '@/ui/theme';
 
 export const STORAGE_TITLE = 'この端末のデータ';
 

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppTextField } from '../../../shared/AppTextField';
-import { useBackClose } from '../../../shared/useBackClose';
+import { AppTextField } from '@/ui/AppTextField';
+import { useBackClose } from '@/ui/useBackClose';
 
 export const PASSWORD_TITLE = 'パスワードの確認';
 export const PASSWORD_MESSAGE = '退会するには、もう一度パスワードを入力してください。';

@@ -3,9 +3,10 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
-import { AppTextField } from '../../../shared/AppTextField';
-import { TagChips, type TagChip } from '../../../shared/TagChips';
-import { brown } from '../../../shared/theme';
+import { AppTextField } from '@/ui/AppTextField';
+import { TagChips, type TagChip } from '@/ui/TagChips';
+import { brown } from '@/ui/theme';
+
 import { PROFILE_FIELDS, type FieldErrors, type FieldKey, type FieldValues, type FormAction } from './useProfileForm';
 
 export interface ProfileFormProps {

@@ -2,18 +2,19 @@ import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, type NativeScrollEvent } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { recordOf, recordRows } from '../../../models/record';
-import { ratingLabel, type Review } from '../../../models/review';
-import type { BoardUser } from '../../../models/user';
-import { DispType } from '../../../shared/enum';
-import { Loading } from '../../../shared/Loading';
-import { ScreenBackground } from '../../../shared/ScreenBackground';
-import { brown, titleBarColor, titleBarTextOnDark } from '../../../shared/theme';
-import { useHomeActions, useUid, type HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { useOverlays } from '../../../state/overlays';
-import { useBackClose } from '../../../shared/useBackClose';
-import { useBoardUser } from '../../../state/data';
-import { useMemberReviews } from '../../../state/reviews';
+import { recordOf, recordRows } from '@/models/record';
+import { ratingLabel, type Review } from '@/models/review';
+import type { BoardUser } from '@/models/user';
+import { DispType } from '@/models/vocabulary';
+import { useBoardUser } from '@/state/data';
+import { useHomeActions, useUid, type HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { useOverlays } from '@/state/overlays';
+import { useMemberReviews } from '@/state/reviews';
+import { Loading } from '@/ui/Loading';
+import { ScreenBackground } from '@/ui/ScreenBackground';
+import { brown, titleBarColor, titleBarTextOnDark } from '@/ui/theme';
+import { useBackClose } from '@/ui/useBackClose';
+
 import { ReviewRow } from '../review/ReviewRow';
 
 const background = require('../../../../assets/quest_default.png');

@@ -1,8 +1,9 @@
 import { useCallback } from 'react';
 
-import type { BoardUser } from '../../../models/user';
-import type { ListState } from '../../../state/data';
-import { useOverlays } from '../../../state/overlays';
+import type { BoardUser } from '@/models/user';
+import type { ListState } from '@/state/data';
+import { useOverlays } from '@/state/overlays';
+
 import { ListFrame } from '../ListFrame';
 import { UserDetail } from './UserDetail';
 import { UserTile } from './UserTile';

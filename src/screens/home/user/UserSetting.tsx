@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
-import { boardUserFieldEnglishLabel, boardUserFieldLabel, boardUserFields } from '../../../shared/enum';
-import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
-import { BOARD_USER_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
+import { boardUserFieldEnglishLabel, boardUserFieldLabel, boardUserFields } from '@/models/vocabulary';
+import { useHomeActions, useHomeSelect, useUid } from '@/state/homeChangeNotifier';
+import { BOARD_USER_TAG_KEYS, SearchTagSettings } from '@/state/searchTags';
+
 import { SearchSettingPanel } from '../SearchSettingPanel';
 
 const choices = boardUserFields.map((field) => ({

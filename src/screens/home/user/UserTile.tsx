@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import { recordLine } from '../../../models/record';
-import { ratingLabel } from '../../../models/review';
-import type { BoardUser } from '../../../models/user';
-import { initials } from '../../../shared/initials';
-import { brown, circleColours } from '../../../shared/theme';
+import { initials } from '@/lib/initials';
+import { recordLine } from '@/models/record';
+import { ratingLabel } from '@/models/review';
+import type { BoardUser } from '@/models/user';
+import { brown, circleColours } from '@/ui/theme';
 
 /** The member's average and count ("★4.6 (12)"), or "未評価", where members are chosen. */
 export function RatingText({ user, testID }: { user: Pick<BoardUser, 'ratingSum' | 'ratingCount'>; testID?: string }) {

@@ -2,15 +2,15 @@
 // picture upload, the save and the withdrawal, each write through the action hook.
 import { useEffect, useState } from 'react';
 
-import { limitMessage } from '../../../models/limits';
-import type { BoardUser } from '../../../models/user';
-import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '../../../services/profileImage';
-import { UserFacingError } from '../../../shared/errorText';
-import type { TagChip } from '../../../shared/TagChips';
-import { saveProfile, withdrawMember, WithdrawalRefused } from '../../../state/data';
-import { useHomeActions } from '../../../state/homeChangeNotifier';
-import { useOverlays } from '../../../state/overlays';
-import { useAction } from '../../../state/useAction';
+import { UserFacingError } from '@/lib/errorText';
+import { limitMessage } from '@/models/limits';
+import type { BoardUser } from '@/models/user';
+import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '@/services/profileImage';
+import { saveProfile, withdrawMember, WithdrawalRefused } from '@/state/data';
+import { useHomeActions } from '@/state/homeChangeNotifier';
+import { useOverlays } from '@/state/overlays';
+import { useAction } from '@/state/useAction';
+import type { TagChip } from '@/ui/TagChips';
 
 /** The six text fields, in form order, with the record field each starts from. */
 export const PROFILE_FIELDS = [

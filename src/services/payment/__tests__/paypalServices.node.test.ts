@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+
 import { getOrderParams } from '../paymentOrder';
 import { describeFailure, NoAccessTokenError, PaypalError, PaypalServices } from '../PaypalServices';
 import { secretKey } from '../paypalSettings';

@@ -1,5 +1,11 @@
 // Shared by the payment tests: the stand-in on a free port, a member with its credentials, a
 // quest waiting for payment, and the payer's clicks on the approval page over real HTTP.
+import { config } from '@/app/config';
+import type { Quest } from '@/models/quest';
+import { QuestStatus } from '@/models/vocabulary';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { Timestamp, type DocData } from '@/platform/types';
+
 import {
   DEFAULT_CLIENT_ID,
   DEFAULT_SECRET,
@@ -7,11 +13,6 @@ import {
   type PaypalSandbox,
   type SandboxOptions,
 } from '../../../../tools/paypal-sandbox/server';
-import { config } from '../../../config';
-import type { Quest } from '../../../models/quest';
-import { Timestamp, type DocData } from '../../../platform/types';
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { QuestStatus } from '../../../shared/enum';
 import { savePaypalSettings } from '../paypalSettings';
 
 export { startPaypalSandbox, type PaypalSandbox };

@@ -2,14 +2,15 @@
 // against the stand-in over real HTTP.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { createTestPlatform, type LocalPlatform } from '../../../platform/local/testing';
-import { BUSY_NOTICE } from '../../../shared/errorText';
-import { refusalText } from '../../../client/paymentVerifier';
+import { CHECKOUTS, heldLease, takeCheckout } from '@/client/checkoutClient';
+import { refusalText } from '@/client/paymentVerifier';
+import { BUSY_NOTICE } from '@/lib/errorText';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+
 import { CheckoutSession, LEASE_LOST_NOTICE, NOTHING_OWED_NOTICE, type CheckoutEnd } from '../checkout';
-import { CHECKOUTS, heldLease, takeCheckout } from '../../../client/checkoutClient';
 import { getOrderParams } from '../paymentOrder';
-import { APPROVAL_WINDOW_MS, NOTICES, Settlement, type PendingPayment, type SettleOutcome } from '../pendingPayment';
 import { NoAccessTokenError, PaypalServices } from '../PaypalServices';
+import { APPROVAL_WINDOW_MS, NOTICES, Settlement, type PendingPayment, type SettleOutcome } from '../pendingPayment';
 import {
   ADDRESSES,
   CANCEL_URL,

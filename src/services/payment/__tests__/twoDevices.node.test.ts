@@ -3,14 +3,15 @@
 // approvals, tabs and leases, the money is taken once.
 import { afterEach, beforeEach, expect, test } from '@jest/globals';
 
-import { CHECKOUTS, takeCheckout } from '../../../client/checkoutClient';
-import { createKeyValueStore, createMemoryBacking, createMemoryCredentialStore } from '../../../platform/device';
-import type { LocalPlatform } from '../../../platform/local/testing';
-import { Timestamp } from '../../../platform/types';
+import { CHECKOUTS, takeCheckout } from '@/client/checkoutClient';
+import { createKeyValueStore, createMemoryBacking, createMemoryCredentialStore } from '@/platform/device';
+import type { LocalPlatform } from '@/platform/local/testing';
+import { Timestamp } from '@/platform/types';
+
 import { CheckoutSession, type CheckoutEnd } from '../checkout';
-import { NOTICES, Settlement, type PendingPorts } from '../pendingPayment';
 import { getOrderParams } from '../paymentOrder';
 import { PaypalServices } from '../PaypalServices';
+import { NOTICES, Settlement, type PendingPorts } from '../pendingPayment';
 import {
   ADDRESSES,
   PAYEE,

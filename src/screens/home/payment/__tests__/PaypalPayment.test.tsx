@@ -3,9 +3,7 @@
 // navigations the payment service's pages would make.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { lastWebView } from '../../../../../test/mocks/webview';
-import { renderWithApp } from '../../../../../test/render';
-import type { LocalPlatform } from '../../../../platform/local/testing';
+import type { LocalPlatform } from '@/platform/local/testing';
 import {
   payerPresses,
   quest,
@@ -14,7 +12,11 @@ import {
   storedQuest,
   withCredentials,
   type PaypalSandbox,
-} from '../../../../services/payment/__tests__/sandboxHelpers';
+} from '@/services/payment/__tests__/sandboxHelpers';
+
+import { lastWebView } from '@test/mocks/webview';
+import { renderWithApp } from '@test/support/render';
+
 import { FAILURE_NOTICE_MS } from '../CheckoutPages';
 import { PaypalPayment } from '../PaypalPayment';
 

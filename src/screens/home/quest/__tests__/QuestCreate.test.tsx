@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { pickDate } from '../../../../../test/datePicker';
-import { renderWithApp } from '../../../../../test/render';
-import { Timestamp } from '../../../../platform';
+import { Timestamp } from '@/platform';
+
+import { pickDate } from '@test/support/datePicker';
+import { renderWithApp } from '@test/support/render';
+
 import { QuestCreate, POST_FAILED } from '../QuestCreate';
 import { notAPrice } from '../QuestForm';
 import { backend, signedIn, UID, type Backend } from './questFormTesting';

@@ -1,19 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, View } from 'react-native';
 
-import { openDatePicker, pickDate, pickerDay } from '../../../../../test/datePicker';
-import { renderWithApp } from '../../../../../test/render';
-import { QuestClient } from '../../../../client/questClient';
-import { collectionQuery, DatabaseError, Timestamp, type DocData, type Platform } from '../../../../platform/types';
-import { buttonStep as buttonOf } from '../../../../models/workflow';
-import { NO_PAYEE_NOTICE } from '../../../../services/payment/paymentOrder';
-import { StatusService } from '../../../../services/status';
-import { QuestStatus as S } from '../../../../shared/enum';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { QuestClient } from '@/client/questClient';
+import { FAILED_NOTICE, STALE_NOTICE, STORE_DELETED_NOTICE } from '@/lib/errorText';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { buttonStep as buttonOf } from '@/models/workflow';
+import { collectionQuery, DatabaseError, Timestamp, type DocData, type Platform } from '@/platform/types';
+import { NO_PAYEE_NOTICE } from '@/services/payment/paymentOrder';
+import { StatusService } from '@/services/status';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { ACTION_LIMIT_MS, LANDED_NOTICE, WAITING_AFTER_MS, WAITING_NOTICE } from '@/state/useAction';
+
+import { openDatePicker, pickDate, pickerDay } from '@test/support/datePicker';
+import { renderWithApp } from '@test/support/render';
+
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
-import { FAILED_NOTICE, STALE_NOTICE, STORE_DELETED_NOTICE } from '../../../../shared/errorText';
 import { OFFLINE_LINE, QuestDetail, UNREADABLE_QUEST } from '../QuestDetail';
-import { ACTION_LIMIT_MS, LANDED_NOTICE, WAITING_AFTER_MS, WAITING_NOTICE } from '../../../../state/useAction';
 import { PRICE_REQUIRED } from '../QuestEstimate';
 import { notAPrice } from '../QuestForm';
 

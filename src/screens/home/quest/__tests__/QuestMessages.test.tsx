@@ -1,18 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { renderWithApp, renderWithAppSettled } from '../../../../../test/render';
-import { BoardUserClient } from '../../../../client/boardUserClient';
-import { ThreadClient } from '../../../../client/threadClient';
-import { firestoreRules } from '../../../../models/rules';
-import { accessRules, type AccessRule } from '../../../../platform/local/access';
-import { createLocalDatabase } from '../../../../platform/local/docdb';
-import { withPaging } from '../../../../platform/local/paging';
-import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
-import { DatabaseError, Timestamp, type DocumentDatabase, type Platform } from '../../../../platform/types';
-import { QuestStatus as S } from '../../../../shared/enum';
-import { FAILED_NOTICE } from '../../../../shared/errorText';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { ThreadClient } from '@/client/threadClient';
+import { FAILED_NOTICE } from '@/lib/errorText';
+import { firestoreRules } from '@/models/rules';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { accessRules, type AccessRule } from '@/platform/local/access';
+import { createLocalDatabase } from '@/platform/local/docdb';
+import { withPaging } from '@/platform/local/paging';
+import { createTestPlatform, withPorts } from '@/platform/local/testing';
+import { DatabaseError, Timestamp, type DocumentDatabase, type Platform } from '@/platform/types';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp, renderWithAppSettled } from '@test/support/render';
+
 import { Home } from '../../Home';
 import { QuestDetail } from '../QuestDetail';
 import { Conversation } from '../QuestMessages';

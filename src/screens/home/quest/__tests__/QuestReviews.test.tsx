@@ -3,13 +3,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { renderWithApp } from '../../../../../test/render';
-import { BoardUserClient } from '../../../../client/boardUserClient';
-import { ReviewClient } from '../../../../client/reviewClient';
-import { createTestPlatform, type LocalPlatform } from '../../../../platform/local/testing';
-import { Timestamp } from '../../../../platform/types';
-import { QuestStatus as S } from '../../../../shared/enum';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { ReviewClient } from '@/client/reviewClient';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { Timestamp } from '@/platform/types';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp } from '@test/support/render';
+
 import { BLIND_NOTE } from '../../review/ReviewRow';
 import { QuestDetail } from '../QuestDetail';
 

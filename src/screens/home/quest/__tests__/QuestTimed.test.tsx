@@ -4,13 +4,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { renderWithApp } from '../../../../../test/render';
-import { DEFAULT_WAITS } from '../../../../models/waits';
-import { collectionQuery, Timestamp, type DocData } from '../../../../platform/types';
-import { QuestStatus as S } from '../../../../shared/enum';
-import { listDate } from '../../../../shared/format';
-import { REASON_REQUIRED } from '../../../../shared/ReasonDialog';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { listDate } from '@/lib/format';
+import { QuestStatus as S } from '@/models/vocabulary';
+import { DEFAULT_WAITS } from '@/models/waits';
+import { collectionQuery, Timestamp, type DocData } from '@/platform/types';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { REASON_REQUIRED } from '@/ui/ReasonDialog';
+
+import { renderWithApp } from '@test/support/render';
+
 import { addMember, watchedPlatform, type WatchedPlatform } from '../../__tests__/fixtures';
 import { QuestDetail } from '../QuestDetail';
 

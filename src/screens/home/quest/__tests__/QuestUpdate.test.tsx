@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { pickDate } from '../../../../../test/datePicker';
-import { renderWithAppSettled } from '../../../../../test/render';
-import { QuestClient } from '../../../../client/questClient';
-import { QUESTS, type Quest } from '../../../../models/quest';
-import { Timestamp, type DocData } from '../../../../platform';
-import { QuestStatus } from '../../../../shared/enum';
-import { MOVED_ON } from '../../../../shared/errorText';
-import type { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+import { QuestClient } from '@/client/questClient';
+import { MOVED_ON } from '@/lib/errorText';
+import { QUESTS, type Quest } from '@/models/quest';
+import { QuestStatus } from '@/models/vocabulary';
+import { Timestamp, type DocData } from '@/platform';
+import type { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { pickDate } from '@test/support/datePicker';
+import { renderWithAppSettled } from '@test/support/render';
+
 import { notAPrice } from '../QuestForm';
 import { QuestUpdate, UPDATE_FAILED } from '../QuestUpdate';
 import { backend, signedIn, UID, type Backend } from './questFormTesting';

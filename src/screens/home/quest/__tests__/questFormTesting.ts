@@ -1,15 +1,15 @@
 // Shared by the quest form tests: a signed-in member on a fresh embedded backend whose database
 // port can be made to refuse writes.
-import { QUESTS } from '../../../../models/quest';
+import { QUESTS } from '@/models/quest';
 import {
   collectionQuery,
   DatabaseError,
   type DocData,
   type DocumentDatabase,
   type Platform,
-} from '../../../../platform';
-import { createTestPlatform, type LocalPlatform } from '../../../../platform/local/testing';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+} from '@/platform';
+import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
 
 export const UID = 'poster-1';
 

@@ -3,9 +3,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderWithApp } from '../../../../../test/render';
-import { BoardUserClient } from '../../../../client/boardUserClient';
-import { BOARD_USERS } from '../../../../models/user';
+import { BoardUserClient } from '@/client/boardUserClient';
+import { BOARD_USERS } from '@/models/user';
 import {
   DatabaseError,
   setPlatform,
@@ -13,10 +12,14 @@ import {
   type DocumentDatabase,
   type ImageDevice,
   type Platform,
-} from '../../../../platform';
-import { createTestPlatform, wrapDatabase, type LocalPlatform } from '../../../../platform/local/testing';
-import { AuthService } from '../../../../services/auth';
-import { HomeChangeNotifier } from '../../../../state/homeChangeNotifier';
+} from '@/platform';
+import { createTestPlatform, wrapDatabase, type LocalPlatform } from '@/platform/local/testing';
+import { RECENT_SIGN_IN_MS } from '@/platform/types';
+import { AuthService } from '@/services/auth';
+import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+
+import { renderWithApp } from '@test/support/render';
+
 import { BoardUserUpdate } from '../BoardUserUpdate';
 import { PASSWORD_MESSAGE } from '../PasswordDialog';
 import {
@@ -26,7 +29,6 @@ import {
   WITHDRAWAL_WRONG_PASSWORD,
   WITHDRAWN,
 } from '../useProfileForm';
-import { RECENT_SIGN_IN_MS } from '../../../../platform/types';
 
 const EMAIL = 'taro@tolvara.example';
 const PASSWORD = 'secret-pass-1';

@@ -3,13 +3,15 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderWithApp } from '../../../../../test/render';
-import { setPlatform } from '../../../../platform';
-import { setStoragePersistence } from '../../../../platform/persistence';
-import type { Persistence, StoragePersistence } from '../../../../platform/types';
-import { AuthService } from '../../../../services/auth';
-import { QuestCreate } from '../../quest/QuestCreate';
+import { setPlatform } from '@/platform';
+import { setStoragePersistence } from '@/platform/persistence';
+import type { Persistence, StoragePersistence } from '@/platform/types';
+import { AuthService } from '@/services/auth';
+
+import { renderWithApp } from '@test/support/render';
+
 import { backend, signedIn } from '../../quest/__tests__/questFormTesting';
+import { QuestCreate } from '../../quest/QuestCreate';
 import { BoardUserUpdate } from '../BoardUserUpdate';
 import { STORAGE_TITLE } from '../DeviceStorageLine';
 

@@ -2,12 +2,14 @@
 // with its reviews, a page more when scrolled to the end.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithApp, renderWithAppSettled } from '../../../../../test/render';
-import { createLocalDatabase, type LocalDatabase } from '../../../../platform/local/docdb';
-import { withPaging } from '../../../../platform/local/paging';
-import { createTestPlatform, withPorts } from '../../../../platform/local/testing';
-import { Timestamp, type Platform } from '../../../../platform/types';
-import type { BoardUser } from '../../../../models/user';
+import type { BoardUser } from '@/models/user';
+import { createLocalDatabase, type LocalDatabase } from '@/platform/local/docdb';
+import { withPaging } from '@/platform/local/paging';
+import { createTestPlatform, withPorts } from '@/platform/local/testing';
+import { Timestamp, type Platform } from '@/platform/types';
+
+import { renderWithApp, renderWithAppSettled } from '@test/support/render';
+
 import { ApplicantList } from '../../applicant/ApplicantList';
 import { UserDetail } from '../UserDetail';
 import { UserTile } from '../UserTile';
