@@ -21,7 +21,7 @@ export interface Press {
 type Input = StepInput;
 
 // The debug log itself folds a multi-line text into one line.
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const joinsApplicants = (s: Step) => s.sets?.applicants === WITH_CALLER;
 
@@ -69,36 +69,36 @@ export class StatusService {
 
   /** A step of the workflow table as a bar's button takes it. */
   take(step: Step, questId: string, press: Press, input: Input = {}): Promise<WriteResult> {
-    return this.perform(step.operation, [step], questId, press, input);
+    return this.takeSteps(step.operation, [step], questId, press, input);
   }
 
   // The named operations: each passes its steps of the table on.
 
   deleteMatter(questId: string, press: Press): Promise<WriteResult> {
-    return this.perform('deleteMatter', this.steps('deleteMatter'), questId, press, {});
+    return this.takeSteps('deleteMatter', this.steps('deleteMatter'), questId, press, {});
   }
 
   changeMatterStatus(questId: string, status: QuestStatus, press: Press): Promise<WriteResult> {
-    return this.perform('changeMatterStatus', this.steps('changeMatterStatus', status), questId, press, {});
+    return this.takeSteps('changeMatterStatus', this.steps('changeMatterStatus', status), questId, press, {});
   }
 
   changeMatterDispType(questId: string, status: QuestStatus, dispType: DispType, press: Press): Promise<WriteResult> {
     const steps = this.steps('changeMatterDispType', status).filter((s) => s.dispType === dispType);
-    return this.perform('changeMatterDispType', steps, questId, press, {});
+    return this.takeSteps('changeMatterDispType', steps, questId, press, {});
   }
 
   changeMatterIsNego(questId: string, status: QuestStatus, press: Press): Promise<WriteResult> {
-    return this.perform('changeMatterIsNego', this.steps('changeMatterIsNego', status), questId, press, {});
+    return this.takeSteps('changeMatterIsNego', this.steps('changeMatterIsNego', status), questId, press, {});
   }
 
   /** "採用": the caller becomes the contributor. */
   changeMatterContributor(questId: string, press: Press): Promise<WriteResult> {
-    return this.perform('changeMatterContributor', this.steps('changeMatterContributor'), questId, press, {});
+    return this.takeSteps('changeMatterContributor', this.steps('changeMatterContributor'), questId, press, {});
   }
 
   /** "受注": the caller becomes the contractor. */
   changeMatterContractor(questId: string, press: Press): Promise<WriteResult> {
-    return this.perform('changeMatterContractor', this.steps('changeMatterContractor'), questId, press, {});
+    return this.takeSteps('changeMatterContractor', this.steps('changeMatterContractor'), questId, press, {});
   }
 
   /** The order confirmation: the estimate of `nominee` becomes the contract, and only they may take it. */
@@ -111,7 +111,7 @@ export class StatusService {
   ): Promise<WriteResult> {
     // The contract is the nominee's own stored estimate, read in the order's transaction: the
     // price and deadline passed are the ones the poster saw, and must still be that estimate.
-    return this.perform('changeMatterContract', this.steps('changeMatterContract'), questId, press, {}, async (tx) => {
+    return this.takeSteps('changeMatterContract', this.steps('changeMatterContract'), questId, press, {}, async (tx) => {
       // Any member who sent an estimate may be chosen, applied or not: the list offers every estimate.
       const estimate = await tx.getEstimate(questId, nominee);
       if (!estimate) return `${nominee} sent no estimate`;
@@ -139,17 +139,17 @@ export class StatusService {
    * a button, so a form left open while the quest moved on cannot move it back.
    */
   deliverMatter(questId: string, deliverable: string, press: Press): Promise<WriteResult> {
-    return this.perform('deliverMatter', this.steps('updateMatterDeliverable'), questId, press, { deliverable });
+    return this.takeSteps('deliverMatter', this.steps('updateMatterDeliverable'), questId, press, { deliverable });
   }
 
   /** "応募" while applicants are being taken: the uid joins the stored list, the status stays. */
   addMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<WriteResult> {
-    return this.perform('addMatterApplicant', this.steps('addMatterApplicant'), questId, press, {});
+    return this.takeSteps('addMatterApplicant', this.steps('addMatterApplicant'), questId, press, {});
   }
 
   /** "応募" at Accepting: the uid joins the stored list and the quest moves to Requesting. */
   changeMatterApplicant(questId: string, _quest: Quest, press: Press): Promise<WriteResult> {
-    return this.perform('changeMatterApplicant', this.steps('changeMatterApplicant'), questId, press, {});
+    return this.takeSteps('changeMatterApplicant', this.steps('changeMatterApplicant'), questId, press, {});
   }
 
   private steps(op: Operation, to?: QuestStatus): Step[] {
@@ -160,7 +160,7 @@ export class StatusService {
    * `read`, when given, reads more of the stored state inside the transaction once the step is
    * allowed, and gives the step's input, a refusal's reason, or null when nothing is left to write.
    */
-  private perform(
+  private takeSteps(
     op: string,
     requested: readonly Step[],
     questId: string,
@@ -168,7 +168,7 @@ export class StatusService {
     input: Input,
     read?: (tx: QuestTransaction, stored: QuestState) => Promise<Input | string | null>,
   ): Promise<WriteResult> {
-    return this.run(op, questId, async (tx) => {
+    return this.inTransaction(op, questId, async (tx) => {
       if (requested.length === 0) return refused('stale', 'no such step');
       const stored = await tx.getMatterState(questId);
       const step = allowedStep(requested, stored, press);
@@ -182,7 +182,7 @@ export class StatusService {
     });
   }
 
-  private async run(
+  private async inTransaction(
     op: string,
     questId: string,
     body: (tx: QuestTransaction) => Promise<WriteResult>,
@@ -192,7 +192,7 @@ export class StatusService {
       if (outcome.kind === 'refused') this.log.log(`${op} ${questId}: ${outcome.why}; nothing written`);
       return outcome;
     } catch (error) {
-      this.log.log(`${op} ${questId}: ${errorText(error)}`);
+      this.log.log(`${op} ${questId}: ${messageOf(error)}`);
       return { kind: 'failed', error };
     }
   }

@@ -41,9 +41,9 @@ export function usePagedList<T extends { id: string }>(
   const base = open(pageSize).key;
   // The latest `open`: a rebuilt function with the same first page reads the same query. Set
   // before the effects below run, which read it.
-  const opener = useRef(open);
+  const loadMore = useRef(open);
   useEffect(() => {
-    opener.current = open;
+    loadMore.current = open;
   });
   const [wanted, setWanted] = useState({ base, max: pageSize });
   const max = wanted.base === base ? wanted.max : pageSize;
@@ -56,7 +56,7 @@ export function usePagedList<T extends { id: string }>(
     // while the member scrolls). The first page and live changes are drawn at once.
     let delivered: number | null = null;
     const list = liveList<T>(
-      (n) => opener.current(n),
+      (n) => loadMore.current(n),
       (rows, limit) => {
         const show = () =>
           setShown((prev) =>

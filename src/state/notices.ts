@@ -185,9 +185,9 @@ export function watchNotices({ uid, device, sources, log, open }: NoticeWatch): 
  */
 export function useNotices(uid: string, open: (questId: string) => void): void {
   const permission = useNoticePermission();
-  const opener = useRef(open);
+  const openQuest = useRef(open);
   useEffect(() => {
-    opener.current = open;
+    openQuest.current = open;
   });
   useEffect(() => {
     if (uid === '' || permission !== 'granted') return undefined;
@@ -196,12 +196,12 @@ export function useNotices(uid: string, open: (questId: string) => void): void {
       device: getNoticeDevice(),
       sources: noticeSources(uid),
       log: getPlatform().log,
-      open: (questId) => opener.current(questId),
+      open: (questId) => openQuest.current(questId),
     });
   }, [uid, permission]);
   useEffect(() => {
     if (uid === '') return undefined;
-    return getNoticeDevice().onPushOpened((questId) => opener.current(questId));
+    return getNoticeDevice().onPushOpened((questId) => openQuest.current(questId));
   }, [uid]);
   usePushRegistration(uid, permission);
 }

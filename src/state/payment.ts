@@ -34,9 +34,9 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
   const [view, setView] = useState<CheckoutView>({ approvalUrl: null });
   const [failure, setFailure] = useState<string | null>(null);
   const session = useRef<CheckoutSession | null>(null);
-  const opener = useRef(onClose);
+  const closeCheckout = useRef(onClose);
   useEffect(() => {
-    opener.current = onClose;
+    closeCheckout.current = onClose;
   });
   // The arguments are fixed for the life of the screen.
   const args = useRef({ quest, uid, addresses, overlays });
@@ -47,7 +47,7 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
         setFailure(notice ?? '');
         return;
       }
-      opener.current();
+      closeCheckout.current();
       if (notice) openNotice(o, notice);
     });
     session.current = current;
@@ -64,7 +64,7 @@ export function useCheckout(quest: Quest, uid: string, addresses: RedirectUrls, 
     hideFailure: () => setFailure(null),
     decide: (address: string): true => session.current?.decide(address) ?? true,
     // A failed session has ended already; its page is still open until this.
-    close: () => (session.current?.isClosed ? opener.current() : session.current?.close()),
+    close: () => (session.current?.isClosed ? closeCheckout.current() : session.current?.close()),
   };
 }
 
@@ -81,9 +81,9 @@ export function usePendingPayment(questId: string, uid: string): boolean {
   const overlays = useOverlays();
   const [local, setLocal] = useState(false);
   const [leased, setLeased] = useState(false);
-  const opener = useRef(overlays);
+  const latestOverlays = useRef(overlays);
   useEffect(() => {
-    opener.current = overlays;
+    latestOverlays.current = overlays;
   });
 
   useEffect(() => {
@@ -91,7 +91,7 @@ export function usePendingPayment(questId: string, uid: string): boolean {
     let retry: ReturnType<typeof setTimeout> | undefined;
     const tell = () => {
       const notice = live ? settlementFor().takeNotice(uid, questId) : null;
-      if (notice) openNotice(opener.current, notice);
+      if (notice) openNotice(latestOverlays.current, notice);
     };
     const check = () =>
       void pendingPayments(uid).then(

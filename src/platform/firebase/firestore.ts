@@ -158,17 +158,17 @@ interface Read {
   readonly data: DocData | undefined;
 }
 
-function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+function sameStoredValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameStoredValue(x, b[i]));
   }
   if (isPlainObject(a) || isPlainObject(b)) {
     if (!isPlainObject(a) || !isPlainObject(b)) return false;
     const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k], b[k]));
+    return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameStoredValue(a[k], b[k]));
   }
   return a === b;
 }
@@ -183,7 +183,7 @@ async function readsChanged(reads: readonly Read[]): Promise<boolean> {
     try {
       const now = await getDoc(r.ref);
       const data = now.exists() ? fromFirestoreData(now.data()) : undefined;
-      if (data === undefined || r.data === undefined ? data !== r.data : !sameValue(data, r.data)) return true;
+      if (data === undefined || r.data === undefined ? data !== r.data : !sameStoredValue(data, r.data)) return true;
     } catch {
       // Not readable again now (a loaded server, no network): taken for changed, as the deadline
       // still bounds the tries.

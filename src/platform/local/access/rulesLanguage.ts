@@ -317,7 +317,7 @@ class RuleError extends Error {}
 class RSet {
   constructor(readonly items: Value[]) {}
   has(v: Value): boolean {
-    return this.items.some((x) => equal(x, v));
+    return this.items.some((x) => rulesEqual(x, v));
   }
 }
 class Diff {
@@ -343,11 +343,11 @@ const fail = (why: string): never => {
 const isMap = (v: Value): v is RMap =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
-function equal(a: Value, b: Value): boolean {
+function rulesEqual(a: Value, b: Value): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp)
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   if (Array.isArray(a) || Array.isArray(b))
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equal(x, b[i]));
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => rulesEqual(x, b[i]));
   if (a instanceof RSet || b instanceof RSet)
     return (
       a instanceof RSet && b instanceof RSet && a.items.length === b.items.length && a.items.every((x) => b.has(x))
@@ -355,7 +355,7 @@ function equal(a: Value, b: Value): boolean {
   if (isMap(a) || isMap(b)) {
     if (!isMap(a) || !isMap(b)) return false;
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && equal(a[k], b[k]));
+    return ka.length === Object.keys(b).length && ka.every((k) => k in b && rulesEqual(a[k], b[k]));
   }
   return a === b;
 }
@@ -405,7 +405,7 @@ function method(self: Value, name: string, args: Value[]): Value {
   }
   if (self instanceof Diff) {
     const { a, b } = self;
-    const changed = (k: string) => k in a && k in b && !equal(a[k], b[k]);
+    const changed = (k: string) => k in a && k in b && !rulesEqual(a[k], b[k]);
     const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])];
     const pick = (f: (k: string) => boolean) => new RSet(keys.filter(f));
     switch (name) {
@@ -437,7 +437,7 @@ function method(self: Value, name: string, args: Value[]): Value {
   }
   if (Array.isArray(self) || self instanceof RSet) {
     const own = items(self);
-    const has = (v: Value) => own.some((x) => equal(x, v));
+    const has = (v: Value) => own.some((x) => rulesEqual(x, v));
     switch (name) {
       case 'size':
         return own.length;
@@ -446,17 +446,17 @@ function method(self: Value, name: string, args: Value[]): Value {
       case 'hasAny':
         return items(args[0]).some(has);
       case 'hasOnly':
-        return own.every((x) => items(args[0]).some((y) => equal(x, y)));
+        return own.every((x) => items(args[0]).some((y) => rulesEqual(x, y)));
       case 'toSet':
-        return new RSet(own.filter((x, i) => own.findIndex((y) => equal(x, y)) === i));
+        return new RSet(own.filter((x, i) => own.findIndex((y) => rulesEqual(x, y)) === i));
       case 'union': {
         const all = [...own, ...items(args[0])];
-        return new RSet(all.filter((x, i) => all.findIndex((y) => equal(x, y)) === i));
+        return new RSet(all.filter((x, i) => all.findIndex((y) => rulesEqual(x, y)) === i));
       }
       case 'difference':
-        return new RSet(own.filter((x) => !items(args[0]).some((y) => equal(x, y))));
+        return new RSet(own.filter((x) => !items(args[0]).some((y) => rulesEqual(x, y))));
       case 'intersection':
-        return new RSet(own.filter((x) => items(args[0]).some((y) => equal(x, y))));
+        return new RSet(own.filter((x) => items(args[0]).some((y) => rulesEqual(x, y))));
       case 'concat':
         return [...list(self), ...list(args[0])];
       case 'join':
@@ -464,7 +464,7 @@ function method(self: Value, name: string, args: Value[]): Value {
           .map((x) => str(x))
           .join(str(args[0]));
       case 'removeAll':
-        return list(self).filter((x) => !items(args[0]).some((y) => equal(x, y)));
+        return list(self).filter((x) => !items(args[0]).some((y) => rulesEqual(x, y)));
     }
   }
   return fail(`no method ${name}`);
@@ -592,12 +592,12 @@ function binary(env: Env, op: string, ea: Expr, eb: Expr): Value {
   const b = evaluate(env, eb);
   switch (op) {
     case '==':
-      return equal(a, b);
+      return rulesEqual(a, b);
     case '!=':
-      return !equal(a, b);
+      return !rulesEqual(a, b);
     case 'in':
       if (isMap(b)) return str(a) in b;
-      return items(b).some((x) => equal(x, a));
+      return items(b).some((x) => rulesEqual(x, a));
     case '<':
     case '<=':
     case '>':

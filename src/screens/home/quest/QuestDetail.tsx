@@ -22,7 +22,7 @@ import { useBackClose } from '@/ui/useBackClose';
 import { ActionBar } from './ActionBar';
 import { QuestDelivery } from './QuestDelivery';
 import { QuestEstimate } from './QuestEstimate';
-import { useQuestHistory } from './QuestHistory';
+import { useHistoryLine } from './QuestHistory';
 import { QuestDetailFrame, QuestLines } from './QuestLines';
 import { useMessagesLine } from './QuestMessages';
 import { QuestReviews } from './QuestReviews';
@@ -82,7 +82,7 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const view = arrived ? questView(quest, uid, now) : null;
   // The contractor's profile says where the money goes; read only while the button is offered.
   const contractor = useBoardUser(view?.pay && quest.contractor !== '' ? quest.contractor : null);
-  const history = useQuestHistory(questId, arrived ? (quest.event_count ?? 0) : undefined);
+  const history = useHistoryLine(questId, arrived ? (quest.event_count ?? 0) : undefined);
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
   const offline = useOffline();
 

@@ -135,7 +135,7 @@ export function QuestHistory({ questId, onDismiss }: { questId: string; onDismis
  * The number of recorded steps, for the detail's "履歴:" line (undefined until it arrives), and
  * the opener of the history sheet above the detail.
  */
-export function useQuestHistory(
+export function useHistoryLine(
   questId: string,
   eventCount: number | undefined,
 ): { count: string | undefined; open: () => void } {
