@@ -3,8 +3,8 @@
 import { config } from '@/app/config';
 import { QuestClient } from '@/client/questClient';
 
-import { PAGE_SIZE } from './data';
 import { HomeChangeNotifier } from './homeChangeNotifier';
+import { PAGE_SIZE } from './paging';
 
 /**
  * Opens home's first query (the open quests, in the run's sort, without tags) as a live

@@ -3,7 +3,7 @@
 import { EVENT_PAGE, QuestEventClient } from '@/client/questEventClient';
 import type { QuestEvent } from '@/models/questEvent';
 
-import { usePagedList, type ListState } from './data';
+import { usePagedList, type ListState } from './paging';
 
 export type HistoryState = ListState<QuestEvent>;
 

@@ -4,7 +4,7 @@ import type { WriteResult } from '@/lib/errorText';
 import type { Review } from '@/models/review';
 import { getPlatform } from '@/platform';
 
-import { usePagedList, type ListState } from './data';
+import { usePagedList, type ListState } from './paging';
 import { useStream, type StreamState } from './useStream';
 
 /** The reviews a member received, newest first, a page more on each scroll to the end. */

@@ -8,7 +8,7 @@ import { UserFacingError } from '@/lib/errorText';
 import { limitMessage } from '@/models/limits';
 import { MESSAGE_PAGE, isUnread, type Message, type Thread } from '@/models/thread';
 
-import { usePagedList, type ListState } from './data';
+import { usePagedList, type ListState } from './paging';
 import { useStream, type StreamState } from './useStream';
 
 /** The threads of one quest the viewer is in, the newest message first; '' reads nothing. */

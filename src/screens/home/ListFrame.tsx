@@ -5,7 +5,7 @@ import { useCallback, type ReactElement } from 'react';
 // Animated loop on the main thread every frame, just while rows are being added by the scroll.
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import type { ListState } from '@/state/data';
+import type { ListState } from '@/state/paging';
 import { brown, errorColor, primary } from '@/ui/theme';
 
 export interface ListFrameProps<T extends { id: string }> {

@@ -5,9 +5,9 @@ import { setPlatform } from '@/platform';
 import { createTestPlatform, withPorts, wrapDatabase, type LocalPlatform } from '@/platform/local/testing';
 import type { Query } from '@/platform/types';
 
-import { PAGE_SIZE } from '../data';
 import { prefetchFirstList } from '../firstList';
 import { HomeChangeNotifier } from '../homeChangeNotifier';
+import { PAGE_SIZE } from '../paging';
 import { loadStoredSearchTags, QUEST_TAG_KEYS } from '../searchTags';
 
 let platform: LocalPlatform;

@@ -5,7 +5,7 @@ import { queryStream } from '@/client/stream';
 import { createTestPlatform, wrapDatabase, type LocalPlatform } from '@/platform/local/testing';
 import { collectionQuery, limit, orderBy, type DocumentDatabase } from '@/platform/types';
 
-import { usePagedList, type ListState } from '../data';
+import { usePagedList, type ListState } from '../paging';
 
 interface Item {
   id: string;

@@ -9,9 +9,9 @@ import { createTestPlatform, type LocalPlatform } from '@/platform/local/testing
 import { setNoticeDevice } from '@/platform/notices';
 import type { NoticeDevice } from '@/platform/types';
 
-import { withdrawMember } from '../data';
 import { changeNoticeSettings } from '../noticeSettings';
 import { registerPush, unregisterPush } from '../pushRegistration';
+import { withdrawMember } from '../withdrawal';
 
 const TOKEN = 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]';
 

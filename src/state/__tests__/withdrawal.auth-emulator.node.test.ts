@@ -11,7 +11,7 @@ import { AuthService } from '@/services/auth';
 
 import { AUTH_EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '@test/firebase/authEmulator';
 
-import { withdrawMember, WithdrawalRefused } from '../data';
+import { withdrawMember, WithdrawalRefused } from '../withdrawal';
 
 jest.setTimeout(60_000);
 

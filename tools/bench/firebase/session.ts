@@ -8,7 +8,7 @@ import { BoardUserClient } from '../../../src/client/boardUserClient';
 import { QuestClient } from '../../../src/client/questClient';
 import { liveList, type ListSubscription, type Stream } from '../../../src/client/stream';
 import { ThreadClient } from '../../../src/client/threadClient';
-import { PAGE_SIZE } from '../../../src/state/data';
+import { PAGE_SIZE } from '../../../src/state/paging';
 import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
 import { unreadStream } from '../../../src/state/threads';
 import { waitingStream } from '../../../src/state/waiting';

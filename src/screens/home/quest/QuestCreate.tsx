@@ -2,9 +2,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { UserFacingError } from '@/lib/errorText';
-import { postQuest } from '@/state/data';
 import { useHomeActions } from '@/state/homeChangeNotifier';
 import { useAction } from '@/state/useAction';
+import { postQuest } from '@/state/writes';
 import { FullScreenDialog } from '@/ui/FullScreenDialog';
 import { Loading } from '@/ui/Loading';
 

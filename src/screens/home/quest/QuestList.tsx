@@ -2,9 +2,9 @@ import { useCallback } from 'react';
 
 import type { Quest } from '@/models/quest';
 import { questView } from '@/models/questView';
-import type { ListState } from '@/state/data';
 import { useUid } from '@/state/homeChangeNotifier';
 import { useOverlays } from '@/state/overlays';
+import type { ListState } from '@/state/paging';
 
 import { ListFrame } from '../ListFrame';
 import { QuestDetail } from './QuestDetail';

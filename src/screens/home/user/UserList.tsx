@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
 import type { BoardUser } from '@/models/user';
-import type { ListState } from '@/state/data';
 import { useOverlays } from '@/state/overlays';
+import type { ListState } from '@/state/paging';
 
 import { ListFrame } from '../ListFrame';
 import { UserDetail } from './UserDetail';

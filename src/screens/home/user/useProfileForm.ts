@@ -6,10 +6,11 @@ import { UserFacingError } from '@/lib/errorText';
 import { limitMessage } from '@/models/limits';
 import type { BoardUser } from '@/models/user';
 import { PICKER_DELAY_MS, ProfileImageService, UPLOAD_FAILURE_MESSAGES } from '@/services/profileImage';
-import { saveProfile, withdrawMember, WithdrawalRefused } from '@/state/data';
 import { useHomeActions } from '@/state/homeChangeNotifier';
 import { useOverlays } from '@/state/overlays';
 import { useAction } from '@/state/useAction';
+import { withdrawMember, WithdrawalRefused } from '@/state/withdrawal';
+import { saveProfile } from '@/state/writes';
 import type { TagChip } from '@/ui/TagChips';
 
 /** The six text fields, in form order, with the record field each starts from. */
