@@ -244,8 +244,15 @@ export function liveList<T extends { id: string }>(
   };
   const arrived = (value: T[], max: number) => {
     if (first !== undefined && laterAsked > 0 && value.length >= max) {
+      const before = new Set(first.map((r) => r.id));
       const now = new Set(value.map((r) => r.id));
-      between = [...first.filter((r) => !now.has(r.id)), ...between];
+      const below = new Set([...between, ...later].map((r) => r.id));
+      // Rows new to the list push as many of the page's last rows out, which stay shown; a row
+      // that came up from below took the place of one that left the list (deleted, or no longer
+      // matching), which goes.
+      const pushed = value.filter((r) => !before.has(r.id) && !below.has(r.id)).length;
+      const departed = first.filter((r) => !now.has(r.id));
+      between = [...departed.slice(Math.max(0, departed.length - pushed)), ...between];
     }
     first = value;
   };

@@ -98,3 +98,24 @@ test('the first page stays the one live query; each page more is read once after
   expect(w.limits).toEqual([10]);
   expect(w.pages).toEqual(['10 after i09', '10 after i19']);
 });
+
+test('past the first page, a row pushed down by a new one stays shown, and a row that left the list goes', async () => {
+  const seen: ListState<Item>[] = [];
+  render(<List db={platform.db} seen={seen} />);
+  await waitFor(() => expect(out()).toBe('ready 10 more:true false'));
+  fireEvent.press(screen.getByTestId('end'));
+  await waitFor(() => expect(out()).toBe('ready 20 more:true false'));
+  const ids = () => seen[seen.length - 1].value!.map((r) => r.id);
+
+  // A new row at the top pushes i09 out of the live page: still shown, between the pages.
+  await act(() => platform.db.set('items', 'new', { n: -1, label: 'new' }));
+  await waitFor(() => expect(ids()[0]).toBe('new'));
+  expect(ids()).toContain('i09');
+  expect(new Set(ids()).size).toBe(ids().length);
+
+  // A row that leaves the list (here deleted from the query's reach) is not kept on screen.
+  await act(() => platform.db.update('items', 'i04', { n: 1000 }));
+  await waitFor(() => expect(ids().slice(0, 10)).not.toContain('i04'));
+  expect(ids().slice(0, 11)).not.toContain('i04');
+});
+
