@@ -73,6 +73,15 @@ export function badRowLog(log?: Pick<DebugLog, 'log'>): (e: Error) => void {
   };
 }
 
+/** Conditions the database could not take, checked on the rows it returns. */
+export interface RowSelection {
+  /** Names the conditions, for the stream's key. */
+  readonly key: string;
+  readonly keep: (doc: DocSnapshot) => boolean;
+  /** At most this many rows are delivered. */
+  readonly take: number;
+}
+
 /**
  * A live list. A row that cannot be read (a value of the wrong type, stored before the rules
  * checked values or past them) is left out and reported once per subscription through
@@ -84,9 +93,10 @@ export function queryStream<T>(
   query: Query,
   map: (doc: DocSnapshot) => T,
   onBadRow: (e: Error) => void = badRowLog(),
+  rows?: RowSelection,
 ): Stream<T[]> {
   return {
-    key: `query:${JSON.stringify(query)}`,
+    key: `query:${JSON.stringify(query)}${rows ? `|${rows.key}` : ''}`,
     subscribe(next, error) {
       const reported = new Set<string>();
       // A document delivered again unchanged keeps its row object (memoised rows skip their render).
@@ -120,9 +130,12 @@ export function queryStream<T>(
         last = sameRows(last, rows) ? last : rows;
         return last!;
       };
+      const chosen = rows
+        ? (docs: DocSnapshot[]) => docs.filter(rows.keep).slice(0, rows.take)
+        : (docs: DocSnapshot[]) => docs;
       return db.onQuery(
         query,
-        (docs) => next(readable(docs)),
+        (docs) => next(readable(chosen(docs))),
         (e) => error?.(e),
       );
     },

@@ -4,6 +4,7 @@
 // and a test on the emulator holds the rules to each limit. Reading is looser (see read.ts): a
 // document written before these limits stays readable wherever its values have their types.
 import { DatabaseError, ServerTimestamp, Timestamp, ArrayUnion } from '../platform/types';
+import { SEARCH_TERM_MAX, SEARCH_TERMS_MAX } from './search';
 
 /**
  * A text's length counts UTF-16 units, as the rules' size() does (a character outside the BMP,
@@ -117,6 +118,8 @@ export const LIMITS = {
     event_count: { type: 'whole', min: 0, max: 100_000, label: '履歴の数' },
     /** Who of the two sides has reviewed the other since 領収済 (the review turn's marker). */
     reviewed_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '評価済み' },
+    /** What keyword search finds the quest by (models/search.ts), written with its title, goal and tags. */
+    search_terms: { type: 'texts', maxItems: SEARCH_TERMS_MAX, maxLength: SEARCH_TERM_MAX, label: '検索語' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.

@@ -157,6 +157,7 @@ export const STEPS: readonly Step[] = [
       'update_datetime',
       'tags',
       'is_delete',
+      'search_terms',
     ],
     sets: { contributor: CALLER, is_delete: false },
   }),
@@ -410,7 +411,7 @@ export const STEPS: readonly Step[] = [
     role: 'contributor',
     operation: 'updateMatter',
     to: 'same',
-    keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags'],
+    keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags', 'search_terms'],
   }),
 ];
 

@@ -57,23 +57,30 @@ export function indexFor(q: Query): CompositeIndex | { refused: string } | null 
   return { collectionGroup: id[id.length - 1], queryScope: q.group ? 'COLLECTION_GROUP' : 'COLLECTION', fields };
 }
 
-/** Every list query of the home screen: each view, with and without tags, each sort key, both ways. */
+/**
+ * Every list query of the home screen: each view, with and without tags, with and without a
+ * keyword (one character asks for any of two terms, longer words for one), each sort key, both ways.
+ */
 export function listQueries(): { label: string; query: Query }[] {
   const out: { label: string; query: Query }[] = [];
   const quests = new QuestClient(noDb);
   for (const dispType of dispTypes) {
     for (const tags of [[], ['tag']]) {
-      for (const field of questFields) {
-        for (const questDescending of [false, true]) {
-          const s: QuestListSettings = {
-            dispType,
-            targetUid: 'uid',
-            questSearchTags: tags,
-            questOrderByField: questFieldSortValue(field),
-            questDescending,
-          };
-          const q = quests.addOrderingQuery(s, quests.addTagQuery(s, quests.buildQueryForMatters(s)));
-          out.push({ label: `${dispTypeLabel(dispType)} tags=${tags.length > 0}`, query: q });
+      for (const keyword of ['', 'a', 'ab']) {
+        for (const field of questFields) {
+          for (const questDescending of [false, true]) {
+            const s: QuestListSettings = {
+              dispType,
+              targetUid: 'uid',
+              questSearchTags: tags,
+              questOrderByField: questFieldSortValue(field),
+              questDescending,
+              questKeyword: keyword,
+            };
+            const { query } = quests.listQuery(s, 0);
+            const label = `${dispTypeLabel(dispType)} tags=${tags.length > 0} keyword=${keyword !== ''}`;
+            out.push({ label, query });
+          }
         }
       }
     }
