@@ -189,7 +189,11 @@ export class QuestClient extends Store {
   // Reading
 
   /** The home screen's quest list for the current view; `max` grows as the member scrolls on. */
-  getMatters(settings: QuestListSettings, max: number = QUEST_LIST_LIMIT, nowMs: number = filterClock()): Stream<Quest[]> {
+  getMatters(
+    settings: QuestListSettings,
+    max: number = QUEST_LIST_LIMIT,
+    nowMs: number = filterClock(),
+  ): Stream<Quest[]> {
     const { query, rowTest } = this.listQuery(settings, nowMs);
     if (!rowTest) return queryStream(this.db, limit(query, max), questFromListDoc, this.badRow);
     return queryStream(this.db, limit(query, max * ROW_TEST_WINDOW), questFromListDoc, this.badRow, {

@@ -282,7 +282,8 @@ export function limitMessage<K extends DocKind>(doc: K, key: LimitKey<K>, value:
     case 'text':
       if (typeof value !== 'string') return `${name}を入力してください`;
       if (units(value) > limit.max) return `${name}は${limit.max.toLocaleString('ja-JP')}文字以内で入力してください`;
-      if ((limit.nonBlank && value.trim() === '') || (limit.nonEmpty && value === '')) return `${name}を入力してください`;
+      if ((limit.nonBlank && value.trim() === '') || (limit.nonEmpty && value === ''))
+        return `${name}を入力してください`;
       if (limit.web && !isWebAddress(value)) return `${name}は http:// か https:// で始まるアドレスを入力してください`;
       return `${name}に使えない文字が含まれています`;
     case 'whole':

@@ -6,7 +6,10 @@ import { questView } from './questView';
 import { isUnread, type Thread } from './thread';
 import { chooseBar, offersPayment, PAY_STEP, REVIEW_TURN, stepAction, type Step } from './workflow';
 
-type TurnFields = Pick<Quest, 'id' | 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee' | 'reviewed_by'>;
+type TurnFields = Pick<
+  Quest,
+  'id' | 'status' | 'contributor' | 'applicants' | 'contractor' | 'nominee' | 'reviewed_by'
+>;
 
 /** A quest that waits for the member, and what it asks of them. */
 export interface Turn {

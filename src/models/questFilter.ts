@@ -44,7 +44,12 @@ function bound(text: string, label: string): { ok: true; yen: number | null } | 
   if (text.normalize('NFKC').trim() === '') return { ok: true, yen: null };
   const price = readPrice(text);
   if (!price.ok) {
-    const why = price.fault === 'sign' ? 'マイナスは指定できません' : price.fault === 'fraction' ? '小数は指定できません' : '数字で入力してください';
+    const why =
+      price.fault === 'sign'
+        ? 'マイナスは指定できません'
+        : price.fault === 'fraction'
+          ? '小数は指定できません'
+          : '数字で入力してください';
     return { ok: false, message: `${label}: ${why}` };
   }
   if (price.yen > MAX_YEN) return { ok: false, message: `${label}: ${MAX_YEN}円までです` };

@@ -46,7 +46,13 @@ export function searchTerms(title: string, goal: string, tags: readonly string[]
   for (const tag of tags) {
     bigramsOf(tag, terms);
     const whole = normalizeSearchText(tag).trim();
-    if (whole !== '') terms.add(TAG + Array.from(whole).slice(0, SEARCH_TERM_MAX - 1).join(''));
+    if (whole !== '')
+      terms.add(
+        TAG +
+          Array.from(whole)
+            .slice(0, SEARCH_TERM_MAX - 1)
+            .join(''),
+      );
   }
   return [...terms].filter((t) => t.length <= SEARCH_TERM_MAX).slice(0, SEARCH_TERMS_MAX);
 }

@@ -5,6 +5,7 @@ import { Appbar, Badge, Button, TouchableRipple } from 'react-native-paper';
 import { AuthService } from '../../services/auth';
 import { settlePendingPayments } from '../../services/payment/pendingPayment';
 import { BottomSheet } from '../../shared/BottomSheet';
+import { filterSummary, isFiltering, NO_FILTER } from '../../models/questFilter';
 import { DispType, dispTypeLabel } from '../../shared/enum';
 import { Loading } from '../../shared/Loading';
 import { brown, circleColours, titleBarColor, titleBarTextColor } from '../../shared/theme';
@@ -23,6 +24,7 @@ import { PaymentUpdate } from './payment/PaymentUpdate';
 import { QuestCreate } from './quest/QuestCreate';
 import { QuestDetail } from './quest/QuestDetail';
 import { QuestList } from './quest/QuestList';
+import { QuestSearchBar } from './quest/QuestSearchBar';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { WITHDRAWN } from './user/useProfileForm';
@@ -125,6 +127,28 @@ function ActiveFilter({ state, uid, quests }: { state: HomeChangeNotifier; uid: 
         onPress={() => void clear()}
         accessibilityLabel="絞り込みを解除"
         testID="active-filter-clear"
+      >
+        解除
+      </Button>
+    </View>
+  );
+}
+
+/** "条件: 報酬 1000〜円、期限 7日以内" above a quest list with filters, with one press to drop them. */
+function FilterStrip({ state }: { state: HomeChangeNotifier }) {
+  if (!isFiltering(state.questFilter)) return null;
+  return (
+    <View style={styles.filter} testID="active-quest-filter">
+      <Text style={styles.filterText} numberOfLines={2} testID="active-quest-filter-text">
+        {`条件: ${filterSummary(state.questFilter)}`}
+      </Text>
+      <Button
+        compact
+        mode="text"
+        textColor={brown[900]}
+        onPress={() => void state.setQuestFilter(NO_FILTER)}
+        accessibilityLabel="条件を解除"
+        testID="active-quest-filter-clear"
       >
         解除
       </Button>
@@ -250,7 +274,9 @@ export function Home() {
           testID="search"
         />
       </Appbar.Header>
+      {quests ? <QuestSearchBar /> : null}
       {tagsLoaded ? <ActiveFilter state={state} uid={uid} quests={quests} /> : null}
+      {tagsLoaded && quests ? <FilterStrip state={state} /> : null}
       {!tagsLoaded ? (
         <Loading />
       ) : quests ? (
@@ -278,7 +304,14 @@ export function Home() {
 
 // Each layout owns its list hook, so switching layouts drops one query and starts the other.
 function QuestBody({ state, unread }: { state: HomeChangeNotifier; unread: ReadonlySet<string> }) {
-  return <QuestList list={useQuestList(state)} unread={unread} />;
+  const searching = state.questKeyword.trim() !== '' || isFiltering(state.questFilter);
+  return (
+    <QuestList
+      list={useQuestList(state)}
+      unread={unread}
+      empty={searching ? '条件に合うクエストはありません' : undefined}
+    />
+  );
 }
 
 function UserBody({ state }: { state: HomeChangeNotifier }) {

@@ -21,7 +21,16 @@ export const QUEST_ROW_HEIGHT = 106;
  * The quest rows of the home screen; a tap opens the quest's detail above home. `unread`: the
  * quests with a conversation the viewer has not read.
  */
-export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>; unread?: ReadonlySet<string> }) {
+export function QuestList({
+  list,
+  unread = NO_QUESTS,
+  empty = 'クエストはありません',
+}: {
+  list: ListState<Quest>;
+  unread?: ReadonlySet<string>;
+  /** Said when no quest is in the list. */
+  empty?: string;
+}) {
   const overlays = useOverlays();
   const uid = useUid();
   const open = useCallback(
@@ -44,7 +53,7 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
       list={list}
       renderRow={renderRow}
       rowHeight={QUEST_ROW_HEIGHT}
-      empty="クエストはありません"
+      empty={empty}
       failed="クエストの一覧を読み込めませんでした"
     />
   );

@@ -4,6 +4,7 @@ import { questFieldLabel, questFields, questFieldSortValue } from '../../../shar
 import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
 import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
+import { QuestFilterForm } from './QuestFilterForm';
 
 const choices = questFields.map((field) => ({ label: questFieldLabel(field), value: questFieldSortValue(field) }));
 
@@ -15,15 +16,18 @@ export function QuestSetting() {
   const uid = useUid();
   const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS, uid));
   return (
-    <SearchSettingPanel
-      testID="quest-setting"
-      choices={choices}
-      orderBy={orderBy}
-      descending={descending}
-      onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
-      onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
-      onPublish={(entries) => void state.setQuestSearchTags(entries)}
-      settings={settings}
-    />
+    <>
+      <SearchSettingPanel
+        testID="quest-setting"
+        choices={choices}
+        orderBy={orderBy}
+        descending={descending}
+        onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
+        onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
+        onPublish={(entries) => void state.setQuestSearchTags(entries)}
+        settings={settings}
+      />
+      <QuestFilterForm />
+    </>
   );
 }
