@@ -35,7 +35,10 @@ test('every ordered list query has its index, and only refused queries lack one'
   }
   expect(missing).toEqual([]);
   // Membership in "applicants" together with any-of tags: Firestore refuses the query itself.
-  expect([...new Set(refused)]).toEqual(['交渉中クエスト tags=true keyword=false', '交渉中クエスト tags=true keyword=true']);
+  expect([...new Set(refused)]).toEqual([
+    '交渉中クエスト tags=true keyword=false',
+    '交渉中クエスト tags=true keyword=true',
+  ]);
 });
 
 test('fields go equality keys, then the array key, then the order key', () => {

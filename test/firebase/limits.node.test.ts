@@ -311,6 +311,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'event_count',
     // The reviewer's own uid, appended with the review.
     'reviewed_by',
+    // The store's pairs of the title, goal and tags; the rules hold its length only.
+    'search_terms',
   ],
   boardUsers: [],
   estimates: [],

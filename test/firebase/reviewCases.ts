@@ -124,7 +124,11 @@ export const ALLOWED: readonly ReviewCase[] = [
       // dave posted q2, which carol took too.
       await w
         .admin()
-        .set('quests', 'q2', questDoc(15, CREATED, { contributor: 'dave', contractor: 'carol', applicants: ['carol'] }));
+        .set(
+          'quests',
+          'q2',
+          questDoc(15, CREATED, { contributor: 'dave', contractor: 'carol', applicants: ['carol'] }),
+        );
     },
     attempt: async (w) => {
       const results = await Promise.all([
