@@ -79,7 +79,21 @@ export function keywordQuery(keyword: string): KeywordQuery | null {
     for (let i = 0; i + 1 < w.length; i++) pairs.add(w[i] + w[i + 1]);
   }
   const all = [...pairs];
-  return { any: [all[0]], every: all.length > 1 ? all : [] };
+  return { any: [rarest(all)], every: all.length > 1 ? all : [] };
+}
+
+// Kana pairs ("のロ", "ザイ") are in many titles; pairs of kanji, Latin letters or digits in
+// fewer. The database is asked for the likeliest rare pair, so the rows it returns for a longer
+// word are mostly rows that hold the whole word.
+const HIRAGANA = /[\u3040-\u309f]/u;
+const KATAKANA = /[\u30a0-\u30ff]/u;
+const rarity = (pair: string): number =>
+  Array.from(pair).reduce((n, c) => n + (HIRAGANA.test(c) ? 0 : KATAKANA.test(c) ? 1 : 2), 0);
+
+function rarest(pairs: readonly string[]): string {
+  let best = pairs[0];
+  for (const p of pairs) if (rarity(p) > rarity(best)) best = p;
+  return best;
 }
 
 /** Whether a stored "search_terms" holds every term the keyword's rows must have. */

@@ -24,9 +24,13 @@
 //   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
 //                  the share of frames dropped against the page's idle frame rate, and the
 //                  longest task meanwhile. Runs are consecutive stretches of 100 rows.
+//   keyword        a keyword typed in the open list's search field and searched with enter →
+//                  the frame that paints its first results (every row shown holds the word);
+//                  a different word each run, the field emptied in between.
 // Targets at 10,000 quests (printed, not enforced): start-up ≤ 1.2× the small profile with no
 // task over 50 ms, sign-in ≤ 300 ms, tab → tab ≤ 100 ms, press ≤ 80 ms (medians), scrolling
-// ≤ 10 % of frames dropped with no task over 50 ms. Exits 1 when it could not measure.
+// ≤ 10 % of frames dropped with no task over 50 ms, keyword ≤ 300 ms. Exits 1 when it could not
+// measure.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -46,7 +50,9 @@ const SIZES = (option('--sizes') ?? '300,10000')
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9 };
+const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9, keyword: 9 };
+/** Words of the seeded quests' subjects, each in some of them. */
+const KEYWORDS = ['ロゴ', '翻訳', '撮影', '印刷', 'ロゴデザイン', 'カフェ', '草むしり', 'チラシ', '組み立て'];
 const STEP_MS = 60_000;
 const SCROLL_ROWS = 100;
 const SCROLL_MS = 3000;
@@ -96,6 +102,7 @@ function probe() {
     longTasks: [] as [number, number][],
     posts: [] as { at: number; text: string }[],
     downs: [] as number[],
+    keys: [] as number[],
   });
   try {
     new PerformanceObserver((list) => {
@@ -117,6 +124,7 @@ function probe() {
     return post.call(this, message);
   };
   addEventListener('pointerdown', (e) => b.downs.push(performance.timeOrigin + e.timeStamp), true);
+  addEventListener('keydown', (e) => e.key === 'Enter' && b.keys.push(performance.timeOrigin + e.timeStamp), true);
 }
 
 interface Stats {
@@ -143,6 +151,7 @@ interface SizeFigures {
   press: Stats;
   scrollDropped: Stats;
   scrollTask: Stats;
+  keyword: Stats;
 }
 
 const STATUS_OPEN = '募集中';
@@ -411,6 +420,50 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
   );
 }
 
+/** In the page: the frame after the list shows rows and every one of them holds `word`. */
+function resultsOf(page: Page, word: string) {
+  return page.evaluate(
+    (w) =>
+      new Promise<number>((resolve) => {
+        const found = () => {
+          const rows = [...document.querySelectorAll('[data-testid^="quest-row-"]')];
+          return rows.length > 0 && rows.every((r) => (r.textContent ?? '').includes(w));
+        };
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }),
+    word,
+  );
+}
+
+async function keywordRuns(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  const field = page.getByTestId('keyword');
+  for (let k = 0; k < RUNS.keyword; k++) {
+    const word = KEYWORDS[k % KEYWORDS.length];
+    await field.fill('');
+    await field.press('Enter');
+    // The whole list again (a row of another subject shows) before the next word.
+    await page.waitForFunction(
+      (w) =>
+        [...document.querySelectorAll('[data-testid^="quest-row-"]')].some((r) => !(r.textContent ?? '').includes(w)),
+      word,
+      { timeout: STEP_MS },
+    );
+    await field.fill(word);
+    const painted = resultsOf(page, word);
+    await field.press('Enter');
+    const at = await painted;
+    const keys = await ev<number[]>(page, '__bench.keys');
+    out.push(at - keys[keys.length - 1]);
+  }
+  return out;
+}
+
 async function measure(browser: Browser, origin: string, quests: number): Promise<SizeFigures> {
   const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'ja-JP' });
   // tsx names the functions handed to the pages with a helper of its own.
@@ -467,6 +520,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       scrollTask.push(longest);
       await a.waitForTimeout(500);
     }
+    const keyword = await keywordRuns(a);
     await a.close();
 
     const check = await context.newPage();
@@ -483,6 +537,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       press: stats(press),
       scrollDropped: stats(scrollDropped),
       scrollTask: stats(scrollTask),
+      keyword: stats(keyword),
     };
   } finally {
     await context.close();
@@ -497,6 +552,7 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
   ['scrollTask', '  longest task while scrolling', 'ms'],
+  ['keyword', 'keyword + enter → first results painted', 'ms'],
 ];
 
 function report(results: SizeFigures[]) {
