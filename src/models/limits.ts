@@ -39,7 +39,22 @@ export type FieldLimit = Limit & {
 };
 
 export type DocKind =
-  'quests' | 'boardUsers' | 'estimates' | 'events' | 'payments' | 'threads' | 'messages' | 'reviews';
+  | 'quests'
+  | 'boardUsers'
+  | 'estimates'
+  | 'events'
+  | 'payments'
+  | 'threads'
+  | 'messages'
+  | 'reviews'
+  | 'favourites'
+  | 'blocks'
+  | 'reports';
+
+/** Why a member reports a quest, a member or a message. */
+export const REPORT_REASONS = ['迷惑行為', '不適切な内容', '詐欺の疑い', 'その他'] as const;
+export const REPORT_KINDS = ['quest', 'member', 'message'] as const;
+export const REPORT_DETAIL_MAX = 500;
 
 /** The payment service's limit for an amount in yen. */
 export const MAX_YEN = 9_999_999;
@@ -187,6 +202,30 @@ export const LIMITS = {
     stars: { type: 'whole', min: REVIEW_STARS_MIN, max: REVIEW_STARS_MAX, label: '評価' },
     comment: { type: 'text', max: REVIEW_COMMENT_MAX, label: 'コメント' },
     createdAt: { ...COMMIT, label: '日時' },
+  },
+  /** boardUsers/{uid}/favourites/{questId}: a quest the member keeps (気になる), theirs alone. */
+  favourites: {
+    quest: { ...UID, label: 'クエスト' },
+    /** The title when starred: what the list says of a quest that cannot be read any more. */
+    title: { type: 'text', max: 100, label: 'クエスト名' },
+    starred: { type: 'bool', label: '気になる' },
+    at: { ...COMMIT, label: '日時' },
+  },
+  /** boardUsers/{uid}/blocks/{otherUid}: a member this member blocked (blocked false: unblocked). */
+  blocks: {
+    blocked: { type: 'bool', label: 'ブロック' },
+    name: { type: 'text', max: 254, label: 'ボードユーザー名' },
+    at: { ...COMMIT, label: '日時' },
+  },
+  /** reports/{id}: created once by a member, read by no member (operators use the admin tools). */
+  reports: {
+    by: { ...UID, label: '報告者' },
+    kind: { type: 'text', max: 10, oneOf: REPORT_KINDS, label: '対象の種類' },
+    /** The quest id, the member's uid, or "<quest>:<thread member>:<message number>". */
+    target: { type: 'text', max: 400, pattern: '[A-Za-z0-9_:-]+', label: '対象' },
+    reason: { type: 'text', max: 20, oneOf: REPORT_REASONS, label: '理由' },
+    detail: { type: 'text', max: REPORT_DETAIL_MAX, label: '詳しい内容' },
+    at: { ...COMMIT, label: '日時' },
   },
 } as const satisfies Record<DocKind, Record<string, FieldLimit>>;
 

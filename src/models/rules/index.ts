@@ -1,6 +1,7 @@
 // Every access rule, once: the text of firestore.rules, with the parts that follow from the
 // workflow table and the value table written out from them. tools/firebase/gen-rules.ts writes
 // the file (a test fails when it differs), and the embedded backend judges with the same text.
+import { KEEPING } from './keeping';
 import { stepRules } from './steps';
 import { valueRules } from './values';
 
@@ -71,11 +72,13 @@ service cloud.firestore {
         && questsValues(request.resource.data, written())
         && ((counted()
             && questStep(questId, resource.data.get('status', 0), request.resource.data.get('status', 0)))
-          || reviewMarked(questId));
+          || reviewMarked(questId))
+        && unblockedStep();
 
       match /applicants/{uid} {
         allow read: if signedIn();
-        allow create, update: if isMe(uid) && active() && sendsEstimate(questId);
+        allow create, update: if isMe(uid) && active() && sendsEstimate(questId)
+          && !apart(get(questPath(questId)).data.get('contributor', ''), uid);
       }
 
       // The quest's history: written once, with the write it records, and never changed.
@@ -87,9 +90,11 @@ service cloud.firestore {
       // The conversation of the quest's contributor with one member (the id): theirs alone.
       match /threads/{memberUid} {
         allow read: if isMe(memberUid) || (signedIn() && resource != null && request.auth.uid in resource.data.members);
-        allow create: if isMe(memberUid) && active() && newThread(questId, memberUid);
+        allow create: if isMe(memberUid) && active() && newThread(questId, memberUid)
+          && !apart(request.resource.data.members[0], memberUid);
         allow update: if signedIn() && active() && request.auth.uid in resource.data.members
-          && (readsThread(memberUid) || sendsOn(questId, memberUid));
+          && (readsThread(memberUid)
+            || (sendsOn(questId, memberUid) && !apart(resource.data.members[0], resource.data.members[1])));
 
         // Written once, with the thread raised to its number, and never changed.
         match /messages/{messageId} {
@@ -501,5 +506,5 @@ const CHECKOUTS = `
 
 /** The whole rules text, as deployed. */
 export function firestoreRules(): string {
-  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), CHECKOUTS].join('');
+  return [HEAD, THREADS, REVIEWS, PAYMENTS, ROLES, stepRules(), '\n\n', valueRules(), KEEPING, CHECKOUTS].join('');
 }
