@@ -211,9 +211,15 @@ export const LIMITS = {
     starred: { type: 'bool', label: '気になる' },
     at: { ...COMMIT, label: '日時' },
   },
-  /** boardUsers/{uid}/blocks/{otherUid}: a member this member blocked (blocked false: unblocked). */
+  /**
+   * blocks/{by}_{member}: "by" blocked "member" (blocked false: unblocked since). Read by those
+   * two alone, so the blocked member's screens can say why they cannot reach the other.
+   */
   blocks: {
+    by: { ...UID, label: 'ブロックした人' },
+    member: { ...UID, label: 'ブロックされた人' },
     blocked: { type: 'bool', label: 'ブロック' },
+    /** The blocked member's name when blocked, for the profile's list. */
     name: { type: 'text', max: 254, label: 'ボードユーザー名' },
     at: { ...COMMIT, label: '日時' },
   },

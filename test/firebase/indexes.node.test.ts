@@ -93,7 +93,8 @@ test('no duplicates, and within the 200 composite indexes a database may hold', 
   expect(new Set(keys).size).toBe(keys.length);
   // quests: 5 filter sets × 2 (tags) − 1 refused = 9, × 6 sort keys × 2 directions; boardUsers: 2 × 6 × 2,
   // and the rating, highest first either way, × 2; a member's reviews: 1; threads (per quest, across quests): 2;
-  // a keyword: the 4 filter sets without an array filter of their own, × 6 sort keys × 2 directions.
-  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 4 * 12);
+  // a keyword: the 4 filter sets without an array filter of their own, × 6 sort keys × 2 directions;
+  // a member's kept quests: 1.
+  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 4 * 12 + 1);
   expect(keys.length).toBeLessThanOrEqual(200);
 });

@@ -379,7 +379,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid'],
   // The quest kept is the document's own id.
   favourites: ['quest'],
-  blocks: [],
+  // The two members are the document's id.
+  blocks: ['by', 'member'],
   // The reporter is the caller.
   reports: ['by'],
 };

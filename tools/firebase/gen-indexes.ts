@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
+import { FavouriteClient } from '../../src/client/keepingClient';
 import { ReviewClient } from '../../src/client/reviewClient';
 import { threadsQuery } from '../../src/client/threadClient';
 import type { DocumentDatabase, Query } from '../../src/platform/types';
@@ -105,6 +106,8 @@ export function listQueries(): { label: string; query: Query }[] {
   out.push({ label: 'threads across quests', query: threadsQuery('uid', null, 10) });
   // The member detail's reviews, newest first.
   out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
+  // A member's kept quests (気になる), the latest first.
+  out.push({ label: 'favourites of a member', query: new FavouriteClient(noDb).favouritesQuery('uid') });
   return out;
 }
 

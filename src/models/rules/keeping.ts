@@ -6,7 +6,7 @@ export const KEEPING = `
     // ---- favourites, blocks and reports
 
     function blockPath(uid, other) {
-      return /databases/$(database)/documents/boardUsers/$(uid)/blocks/$(other);
+      return /databases/$(database)/documents/blocks/$(uid + '_' + other);
     }
 
     // uid has blocked other (an unblock keeps the document, marked false).
@@ -41,11 +41,15 @@ export const KEEPING = `
         && d.quest == questId;
     }
 
-    function blockEntry(uid, other) {
+    // The caller's block of another member, under the id naming the two.
+    function blockEntry(blockId) {
       let d = request.resource.data;
       return d.keys().hasAll(blocksKeys()) && d.keys().hasOnly(blocksKeys())
         && blocksValues(d, d.keys())
-        && other != uid;
+        && d.by == request.auth.uid
+        && d.member != d.by
+        && blockId == d.by + '_' + d.member
+        && (resource == null || (resource.data.by == d.by && resource.data.member == d.member));
     }
 
     function newReport() {
@@ -61,10 +65,10 @@ export const KEEPING = `
       allow create, update: if isMe(uid) && active() && favourite(questId);
     }
 
-    // Members this member blocked: theirs alone to read and write; the other rules read them.
-    match /boardUsers/{uid}/blocks/{other} {
-      allow read: if isMe(uid);
-      allow create, update: if isMe(uid) && active() && blockEntry(uid, other);
+    // A block: written by the member who blocks, read by the two members it names.
+    match /blocks/{blockId} {
+      allow read: if signedIn() && (request.auth.uid == resource.data.by || request.auth.uid == resource.data.member);
+      allow create, update: if signedIn() && active() && blockEntry(blockId);
     }
 
     // A report of a quest, a member or a message: created once, read by no member.
