@@ -39,6 +39,8 @@ export interface QuestListSettings {
   readonly questKeyword?: string;
   /** Reward and deadline filters; absent for none. */
   readonly questFilter?: QuestFilter;
+  /** Posters whose quests are left out (the members the viewer blocked). */
+  readonly hiddenContributors?: readonly string[];
 }
 
 /** The part of a list's conditions that the database cannot take, checked on each row. */
@@ -199,7 +201,12 @@ export class QuestClient extends Store {
     return queryStream(this.db, limit(query, max * ROW_TEST_WINDOW), questFromListDoc, this.badRow, {
       keep: (doc) => doc.data !== undefined && rowTest(doc.data),
       take: max,
-      key: JSON.stringify([settings.questKeyword ?? '', settings.questFilter ?? null, usesClock(settings) ? nowMs : 0]),
+      key: JSON.stringify([
+        settings.questKeyword ?? '',
+        settings.questFilter ?? null,
+        settings.hiddenContributors ?? [],
+        usesClock(settings) ? nowMs : 0,
+      ]),
     });
   }
 
@@ -223,6 +230,8 @@ export class QuestClient extends Store {
       } else q = this.addKeywordQuery(keyword.any, q);
       if (keyword.every.length > 0) tests.push((d) => holdsTerms(d.search_terms, keyword.every));
     }
+    const hidden = new Set(settings.hiddenContributors ?? []);
+    if (hidden.size > 0) tests.push((d) => !hidden.has(d.contributor as string));
     const filter = settings.questFilter;
     if (filter) {
       tests.push((d) =>

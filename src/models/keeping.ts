@@ -1,5 +1,7 @@
 // Records of what a member keeps for themselves (気になる, blocks) and of reports.
 import type { DocSnapshot } from '../platform/types';
+import { QuestStatus } from '../shared/enum';
+import type { Quest } from './quest';
 import { DocReader } from './read';
 
 export const favouritesPath = (uid: string): string => `boardUsers/${uid}/favourites`;
@@ -33,7 +35,13 @@ export interface Block {
 
 export function blockFromDoc(doc: DocSnapshot): Block {
   const r = new DocReader(`${BLOCKS}/${doc.id}`, doc.data ?? {});
-  return { id: doc.id, by: r.text('by'), member: r.text('member'), blocked: r.boolean('blocked'), name: r.text('name') };
+  return {
+    id: doc.id,
+    by: r.text('by'),
+    member: r.text('member'),
+    blocked: r.boolean('blocked'),
+    name: r.text('name'),
+  };
 }
 
 /** Between the viewer and another member: who blocked whom, from the viewer's blocks both ways. */
@@ -50,3 +58,13 @@ export const APART_NOTICE_THEIRS = 'このメンバーからブロックされ�
 
 export const apartNotice = (a: Apartness): string | null =>
   a.mine ? APART_NOTICE_MINE : a.theirs ? APART_NOTICE_THEIRS : null;
+
+/**
+ * What a kept quest's screens say of a quest no longer to be had: deleted, or finished (paid and
+ * received, or past the last status); null for a quest still under way.
+ */
+export function goneNotice(quest: Pick<Quest, 'status' | 'deleted'>): string | null {
+  if (quest.deleted) return 'このクエストは削除されました。';
+  if (quest.status >= QuestStatus.SentReceipt) return 'このクエストは終了しました。';
+  return null;
+}

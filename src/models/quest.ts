@@ -23,6 +23,8 @@ export interface Quest {
   reviewed_by?: string[];
   /** Read only by the single-document mapping; list rows carry no tags. */
   tags?: string[];
+  /** Marked deleted ("is_delete"); read only by the single-document mapping (lists leave such quests out). */
+  deleted?: boolean;
 }
 
 export const QUESTS = 'quests';
@@ -57,5 +59,7 @@ export function questFromListDoc(doc: DocSnapshot): Quest {
 /** A quest read by id, with its tags; fails when the document does not exist. */
 export function questFromDoc(doc: DocSnapshot): Quest {
   const r = new DocReader(`${QUESTS}/${doc.id}`, existing(QUESTS, doc));
-  return { ...read(doc.id, r), tags: r.textList('tags') };
+  const quest: Quest = { ...read(doc.id, r), tags: r.textList('tags') };
+  if (r.boolean('is_delete')) quest.deleted = true;
+  return quest;
 }

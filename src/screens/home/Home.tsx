@@ -12,6 +12,7 @@ import { brown, circleColours, titleBarColor, titleBarTextColor } from '../../sh
 import { useBackStaysInApp } from '../../shared/useBackClose';
 import { signOutWithdrawn, useBoardUser, useBoardUserList, useQuestList } from '../../state/data';
 import { useHomeState, type HomeChangeNotifier } from '../../state/homeChangeNotifier';
+import { useKeeping } from '../../state/keeping';
 import { useOverlays } from '../../state/overlays';
 import { followStoredSearchTags, loadStoredSearchTags, memberSearchTags } from '../../state/searchTags';
 import { useUnreadThreads } from '../../state/threads';
@@ -23,6 +24,7 @@ import { NoticeSetting } from './NoticeSetting';
 import { PaymentUpdate } from './payment/PaymentUpdate';
 import { QuestCreate } from './quest/QuestCreate';
 import { QuestDetail } from './quest/QuestDetail';
+import { FavouriteList } from './quest/FavouriteList';
 import { QuestList } from './quest/QuestList';
 import { QuestSearchBar } from './quest/QuestSearchBar';
 import { QuestSetting } from './quest/QuestSetting';
@@ -238,6 +240,8 @@ export function Home() {
     if (uid) void settlePendingPayments(uid);
   }, [uid]);
 
+  const openFavourites = () => overlays.open((close) => <FavouriteList onClose={close} />);
+
   const openNotices = () => overlays.open((close) => <NoticeSetting uid={uid} onClose={close} />);
 
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
@@ -293,6 +297,7 @@ export function Home() {
           onProfile={openProfile}
           onPayment={openPayment}
           onNotices={openNotices}
+          onFavourites={openFavourites}
           onSignOut={() => void signOut()}
           waiting={waiting}
           unreadThreads={unread.count}
@@ -302,12 +307,25 @@ export function Home() {
   );
 }
 
+const questListSettings = (s: HomeChangeNotifier): Parameters<typeof useQuestList>[0] => ({
+  dispType: s.dispType,
+  targetUid: s.targetUid,
+  questSearchTags: s.questSearchTags,
+  questOrderByField: s.questOrderByField,
+  questDescending: s.questDescending,
+  questKeyword: s.questKeyword,
+  questFilter: s.questFilter,
+});
+
 // Each layout owns its list hook, so switching layouts drops one query and starts the other.
 function QuestBody({ state, unread }: { state: HomeChangeNotifier; unread: ReadonlySet<string> }) {
   const searching = state.questKeyword.trim() !== '' || isFiltering(state.questFilter);
+  // The quests of members the viewer blocked are left out of every list.
+  const { blockedByMe } = useKeeping();
+  const settings = { ...questListSettings(state), hiddenContributors: [...blockedByMe.keys()].sort() };
   return (
     <QuestList
-      list={useQuestList(state)}
+      list={useQuestList(settings)}
       unread={unread}
       empty={searching ? '条件に合うクエストはありません' : undefined}
     />

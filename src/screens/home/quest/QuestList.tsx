@@ -4,6 +4,7 @@ import type { Quest } from '../../../models/quest';
 import { questView } from '../../../models/questView';
 import type { ListState } from '../../../state/data';
 import { useUid } from '../../../state/homeChangeNotifier';
+import { setStar, useKeeping } from '../../../state/keeping';
 import { useOverlays } from '../../../state/overlays';
 import { ListFrame } from '../ListFrame';
 import { QuestDetail } from './QuestDetail';
@@ -41,11 +42,26 @@ export function QuestList({
     },
     [overlays],
   );
+  const { starred } = useKeeping();
+  const star = useCallback(
+    (quest: Quest, on: boolean) => {
+      // A failed star changes nothing on screen: the star follows the stored list.
+      setStar(uid, quest, on).catch(() => undefined);
+    },
+    [uid],
+  );
   const renderRow = useCallback(
     (quest: Quest) => (
-      <QuestTile quest={quest} onPress={open} yourTurn={questView(quest, uid).marker} unread={unread.has(quest.id)} />
+      <QuestTile
+        quest={quest}
+        onPress={open}
+        yourTurn={questView(quest, uid).marker}
+        unread={unread.has(quest.id)}
+        starred={starred.has(quest.id)}
+        onStar={uid === '' ? undefined : star}
+      />
     ),
-    [open, uid, unread],
+    [open, uid, unread, starred, star],
   );
   return (
     <ListFrame

@@ -15,8 +15,12 @@ export function QuestSearchBar() {
   const applied = useHomeSelect((s) => s.questKeyword);
   const [text, setText] = useState(applied);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A keyword set elsewhere (a saved search, a sign-out) shows in the field.
-  useEffect(() => setText(applied), [applied]);
+  // A keyword set elsewhere (a sign-out, the clear button of another tab's state) shows in the field.
+  const [shown, setShown] = useState(applied);
+  if (shown !== applied) {
+    setShown(applied);
+    setText(applied);
+  }
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Avatar, Card, List } from 'react-native-paper';
+import { Avatar, Card, IconButton, List } from 'react-native-paper';
 
 import type { Quest } from '../../../models/quest';
 import { questStatusLabel } from '../../../shared/enum';
@@ -21,9 +21,19 @@ export interface QuestTileProps {
   yourTurn?: boolean;
   /** One of the quest's conversations holds a message the viewer has not read: "未読". */
   unread?: boolean;
+  /** The viewer keeps the quest (気になる); with `onStar` the row carries a star that toggles it. */
+  starred?: boolean;
+  onStar?: (quest: Quest, starred: boolean) => void;
 }
 
-export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = false, unread = false }: QuestTileProps) {
+export const QuestTile = memo(function QuestTile({
+  quest,
+  onPress,
+  yourTurn = false,
+  unread = false,
+  starred = false,
+  onStar,
+}: QuestTileProps) {
   const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
   const [reward, deadline, goal] = questSubtitle(quest);
@@ -58,11 +68,23 @@ export const QuestTile = memo(function QuestTile({ quest, onPress, yourTurn = fa
           />
         )}
         right={
-          yourTurn || unread
+          yourTurn || unread || onStar
             ? () => (
                 <View style={styles.marker}>
                   {yourTurn ? <TurnMarker /> : null}
                   {unread ? <UnreadMarker /> : null}
+                  {onStar ? (
+                    <IconButton
+                      icon={starred ? 'star' : 'star-outline'}
+                      iconColor={starred ? '#F9A825' : '#795548'}
+                      size={22}
+                      style={styles.star}
+                      onPress={() => onStar(quest, !starred)}
+                      accessibilityLabel={starred ? '気になるを外す' : '気になる'}
+                      accessibilityState={{ checked: starred }}
+                      testID={`quest-star-${quest.id}`}
+                    />
+                  ) : null}
                 </View>
               )
             : undefined
@@ -77,7 +99,8 @@ const styles = StyleSheet.create({
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 13 },
   // The marker keeps its width, so the text beside it is what gives way.
-  marker: { flexShrink: 0, justifyContent: 'center' },
+  marker: { flexShrink: 0, justifyContent: 'center', alignItems: 'center' },
+  star: { margin: 0 },
   terms: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
   term: { flexShrink: 0 },
 });
