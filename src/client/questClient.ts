@@ -3,7 +3,7 @@ import { applicantFromDoc, type Applicant } from '../models/applicant';
 import { checkWrite } from '../models/limits';
 import { PAYMENTS } from '../models/payment';
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '../models/quest';
-import { passesFilter, type QuestFilter } from '../models/questFilter';
+import { isFiltering, passesFilter, type QuestFilter } from '../models/questFilter';
 import { DocReader, existing } from '../models/read';
 import { holdsTerms, keywordQuery, searchTerms } from '../models/search';
 import { stepAction, stepOf, stepWrite, type Step, type StepInput } from '../models/workflow';
@@ -233,7 +233,7 @@ export class QuestClient extends Store {
     const hidden = new Set(settings.hiddenContributors ?? []);
     if (hidden.size > 0) tests.push((d) => !hidden.has(d.contributor as string));
     const filter = settings.questFilter;
-    if (filter) {
+    if (filter && isFiltering(filter)) {
       tests.push((d) =>
         passesFilter(
           filter,
