@@ -172,7 +172,9 @@ const favouriteOf =
 const blockOf =
   (key: string): Write =>
   (db, _admin, value) =>
-    db('bob').set('boardUsers/bob/blocks', 'alice', {
+    db('bob').set('blocks', 'bob_alice', {
+      by: 'bob',
+      member: 'alice',
       blocked: true,
       name: 'alice',
       at: serverTimestamp(),
