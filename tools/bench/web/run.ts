@@ -50,7 +50,9 @@ const SIZES = (option('--sizes') ?? '300,10000')
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9, keyword: 9 };
+const RUNS: Record<string, number> = { startup: 9, signIn: 6, tab: 9, press: 9, scroll: 9, keyword: 9 };
+// `--skip startup,signIn,...`: figures not measured this time (shown as —).
+for (const name of (option('--skip') ?? '').split(',')) if (name in RUNS) RUNS[name] = 0;
 /** Words of the seeded quests' subjects, each in some of them. */
 const KEYWORDS = ['ロゴ', '翻訳', '撮影', '印刷', 'ロゴデザイン', 'カフェ', '草むしり', 'チラシ', '組み立て'];
 const STEP_MS = 60_000;
@@ -135,6 +137,7 @@ interface Stats {
 }
 
 function stats(xs: number[]): Stats {
+  if (xs.length === 0) return { runs: 0, min: NaN, median: NaN, max: NaN };
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return { runs: s.length, min: s[0], median: s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2, max: s[s.length - 1] };
@@ -559,7 +562,9 @@ function report(results: SizeFigures[]) {
   // Long tasks are the browser's, which reports those of 50 ms or more only.
   const value = (x: number, unit: string) => (unit === 'ms' && x === 0 ? '<50' : x.toFixed(0));
   const cell = (s: Stats, unit: string, task: boolean) =>
-    `${[s.min, s.median, s.max].map((x) => (task ? value(x, unit) : x.toFixed(0))).join(' / ')} ${unit} (${s.runs})`;
+    s.runs === 0
+      ? '—'
+      : `${[s.min, s.median, s.max].map((x) => (task ? value(x, unit) : x.toFixed(0))).join(' / ')} ${unit} (${s.runs})`;
   const head = ['measure (min / median / max, runs)', ...results.map((r) => `${r.quests} quests`)];
   const lines = ROWS.map(([key, name, unit]) => [
     name,
