@@ -301,9 +301,10 @@ describe('live lists', () => {
   test('unmounting leaves no listener open at the database port', async () => {
     const { state, watched, unmount, user } = await renderHome();
     await act(() => addQuest(watched.platform, { title: 'x' }));
-    // The list's, one per list the drawer counts, the member's threads (the unread marks) and the
-    // member's own profile (a withdrawal elsewhere signs this session out).
-    const counts = WAITING_LISTS.length + 2;
+    // The list's, one per list the drawer counts, the member's threads (the unread marks), the
+    // member's own profile (a withdrawal elsewhere signs this session out), and the kept quests
+    // and the blocks both ways.
+    const counts = WAITING_LISTS.length + 2 + 3;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());
