@@ -20,7 +20,9 @@ const HEAD = `rules_version = '2';
 // is ever removed: deletion is the "is_delete" mark. A quest's conversations ("threads") are read
 // and written by their two members alone, and their messages are never changed. After 領収済 each
 // side reviews the other once ("reviews"), and only that review raises the reviewee's rating on
-// their profile. A member who withdrew writes nothing more.
+// their profile. The quests a member keeps (気になる) are theirs alone; a block is read by the two
+// members it names, and between them no application, estimate, order or message goes through;
+// a report is created once and read by no member. A member who withdrew writes nothing more.
 service cloud.firestore {
   match /databases/{database}/documents {
 
