@@ -423,23 +423,33 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
   );
 }
 
-/** In the page: the frame after the list shows rows and every one of them holds `word`. */
+/**
+ * In the page: the frame after the list shows the word's results, every seeded quest in it
+ * holding the word in its title (a demonstration quest may hold it in its tags only).
+ */
 function resultsOf(page: Page, word: string) {
   return page.evaluate(
-    (w) =>
-      new Promise<number>((resolve) => {
+    ([w, timeout]) =>
+      new Promise<number>((resolve, reject) => {
         const found = () => {
-          const rows = [...document.querySelectorAll('[data-testid^="quest-row-"]')];
-          return rows.length > 0 && rows.every((r) => (r.textContent ?? '').includes(w));
+          const rows = [...document.querySelectorAll('[data-testid^="quest-row-"]')]
+            .map((r) => r.textContent ?? '')
+            .filter((t) => t.includes('クエスト '));
+          return rows.length > 0 && rows.every((t) => t.includes(w));
         };
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no results of "${w}" painted`));
+        }, timeout);
         const observer = new MutationObserver(() => {
           if (!found()) return;
           observer.disconnect();
+          clearTimeout(timer);
           requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
         });
         observer.observe(document, { childList: true, subtree: true, characterData: true });
       }),
-    word,
+    [word, STEP_MS] as const,
   );
 }
 
