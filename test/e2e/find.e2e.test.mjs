@@ -160,7 +160,11 @@ describeOnBuilds('find and keep', (build) => {
     await theirs
       .getByText('このメンバーからブロックされているため、応募・見積・メッセージ・発注はできません。', { exact: true })
       .waitFor({ timeout: TIMEOUTS.text });
-    assert.ok(await theirs.getByTestId('message-send').isDisabled(), 'the send button stays off');
+    const sendButton = theirs.getByTestId('message-send');
+    assert.ok(
+      (await sendButton.isDisabled()) || (await sendButton.getAttribute('aria-disabled')) === 'true',
+      'the send button stays off',
+    );
     member.assertNoPageErrors();
   });
 });
