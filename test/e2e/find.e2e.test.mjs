@@ -115,6 +115,9 @@ describeOnBuilds('find and keep', (build) => {
       await list.getByText('募集中', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
       await list.getByLabel('戻る', { exact: true }).click();
       await list.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      // The drawer stays open behind the list, as behind the profile.
+      await a.getByLabel('メニューを閉じる', { exact: true }).click();
+      await a.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
       await a.getByTestId('active-quest-filter-clear').click();
       await a.getByTestId('keyword-clear').click();
       member.assertNoPageErrors();
