@@ -116,7 +116,7 @@ describeOnBuilds('find and keep', (build) => {
       await list.getByLabel('戻る', { exact: true }).click();
       await list.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
       // The drawer stays open behind the list, as behind the profile.
-      await a.getByLabel('メニューを閉じる', { exact: true }).click();
+      await a.keyboard.press('Escape');
       await a.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
       await a.getByTestId('active-quest-filter-clear').click();
       await a.getByTestId('keyword-clear').click();
