@@ -16,18 +16,17 @@ export function QuestSetting() {
   const uid = useUid();
   const [settings] = useState(() => new SearchTagSettings(QUEST_TAG_KEYS, uid));
   return (
-    <>
-      <SearchSettingPanel
-        testID="quest-setting"
-        choices={choices}
-        orderBy={orderBy}
-        descending={descending}
-        onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
-        onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
-        onPublish={(entries) => void state.setQuestSearchTags(entries)}
-        settings={settings}
-      />
+    <SearchSettingPanel
+      testID="quest-setting"
+      choices={choices}
+      orderBy={orderBy}
+      descending={descending}
+      onOrderBy={(value) => void state.handleQuestOrderByFieldChange(value)}
+      onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
+      onPublish={(entries) => void state.setQuestSearchTags(entries)}
+      settings={settings}
+    >
       <QuestFilterForm />
-    </>
+    </SearchSettingPanel>
   );
 }

@@ -68,28 +68,30 @@ export const QuestTile = memo(function QuestTile({
           />
         )}
         right={
-          yourTurn || unread || onStar
+          yourTurn || unread
             ? () => (
-                <View style={styles.marker}>
+                <View style={[styles.marker, onStar ? styles.markerBesideStar : null]}>
                   {yourTurn ? <TurnMarker /> : null}
                   {unread ? <UnreadMarker /> : null}
-                  {onStar ? (
-                    <IconButton
-                      icon={starred ? 'star' : 'star-outline'}
-                      iconColor={starred ? '#F9A825' : '#795548'}
-                      size={22}
-                      style={styles.star}
-                      onPress={() => onStar(quest, !starred)}
-                      accessibilityLabel={starred ? '気になるを外す' : '気になる'}
-                      accessibilityState={{ checked: starred }}
-                      testID={`quest-star-${quest.id}`}
-                    />
-                  ) : null}
                 </View>
               )
             : undefined
         }
+        style={onStar ? styles.besideStar : undefined}
       />
+      {/* Over the card's corner, so the row keeps its fixed height. */}
+      {onStar ? (
+        <IconButton
+          icon={starred ? 'star' : 'star-outline'}
+          iconColor={starred ? '#F9A825' : '#795548'}
+          size={20}
+          style={styles.star}
+          onPress={() => onStar(quest, !starred)}
+          accessibilityLabel={starred ? '気になるを外す' : '気になる'}
+          accessibilityState={{ checked: starred }}
+          testID={`quest-star-${quest.id}`}
+        />
+      ) : null}
     </Card>
   );
 });
@@ -99,8 +101,10 @@ const styles = StyleSheet.create({
   avatar: { alignSelf: 'center', marginLeft: 8 },
   avatarLabel: { fontSize: 13 },
   // The marker keeps its width, so the text beside it is what gives way.
-  marker: { flexShrink: 0, justifyContent: 'center', alignItems: 'center' },
-  star: { margin: 0 },
+  marker: { flexShrink: 0, justifyContent: 'center' },
+  markerBesideStar: { marginRight: 8 },
+  besideStar: { paddingRight: 28 },
+  star: { position: 'absolute', top: 0, right: 0, margin: 0 },
   terms: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
   term: { flexShrink: 0 },
 });
