@@ -11,6 +11,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 
 import { createFirestoreDatabase, type FirestoreDatabaseOptions } from '../../src/platform/firebase/firestore';
+import { searchTerms } from '../../src/models/search';
 import type { DocumentDatabase } from '../../src/platform/types';
 import { answers, freePort, sleep, spawnGroup } from './processes';
 
@@ -244,6 +245,7 @@ export function questDoc<T, X extends object>(status: number, at: T, extra: X) {
     update_datetime: at,
     tags: ['デザイン'],
     is_delete: false,
+    search_terms: searchTerms('ロゴ作成', '納品', ['デザイン']),
     ...extra,
   };
 }

@@ -28,6 +28,7 @@ import { collectionQuery, Timestamp } from '../../src/platform/types';
 import { StatusService } from '../../src/services/status';
 import { ESTIMATE, offeredCases, PARTS, runOfferedCases } from '../../src/services/__tests__/offeredTable';
 import { questStatuses } from '../../src/shared/enum';
+import { searchTerms } from '../../src/models/search';
 import { actionOf, eventExtras, send, stored, type QuestRequest } from './requests';
 import {
   EXPRESSION_LIMIT,
@@ -537,6 +538,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       estimated_deadline: new Date(2030, 0, 3),
       return_reason: '条件と違います',
       cancel_reason: '都合により',
+      search_terms: searchTerms('新しい題', 'g', ['x']),
     };
 
     function written(step: Step, uid: string): Data {

@@ -3,6 +3,7 @@
 import { describeOnFirestoreEmulator, useFirestoreEmulator } from '../../../test/firebase/firestoreEmulator';
 import { createDebugLog } from '../../platform/device/debugLog';
 import type { StoreBackendFactory } from './helpers';
+import { describeSearchSuite } from './searchSuite';
 import { describeStoreSuite } from './storeSuite';
 
 const PROJECT = 'demo-stores';
@@ -24,4 +25,5 @@ describeOnFirestoreEmulator('the Firestore emulator', () => {
   };
 
   describeStoreSuite('the Firestore emulator', firestoreBackend);
+  describeSearchSuite('the Firestore emulator', firestoreBackend);
 });

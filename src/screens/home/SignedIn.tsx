@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../shared/paperTheme';
+import { KeepingProvider } from '../../state/keeping';
 import { OverlayHost } from '../../state/OverlayHost';
 import { Home } from './Home';
 import { SignedInSafeArea } from './SignedInSafeArea';
@@ -18,12 +19,14 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
   if (useContext(Provided)) return children;
   return (
     <Provided.Provider value>
-      <SignedInSafeArea>
-        <PaperProvider theme={theme}>
-          {children}
-          <OverlayHost />
-        </PaperProvider>
-      </SignedInSafeArea>
+      <KeepingProvider>
+        <SignedInSafeArea>
+          <PaperProvider theme={theme}>
+            {children}
+            <OverlayHost />
+          </PaperProvider>
+        </SignedInSafeArea>
+      </KeepingProvider>
     </Provided.Provider>
   );
 }

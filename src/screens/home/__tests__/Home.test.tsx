@@ -5,7 +5,6 @@ import { QUESTS } from '../../../models/quest';
 import { Timestamp } from '../../../platform';
 import { DispType, dispTypes } from '../../../shared/enum';
 import { HomeChangeNotifier } from '../../../state/homeChangeNotifier';
-import { WAITING_LISTS } from '../../../state/waiting';
 import { Home } from '../Home';
 import { HANAKO, TARO, addMember, addQuest, watchedPlatform } from './fixtures';
 
@@ -88,7 +87,7 @@ describe('drawer', () => {
     ['達成クエスト', DispType.AchievedQuest],
   ] as const;
 
-  test('lists its header and eleven entries in order; no entry leads to every quest', async () => {
+  test('lists its header and twelve entries in order; no entry leads to every quest', async () => {
     const { user } = await renderHome();
     await user.press(screen.getByLabelText('メニュー'));
     const drawer = within(screen.getByTestId('home-drawer'));
@@ -97,6 +96,7 @@ describe('drawer', () => {
     expect(labels).toEqual([
       'Tolvara(デモ用)',
       ...questEntries.map(([label]) => label),
+      '気になる',
       'ボードユーザー',
       'プロフィール',
       'PayPal設定',
@@ -305,8 +305,8 @@ describe('live lists', () => {
     await act(() => addQuest(watched.platform, { title: 'x' }));
     // The list's, the drawer counts' one (the member's newest-changed quest: the counts themselves
     // are queries, not listeners), the member's unread threads and the member's own profile (a
-    // withdrawal elsewhere signs this session out).
-    const counts = 3;
+    // withdrawal elsewhere signs this session out), and the kept quests and the blocks both ways.
+    const counts = 3 + 3;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());

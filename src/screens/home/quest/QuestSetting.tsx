@@ -4,6 +4,7 @@ import { questFieldLabel, questFields, questFieldSortValue } from '../../../shar
 import { useHomeActions, useHomeSelect, useUid } from '../../../state/homeChangeNotifier';
 import { QUEST_TAG_KEYS, SearchTagSettings } from '../../../state/searchTags';
 import { SearchSettingPanel } from '../SearchSettingPanel';
+import { QuestFilterForm } from './QuestFilterForm';
 
 const choices = questFields.map((field) => ({ label: questFieldLabel(field), value: questFieldSortValue(field) }));
 
@@ -24,6 +25,8 @@ export function QuestSetting() {
       onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
       onPublish={(entries) => void state.setQuestSearchTags(entries)}
       settings={settings}
-    />
+    >
+      <QuestFilterForm />
+    </SearchSettingPanel>
   );
 }

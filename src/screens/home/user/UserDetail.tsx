@@ -15,6 +15,7 @@ import { useBackClose } from '../../../shared/useBackClose';
 import { useBoardUser } from '../../../state/data';
 import { useMemberReviews } from '../../../state/reviews';
 import { ReviewRow } from '../review/ReviewRow';
+import { MemberSafety } from './MemberSafety';
 
 const background = require('../../../../assets/quest_default.png');
 
@@ -92,6 +93,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
                 達成クエスト
               </Button>
             </View>
+            <MemberSafety member={boardUser} />
           </View>
         </ProfileScroll>
       ) : (
