@@ -1,10 +1,13 @@
 // The only code that reads and writes quest documents (and writes estimates).
 import { QUESTS, questFromDoc, questFromListDoc, type Quest } from '@/models/quest';
+import { isFiltering, passesFilter, type QuestFilter } from '@/models/questFilter';
+import { holdsTerms, keywordQuery } from '@/models/search';
 import { DispType, QuestStatus } from '@/models/vocabulary';
 import { stepOf } from '@/models/workflow';
 import {
   DatabaseError,
   Timestamp,
+  type DocData,
   collectionQuery,
   countQuery,
   limit,
@@ -34,7 +37,28 @@ export interface QuestListSettings {
   /** A lower-cased English label of a quest field, e.g. "deadline". */
   readonly questOrderByField: string;
   readonly questDescending: boolean;
+  /** Words the quests' title, goal or tags hold; empty for none. */
+  readonly questKeyword?: string;
+  /** Reward and deadline filters; absent for none. */
+  readonly questFilter?: QuestFilter;
+  /** Posters whose quests are left out (the members the viewer blocked). */
+  readonly hiddenContributors?: readonly string[];
 }
+
+/** The part of a list's conditions that the database cannot take, checked on each row. */
+export type RowTest = (data: DocData) => boolean;
+
+/**
+ * How many rows a list reads for each one it shows when some of its conditions are checked on
+ * the rows: the database takes one array filter and no ranges on a key other than the order's.
+ */
+const ROW_TEST_WINDOW = 5;
+
+/**
+ * The time the deadline filters compare with, in steps of a minute: a screen rebuilt within the
+ * minute reads the same query instead of opening a new one.
+ */
+const filterClock = (): number => Math.floor(Date.now() / 60_000) * 60_000;
 
 export const QUEST_LIST_LIMIT = 10;
 
@@ -47,16 +71,76 @@ type TimeArg = Timestamp | Date;
 const CREATE = stepOf('createMatter');
 const ESTIMATE = stepOf('updateEstimator');
 
+const usesClock = (s: QuestListSettings): boolean =>
+  !!s.questFilter && (s.questFilter.deadline !== 'any' || s.questFilter.excludeExpired);
+
 export class QuestClient extends Store {
   // Reading
 
   /** The home screen's quest list for the current view; `max` grows as the member scrolls on. */
-  getMatters(settings: QuestListSettings, max: number = QUEST_LIST_LIMIT): Stream<Quest[]> {
-    const query = limit(
-      this.addOrderingQuery(settings, this.addTagQuery(settings, this.buildQueryForMatters(settings))),
-      max,
-    );
-    return queryStream(this.db, query, questFromListDoc, this.badRow);
+  getMatters(
+    settings: QuestListSettings,
+    max: number = QUEST_LIST_LIMIT,
+    nowMs: number = filterClock(),
+  ): Stream<Quest[]> {
+    const { query, rowTest } = this.listQuery(settings, nowMs);
+    if (!rowTest) return queryStream(this.db, limit(query, max), questFromListDoc, this.badRow);
+    return queryStream(this.db, limit(query, max * ROW_TEST_WINDOW), questFromListDoc, this.badRow, {
+      keep: (doc) => doc.data !== undefined && rowTest(doc.data),
+      take: max,
+      key: JSON.stringify([
+        settings.questKeyword ?? '',
+        settings.questFilter ?? null,
+        settings.hiddenContributors ?? [],
+        usesClock(settings) ? nowMs : 0,
+      ]),
+    });
+  }
+
+  /**
+   * The home list's query for the view state, and the conditions left for its rows: a keyword
+   * goes to the database unless the query already holds an array filter (the tags, the
+   * applicants), and the reward and deadline filters are checked on the rows.
+   */
+  listQuery(settings: QuestListSettings, nowMs: number): { query: Query; rowTest: RowTest | null } {
+    const tests: RowTest[] = [];
+    let q = this.addTagQuery(settings, this.buildQueryForMatters(settings));
+    const keyword = keywordQuery(settings.questKeyword ?? '');
+    if (keyword) {
+      const hasArrayFilter = q.filters.some((f) => f.op !== '==');
+      if (hasArrayFilter) {
+        const any = new Set(keyword.any);
+        tests.push((d) => {
+          const stored = d.search_terms;
+          return Array.isArray(stored) && stored.some((t) => typeof t === 'string' && any.has(t));
+        });
+      } else q = this.addKeywordQuery(keyword.any, q);
+      if (keyword.every.length > 0) tests.push((d) => holdsTerms(d.search_terms, keyword.every));
+    }
+    const hidden = new Set(settings.hiddenContributors ?? []);
+    if (hidden.size > 0) tests.push((d) => !hidden.has(d.contributor as string));
+    const filter = settings.questFilter;
+    if (filter && isFiltering(filter)) {
+      tests.push((d) =>
+        passesFilter(
+          filter,
+          {
+            price: typeof d.price === 'number' ? d.price : 0,
+            deadlineMs: d.deadline instanceof Timestamp ? d.deadline.toMillis() : null,
+          },
+          nowMs,
+        ),
+      );
+    }
+    q = this.addOrderingQuery(settings, q);
+    return { query: q, rowTest: tests.length === 0 ? null : (d) => tests.every((t) => t(d)) };
+  }
+
+  /** One of the keyword's terms in the quest's "search_terms". */
+  addKeywordQuery(terms: readonly string[], query: Query): Query {
+    return terms.length === 1
+      ? where(query, { op: 'array-contains', field: 'search_terms', value: terms[0] })
+      : where(query, { op: 'array-contains-any', field: 'search_terms', value: [...terms] });
   }
 
 

@@ -10,6 +10,7 @@ import { QUESTS, questFromDoc, type Quest } from '../models/quest';
 import { EVENTS } from '../models/questEvent';
 import { DocReader, existing } from '../models/read';
 import { recordedMembers, recordRaises, type RecordQuest } from '../models/record';
+import { searchTerms } from '../models/search';
 import { BOARD_USERS } from '../models/user';
 import type { QuestStatus } from '../models/vocabulary';
 import { stepAction, stepWrite, turnsOf, type Step, type StepInput } from '../models/workflow';
@@ -84,6 +85,9 @@ export type QuestState = Pick<Quest, 'status' | 'contributor' | 'applicants' | '
   readonly reviewed_by?: string[];
 };
 
+const textIn = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textsIn = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []);
+
 /** The quest's turn keys once `data` is written over `from` (null: a new quest). */
 function turnsAfter(from: QuestState | null, data: UpdateData) {
   const text = (key: 'contributor' | 'contractor' | 'nominee' | 'cancel_by') => {
@@ -150,6 +154,9 @@ export function takeStep(
   caller: string,
   input: StepInput,
 ): string | null {
+  if (step.keys.includes('search_terms')) {
+    input = { ...input, search_terms: searchTerms(textIn(input.title), textIn(input.goal), textsIn(input.tags)) };
+  }
   const data = stepWrite(step, from, caller, input);
   if (!data) return null;
   const count = (from?.event_count ?? 0) + 1;

@@ -87,6 +87,15 @@ export function badRowLog(log?: Pick<DebugLog, 'log'>): (e: Error) => void {
   };
 }
 
+/** Conditions the database could not take, checked on the rows it returns. */
+export interface RowSelection {
+  /** Names the conditions, for the stream's key. */
+  readonly key: string;
+  readonly keep: (doc: DocSnapshot) => boolean;
+  /** At most this many rows are delivered. */
+  readonly take: number;
+}
+
 /**
  * A live list. A row that cannot be read (a value of the wrong type, stored before the rules
  * checked values or past them) is left out and reported once per subscription through
@@ -98,27 +107,31 @@ export function queryStream<T>(
   query: Query,
   map: (doc: DocSnapshot) => T,
   onBadRow: (e: Error) => void = badRowLog(),
+  rows?: RowSelection,
 ): PagedStream<T> {
   const remember = (row: T, doc: DocSnapshot) => {
     if (typeof row === 'object' && row !== null) rowDocs.set(row, doc);
   };
+  // A selection reads more documents than it delivers, page after page alike.
+  const spread = rows && query.limit ? Math.max(1, Math.ceil(query.limit / rows.take)) : 1;
   return {
-    key: `query:${JSON.stringify(query)}`,
+    key: `query:${JSON.stringify(query)}${rows ? `|${rows.key}` : ''}`,
     async after(last, n) {
       const cursor = typeof last === 'object' && last !== null ? rowDocs.get(last) : undefined;
       if (!cursor) throw new Error('a page follows a row its list delivered');
-      const docs = await db.getQuery({ ...query, limit: n, startAfter: cursor });
-      const rows: T[] = [];
+      const found = await db.getQuery({ ...query, limit: n * spread, startAfter: cursor });
+      const docs = rows ? found.filter(rows.keep).slice(0, n) : found;
+      const out: T[] = [];
       for (const doc of docs) {
         try {
           const row = map(doc);
           remember(row, doc);
-          rows.push(row);
+          out.push(row);
         } catch (e) {
           onBadRow(toError(e));
         }
       }
-      return rows;
+      return out;
     },
     subscribe(next, error) {
       const reported = new Set<string>();
@@ -155,9 +168,12 @@ export function queryStream<T>(
         last = sameRows(last, rows) ? last : rows;
         return last!;
       };
+      const chosen = rows
+        ? (docs: DocSnapshot[]) => docs.filter(rows.keep).slice(0, rows.take)
+        : (docs: DocSnapshot[]) => docs;
       return db.onQuery(
         query,
-        (docs) => next(readable(docs)),
+        (docs) => next(readable(chosen(docs))),
         (e) => error?.(e),
       );
     },

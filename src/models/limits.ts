@@ -3,6 +3,7 @@
 // every write to it (src/models/rules writes their checks from this table), the forms show its messages,
 // and a test on the emulator holds the rules to each limit. Reading is looser (see read.ts): a
 // document written before these limits stays readable wherever its values have their types.
+import { SEARCH_TERM_MAX, SEARCH_TERMS_MAX } from './search';
 import { DatabaseError, ServerTimestamp, Timestamp, ArrayUnion } from '../platform/types';
 
 /**
@@ -38,7 +39,22 @@ export type FieldLimit = Limit & {
 };
 
 export type DocKind =
-  'quests' | 'boardUsers' | 'estimates' | 'events' | 'payments' | 'threads' | 'messages' | 'reviews';
+  | 'quests'
+  | 'boardUsers'
+  | 'estimates'
+  | 'events'
+  | 'payments'
+  | 'threads'
+  | 'messages'
+  | 'reviews'
+  | 'favourites'
+  | 'blocks'
+  | 'reports';
+
+/** Why a member reports a quest, a member or a message. */
+export const REPORT_REASONS = ['迷惑行為', '不適切な内容', '詐欺の疑い', 'その他'] as const;
+export const REPORT_KINDS = ['quest', 'member', 'message'] as const;
+export const REPORT_DETAIL_MAX = 500;
 
 /** The payment service's limit for an amount in yen. */
 export const MAX_YEN = 9_999_999;
@@ -143,6 +159,8 @@ export const LIMITS = {
     parties: { type: 'texts', maxItems: 503, maxLength: 128, label: '関係者' },
     turn_contributor: { type: 'bool', label: '投稿者の番' },
     turn_members: { type: 'texts', maxItems: 503, maxLength: 128, label: 'メンバーの番' },
+    /** What keyword search finds the quest by (models/search.ts), written with its title, goal and tags. */
+    search_terms: { type: 'texts', maxItems: SEARCH_TERMS_MAX, maxLength: SEARCH_TERM_MAX, label: '検索語' },
   },
   boardUsers: {
     // Registration names the member by their address, so a name holds one.
@@ -227,6 +245,36 @@ export const LIMITS = {
     publish_at: { type: 'time', label: '公開日時' },
     reply: { type: 'text', max: REVIEW_REPLY_MAX, nonBlank: true, label: '返信' },
     reply_at: { ...COMMIT, label: '返信日時' },
+  },
+  /** boardUsers/{uid}/favourites/{questId}: a quest the member keeps (気になる), theirs alone. */
+  favourites: {
+    quest: { ...UID, label: 'クエスト' },
+    /** The title when starred: what the list says of a quest that cannot be read any more. */
+    title: { type: 'text', max: 100, label: 'クエスト名' },
+    starred: { type: 'bool', label: '気になる' },
+    at: { ...COMMIT, label: '日時' },
+  },
+  /**
+   * blocks/{by}_{member}: "by" blocked "member" (blocked false: unblocked since). Read by those
+   * two alone, so the blocked member's screens can say why they cannot reach the other.
+   */
+  blocks: {
+    by: { ...UID, label: 'ブロックした人' },
+    member: { ...UID, label: 'ブロックされた人' },
+    blocked: { type: 'bool', label: 'ブロック' },
+    /** The blocked member's name when blocked, for the profile's list. */
+    name: { type: 'text', max: 254, label: 'ボードユーザー名' },
+    at: { ...COMMIT, label: '日時' },
+  },
+  /** reports/{id}: created once by a member, read by no member (operators use the admin tools). */
+  reports: {
+    by: { ...UID, label: '報告者' },
+    kind: { type: 'text', max: 10, oneOf: REPORT_KINDS, label: '対象の種類' },
+    /** The quest id, the member's uid, or "<quest>:<thread member>:<message number>". */
+    target: { type: 'text', max: 400, pattern: '[A-Za-z0-9_:-]+', label: '対象' },
+    reason: { type: 'text', max: 20, oneOf: REPORT_REASONS, label: '理由' },
+    detail: { type: 'text', max: REPORT_DETAIL_MAX, label: '詳しい内容' },
+    at: { ...COMMIT, label: '日時' },
   },
 } as const satisfies Record<DocKind, Record<string, FieldLimit>>;
 

@@ -39,6 +39,8 @@ export interface Quest {
   tags?: string[];
   /** The last step's commit time (at 領収済, when the review window opened; a returned reason shows while it equals returned_at). */
   update_datetime?: Timestamp;
+  /** Marked deleted ("is_delete"); read only by the single-document mapping (lists leave such quests out). */
+  deleted?: boolean;
 }
 
 export const QUESTS = 'quests';
@@ -90,5 +92,7 @@ export function questFromListDoc(doc: DocSnapshot): Quest {
 /** A quest read by id, with its tags; fails when the document does not exist. */
 export function questFromDoc(doc: DocSnapshot): Quest {
   const r = new DocReader(`${QUESTS}/${doc.id}`, existing(QUESTS, doc));
-  return { ...read(doc.id, r), tags: r.textList('tags'), update_datetime: r.timestamp('update_datetime') };
+  const quest: Quest = { ...read(doc.id, r), tags: r.textList('tags'), update_datetime: r.timestamp('update_datetime') };
+  if (r.boolean('is_delete')) quest.deleted = true;
+  return quest;
 }

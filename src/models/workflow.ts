@@ -198,6 +198,7 @@ export const STEPS: readonly Step[] = [
       'update_datetime',
       'tags',
       'is_delete',
+      'search_terms',
     ],
     sets: { contributor: CALLER, is_delete: false },
   }),
@@ -465,7 +466,7 @@ export const STEPS: readonly Step[] = [
     role: 'contributor',
     operation: 'updateMatter',
     to: 'same',
-    keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags'],
+    keys: ['title', 'price', 'goal', 'detail', 'deadline', 'update_datetime', 'tags', 'search_terms'],
   }),
   // ---- the timed steps: nobody's press is needed for a quest to move on.
   step({

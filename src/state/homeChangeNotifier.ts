@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
+import { NO_FILTER, type QuestFilter } from '@/models/questFilter';
 import type { LocalUser } from '@/models/user';
 import { BoardUserField, boardUserFieldEnglishLabel, DispType } from '@/models/vocabulary';
 
@@ -28,6 +29,9 @@ export class HomeChangeNotifier {
   boardUserSearchTags: string[] = [];
   questOrderByField = 'deadline';
   questDescending = false;
+  /** The keyword of the quest lists; empty for none. */
+  questKeyword = '';
+  questFilter: QuestFilter = NO_FILTER;
   boardUserOrderByField = boardUserFieldEnglishLabel(BoardUserField.BoardUserName);
   boardUserDescending = false;
   localUser: LocalUser | null = null;
@@ -70,6 +74,8 @@ export class HomeChangeNotifier {
     this.targetBoardUserName = '';
     this.questSearchTags = [];
     this.boardUserSearchTags = [];
+    this.questKeyword = '';
+    this.questFilter = NO_FILTER;
     this.signedOutNotice = user ? null : (options.notice ?? null);
     return this.notify();
   }
@@ -113,6 +119,16 @@ export class HomeChangeNotifier {
 
   handleQuestDescendingChange(descending: boolean): Promise<void> {
     this.questDescending = descending;
+    return this.notify();
+  }
+
+  setQuestKeyword(keyword: string): Promise<void> {
+    this.questKeyword = keyword;
+    return this.notify();
+  }
+
+  setQuestFilter(filter: QuestFilter): Promise<void> {
+    this.questFilter = filter;
     return this.notify();
   }
 

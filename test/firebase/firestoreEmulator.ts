@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 
+import { searchTerms } from '@/models/search';
 import { createFirestoreDatabase, type FirestoreDatabaseOptions } from '@/platform/firebase/firestore';
 import type { DocumentDatabase } from '@/platform/types';
 
@@ -245,6 +246,7 @@ export function questDoc<T, X extends object>(status: number, at: T, extra: X) {
     update_datetime: at,
     tags: ['デザイン'],
     is_delete: false,
+    search_terms: searchTerms('ロゴ作成', '納品', ['デザイン']),
     ...extra,
   };
 }

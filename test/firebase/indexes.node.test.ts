@@ -35,7 +35,10 @@ test('every ordered list query has its index, and only refused queries lack one'
   }
   expect(missing).toEqual([]);
   // Membership in "applicants" together with any-of tags: Firestore refuses the query itself.
-  expect([...new Set(refused)]).toEqual(['交渉中クエスト tags=true']);
+  expect([...new Set(refused)]).toEqual([
+    '交渉中クエスト tags=true keyword=false',
+    '交渉中クエスト tags=true keyword=true',
+  ]);
 });
 
 test('fields go equality keys, then the array key, then the order key', () => {
@@ -91,7 +94,9 @@ test('no duplicates, and within the 200 composite indexes a database may hold', 
   expect(new Set(keys).size).toBe(keys.length);
   // quests: 5 filter sets × 2 (tags) − 1 refused = 9, × 6 sort keys × 2 directions; boardUsers: 2 × 6 × 2,
   // and the rating, highest first either way, × 2; a member's reviews: 1; threads (per quest, across quests): 2;
-  // the member's newest-changed quest (the drawer counts' live row) and their unread threads: 2.
-  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 2);
+  // the member's newest-changed quest (the drawer counts' live row) and their unread threads: 2;
+  // a keyword: the 4 filter sets without an array filter of their own, × 6 sort keys × 2 directions;
+  // a member's kept quests: 1.
+  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 2 + 4 * 12 + 1);
   expect(keys.length).toBeLessThanOrEqual(200);
 });

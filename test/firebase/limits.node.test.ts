@@ -180,6 +180,45 @@ const replyOf =
     });
   };
 
+/** bob keeps q1 (気になる), as the star writes it. */
+const favouriteOf =
+  (key: string): Write =>
+  (db, _admin, value) =>
+    db('bob').set('boardUsers/bob/favourites', 'q1', {
+      quest: 'q1',
+      title: 'ロゴ作成',
+      starred: true,
+      at: serverTimestamp(),
+      [key]: value as never,
+    });
+
+/** bob blocks alice. */
+const blockOf =
+  (key: string): Write =>
+  (db, _admin, value) =>
+    db('bob').set('blocks', 'bob_alice', {
+      by: 'bob',
+      member: 'alice',
+      blocked: true,
+      name: 'alice',
+      at: serverTimestamp(),
+      [key]: value as never,
+    });
+
+/** bob reports quest q1. */
+const reportOf =
+  (key: string): Write =>
+  (db, _admin, value) =>
+    db('bob').add('reports', {
+      by: 'bob',
+      kind: 'quest',
+      target: 'q1',
+      reason: 'その他',
+      detail: '',
+      at: serverTimestamp(),
+      [key]: value as never,
+    });
+
 /** How a member writes each key the table limits and a member's input fills. */
 const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
   quests: {
@@ -305,6 +344,23 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     member_read_at: markRead('bob', 'member_read_at'),
     contributor_read_at: markRead('alice', 'contributor_read_at'),
   },
+  favourites: {
+    title: favouriteOf('title'),
+    starred: favouriteOf('starred'),
+    at: favouriteOf('at'),
+  },
+  blocks: {
+    blocked: blockOf('blocked'),
+    name: blockOf('name'),
+    at: blockOf('at'),
+  },
+  reports: {
+    kind: reportOf('kind'),
+    target: reportOf('target'),
+    reason: reportOf('reason'),
+    detail: reportOf('detail'),
+    at: reportOf('at'),
+  },
   reviews: {
     stars: reviewOf('stars'),
     comment: reviewOf('comment'),
@@ -346,6 +402,8 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'parties',
     'turn_contributor',
     'turn_members',
+    // The store's pairs of the title, goal and tags; the rules hold its length only.
+    'search_terms',
   ],
   boardUsers: [],
   estimates: [],
@@ -358,6 +416,12 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   // The quest and its two sides; the title is the quest's own.
   // The window and the two marks follow from the quest and the other side's review.
   reviews: ['questId', 'questTitle', 'reviewerUid', 'revieweeUid', 'published', 'counted', 'publish_at'],
+  // The quest kept is the document's own id.
+  favourites: ['quest'],
+  // The two members are the document's id.
+  blocks: ['by', 'member'],
+  // The reporter is the caller.
+  reports: ['by'],
 };
 
 interface Case {

@@ -12,6 +12,7 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 
+import { searchTerms } from '@/models/search';
 import { questStatuses } from '@/models/vocabulary';
 import {
   BUTTONS,
@@ -538,6 +539,7 @@ describeOnFirestoreEmulator('firestore.rules', () => {
       estimated_deadline: new Date(2030, 0, 3),
       return_reason: '条件と違います',
       cancel_reason: '都合により',
+      search_terms: searchTerms('新しい題', 'g', ['x']),
     };
 
     function written(step: Step, uid: string): Data {

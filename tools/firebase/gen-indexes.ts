@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
+import { FavouriteClient } from '../../src/client/keepingClient';
 import { ReviewClient } from '../../src/client/reviewClient';
 import { threadsQuery, unreadQuery } from '../../src/client/threadClient';
 import { WAITING_LISTS } from '../../src/state/waiting';
@@ -58,23 +59,30 @@ export function indexFor(q: Query): CompositeIndex | { refused: string } | null 
   return { collectionGroup: id[id.length - 1], queryScope: q.group ? 'COLLECTION_GROUP' : 'COLLECTION', fields };
 }
 
-/** Every list query of the home screen: each view, with and without tags, each sort key, both ways. */
+/**
+ * Every list query of the home screen: each view, with and without tags, with and without a
+ * keyword (one character asks for any of two terms, longer words for one), each sort key, both ways.
+ */
 export function listQueries(): { label: string; query: Query }[] {
   const out: { label: string; query: Query }[] = [];
   const quests = new QuestClient(noDb);
   for (const dispType of dispTypes) {
     for (const tags of [[], ['tag']]) {
-      for (const field of questFields) {
-        for (const questDescending of [false, true]) {
-          const s: QuestListSettings = {
-            dispType,
-            targetUid: 'uid',
-            questSearchTags: tags,
-            questOrderByField: questFieldSortValue(field),
-            questDescending,
-          };
-          const q = quests.addOrderingQuery(s, quests.addTagQuery(s, quests.buildQueryForMatters(s)));
-          out.push({ label: `${dispTypeLabel(dispType)} tags=${tags.length > 0}`, query: q });
+      for (const keyword of ['', 'a', 'ab']) {
+        for (const field of questFields) {
+          for (const questDescending of [false, true]) {
+            const s: QuestListSettings = {
+              dispType,
+              targetUid: 'uid',
+              questSearchTags: tags,
+              questOrderByField: questFieldSortValue(field),
+              questDescending,
+              questKeyword: keyword,
+            };
+            const { query } = quests.listQuery(s, 0);
+            const label = `${dispTypeLabel(dispType)} tags=${tags.length > 0} keyword=${keyword !== ''}`;
+            out.push({ label, query });
+          }
         }
       }
     }
@@ -106,6 +114,8 @@ export function listQueries(): { label: string; query: Query }[] {
   out.push({ label: 'unread threads', query: unreadQuery('uid', 10) });
   // The member detail's reviews, newest first.
   out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
+  // A member's kept quests (気になる), the latest first.
+  out.push({ label: 'favourites of a member', query: new FavouriteClient(noDb).favouritesQuery('uid') });
   return out;
 }
 

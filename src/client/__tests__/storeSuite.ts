@@ -2,9 +2,11 @@
 // the embedded engine here, the Firestore adapter where an emulator is reachable.
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 
+
 import { applicantFromDoc } from '@/models/applicant';
 import { questFromDoc, questFromListDoc } from '@/models/quest';
 import { MappingError } from '@/models/read';
+import { searchTerms } from '@/models/search';
 import { boardUserFromDoc, boardUserFromListDoc } from '@/models/user';
 import { DispType, QuestStatus } from '@/models/vocabulary';
 import { buttonStep, stepOf, type Step, type StepInput } from '@/models/workflow';
@@ -79,13 +81,19 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
       // Each update runs on a document holding only "seed", so the stored key set after it is
       // "seed" plus exactly the keys the operation wrote; a set replaces, so "seed" goes.
       const questSteps: [string, Step, string, StepInput, DocData | object][] = [
-        ['編集', stepOf('updateMatter'), 'c', edit, edit],
+        [
+          '編集',
+          stepOf('updateMatter'),
+          'c',
+          edit,
+          { ...edit, search_terms: searchTerms(edit.title, edit.goal, edit.tags) },
+        ],
         [
           '編集 without a deadline',
           stepOf('updateMatter'),
           'c',
           { ...edit, deadline: null, tags: [] },
-          { ...edit, deadline: null, tags: [] },
+          { ...edit, deadline: null, tags: [], search_terms: searchTerms(edit.title, edit.goal, []) },
         ],
         ['応募 at 募集中', buttonStep('Accepting', '応募'), 'u2', {}, { status: 6, applicants: ['u2'] }],
         ['応募 while applicants are taken', buttonStep('RequestingForOther', '応募'), 'u2', {}, { applicants: ['u2'] }],
@@ -168,6 +176,7 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
           tags: ['x', 'y'],
           is_delete: false,
           event_count: 1,
+          search_terms: ['t', 'g', '^t', 'x', '#x', 'y', '#y'],
         });
         expect(data!.create_datetime).toEqual(data!.update_datetime);
         expect((await stored('quests', id))!.deadline).toEqual(T1);

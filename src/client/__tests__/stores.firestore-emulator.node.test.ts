@@ -5,6 +5,7 @@ import { createDebugLog } from '@/platform/device/debugLog';
 import { describeOnFirestoreEmulator, useFirestoreEmulator } from '@test/firebase/firestoreEmulator';
 
 import type { StoreBackendFactory } from './helpers';
+import { describeSearchSuite } from './searchSuite';
 import { describeStoreSuite } from './storeSuite';
 
 const PROJECT = 'demo-stores';
@@ -26,4 +27,5 @@ describeOnFirestoreEmulator('the Firestore emulator', () => {
   };
 
   describeStoreSuite('the Firestore emulator', firestoreBackend);
+  describeSearchSuite('the Firestore emulator', firestoreBackend);
 });

@@ -76,6 +76,7 @@ describe('keys are written in their documented order', () => {
         U,
         'tags',
         'is_delete',
+        'search_terms',
       ],
     ],
     [
@@ -89,7 +90,7 @@ describe('keys are written in their documented order', () => {
           quests(),
         ),
       'update quests',
-      ['title', 'price', 'goal', 'detail', 'deadline', U, 'tags'],
+      ['title', 'price', 'goal', 'detail', 'deadline', U, 'tags', 'search_terms'],
     ],
     [
       'updateEstimator',

@@ -1,6 +1,7 @@
 // Every access rule, once: the text of firestore.rules, with the parts that follow from the
 // workflow table and the value table written out from them. tools/firebase/gen-rules.ts writes
 // the file (a test fails when it differs), and the embedded backend judges with the same text.
+import { KEEPING } from './keeping';
 import { stepRules } from './steps';
 import { valueRules } from './values';
 import { PAY_DAYS_CAP, RECORD_CLOCK_SLACK_MINUTES, RECORD_KEYS } from '../record';
@@ -24,7 +25,10 @@ const HEAD = `rules_version = '2';
 // is ever removed: deletion is the "is_delete" mark. A quest's conversations ("threads") are read
 // and written by their two members alone, and their messages are never changed. After 領収済 each
 // side reviews the other once ("reviews"), blind until both have or the window closes, and only
-// a published review raises the reviewee's rating on their profile, once; the reviewee answers once. A member who withdrew writes nothing more.
+// a published review raises the reviewee's rating on their profile, once; the reviewee answers
+// once. The quests a member keeps (気になる) are theirs alone; a block is read by the two members
+// it names, and between them no application, estimate, order or message goes through; a report
+// is created once and read by no member. A member who withdrew writes nothing more.
 service cloud.firestore {
   match /databases/{database}/documents {
 
@@ -74,14 +78,16 @@ service cloud.firestore {
       allow update: if signedIn() && active()
         && written().hasOnly(questsKeys())
         && noneRemoved()
-        && questsValues(request.resource.data, written())
+        && turnValues()
         && ((counted()
             && questStep(questId, resource.data.get('status', 0), request.resource.data.get('status', 0)))
-          || reviewMarked(questId));
+          || reviewMarked(questId))
+        && unblockedStep();
 
       match /applicants/{uid} {
         allow read: if signedIn();
-        allow create, update: if isMe(uid) && active() && sendsEstimate(questId);
+        allow create, update: if isMe(uid) && active() && sendsEstimate(questId)
+          && !apart(get(questPath(questId)).data.get('contributor', ''), uid);
       }
 
       // The quest's history: written once, with the write it records, and never changed.
@@ -93,9 +99,11 @@ service cloud.firestore {
       // The conversation of the quest's contributor with one member (the id): theirs alone.
       match /threads/{memberUid} {
         allow read: if isMe(memberUid) || (signedIn() && resource != null && request.auth.uid in resource.data.members);
-        allow create: if isMe(memberUid) && active() && newThread(questId, memberUid);
+        allow create: if isMe(memberUid) && active() && newThread(questId, memberUid)
+          && !apart(request.resource.data.members[0], memberUid);
         allow update: if signedIn() && active() && request.auth.uid in resource.data.members
-          && (readsThread(memberUid) || sendsOn(questId, memberUid));
+          && (readsThread(memberUid)
+            || (sendsOn(questId, memberUid) && !apart(resource.data.members[0], resource.data.members[1])));
 
         // Written once, with the thread raised to its number, and never changed.
         match /messages/{messageId} {
@@ -596,5 +604,5 @@ const CHECKOUTS = `
 
 /** The whole rules text, as deployed (with the default waits; a test build may shorten them). */
 export function firestoreRules(waits: Waits = DEFAULT_WAITS): string {
-  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(waits), '\n\n', valueRules(), CHECKOUTS].join('');
+  return [HEAD, THREADS, REVIEWS, RECORDS, PAYMENTS, ROLES, stepRules(waits), '\n\n', valueRules(), KEEPING, CHECKOUTS].join('');
 }

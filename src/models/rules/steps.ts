@@ -4,7 +4,7 @@
 // is claimed) is the few conditions of STEP_CONDITIONS.
 import { DEFAULT_WAITS, type Waits } from '../waits';
 import { CALLER, COMMIT_TIME, STEPS, TURN_KEYS, WITH_CALLER, turnsOf, stepAction, type Fixed, type Role, type Step } from '../workflow';
-import { quote } from './values';
+import { keyChecks, quote } from './values';
 
 /** A readable rules name for each step, by its history action and where it is taken. */
 const NAMES: Record<string, string> = {
@@ -132,10 +132,19 @@ function stepFunction(s: Step, waits: Waits): string {
   }
   // The estimate form writes the member's estimate; of the quest only the count.
   const keys = s.doc === 'estimate' ? [] : s.keys;
+  // Only the keys this step writes, and of them those it does not fix, have their values checked
+  // here: checking every key of a quest on every write cost a refused write too much of the budget.
+  const fixed = new Set([...Object.keys(s.sets ?? {}), ...(s.dispType === undefined ? [] : ['disp_type'])]);
+  const values = keyChecks(
+    'quests',
+    keys.filter((k) => !fixed.has(k)),
+    'w',
+  );
   const parts = [
     ROLE[s.role],
     keys.length === 0 ? 'only([])' : `writes(${list(keys)})`,
     ...fixedChecks(s),
+    ...values,
     ...reasonChecks(s),
     ...waitChecks(s, waits),
     ...(STEP_CONDITIONS[name] ?? []),
@@ -145,6 +154,7 @@ function stepFunction(s: Step, waits: Waits): string {
     `    // "${stepAction(s)}"${label}, from ${s.from.join(', ')}, ${to}, by the ${s.role}.`,
     `    function ${name}(q) {`,
     ...(parts.some((p) => /\bd\./.test(p)) ? ['      let d = request.resource.data;'] : []),
+    ...(values.length > 0 ? ['      let w = written();'] : []),
     `      return ${parts.join('\n        && ')};`,
     '    }',
   ].join('\n');
@@ -236,12 +246,25 @@ function sendsEstimate(): string {
   ].join('\n');
 }
 
+/** The turn keys, which any quest write may carry (they follow the step): their shapes. */
+function turnValues(): string {
+  return [
+    "    // The turn keys any quest write may carry, beside its step's own: their shapes.",
+    '    function turnValues() {',
+    '      let d = request.resource.data;',
+    '      let w = written();',
+    `      return ${keyChecks('quests', TURN_KEYS, 'w').join('\n        && ')};`,
+    '    }',
+  ].join('\n');
+}
+
 /** Every rules function the workflow table gives. */
 export function stepRules(waits: Waits = DEFAULT_WAITS): string {
   return [
     '    // ---- the workflow steps, from src/models/workflow.ts',
     newQuest(),
     sendsEstimate(),
+    turnValues(),
     dispatch(),
     ...questSteps.map((s) => stepFunction(s, waits)),
   ].join('\n\n');

@@ -53,9 +53,17 @@ function check(v: string, limit: FieldLimit): string {
   return limit.nullable ? `${v} == null || (${body})` : body;
 }
 
+/** The checks of some keys of one document kind (`d`), each only where the set `keys` holds it. */
+export function keyChecks(doc: DocKind, fields: readonly string[], keys = 'keys'): string[] {
+  const limits = LIMITS[doc] as Record<string, FieldLimit | undefined>;
+  return fields.flatMap((key) => {
+    const limit = limits[key];
+    return limit ? [`(!(${quote(key)} in ${keys}) || (${check(`d.${key}`, limit)}))`] : [];
+  });
+}
+
 function docFunction(doc: DocKind): string {
-  const fields = Object.entries(LIMITS[doc] as Record<string, FieldLimit>);
-  const lines = fields.map(([key, limit]) => `(!(${quote(key)} in keys) || (${check(`d.${key}`, limit)}))`);
+  const lines = keyChecks(doc, Object.keys(LIMITS[doc]));
   return [
     `    // The keys of ${doc} written in this request ("keys") hold values the table allows.`,
     `    function ${valuesFunction(doc)}(d, keys) {`,

@@ -4,7 +4,7 @@
 // bundled and served on 127.0.0.1; the app's own web build is tested in the browser suite.
 import path from 'node:path';
 
-import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, expect, jest, test } from '@jest/globals';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath, describeInChromium, serveBundle, type ServedBundle } from './bundlePage';
@@ -47,6 +47,11 @@ describeInChromium('the notice port in Chromium', () => {
     await context.grantPermissions(['notifications'], { origin });
   });
 
+  // A test that fails leaves no tab behind to lead or to stand in front in the next one.
+  afterEach(async () => {
+    await Promise.all(context.pages().map((p) => p.close()));
+  });
+
   afterAll(async () => {
     await browser?.close();
     await served?.close();
@@ -76,7 +81,8 @@ describeInChromium('the notice port in Chromium', () => {
     const bob = [await tab('bob'), await tab('bob'), await tab('bob')];
     const alice = await tab('alice');
     await until('one leader of bob’s', async () => (await leaders(bob, 'bob')) === 1);
-    expect(await leaders([alice], 'alice')).toBe(1);
+    // A lock is granted in its own time: alice's tab leads once the browser grants hers.
+    await until('alice’s tab leads', async () => (await leaders([alice], 'alice')) === 1);
     const first = bob[(await Promise.all(bob.map((p) => ev<boolean>(p, 'leading.bob === true')))).indexOf(true)];
     const rest = bob.filter((p) => p !== first);
     await first.close();

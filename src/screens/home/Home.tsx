@@ -2,11 +2,13 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, Badge, Button, TouchableRipple } from 'react-native-paper';
 
+import { filterSummary, isFiltering, NO_FILTER } from '@/models/questFilter';
 import { DispType, dispTypeLabel } from '@/models/vocabulary';
 import { AuthService } from '@/services/auth';
 import { settlePendingPayments } from '@/services/payment/pendingPayment';
 import { useBoardUser, useBoardUserList, useQuestList } from '@/state/data';
 import { useHomeState, type HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { useKeeping } from '@/state/keeping';
 import { useNotices, useWaitingCount } from '@/state/notices';
 import { useOverlays } from '@/state/overlays';
 import { unregisterPush as dropPushToken } from '@/state/pushRegistration';
@@ -22,9 +24,11 @@ import { useBackStaysInApp } from '@/ui/useBackClose';
 import { HomeDrawer } from './HomeDrawer';
 import { NoticeSetting } from './NoticeSetting';
 import { PaymentUpdate } from './payment/PaymentUpdate';
+import { FavouriteList } from './quest/FavouriteList';
 import { QuestCreate } from './quest/QuestCreate';
 import { QuestDetail } from './quest/QuestDetail';
 import { QuestList } from './quest/QuestList';
+import { QuestSearchBar } from './quest/QuestSearchBar';
 import { QuestSetting } from './quest/QuestSetting';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { WITHDRAWN } from './user/useProfileForm';
@@ -128,6 +132,28 @@ function ActiveFilter({ state, uid, quests }: { state: HomeChangeNotifier; uid: 
   );
 }
 
+/** "条件: 報酬 1000〜円、期限 7日以内" above a quest list with filters, with one press to drop them. */
+function FilterStrip({ state }: { state: HomeChangeNotifier }) {
+  if (!isFiltering(state.questFilter)) return null;
+  return (
+    <View style={styles.filter} testID="active-quest-filter">
+      <Text style={styles.filterText} numberOfLines={2} testID="active-quest-filter-text">
+        {`条件: ${filterSummary(state.questFilter)}`}
+      </Text>
+      <Button
+        compact
+        mode="text"
+        textColor={brown[900]}
+        onPress={() => void state.setQuestFilter(NO_FILTER)}
+        accessibilityLabel="条件を解除"
+        testID="active-quest-filter-clear"
+      >
+        解除
+      </Button>
+    </View>
+  );
+}
+
 /**
  * Once the member's profile says they withdrew (in another tab, or on another device), this
  * session leaves too, with the same notice as the tab that withdrew: nothing more can be done in
@@ -210,6 +236,8 @@ export function Home() {
     if (uid) void settlePendingPayments(uid);
   }, [uid]);
 
+  const openFavourites = () => overlays.open((close) => <FavouriteList onClose={close} />);
+
   const openNotices = () => overlays.open((close) => <NoticeSetting uid={uid} onClose={close} />);
 
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
@@ -246,7 +274,9 @@ export function Home() {
           testID="search"
         />
       </Appbar.Header>
+      {quests ? <QuestSearchBar /> : null}
       {tagsLoaded ? <ActiveFilter state={state} uid={uid} quests={quests} /> : null}
+      {tagsLoaded && quests ? <FilterStrip state={state} /> : null}
       {!tagsLoaded ? (
         <Loading />
       ) : quests ? (
@@ -263,6 +293,7 @@ export function Home() {
           onProfile={openProfile}
           onPayment={openPayment}
           onNotices={openNotices}
+          onFavourites={openFavourites}
           onSignOut={() => void signOut()}
           waiting={waiting}
           unreadThreads={unread.count}
@@ -272,9 +303,29 @@ export function Home() {
   );
 }
 
+const questListSettings = (s: HomeChangeNotifier): Parameters<typeof useQuestList>[0] => ({
+  dispType: s.dispType,
+  targetUid: s.targetUid,
+  questSearchTags: s.questSearchTags,
+  questOrderByField: s.questOrderByField,
+  questDescending: s.questDescending,
+  questKeyword: s.questKeyword,
+  questFilter: s.questFilter,
+});
+
 // Each layout owns its list hook, so switching layouts drops one query and starts the other.
 function QuestBody({ state, unread }: { state: HomeChangeNotifier; unread: ReadonlySet<string> }) {
-  return <QuestList list={useQuestList(state)} unread={unread} />;
+  const searching = state.questKeyword.trim() !== '' || isFiltering(state.questFilter);
+  // The quests of members the viewer blocked are left out of every list.
+  const { blockedByMe } = useKeeping();
+  const settings = { ...questListSettings(state), hiddenContributors: [...blockedByMe.keys()].sort() };
+  return (
+    <QuestList
+      list={useQuestList(settings)}
+      unread={unread}
+      empty={searching ? '条件に合うクエストはありません' : undefined}
+    />
+  );
 }
 
 function UserBody({ state }: { state: HomeChangeNotifier }) {

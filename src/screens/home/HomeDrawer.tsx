@@ -32,6 +32,8 @@ export interface HomeDrawerProps {
   onPayment: () => void;
   onNotices: () => void;
   onSignOut: () => void;
+  /** The quests the member keeps (気になる); no entry when undefined. */
+  onFavourites?: () => void;
   /** How many quests of each list wait for the viewer. */
   waiting?: Waiting;
   /** How many of the viewer's conversations hold a message they have not read. */
@@ -59,6 +61,7 @@ export function HomeDrawer({
   onPayment,
   onNotices,
   onSignOut,
+  onFavourites,
   waiting = NO_WAITING,
   unreadThreads = 0,
 }: HomeDrawerProps) {
@@ -88,6 +91,9 @@ export function HomeDrawer({
               right={() => <WaitingCountChip view={view} waiting={waiting} />}
             />
           ))}
+          {onFavourites ? (
+            <Drawer.Item icon="star-outline" label="気になる" onPress={onFavourites} testID="drawer-favourites" />
+          ) : null}
           <Drawer.Item icon="account-group" label="ボードユーザー" onPress={onBoardUsers} />
           <Drawer.Item icon="account-box" label="プロフィール" onPress={onProfile} />
           <Drawer.Item icon="cash" label="PayPal設定" onPress={onPayment} />

@@ -1,7 +1,7 @@
 // The sort and tag settings of a home list. Sort field and direction go to the view state at
 // once; tags are kept on the device and published to the view state only when the member changes
 // them, so opening and closing a panel changes nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Menu, Portal } from 'react-native-paper';
 
@@ -25,6 +25,8 @@ export interface SearchSettingPanelProps {
   /** Receives the whole list of entries after every change of a tag. */
   onPublish: (entries: readonly SearchTagEntry[]) => void;
   settings: SearchTagSettings;
+  /** More settings below the tags (the quest list's filters), in the same scroll. */
+  children?: ReactNode;
   testID?: string;
 }
 
@@ -36,6 +38,7 @@ export function SearchSettingPanel({
   onDescending,
   onPublish,
   settings,
+  children,
   testID,
 }: SearchSettingPanelProps) {
   // null while the stored tags load; no chip can change before they are in.
@@ -183,6 +186,7 @@ export function SearchSettingPanel({
           {tagLimitMessage}
         </Text>
       ) : null}
+      {children}
     </ScrollView>
   );
 }

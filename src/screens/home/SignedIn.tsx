@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { KeepingProvider } from '@/state/keeping';
 import { OverlayHost } from '@/state/OverlayHost';
 import { theme } from '@/ui/paperTheme';
 
@@ -19,12 +20,14 @@ export function SignedInProviders({ children }: { children: ReactNode }) {
   if (useContext(Provided)) return children;
   return (
     <Provided.Provider value>
-      <SignedInSafeArea>
-        <PaperProvider theme={theme}>
-          {children}
-          <OverlayHost />
-        </PaperProvider>
-      </SignedInSafeArea>
+      <KeepingProvider>
+        <SignedInSafeArea>
+          <PaperProvider theme={theme}>
+            {children}
+            <OverlayHost />
+          </PaperProvider>
+        </SignedInSafeArea>
+      </KeepingProvider>
     </Provided.Provider>
   );
 }

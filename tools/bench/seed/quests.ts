@@ -13,6 +13,16 @@ import { StatusService } from '../../../src/services/status';
 import { QuestStatus } from '../../../src/models/vocabulary';
 
 const TAGS = [['料理'], ['web', 'デザイン'], ['掃除'], []];
+/** What the quests are about, so that a keyword finds some of them and not the others. */
+export const SEED_SUBJECTS = [
+  '庭の草むしり',
+  'カフェのロゴデザイン',
+  '英文の翻訳',
+  '商品の撮影',
+  'チラシの印刷',
+  '引越しの手伝い',
+  '家具の組み立て',
+];
 const DAY_MS = 86_400_000;
 
 export interface SeedOptions {
@@ -36,7 +46,7 @@ export async function seedQuests(
     const deadline = new Date(start + (i % 90) * DAY_MS);
     const poster = `member${i % 200}`;
     const id = await client.createMatter(
-      `クエスト ${i} 庭の草むしり`,
+      `クエスト ${i} ${SEED_SUBJECTS[i % SEED_SUBJECTS.length]}`,
       QuestStatus.Posted,
       (i % 100) * 500 + 500,
       '成果物の納品',

@@ -35,10 +35,13 @@
 //   member detail  a member's row pressed in the directory → the frame that paints their detail
 //                  with its rating (and, where the build has one, the record); a different
 //                  member each run.
-// `--only startup,signIn,tab,press,scroll,detail` measures only those (the others print as —).
+//   keyword        a keyword typed in the open list's search field and searched with enter →
+//                  the frame that paints its first results (every row shown holds the word);
+//                  a different word each run, the field emptied in between.
+// `--only startup,signIn,tab,press,scroll,detail,keyword` measures only those (the others print as —).
 // Targets at 10,000 quests (printed, not enforced): start-up ≤ 1.2× the small profile with no
 // task over 50 ms, sign-in ≤ 300 ms, tab → tab ≤ 100 ms, press ≤ 80 ms (medians), scrolling
-// ≤ 10 % of frames dropped with no task over 50 ms. At 50,000 quests: first chance's first row
+// ≤ 10 % of frames dropped with no task over 50 ms, keyword ≤ 300 ms. At 50,000 quests: first chance's first row
 // ≤ 1.2× the small profile's, "未読" ≤ 300 ms, no task over 50 ms after the press, heap ≤ 60 MB.
 // Exits 1 when it could not measure.
 import { build } from 'esbuild';
@@ -60,10 +63,10 @@ const SIZES = (option('--sizes') ?? '300,10000,50000')
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
 const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, detail: 9 };
+const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, detail: 9, keyword: 9 };
 /** How many times slower the CPU runs for the phone-class sign-in (CDP Emulation.setCPUThrottlingRate). */
 const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
-/** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail. */
+/** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail, keyword. */
 const ONLY = option('--only')?.split(',');
 const SKIP = new Set((option('--skip') ?? '').split(',').filter(Boolean).map((p) => p.toLowerCase()));
 const wanted = (name: string) => (!ONLY || ONLY.includes(name)) && !SKIP.has(name.toLowerCase());
@@ -71,6 +74,8 @@ const wanted = (name: string) => (!ONLY || ONLY.includes(name)) && !SKIP.has(nam
 const UNREAD_PER_ACCOUNT = 5;
 /** The user-timing mark the embedded database sets once every stored document it reads at start is in memory. */
 const LOADED_MARK = 'tolvara: store loaded';
+/** Words of the seeded quests' subjects, each in some of them. */
+const KEYWORDS = ['ロゴ', '翻訳', '撮影', '印刷', 'ロゴデザイン', 'カフェ', '草むしり', 'チラシ', '組み立て'];
 const STEP_MS = 60_000;
 const SCROLL_ROWS = 100;
 const SCROLL_MS = 3000;
@@ -150,6 +155,7 @@ function probe() {
     longTasks: [] as [number, number][],
     posts: [] as { at: number; text: string }[],
     downs: [] as number[],
+    keys: [] as number[],
   });
   try {
     new PerformanceObserver((list) => {
@@ -171,6 +177,7 @@ function probe() {
     return post.call(this, message);
   };
   addEventListener('pointerdown', (e) => b.downs.push(performance.timeOrigin + e.timeStamp), true);
+  addEventListener('keydown', (e) => e.key === 'Enter' && b.keys.push(performance.timeOrigin + e.timeStamp), true);
 }
 
 interface Stats {
@@ -208,6 +215,7 @@ interface SizeFigures {
   scrollDropped: Stats;
   scrollTask: Stats;
   detail: Stats;
+  keyword: Stats;
 }
 
 const STATUS_OPEN = '募集中';
@@ -580,6 +588,60 @@ async function detailRuns(page: Page): Promise<number[]> {
   return out;
 }
 
+/**
+ * In the page: the frame after the list shows the word's results, every seeded quest in it
+ * holding the word in its title (a demonstration quest may hold it in its tags only).
+ */
+function resultsOf(page: Page, word: string) {
+  return page.evaluate(
+    ([w, timeout]) =>
+      new Promise<number>((resolve, reject) => {
+        const found = () => {
+          const rows = [...document.querySelectorAll('[data-testid^="quest-row-"]')]
+            .map((r) => r.textContent ?? '')
+            .filter((t) => t.includes('クエスト '));
+          return rows.length > 0 && rows.every((t) => t.includes(w));
+        };
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no results of "${w}" painted`));
+        }, timeout);
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }),
+    [word, STEP_MS] as const,
+  );
+}
+
+async function keywordRuns(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  const field = page.getByTestId('keyword');
+  for (let k = 0; k < RUNS.keyword; k++) {
+    const word = KEYWORDS[k % KEYWORDS.length];
+    await field.fill('');
+    await field.press('Enter');
+    // The whole list again (a row of another subject shows) before the next word.
+    await page.waitForFunction(
+      (w) =>
+        [...document.querySelectorAll('[data-testid^="quest-row-"]')].some((r) => !(r.textContent ?? '').includes(w)),
+      word,
+      { timeout: STEP_MS },
+    );
+    await field.fill(word);
+    const painted = resultsOf(page, word);
+    await field.press('Enter');
+    const at = await painted;
+    const keys = await ev<number[]>(page, '__bench.keys');
+    out.push(at - keys[keys.length - 1]);
+  }
+  return out;
+}
+
 async function measure(browser: Browser, origin: string, quests: number): Promise<SizeFigures> {
   const context = await browser.newContext({ viewport: VIEWPORTS.phone, locale: 'ja-JP' });
   // tsx names the functions handed to the pages with a helper of its own.
@@ -659,6 +721,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       await a.waitForTimeout(500);
     }
     const detail = wanted('detail') ? await detailRuns(a) : [];
+    const keyword = wanted('keyword') ? await keywordRuns(a) : [];
     await a.close();
 
     const check = await context.newPage();
@@ -685,6 +748,7 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       scrollDropped: stats(scrollDropped),
       scrollTask: stats(scrollTask),
       detail: stats(detail),
+      keyword: stats(keyword),
     };
   } finally {
     await context.close();
@@ -709,6 +773,7 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
   ['scrollTask', '  longest task while scrolling', 'ms'],
   ['detail', 'member detail: row press → detail painted', 'ms'],
+  ['keyword', 'keyword + enter → first results painted', 'ms'],
 ];
 
 function report(results: SizeFigures[]) {

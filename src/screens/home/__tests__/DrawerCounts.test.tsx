@@ -98,9 +98,9 @@ describe('quests waiting for the viewer', () => {
     await screen.findByTestId('home');
     await waitFor(() => expect(badge()).toHaveProp('accessibilityLabel', 'あなたの番 1件'));
     // The list's, the counts' one (the member's newest-changed quest), the member's unread threads
-    // and the member's own profile (a withdrawal elsewhere signs out): a fixed number, whatever
-    // the member holds.
-    expect(watched.open()).toBe(4);
+    // and the member's own profile (a withdrawal elsewhere signs out), and the kept quests and the
+    // blocks both ways: a fixed number, whatever the member holds.
+    expect(watched.open()).toBe(4 + 3);
     await user.press(screen.getByLabelText('メニュー'));
     await user.press(screen.getByText('ログアウト'));
     await waitFor(() => expect(screen.getByText('Sign in to Tolvara')).toBeOnTheScreen());
@@ -108,7 +108,7 @@ describe('quests waiting for the viewer', () => {
 
     // Signed in again, they open again for that member.
     await act(() => state.setLocalUser({ uid: TARO.uid }));
-    await waitFor(() => expect(watched.open()).toBe(4));
+    await waitFor(() => expect(watched.open()).toBe(4 + 3));
     expect(badge()).toBeNull();
   });
 });

@@ -89,7 +89,7 @@ describe('drawer', () => {
     ['達成クエスト', DispType.AchievedQuest],
   ] as const;
 
-  test('lists its header and eleven entries in order; no entry leads to every quest', async () => {
+  test('lists its header and twelve entries in order; no entry leads to every quest', async () => {
     const { user } = await renderHome();
     await user.press(screen.getByLabelText('メニュー'));
     const drawer = within(screen.getByTestId('home-drawer'));
@@ -98,6 +98,7 @@ describe('drawer', () => {
     expect(labels).toEqual([
       'Tolvara(デモ用)',
       ...questEntries.map(([label]) => label),
+      '気になる',
       'ボードユーザー',
       'プロフィール',
       'PayPal設定',
@@ -306,8 +307,8 @@ describe('live lists', () => {
     await act(() => addQuest(watched.platform, { title: 'x' }));
     // The list's, the drawer counts' one (the member's newest-changed quest: the counts themselves
     // are queries, not listeners), the member's unread threads and the member's own profile (a
-    // withdrawal elsewhere signs this session out).
-    const counts = 3;
+    // withdrawal elsewhere signs this session out), and the kept quests and the blocks both ways.
+    const counts = 3 + 3;
     expect(watched.open()).toBe(1 + counts);
     await act(() => state.changeDisp(DispType.PostedQuest));
     await act(() => state.changeDispOld());

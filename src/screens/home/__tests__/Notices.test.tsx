@@ -112,9 +112,7 @@ describe('通知設定', () => {
     expect(screen.getByTestId('notice-quiet')).not.toBeChecked();
     await user.press(screen.getByTestId('notice-messages'));
     await user.press(screen.getByTestId('notice-quiet'));
-    await waitFor(() =>
-      expect(screen.getByTestId('notice-quiet')).toBeChecked(),
-    );
+    await waitFor(() => expect(screen.getByTestId('notice-quiet')).toBeChecked());
     expect(await loadNoticeSettings(HANAKO.uid)).toEqual({ turn: true, messages: false, quiet: true });
     // Another member on the same device keeps their own.
     expect(await loadNoticeSettings(TARO.uid)).toEqual({ turn: true, messages: true, quiet: false });

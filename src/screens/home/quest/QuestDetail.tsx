@@ -2,21 +2,25 @@
 // panels it opens (profiles, estimates, the delivery, the payment) to the detail's lines.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
+import { apartNotice, goneNotice } from '@/models/keeping';
 import { isWebAddress } from '@/models/limits';
 import type { Quest } from '@/models/quest';
 import { questView } from '@/models/questView';
 import { Timestamp } from '@/platform/types';
+import { ReportForm } from '@/screens/home/ReportForm';
 import { payBlocked } from '@/services/payment/paymentOrder';
 import { useBoardUser, useEstimateCount, useEstimates, useOwnEstimate, useQuest } from '@/state/data';
 import { useUid } from '@/state/homeChangeNotifier';
+import { setStar, useApart, useKeeping } from '@/state/keeping';
 import { useOffline } from '@/state/offline';
 import { useOverlays } from '@/state/overlays';
 import { usePendingPayment } from '@/state/payment';
 import { useNow } from '@/state/useNow';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { Loading } from '@/ui/Loading';
-import { brown } from '@/ui/theme';
+import { brown, titleBarTextColor } from '@/ui/theme';
 import { useBackClose } from '@/ui/useBackClose';
 
 import { ActionBar } from './ActionBar';
@@ -86,6 +90,8 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
   const messages = useMessagesLine(questId, arrived ? quest : null, uid);
   const offline = useOffline();
 
+  const keeping = useKeeping();
+  const apart = useApart(quest.contributor);
   useBackClose(onClose);
 
   const own = poster ? undefined : (ownLive ?? undefined);
@@ -145,11 +151,52 @@ export function QuestDetail({ questId, onClose }: { questId: string; onClose: ()
     );
   }
 
+  const openReport = () =>
+    openSheet((close) => <ReportForm kind="quest" target={questId} onClose={close} />, SHEET_INSET, 520);
+  const starred = keeping.starred.has(questId);
+  const notice = arrived && quest.contributor !== uid ? apartNotice(apart) : null;
+
   return (
-    <QuestDetailFrame onClose={onClose} onEdit={view?.editable ? openUpdate : undefined}>
+    <QuestDetailFrame
+      onClose={onClose}
+      onEdit={view?.editable ? openUpdate : undefined}
+      actions={
+        arrived && uid !== '' ? (
+          <>
+            <Appbar.Action
+              icon={starred ? 'star' : 'star-outline'}
+              color={titleBarTextColor}
+              onPress={() => void setStar(uid, quest, !starred).catch(() => undefined)}
+              accessibilityLabel={starred ? '気になるを外す' : '気になる'}
+              accessibilityState={{ checked: starred }}
+              testID="quest-detail-star"
+            />
+            {quest.contributor !== uid ? (
+              <Appbar.Action
+                icon="alert-circle-outline"
+                color={titleBarTextColor}
+                onPress={openReport}
+                accessibilityLabel="通報"
+                testID="quest-detail-report"
+              />
+            ) : null}
+          </>
+        ) : null
+      }
+    >
       {offline ? (
         <Text style={styles.offline} accessibilityLiveRegion="polite" testID="quest-offline">
           {OFFLINE_LINE}
+        </Text>
+      ) : null}
+      {notice ? (
+        <Text style={styles.apart} accessibilityRole="alert" testID="apart-notice">
+          {notice}
+        </Text>
+      ) : null}
+      {arrived && goneNotice(quest) ? (
+        <Text style={styles.apart} testID="quest-gone-notice">
+          {goneNotice(quest)}
         </Text>
       ) : null}
       <QuestLines
@@ -200,6 +247,14 @@ function ContributorProfile({ uid, onClose }: { uid: string; onClose: () => void
 }
 
 const styles = StyleSheet.create({
+  apart: {
+    fontSize: 14,
+    color: brown[900],
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    padding: 8,
+    marginBottom: 8,
+  },
   unreadable: { fontSize: 16, color: brown[900], marginVertical: 12 },
   offline: { fontSize: 14, color: brown[900], marginTop: 8 },
 });

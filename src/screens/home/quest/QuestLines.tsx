@@ -146,17 +146,20 @@ export interface QuestDetailFrameProps {
   onClose: () => void;
   /** The contributor's edit button; none when undefined. */
   onEdit?: () => void;
+  /** More actions of the title bar, before the close button. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
 /** The dialog over home: the dimmed backdrop and the close button close it. */
-export function QuestDetailFrame({ onClose, onEdit, children }: QuestDetailFrameProps) {
+export function QuestDetailFrame({ onClose, onEdit, actions, children }: QuestDetailFrameProps) {
   return (
     <View style={styles.backdrop} testID="quest-detail" accessibilityViewIsModal>
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="閉じる" />
       <View style={styles.dialog}>
         <Appbar.Header style={styles.bar} statusBarHeight={0}>
           <Appbar.Content title="クエスト詳細" color={titleBarTextColor} />
+          {actions}
           <Appbar.Action icon="close" onPress={onClose} accessibilityLabel="閉じる" color={titleBarTextColor} />
         </Appbar.Header>
         <ScrollView contentContainerStyle={styles.lines}>{children}</ScrollView>

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { Quest } from '@/models/quest';
 import { questView } from '@/models/questView';
 import { useUid } from '@/state/homeChangeNotifier';
+import { setStar, useKeeping } from '@/state/keeping';
 import { useOverlays } from '@/state/overlays';
 import type { ListState } from '@/state/paging';
 
@@ -22,7 +23,16 @@ export const QUEST_ROW_HEIGHT = 106;
  * The quest rows of the home screen; a tap opens the quest's detail above home. `unread`: the
  * quests with a conversation the viewer has not read.
  */
-export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>; unread?: ReadonlySet<string> }) {
+export function QuestList({
+  list,
+  unread = NO_QUESTS,
+  empty = 'クエストはありません',
+}: {
+  list: ListState<Quest>;
+  unread?: ReadonlySet<string>;
+  /** Said when no quest is in the list. */
+  empty?: string;
+}) {
   const overlays = useOverlays();
   const uid = useUid();
   const open = useCallback(
@@ -32,6 +42,14 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
       overlays.open((close) => <QuestDetail questId={questId} onClose={close} />);
     },
     [overlays],
+  );
+  const { starred } = useKeeping();
+  const star = useCallback(
+    (quest: Quest, on: boolean) => {
+      // A failed star changes nothing on screen: the star follows the stored list.
+      setStar(uid, quest, on).catch(() => undefined);
+    },
+    [uid],
   );
   const renderRow = useCallback(
     (quest: Quest) => {
@@ -44,10 +62,12 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
           unread={unread.has(quest.id)}
           overdue={view.overdue}
           passedOver={view.passedOver}
+          starred={starred.has(quest.id)}
+          onStar={uid === '' ? undefined : star}
         />
       );
     },
-    [open, uid, unread],
+    [open, uid, unread, starred, star],
   );
   return (
     <ListFrame
@@ -55,7 +75,7 @@ export function QuestList({ list, unread = NO_QUESTS }: { list: ListState<Quest>
       list={list}
       renderRow={renderRow}
       rowHeight={QUEST_ROW_HEIGHT}
-      empty="クエストはありません"
+      empty={empty}
       failed="クエストの一覧を読み込めませんでした"
     />
   );

@@ -1,7 +1,7 @@
 // A quest's conversations: what the detail's "メッセージ" line shows and opens, the contributor's
 // list of threads, and one conversation (newest message at the bottom, older ones loaded when
 // scrolled back to the top).
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -13,14 +13,18 @@ import {
 import { Button, Divider, List, Text } from 'react-native-paper';
 
 import { listDateTime } from '@/lib/format';
+import { apartNotice } from '@/models/keeping';
 import type { Quest } from '@/models/quest';
 import { isUnread, takesMessages, type Message, type Thread } from '@/models/thread';
+import { ReportForm } from '@/screens/home/ReportForm';
 import { useBoardUser, useQuest } from '@/state/data';
 import { useUid } from '@/state/homeChangeNotifier';
+import { messageTarget, useApart } from '@/state/keeping';
 import { useOverlays } from '@/state/overlays';
 import { markThreadRead, sendMessage, useMessages, useQuestThreads, useThread } from '@/state/threads';
 import { useAction } from '@/state/useAction';
 import { AppTextField } from '@/ui/AppTextField';
+import { BottomSheet } from '@/ui/BottomSheet';
 import { FullScreenDialog } from '@/ui/FullScreenDialog';
 import { Loading } from '@/ui/Loading';
 import { brown, primary } from '@/ui/theme';
@@ -153,7 +157,19 @@ export function Conversation({
     if (unread) void runMarkRead();
   }, [unread, lastAt, runMarkRead]);
 
-  const writable = quest !== undefined && takesMessages(quest, memberUid);
+  // Either of the two blocked the other: the rules refuse every message, so the screen says why.
+  const apartText = apartNotice(useApart(other));
+  const overlays = useOverlays();
+  const report = useCallback(
+    (m: Message) =>
+      overlays.open((close) => (
+        <BottomSheet onDismiss={close} height={520}>
+          <ReportForm kind="message" target={messageTarget(questId, memberUid, m.id)} onClose={close} />
+        </BottomSheet>
+      )),
+    [overlays, questId, memberUid],
+  );
+  const writable = quest !== undefined && takesMessages(quest, memberUid) && apartText === null;
   const blank = text.trim() === '';
   const rows = messages.value ?? [];
 
@@ -213,7 +229,7 @@ export function Conversation({
         ) : null}
         {rows.length === 0 ? <Text style={styles.note}>{`${otherName}さんへのメッセージはまだありません`}</Text> : null}
         {[...rows].reverse().map((m) => (
-          <MessageRow key={m.id} message={m} mine={m.by === uid} />
+          <MessageRow key={m.id} message={m} mine={m.by === uid} onReport={m.by === uid ? undefined : report} />
         ))}
       </ScrollView>
     );
@@ -226,7 +242,11 @@ export function Conversation({
       </Text>
       <View style={styles.body}>{body}</View>
       <View style={styles.composer}>
-        {writable || quest === undefined ? null : (
+        {apartText ? (
+          <Text style={styles.note} accessibilityRole="alert" testID="apart-notice">
+            {apartText}
+          </Text>
+        ) : writable || quest === undefined ? null : (
           <Text style={styles.note}>このクエストでは、もうメッセージを送れません</Text>
         )}
         <AppTextField
@@ -257,13 +277,35 @@ export function Conversation({
   );
 }
 
-const MessageRow = memo(function MessageRow({ message, mine }: { message: Message; mine: boolean }) {
+const MessageRow = memo(function MessageRow({
+  message,
+  mine,
+  onReport,
+}: {
+  message: Message;
+  mine: boolean;
+  onReport?: (m: Message) => void;
+}) {
   return (
     <View style={[styles.bubble, mine ? styles.mine : styles.theirs]} testID="message">
       <Text variant="bodyMedium">{message.text}</Text>
-      <Text variant="bodySmall" style={styles.time}>
-        {message.at ? listDateTime(message.at) : '送信中'}
-      </Text>
+      <View style={styles.footer}>
+        <Text variant="bodySmall" style={styles.time}>
+          {message.at ? listDateTime(message.at) : '送信中'}
+        </Text>
+        {onReport ? (
+          <Text
+            variant="bodySmall"
+            style={styles.report}
+            onPress={() => onReport(message)}
+            accessibilityRole="button"
+            accessibilityLabel="このメッセージを通報"
+            testID="message-report"
+          >
+            通報
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -278,6 +320,8 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end', backgroundColor: brown[100] },
   theirs: { alignSelf: 'flex-start', backgroundColor: '#FFFFFF' },
   time: { color: brown[600], marginTop: 2 },
+  footer: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+  report: { color: brown[600], marginTop: 2, textDecorationLine: 'underline' },
   composer: { padding: 12, gap: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: brown[300] },
   rowEnd: { alignItems: 'flex-end', justifyContent: 'center', gap: 4 },
 });

@@ -5,6 +5,7 @@ import { useHomeActions, useHomeSelect, useUid } from '@/state/homeChangeNotifie
 import { QUEST_TAG_KEYS, SearchTagSettings } from '@/state/searchTags';
 
 import { SearchSettingPanel } from '../SearchSettingPanel';
+import { QuestFilterForm } from './QuestFilterForm';
 
 const choices = questFields.map((field) => ({ label: questFieldLabel(field), value: questFieldSortValue(field) }));
 
@@ -25,6 +26,8 @@ export function QuestSetting() {
       onDescending={(descending) => void state.handleQuestDescendingChange(descending)}
       onPublish={(entries) => void state.setQuestSearchTags(entries)}
       settings={settings}
-    />
+    >
+      <QuestFilterForm />
+    </SearchSettingPanel>
   );
 }

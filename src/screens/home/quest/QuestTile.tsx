@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Avatar, Card, List } from 'react-native-paper';
+import { Avatar, Card, IconButton, List } from 'react-native-paper';
 
 import { listDate } from '@/lib/format';
 import type { Quest } from '@/models/quest';
@@ -27,6 +27,9 @@ export interface QuestTileProps {
   overdue?: boolean;
   /** The viewer applied and the order went to another member: "見送り". */
   passedOver?: boolean;
+  /** The viewer keeps the quest (気になる); with `onStar` the row carries a star that toggles it. */
+  starred?: boolean;
+  onStar?: (quest: Quest, starred: boolean) => void;
 }
 
 export const QuestTile = memo(function QuestTile({
@@ -36,6 +39,8 @@ export const QuestTile = memo(function QuestTile({
   unread = false,
   overdue = false,
   passedOver = false,
+  starred = false,
+  onStar,
 }: QuestTileProps) {
   const circle = statusCircle(quest.status);
   const label = questStatusLabel(quest.status);
@@ -73,7 +78,7 @@ export const QuestTile = memo(function QuestTile({
         right={
           yourTurn || unread || overdue || passedOver
             ? () => (
-                <View style={styles.marker}>
+                <View style={[styles.marker, onStar ? styles.markerBesideStar : null]}>
                   {yourTurn ? <TurnMarker /> : null}
                   {unread ? <UnreadMarker /> : null}
                   {overdue ? <StateChip kind="overdue" /> : null}
@@ -82,7 +87,21 @@ export const QuestTile = memo(function QuestTile({
               )
             : undefined
         }
+        style={onStar ? styles.besideStar : undefined}
       />
+      {/* Over the card's corner, so the row keeps its fixed height. */}
+      {onStar ? (
+        <IconButton
+          icon={starred ? 'star' : 'star-outline'}
+          iconColor={starred ? '#F9A825' : '#795548'}
+          size={20}
+          style={styles.star}
+          onPress={() => onStar(quest, !starred)}
+          accessibilityLabel={starred ? '気になるを外す' : '気になる'}
+          accessibilityState={{ checked: starred }}
+          testID={`quest-star-${quest.id}`}
+        />
+      ) : null}
     </Card>
   );
 });
@@ -93,6 +112,9 @@ const styles = StyleSheet.create({
   avatarLabel: { fontSize: 13 },
   // The marker keeps its width, so the text beside it is what gives way.
   marker: { flexShrink: 0, justifyContent: 'center' },
+  markerBesideStar: { marginRight: 8 },
+  besideStar: { paddingRight: 28 },
+  star: { position: 'absolute', top: 0, right: 0, margin: 0 },
   terms: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
   term: { flexShrink: 0 },
 });

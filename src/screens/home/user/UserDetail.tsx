@@ -15,6 +15,7 @@ import { ScreenBackground } from '@/ui/ScreenBackground';
 import { brown, titleBarColor, titleBarTextOnDark } from '@/ui/theme';
 import { useBackClose } from '@/ui/useBackClose';
 
+import { MemberSafety } from './MemberSafety';
 import { ReviewRow } from '../review/ReviewRow';
 
 const background = require('../../../../assets/quest_default.png');
@@ -93,6 +94,7 @@ export function UserDetail({ boardUser, onClose }: UserDetailProps) {
                 達成クエスト
               </Button>
             </View>
+            <MemberSafety member={boardUser} />
           </View>
         </ProfileScroll>
       ) : (

@@ -59,6 +59,7 @@ describe('QuestCreate', () => {
       update_datetime: expect.any(Timestamp),
       tags: [],
       is_delete: false,
+      search_terms: [],
       // The history's first step.
       event_count: 1,
       // Only its poster has a part, and the move (募集) is theirs.

@@ -232,7 +232,7 @@ describe('a member’s conversation with the contributor', () => {
     expect(shownMessages().at(-1)).toBe('m45');
   });
 
-  test('closing the conversation closes its listeners, and closing the detail then leaves none', async () => {
+  test("closing the conversation closes its listeners, and closing the detail then leaves the session's own", async () => {
     const { user, be } = await openDetail(BOB.uid);
     const withDetail = be.open();
     await user.press(screen.getByText('メッセージ'));
@@ -243,7 +243,8 @@ describe('a member’s conversation with the contributor', () => {
     expect(be.open()).toBe(withDetail);
     await user.press(within(screen.getByTestId('quest-detail')).getAllByLabelText('閉じる').at(-1)!);
     await waitFor(() => expect(screen.queryByTestId('quest-detail')).toBeNull());
-    expect(be.open()).toBe(0);
+    // What the signed-in side reads for every screen: the kept quests and the blocks both ways.
+    expect(be.open()).toBe(3);
   });
 });
 
