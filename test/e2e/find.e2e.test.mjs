@@ -9,12 +9,15 @@ import {
   describeOnBuilds,
   drawerEntry,
   openSuite,
+  registerMember,
   sampleAccounts,
   signIn,
   waitForText,
   waitUntil,
 } from './harness.mjs';
 import { expectRow, openQuest, press, row, showList } from './workflowCourse.mjs';
+
+const PASSWORD = 'e2e-pass-Fd3';
 
 async function post(page, title, price) {
   await showList(page, '投稿クエスト');
@@ -128,8 +131,10 @@ describeOnBuilds('find and keep', (build) => {
     const mark = `b${Date.now().toString(36)}`;
     const a = member.page;
     const b = (await member.newTab()).page;
-    await signIn(a, suite.url('/'), accounts[0]);
-    await signIn(b, suite.url('/'), accounts[1]);
+    // Two members of its own: a block outlives the test, and the Firebase build's emulator
+    // serves the whole run, so the sample accounts would stay apart for the files after this.
+    await registerMember(a, suite.url('/'), `find-poster-${build.name}-${mark}@tolvara.example`, PASSWORD);
+    await registerMember(b, suite.url('/'), `find-blocker-${build.name}-${mark}@tolvara.example`, PASSWORD);
     await a.bringToFront();
     const quest = await post(a, `ブロック確認 ${mark}`, 3000);
 
