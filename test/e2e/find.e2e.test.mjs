@@ -2,19 +2,9 @@
 // a reward filter, a star found again under 気になる; a member blocked from their profile, whose
 // quests leave the blocker's lists and whose message to the blocker is refused on screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  TIMEOUTS,
-  describeOnBuilds,
-  drawerEntry,
-  openSuite,
-  registerMember,
-  sampleAccounts,
-  signIn,
-  waitForText,
-  waitUntil,
-} from './harness.mjs';
+import { TIMEOUTS, describeOnBuilds, drawerEntry, registerMember, signIn, waitUntil, memberSuite } from './harness.mjs';
 import { expectRow, openQuest, press, row, showList } from './workflowCourse.mjs';
 
 const PASSWORD = 'e2e-pass-Fd3';
@@ -57,28 +47,15 @@ async function closeDetail(page) {
 }
 
 describeOnBuilds('find and keep', (build) => {
-  let suite;
-  let member;
-  let accounts;
-
-  before(async () => {
-    suite = await openSuite({ build });
-    member = await suite.newMember();
-    await member.page.goto(suite.url('/'));
-    await waitForText(member.page, 'Sign in to Tolvara');
-    accounts = await sampleAccounts(member.page);
-  });
-  after(async () => {
-    await suite?.close();
-  });
+  const s = memberSuite(build);
 
   test(
     'search by a word, filter by reward, star a quest and find it under 気になる',
     { timeout: 240_000 },
     async () => {
       const mark = `k${Date.now().toString(36)}`;
-      const a = member.page;
-      await signIn(a, suite.url('/'), accounts[0]);
+      const a = s.member.page;
+      await signIn(a, s.suite.url('/'), s.accounts[0]);
       await a.bringToFront();
       const logo = await post(a, `カフェのロゴデザイン ${mark}`, 30000);
       await post(a, `英文の翻訳 ${mark}`, 5000);
@@ -123,18 +100,18 @@ describeOnBuilds('find and keep', (build) => {
       await a.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
       await a.getByTestId('active-quest-filter-clear').click();
       await a.getByTestId('keyword-clear').click();
-      member.assertNoPageErrors();
+      s.member.assertNoPageErrors();
     },
   );
 
   test('block a member: their quests leave the lists, and their message is refused', { timeout: 240_000 }, async () => {
     const mark = `b${Date.now().toString(36)}`;
-    const a = member.page;
-    const b = (await member.newTab()).page;
+    const a = s.member.page;
+    const b = (await s.member.newTab()).page;
     // Two members of its own: a block outlives the test, and the Firebase build's emulator
     // serves the whole run, so the sample accounts would stay apart for the files after this.
-    await registerMember(a, suite.url('/'), `find-poster-${build.name}-${mark}@tolvara.example`, PASSWORD);
-    await registerMember(b, suite.url('/'), `find-blocker-${build.name}-${mark}@tolvara.example`, PASSWORD);
+    await registerMember(a, s.suite.url('/'), `find-poster-${build.name}-${mark}@tolvara.example`, PASSWORD);
+    await registerMember(b, s.suite.url('/'), `find-blocker-${build.name}-${mark}@tolvara.example`, PASSWORD);
     await a.bringToFront();
     const quest = await post(a, `ブロック確認 ${mark}`, 3000);
 
@@ -173,6 +150,6 @@ describeOnBuilds('find and keep', (build) => {
       (await sendButton.isDisabled()) || (await sendButton.getAttribute('aria-disabled')) === 'true',
       'the send button stays off',
     );
-    member.assertNoPageErrors();
+    s.member.assertNoPageErrors();
   });
 });

@@ -19,7 +19,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { describe } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -222,6 +222,28 @@ export async function openSuite({ build = BUILDS[0] } = {}) {
       await server.close();
     },
   };
+}
+
+/**
+ * A file's suite on one build with one member (a browser profile) on the sign-in screen, and the
+ * sample accounts that screen lists: opened before the file's tests, closed after them. Read
+ * `suite`, `member` and `accounts` in the tests. `prepare(member, suite)` runs before the sign-in
+ * screen is opened (a payment stand-in for the member's browser, say).
+ */
+export function memberSuite(build, prepare) {
+  const held = { suite: undefined, member: undefined, accounts: [] };
+  before(async () => {
+    held.suite = await openSuite({ build });
+    held.member = await held.suite.newMember();
+    await prepare?.(held.member, held.suite);
+    await held.member.page.goto(held.suite.url('/'));
+    await waitForText(held.member.page, 'Sign in to Tolvara');
+    held.accounts = await sampleAccounts(held.member.page);
+  });
+  after(async () => {
+    await held.suite?.close();
+  });
+  return held;
 }
 
 export async function newMember(browser, contextOptions = {}) {

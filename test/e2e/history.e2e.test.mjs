@@ -5,9 +5,9 @@
 // after. The embedded build's history is checked at the end of the workflow scenario; one build
 // per file keeps the whole course within a file's time limit.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { BUILDS, TIMEOUTS, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
+import { BUILDS, TIMEOUTS, signIn, waitUntil, memberSuite } from './harness.mjs';
 import { STATUS, courseSkip, runWholeCourse, skip, startSandboxFor, statusShown } from './paymentSteps.mjs';
 
 const build = BUILDS.find((b) => b.name === 'firebase');
@@ -26,33 +26,21 @@ async function historyRows(page) {
 }
 
 describe('quest history (firebase build)', { skip: scenarioSkip }, () => {
-  let suite;
-  let member;
   let sandbox;
-  let accounts;
-
-  before(async () => {
-    suite = await openSuite({ build });
-    member = await suite.newMember();
+  const s = memberSuite(build, async (member, suite) => {
     sandbox = await startSandboxFor(member.context);
     suite.onClose(() => sandbox.close());
-    await member.page.goto(suite.url('/'));
-    await waitForText(member.page, 'Sign in to Tolvara');
-    accounts = await sampleAccounts(member.page);
-  });
-  after(async () => {
-    await suite?.close();
   });
 
   test("the poster's history lists every step of the whole course with both members named", async () => {
     const title = `履歴 ${Date.now().toString(36)}`;
-    const poster = (await member.newTab()).page;
-    const worker = (await member.newTab()).page;
-    await signIn(poster, suite.url('/'), accounts[0]);
-    await signIn(worker, suite.url('/'), accounts[1]);
-    await runWholeCourse({ member, poster, worker, title, sandbox });
+    const poster = (await s.member.newTab()).page;
+    const worker = (await s.member.newTab()).page;
+    await signIn(poster, s.suite.url('/'), s.accounts[0]);
+    await signIn(worker, s.suite.url('/'), s.accounts[1]);
+    await runWholeCourse({ member: s.member, poster, worker, title, sandbox });
 
-    const [P, W] = [accounts[0].email, accounts[1].email];
+    const [P, W] = [s.accounts[0].email, s.accounts[1].email];
     const expected = [
       [W, '領収', '領収待 → 領収済'],
       [P, '支払', '支払待 → 領収待'],
@@ -77,6 +65,6 @@ describe('quest history (firebase build)', { skip: scenarioSkip }, () => {
       what: 'the history lists every step with both members named',
     }).catch(async (error) => assert.deepEqual(await shown(), expected, error.message));
     for (const [when] of await historyRows(poster)) assert.match(when, /^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
-    member.assertNoPageErrors();
+    s.member.assertNoPageErrors();
   });
 });

@@ -1,18 +1,9 @@
 // A question and its answer between two members in two tabs, on both builds: B asks on an open
 // quest, A sees "未読" on the tile and the count in the drawer, reads and answers; B sees the
 // answer arrive without a reload, and the marks go once each side has read.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  TIMEOUTS,
-  describeOnBuilds,
-  drawerEntry,
-  openSuite,
-  sampleAccounts,
-  signIn,
-  waitForText,
-  waitUntil,
-} from './harness.mjs';
+import { TIMEOUTS, describeOnBuilds, drawerEntry, signIn, waitUntil, memberSuite } from './harness.mjs';
 import { openQuest, postQuest, press, row, showList } from './workflowCourse.mjs';
 
 const UNREAD = '未読';
@@ -73,20 +64,7 @@ async function closeAll(page) {
 }
 
 describeOnBuilds('messages', (build) => {
-  let suite;
-  let member;
-  let accounts;
-
-  before(async () => {
-    suite = await openSuite({ build });
-    member = await suite.newMember();
-    await member.page.goto(suite.url('/'));
-    await waitForText(member.page, 'Sign in to Tolvara');
-    accounts = await sampleAccounts(member.page);
-  });
-  after(async () => {
-    await suite?.close();
-  });
+  const s = memberSuite(build);
 
   test(
     'B asks on an open quest, A reads and answers, B sees the answer live; the marks clear when read',
@@ -95,10 +73,10 @@ describeOnBuilds('messages', (build) => {
       const quest = { title: `質問のあるクエスト ${Date.now().toString(36)}` };
       const question = 'ロゴの色は指定がありますか?';
       const answer = '茶色を基調にお願いします';
-      const a = member.page;
-      const b = (await member.newTab()).page;
-      await signIn(a, suite.url('/'), accounts[0]);
-      await signIn(b, suite.url('/'), accounts[1]);
+      const a = s.member.page;
+      const b = (await s.member.newTab()).page;
+      await signIn(a, s.suite.url('/'), s.accounts[0]);
+      await signIn(b, s.suite.url('/'), s.accounts[1]);
 
       await a.bringToFront();
       await postQuest(a, quest.title);
@@ -161,7 +139,7 @@ describeOnBuilds('messages', (build) => {
       await closeAll(b);
       await expectTileUnread(b, '公開クエスト', quest, false, 'B after reading the second answer');
       await expectDrawerUnread(b, 0, '公開クエスト', 'B after reading the second answer');
-      member.assertNoPageErrors();
+      s.member.assertNoPageErrors();
     },
   );
 });

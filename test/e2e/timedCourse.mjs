@@ -3,9 +3,9 @@
 // run.mjs sets EXPO_PUBLIC_WAITS, the device clock is left alone), and is then cancelled by its
 // contractor with a reason, which the poster accepts.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { TIMEOUTS, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
+import { TIMEOUTS, signIn, waitForText, waitUntil, memberSuite } from './harness.mjs';
 import { openQuest, postQuest, press, statusShown } from './workflowCourse.mjs';
 
 /** The test builds' inspection window (run.mjs). */
@@ -56,31 +56,18 @@ export function timedCourse(build) {
   const skip = build.skip();
   if (skip) console.log(`timed steps on the ${build.name} build skipped: ${skip}`);
   describe(`timed steps and cancellation (${build.name} build)`, { skip }, () => {
-    let suite;
-    let member;
-    let accounts;
-
-    before(async () => {
-      suite = await openSuite({ build });
-      member = await suite.newMember();
-      await member.page.goto(suite.url('/'));
-      await waitForText(member.page, 'Sign in to Tolvara');
-      accounts = await sampleAccounts(member.page);
-    });
-    after(async () => {
-      await suite?.close();
-    });
+    const s = memberSuite(build);
 
     test(
       'an inspection completes by its window; a cancellation is asked and accepted',
       { timeout: 300_000 },
       async () => {
         const quest = { title: `期限のある依頼 ${Date.now().toString(36)}` };
-        const poster = member.page;
-        const other = (await member.newTab()).page;
-        await signIn(poster, suite.url('/'), accounts[0]);
-        await signIn(other, suite.url('/'), accounts[1]);
-        await deliver(poster, other, quest, accounts[1].email);
+        const poster = s.member.page;
+        const other = (await s.member.newTab()).page;
+        await signIn(poster, s.suite.url('/'), s.accounts[0]);
+        await signIn(other, s.suite.url('/'), s.accounts[1]);
+        await deliver(poster, other, quest, s.accounts[1].email);
         const delivered = Date.now();
 
         // Inspecting: both sides see until when the poster may inspect; the contractor has no way on yet.
@@ -141,7 +128,7 @@ export function timedCourse(build) {
           },
           { what: 'the history tells the window, the request and the acceptance' },
         );
-        member.assertNoPageErrors();
+        s.member.assertNoPageErrors();
       },
     );
   });

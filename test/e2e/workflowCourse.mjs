@@ -3,9 +3,9 @@
 // marker checked at every step. Each build's course is a test file of its own, so that each stays
 // within the runner's time for one file.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { TIMEOUTS, drawerEntry, openSuite, sampleAccounts, signIn, waitForText, waitUntil } from './harness.mjs';
+import { TIMEOUTS, drawerEntry, signIn, waitForText, waitUntil, memberSuite } from './harness.mjs';
 
 export const LISTS = ['公開クエスト', '交渉中クエスト', '受注クエスト', '精算中クエスト'];
 export const MARKER = 'あなたの番';
@@ -100,29 +100,16 @@ export function workflowCourse(build) {
   const skip = build.skip();
   if (skip) console.log(`workflow on the ${build.name} build skipped: ${skip}`);
   describe(`workflow (${build.name} build)`, { skip }, () => {
-    let suite;
-    let member;
-    let accounts;
-
-    before(async () => {
-      suite = await openSuite({ build });
-      // Two members side by side: two tabs of one browser profile.
-      member = await suite.newMember();
-      await member.page.goto(suite.url('/'));
-      await waitForText(member.page, 'Sign in to Tolvara');
-      accounts = await sampleAccounts(member.page);
-    });
-    after(async () => {
-      await suite?.close();
-    });
+    // Two members side by side: two tabs of one browser profile.
+    const s = memberSuite(build);
 
     // Every list of both members at every step: longer than one plain test may take.
     test('two members drive one quest from "募集" to "請求"', { timeout: 300_000 }, async () => {
       const quest = { title: `ロゴの清書 ${Date.now().toString(36)}` };
-      const poster = member.page;
-      const other = (await member.newTab()).page;
-      await signIn(poster, suite.url('/'), accounts[0]);
-      await signIn(other, suite.url('/'), accounts[1]);
+      const poster = s.member.page;
+      const other = (await s.member.newTab()).page;
+      await signIn(poster, s.suite.url('/'), s.accounts[0]);
+      await signIn(other, s.suite.url('/'), s.accounts[1]);
       await postQuest(poster, quest.title);
 
       // Posted: the poster's move.
@@ -165,7 +152,7 @@ export function workflowCourse(build) {
       // The one applicant's row, once their profile has arrived.
       await poster
         .getByTestId(/^applicant-(?!list$)[A-Za-z0-9]+$/)
-        .filter({ hasText: accounts[1].email })
+        .filter({ hasText: s.accounts[1].email })
         .click();
       await waitForText(poster, '発注確認');
       await poster.getByText('OK', { exact: true }).click();
@@ -213,7 +200,7 @@ export function workflowCourse(build) {
 
       // The poster's history of the quest: every step, newest first, by the member who took it
       // (named from the directory, where the sample members go by their addresses).
-      const [P, O] = [accounts[0].email, accounts[1].email];
+      const [P, O] = [s.accounts[0].email, s.accounts[1].email];
       const steps = [
         [O, '請求', '請求待 → 支払待'],
         [P, '検収', '検収待 → 請求待'],
@@ -244,7 +231,7 @@ export function workflowCourse(build) {
         },
       );
       for (const [when] of await rowLines()) assert.match(when, /^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}$/);
-      member.assertNoPageErrors();
+      s.member.assertNoPageErrors();
     });
   });
 }
