@@ -829,7 +829,7 @@ async function main() {
         // The stores reach the backend through src/platform/index.ts; here each is handed a database.
         name: 'platform-stub',
         setup(b) {
-          b.onResolve({ filter: /^\.\.\/platform$/ }, () => ({
+          b.onResolve({ filter: /^(\.\.\/platform|@\/platform)$/ }, () => ({
             path: path.join(ROOT, 'tools/bench/docdb/platformStub.ts'),
           }));
         },
