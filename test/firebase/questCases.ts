@@ -220,6 +220,17 @@ const TURN_STEPS: [string, string, QuestRequest, Record<string, unknown>][] = [
     { parties: undefined, turn_contributor: undefined, turn_members: undefined },
   ],
   [
+    'キャンセル依頼 keeping the turn with the side that asked (the poster answers it, and pays)',
+    'carol',
+    {
+      questId: 'q13',
+      quest: { cancel_by: 'carol', cancel_reason: '体調不良', cancel_asked_at: new Date(), update_datetime: NOW },
+      action: 'キャンセル依頼',
+      event: { reason: '体調不良' },
+    },
+    { turn_members: ['carol'] },
+  ],
+  [
     'an estimate taking the poster’s turn away (発注 is theirs)',
     'bob',
     {
