@@ -109,3 +109,19 @@ test('each status where somebody moves is told apart: a quest that waits for its
   expect(turnsOf({ ...base, status: S.Delivering }).turn_members).toEqual(['bob']);
   expect(allows({ ...base, status: S.Delivering }, turnsOf({ ...base, status: S.Inspecting }))).toBe(false);
 });
+
+test('a timed step whose wait is over is nobody’s turn in the keys: they are written with a step, and a wait ends without one', () => {
+  const long = Timestamp.fromMillis(Date.now() - 365 * 24 * 3600 * 1000);
+  const delivered = {
+    status: S.Inspecting,
+    contributor: 'alice',
+    applicants: ['bob'],
+    nominee: 'bob',
+    contractor: 'bob',
+    cancel_by: '',
+    reviewed_by: [],
+  };
+  // 検収期限切れで完了 is offered to the contractor by now, but the keys stay the poster's 検収.
+  expect(turnsOf({ ...delivered, delivered_at: long } as Layout)).toEqual(turnsOf(delivered));
+  expect(turnsOf(delivered)).toMatchObject({ turn_contributor: true, turn_members: [] });
+});
