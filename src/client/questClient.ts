@@ -184,6 +184,15 @@ export class QuestClient extends Store {
     return countQuery(this.db, this.waitingQuery(dispType, uid));
   }
 
+  /**
+   * How many of the quests the member took (as contractor) wait for them, whichever of the lists
+   * after the order holds them: no list filter, so one count answers for all three.
+   */
+  countWaitingTaken(uid: string): Promise<number> {
+    const list = this.waitingQuery(DispType.OrderedQuest, uid);
+    return countQuery(this.db, { ...list, filters: list.filters.filter((f) => f.field !== 'disp_type') });
+  }
+
   /** The member's quest changed last (limit 1, live): it moves whenever a quest of theirs does. */
   lastChangeQuery(uid: string): Query {
     const q = where(collectionQuery(QUESTS), { op: 'array-contains', field: 'parties', value: uid });

@@ -811,13 +811,18 @@ export interface Turns {
   readonly turn_members: string[];
 }
 
-/** The turn keys of a quest in the state given, from the table. */
+/**
+ * The turn keys of a quest in the state given, from the table. A timed step is nobody's turn here:
+ * the keys are stored with a write, and its wait ends without one (the rules check them the same way).
+ */
 export function turnsOf(quest: ReviewFields): Turns {
   const parties: string[] = [];
   for (const uid of [quest.contributor, ...quest.applicants, quest.nominee, quest.contractor]) {
     if (uid !== '' && !parties.includes(uid)) parties.push(uid);
   }
-  const waits = (uid: string) => chooseBar(quest, uid).move === 'yours' || offersReview(quest, uid);
+  const { status, contributor, applicants, nominee, contractor, cancel_by, reviewed_by } = quest;
+  const roles = { status, contributor, applicants, nominee, contractor, cancel_by, reviewed_by };
+  const waits = (uid: string) => chooseBar(roles, uid).move === 'yours' || offersReview(roles, uid);
   return {
     parties,
     turn_contributor: quest.contributor !== '' && waits(quest.contributor),

@@ -72,6 +72,30 @@ export function waitingQuestsStream(
   };
 }
 
+/** The lists of the quests a member took: a quest they took sits in one of them from the order on. */
+const TAKEN_LISTS = [DispType.OrderedQuest, DispType.SettlingQuest, DispType.AchievedQuest] as const;
+
+/**
+ * The counts of the lists, each a count query (one read at least, however few it finds). The
+ * lists of taken quests are counted together first: a member with none of them waiting (most
+ * members, most of the time) pays one read for the three, and otherwise the last is what the
+ * other two leave of it.
+ */
+async function countLists(uid: string, client: QuestClient): Promise<Record<WaitingList, number>> {
+  const [posted, nego, taken] = await Promise.all([
+    client.countWaiting(DispType.PostedQuest, uid),
+    client.countWaiting(DispType.NegoQuest, uid),
+    client.countWaitingTaken(uid),
+  ]);
+  const counts = { [DispType.PostedQuest]: posted, [DispType.NegoQuest]: nego } as Record<WaitingList, number>;
+  const [ordered, settling] =
+    taken === 0 ? [0, 0] : await Promise.all(TAKEN_LISTS.slice(0, 2).map((l) => client.countWaiting(l, uid)));
+  counts[DispType.OrderedQuest] = ordered;
+  counts[DispType.SettlingQuest] = settling;
+  counts[DispType.AchievedQuest] = Math.max(0, taken - ordered - settling);
+  return counts;
+}
+
 /**
  * The counts of `uid`'s lists: counted at once, and again after each change of the member's
  * newest-changed quest (one live row: every step on a quest of theirs stamps it newest). A
@@ -88,11 +112,12 @@ export function waitingStream(uid: string, client = new QuestClient()): Stream<W
       const recount = async () => {
         const mine = ++asked;
         try {
-          const counts = await Promise.all(WAITING_LISTS.map((l) => client.countWaiting(l, uid)));
+          const counts = await countLists(uid, client);
           if (!open || mine !== asked) return;
           const lists = {} as Record<WaitingList, WaitingCount>;
-          WAITING_LISTS.forEach((l, i) => (lists[l] = { count: counts[i], more: false }));
-          next({ lists, total: { count: counts.reduce((a, b) => a + b, 0), more: false } });
+          for (const l of WAITING_LISTS) lists[l] = { count: counts[l], more: false };
+          const total = WAITING_LISTS.reduce((n, l) => n + counts[l], 0);
+          next({ lists, total: { count: total, more: false } });
         } catch (e) {
           if (open && mine === asked) error?.(e as Error);
         }

@@ -12,6 +12,7 @@ import {
 } from '@/platform/types';
 
 import { questDoc } from './firestoreEmulator';
+import { turnsAfter } from './requests';
 import { expectDenied, type RulesWorld } from './rulesProject';
 
 const NOW = serverTimestamp();
@@ -33,13 +34,16 @@ export function historyRuleCases(world: () => RulesWorld) {
   const admin = (): DocumentDatabase => world().admin();
 
   /**
-   * One step as the app takes it: read the quest, write it with its history count raised, and
-   * set the event under the new count, in one transaction.
+   * One step as the app takes it: read the quest, write it with its history count raised (and the
+   * turn keys it leaves), and set the event under the new count, in one transaction.
    */
   function step(uid: string, questWrite: WriteData | null, ev: WriteData, questId = 'q1') {
     return as(uid).runTransaction(async (tx) => {
-      const count = Number((await tx.get('quests', questId)).data?.event_count ?? 0) + 1;
-      if (questWrite) tx.update('quests', questId, { ...questWrite, event_count: count });
+      const stored = (await tx.get('quests', questId)).data;
+      const count = Number(stored?.event_count ?? 0) + 1;
+      if (questWrite) {
+        tx.update('quests', questId, { ...questWrite, event_count: count, ...turnsAfter(stored, questWrite) } as WriteData);
+      }
       tx.set(`quests/${questId}/events`, String(count), ev);
       return String(count);
     });
@@ -86,7 +90,13 @@ export function historyRuleCases(world: () => RulesWorld) {
 
     test('creating a quest with its first event, from no status', async () => {
       const id = await as('alice').runTransaction(async (tx) => {
-        const created = tx.add('quests', { ...quest(2), create_datetime: NOW, update_datetime: NOW, event_count: 1 });
+        const created = tx.add('quests', {
+          ...quest(2),
+          create_datetime: NOW,
+          update_datetime: NOW,
+          event_count: 1,
+          ...turnsAfter(undefined, quest(2)),
+        } as WriteData);
         tx.set(`quests/${created}/events`, '1', event('投稿', 'alice', null, 2));
         return created;
       });
@@ -101,7 +111,7 @@ export function historyRuleCases(world: () => RulesWorld) {
           estimated_price: 3000,
           estimated_deadline: Timestamp.fromMillis(1.8e12),
         });
-        tx.update('quests', 'q1', { event_count: 1 });
+        tx.update('quests', 'q1', { event_count: 1, ...turnsAfter(quest(7, { applicants: ['bob'] }), {}) } as WriteData);
         tx.set('quests/q1/events', '1', event('見積', 'bob', 7, 7, { estimated_price: 3000 }));
       });
       expect(await storedEvents()).toHaveLength(1);
@@ -157,8 +167,9 @@ export function historyRuleCases(world: () => RulesWorld) {
       await expectDenied(as('bob').set(`quests/q1/events`, id, { ...event('応募', 'bob', 3, 6) }));
       await expectDenied(
         as('bob').runTransaction(async (tx) => {
-          await tx.get('quests', 'q1');
-          tx.update('quests', 'q1', { applicants: ['bob'], update_datetime: NOW });
+          const stored = (await tx.get('quests', 'q1')).data;
+          const write = { applicants: ['bob'], update_datetime: NOW };
+          tx.update('quests', 'q1', { ...write, ...turnsAfter(stored, write) } as WriteData);
           tx.set('quests/q1/events', id, event('応募', 'bob', 6, 6));
         }),
       );

@@ -16,7 +16,7 @@ import { updateMatterWhileEditable } from '@/services/questEdit';
 import { StatusService } from '@/services/status';
 
 import { questDoc } from './firestoreEmulator';
-import { send } from './requests';
+import { send, type QuestRequest } from './requests';
 import type { RulesWorld } from './rulesProject';
 import { rawSend } from './threadCases';
 
@@ -193,6 +193,62 @@ const ATTACKS: [string, (db: Db) => Promise<unknown>][] = [
   ['an event under an old number', (db) => send(db('alice'), 'alice', { quest: edit, action: '編集', eventId: '1' })],
 ];
 
+/**
+ * Steps as the app sends them, and a skew of their turn keys that would put the quest in a
+ * member's count or take it out of one: each step passes with its own keys, and is refused skewed.
+ */
+const TURN_STEPS: [string, string, QuestRequest, Record<string, unknown>][] = [
+  [
+    '応募 keeping the quest out of the poster’s count (依頼 is theirs)',
+    'bob',
+    { quest: { status: 6, applicants: ['bob'], update_datetime: NOW }, action: '応募' },
+    { turn_contributor: false },
+  ],
+  [
+    '応募 leaving the applicant out of the parties',
+    'bob',
+    { quest: { status: 6, applicants: ['bob'], update_datetime: NOW }, action: '応募' },
+    { parties: ['alice'] },
+  ],
+  ['発注確認 giving the nominee no turn', 'alice', order(9000), { turn_members: [] }],
+  ['発注確認 giving a member with no part the turn', 'alice', order(9000), { turn_members: ['bob', 'dave'] }],
+  ['編集 marking the quest as the poster’s move', 'alice', { quest: edit, action: '編集' }, { turn_contributor: true }],
+  [
+    '編集 leaving the quest without its turn keys',
+    'alice',
+    { quest: edit, action: '編集' },
+    { parties: undefined, turn_contributor: undefined, turn_members: undefined },
+  ],
+  [
+    'キャンセル依頼 keeping the turn with the side that asked (the poster answers it, and pays)',
+    'carol',
+    {
+      questId: 'q13',
+      quest: { cancel_by: 'carol', cancel_reason: '体調不良', cancel_asked_at: new Date(), update_datetime: NOW },
+      action: 'キャンセル依頼',
+      event: { reason: '体調不良' },
+    },
+    { turn_members: ['carol'] },
+  ],
+  [
+    'an estimate taking the poster’s turn away (発注 is theirs)',
+    'bob',
+    {
+      questId: 'q8',
+      estimate: { estimated_price: 9500, estimated_deadline: T },
+      quest: {},
+      action: '見積',
+      event: { estimated_price: 9500 },
+    },
+    { turn_contributor: false },
+  ],
+];
+
+const TURN_SKEWS: [string, (db: Db) => Promise<unknown>][] = TURN_STEPS.map(([name, uid, r, skew]) => [
+  name,
+  (db) => send(db(uid), uid, { ...r, quest: { ...r.quest, ...skew } }),
+]);
+
 /** A quest write as a whole document (set), the stored one with `change` applied and `drop` left out. */
 const rewrite =
   (uid: string, questId: string, drop: string, change: WriteData, from: number, to: number, action: string) =>
@@ -299,6 +355,20 @@ const quiet = { log: () => {}, lines: () => [] };
 /** The app's own writes the rules once refused or that the table must keep allowing. */
 const ALLOWED: [string, (db: Db, admin: DocumentDatabase) => Promise<void>][] = [
   [
+    'a later 応募 whose turn lists come in another order',
+    async (db, admin) => {
+      await send(db('dave'), 'dave', {
+        questId: 'q8',
+        quest: { applicants: ['bob', 'dave'], update_datetime: NOW, parties: ['dave', 'bob', 'alice'] },
+        action: '応募',
+      });
+      expect((await admin.get('quests', 'q8')).data).toMatchObject({
+        parties: ['dave', 'bob', 'alice'],
+        turn_contributor: true,
+      });
+    },
+  ],
+  [
     'the order to a member who estimated without applying, who then takes it',
     async (db, admin) => {
       await new QuestClient({ db: db('dave') }).updateEstimator('q8', 'dave', 8000, T);
@@ -341,7 +411,7 @@ const ALLOWED: [string, (db: Db, admin: DocumentDatabase) => Promise<void>][] = 
 export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promise<unknown>) => Promise<void>) {
   const db: Db = (uid) => world().as(uid);
 
-  test.each([...ATTACKS, ...HOLES])('refused: %s', async (_name, attack) => {
+  test.each([...ATTACKS, ...HOLES, ...TURN_SKEWS])('refused: %s', async (_name, attack) => {
     await seed(world().admin());
     await expectDenied(Promise.resolve().then(() => attack(db)));
   });
@@ -349,7 +419,7 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
   test('the stored documents are as seeded after every attack on them', async () => {
     const admin = world().admin();
     await seed(admin);
-    for (const [, attack] of [...ATTACKS, ...HOLES]) await attack(db).catch(() => {});
+    for (const [, attack] of [...ATTACKS, ...HOLES, ...TURN_SKEWS]) await attack(db).catch(() => {});
     expect((await admin.get('quests', 'q14')).data).toMatchObject({ pay_id: 'PAYID-1', event_count: 12 });
     expect((await admin.get('payments', 'PAYID-1')).data).toMatchObject({ quest: 'q14' });
     expect((await admin.get('payments', 'PAYID-8')).data).toBeUndefined();
@@ -357,6 +427,11 @@ export function questRuleCases(world: () => RulesWorld, expectDenied: (p: Promis
     expect(q8).toMatchObject({ status: 8, event_count: 6 });
     expect(q8.contract_price).toBeUndefined();
     expect((await admin.get('quests', 'q1')).data).toMatchObject({ status: 3, event_count: 2, title: 'ロゴ作成' });
+  });
+
+  test.each(TURN_STEPS)('allowed with its own turn keys, the step refused when: %s', async (_name, uid, r) => {
+    await seed(world().admin());
+    await send(db(uid), uid, r);
   });
 
   test.each(ALLOWED)('allowed: %s', async (_name, attempt) => {

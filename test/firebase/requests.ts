@@ -1,7 +1,7 @@
 // One request as the app sends it, for the rules suites: in one transaction, the quest write (or
 // the member's estimate), the quest's history count raised by one, the step's event under that
 // count, and a payment id's claim. Each part can be left out or replaced to try an attack.
-import { STEPS, stepAction, type Step } from '@/models/workflow';
+import { STEPS, TURN_KEYS, stepAction, turnsOf, type Step } from '@/models/workflow';
 import {
   serverTimestamp,
   Timestamp,
@@ -57,7 +57,36 @@ export function stored(data: Data): WriteData {
   return out;
 }
 
-/** Sends the request as `uid`; resolves once committed, rejects as the rules refuse it. */
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const textsOf = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** The turn keys the app writes for the quest as `data` leaves it (the stored keys under the written ones). */
+export function turnsAfter(stored: Data | undefined, data: Data): Data {
+  const q = { ...stored, ...data };
+  return {
+    ...turnsOf({
+      status: typeof q.status === 'number' ? q.status : 0,
+      contributor: textOf(q.contributor),
+      applicants: textsOf(q.applicants),
+      nominee: textOf(q.nominee),
+      contractor: textOf(q.contractor),
+      cancel_by: textOf(q.cancel_by),
+      reviewed_by: textsOf(q.reviewed_by),
+    }),
+  };
+}
+
+/** The write with the turn keys the app would add; a key it names itself stays as named (undefined: left out). */
+function withTurns(stored: Data | undefined, data: Data): Data {
+  const out: Data = { ...turnsAfter(stored, data), ...data };
+  for (const k of TURN_KEYS) if (out[k] === undefined) delete out[k];
+  return out;
+}
+
+/**
+ * Sends the request as `uid`; resolves once committed, rejects as the rules refuse it. A quest
+ * write carries the turn keys the app would write, but for those it names.
+ */
 export async function send(db: DocumentDatabase, uid: string, r: QuestRequest): Promise<void> {
   const questId = r.questId ?? 'q1';
   await db.runTransaction(async (tx) => {
@@ -66,17 +95,17 @@ export async function send(db: DocumentDatabase, uid: string, r: QuestRequest): 
     const status = before ? Number(before.status ?? 0) : null;
     let to = status;
     if (r.create) {
-      const data = stored({ event_count: 1, ...r.create });
+      const data = stored({ event_count: 1, ...withTurns(undefined, r.create) });
       tx.set('quests', questId, data);
       to = Number(data.status);
     } else if (r.quest) {
-      const data = stored({ event_count: count, ...r.quest }) as UpdateData;
+      const data = stored({ event_count: count, ...withTurns(before, r.quest) }) as UpdateData;
       tx.update('quests', questId, data);
       if (typeof data.status === 'number') to = data.status;
     }
     if (r.estimate) {
       tx.set(`quests/${questId}/applicants`, uid, stored(r.estimate));
-      if (!r.quest) tx.update('quests', questId, { event_count: count });
+      if (!r.quest) tx.update('quests', questId, { event_count: count, ...turnsAfter(before, {}) } as UpdateData);
     }
     if (r.action !== null) {
       const id = r.eventId ?? String(r.create ? 1 : count);

@@ -17,6 +17,7 @@ import {
 } from '@/platform/types';
 
 import { questDoc } from './firestoreEmulator';
+import { turnsAfter } from './requests';
 import type { RulesWorld } from './rulesProject';
 
 export type ReviewWorld = RulesWorld;
@@ -64,6 +65,8 @@ export interface RawReview {
   readonly rating?: Record<string, unknown> | null;
   /** Replaces the quest's mark; null writes none. */
   readonly mark?: string[] | null;
+  /** Replaces the turn keys the mark comes with (by default those the quest as marked has). */
+  readonly turns?: Record<string, unknown>;
   /** Whether the other side's review is marked published with this one; by default when it exists. */
   readonly publishOther?: boolean;
   /** Writes the review as an update of an existing one. */
@@ -101,7 +104,10 @@ export function rawReview(db: DocumentDatabase, r: RawReview): Promise<void> {
       tx.update('boardUsers', r.about, raisedBy(profile, Number(stars), id, r.rating ?? undefined));
     }
     if (r.publishOther ?? answers) tx.update('reviews', reviewId('q1', r.about), { published: true });
-    if (r.mark !== null) tx.update('quests', 'q1', { reviewed_by: r.mark ?? [...marked, r.by] });
+    if (r.mark !== null) {
+      const mark = { reviewed_by: r.mark ?? [...marked, r.by] };
+      tx.update('quests', 'q1', { ...mark, ...turnsAfter(quest, mark), ...r.turns } as WriteData);
+    }
   });
 }
 
@@ -440,10 +446,17 @@ export const DENIED: readonly ReviewCase[] = [
   ),
   denied('the quest not marking the reviewer', { by: 'alice', about: 'carol', mark: null }),
   denied('the quest marking someone else too', { by: 'alice', about: 'carol', mark: ['alice', 'dave'] }),
+  // The mark ends the reviewer's turn alone: carol still has to review, and alice no longer does.
+  denied('the mark ending the other side’s turn too', { by: 'alice', about: 'carol', turns: { turn_members: [] } }),
+  denied('the mark leaving the reviewer’s turn', { by: 'alice', about: 'carol', turns: { turn_contributor: true } }),
   {
     name: 'the quest marked without a review',
     seed: finished,
-    attempt: (w) => w.as('alice').update('quests', 'q1', { reviewed_by: ['alice'] }),
+    attempt: (w) => {
+      const mark = { reviewed_by: ['alice'] };
+      const stored = { status: 15, contributor: 'alice', contractor: 'carol', applicants: ['carol'] };
+      return w.as('alice').update('quests', 'q1', { ...mark, ...turnsAfter(stored, mark) } as WriteData);
+    },
   },
   {
     name: 'a member raising another’s rating without a review',

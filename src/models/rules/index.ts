@@ -17,7 +17,8 @@ const HEAD = `rules_version = '2';
 // Members read everything once signed in. Writes: a profile and an estimate only by their own
 // member; a quest is created by its poster, and each later change is one step of the quest's
 // workflow, by the member whose move it is, touching only the keys that step writes and removing
-// none. Every value written has the type, size and range of the table in src/models/limits.ts,
+// none, and leaving the turn keys (who has a part, whose move it is) as the workflow table gives
+// them for the quest as written. Every value written has the type, size and range of the table in src/models/limits.ts,
 // and the commit times are the request's own. Each write that changes a quest (or changes an
 // estimate for it) raises the quest's "event_count" by one and creates exactly one event, whose
 // id is the new count, whose action is the step's and whose "from" and "to" are the stored and
@@ -78,10 +79,10 @@ service cloud.firestore {
       allow update: if signedIn() && active()
         && written().hasOnly(questsKeys())
         && noneRemoved()
-        && turnValues()
         && ((counted()
             && questStep(questId, resource.data.get('status', 0), request.resource.data.get('status', 0)))
           || reviewMarked(questId))
+        && turnsKept()
         && unblockedStep();
 
       match /applicants/{uid} {

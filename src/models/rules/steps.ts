@@ -2,8 +2,23 @@
 // step, from which statuses, which keys it may change, its fixed values and the history event
 // it records. What the table cannot say (where an order's contract comes from, how a payment id
 // is claimed) is the few conditions of STEP_CONDITIONS.
+import { QuestStatus } from '../vocabulary';
 import { DEFAULT_WAITS, type Waits } from '../waits';
-import { CALLER, COMMIT_TIME, STEPS, TURN_KEYS, WITH_CALLER, turnsOf, stepAction, type Fixed, type Role, type Step } from '../workflow';
+import {
+  BUTTONS,
+  CALLER,
+  COMMIT_TIME,
+  PAY_STEP,
+  REVIEW_TURN,
+  STEPS,
+  TURN_KEYS,
+  WITH_CALLER,
+  turnsOf,
+  stepAction,
+  type Fixed,
+  type Role,
+  type Step,
+} from '../workflow';
 import { keyChecks, quote } from './values';
 
 /** A readable rules name for each step, by its history action and where it is taken. */
@@ -246,14 +261,77 @@ function sendsEstimate(): string {
   ].join('\n');
 }
 
-/** The turn keys, which any quest write may carry (they follow the step): their shapes. */
-function turnValues(): string {
+/**
+ * The uids holding a role in the quest as written (`d`), as a rules set; '' is dropped later. The
+ * same judgement as holdsRole, on the names bound by turnsKept().
+ */
+const ROLE_HOLDERS: Record<Role, string> = {
+  contributor: '[c].toSet()',
+  member: 'ps.difference([c].toSet())',
+  newcomer: 'ps.difference(apps).difference([c].toSet())',
+  applicant: 'apps.difference([c].toSet())',
+  nominee: "(n != '' ? [n].toSet() : apps).difference([c].toSet())",
+  contractor: '[k].toSet().difference([c].toSet())',
+  side: "(cb == '' ? [c, k].toSet() : [].toSet())",
+  asked: "(cb != '' ? [c, k].toSet().difference([cb].toSet()) : [].toSet())",
+  asker: "(cb != '' ? [c, k].toSet().intersection([cb].toSet()) : [].toSet())",
+};
+
+/** A side of a finished quest that has not reviewed the other yet (a quest taken by its own poster has none). */
+const REVIEWERS = "(c != '' && k != '' && c != k ? [c, k].toSet().difference(d.get('reviewed_by', []).toSet()) : [].toSet())";
+
+/**
+ * Who may move at `status`, as chooseBar judges it: the roles of the buttons offered there that
+ * are a turn there (a timed one never is: the keys are written with a step, and a wait ends
+ * without one), the payment's, and at the end the review's.
+ */
+function moversAt(status: number): string[] {
+  const terms = new Set<string>();
+  for (const b of BUTTONS) {
+    const offered = (b.from as readonly number[]).includes(status) && !b.waits;
+    if (offered && ((b.turn ?? b.from) as readonly number[]).includes(status)) terms.add(ROLE_HOLDERS[b.role]);
+  }
+  if ((PAY_STEP.from as readonly number[]).includes(status)) terms.add(ROLE_HOLDERS[PAY_STEP.role]);
+  if ((REVIEW_TURN.from as readonly number[]).includes(status)) terms.add(REVIEWERS);
+  return [...terms];
+}
+
+/**
+ * Every quest update leaves the turn keys turnsOf gives for the quest as written: who has a part
+ * ("parties"), whether it waits for its poster ("turn_contributor") and which other members it
+ * waits for ("turn_members"). The lists are compared as sets with no uid twice: the queries only
+ * ask whether a uid is in one. One branch of the statuses is evaluated, after the step's own check.
+ */
+export function turnsKept(): string {
+  const statuses = Object.values(QuestStatus).filter((v): v is QuestStatus => typeof v === 'number');
+  const byTerms = new Map<string, number[]>();
+  for (const status of statuses) {
+    const terms = moversAt(status);
+    if (terms.length === 0) continue;
+    const union = terms.slice(1).reduce((all, t) => `${all}.union(${t})`, terms[0]);
+    byTerms.set(union, [...(byTerms.get(union) ?? []), status]);
+  }
+  const branches = [...byTerms].map(([union, at]) => {
+    const test = at.length === 1 ? `s == ${at[0]}` : `s in ${list(at)}`;
+    return `${test} ? ${union}`;
+  });
   return [
-    "    // The turn keys any quest write may carry, beside its step's own: their shapes.",
-    '    function turnValues() {',
+    '    // The turn keys as the workflow table gives them for the quest as written: who has a part, and',
+    "    // whose move it is (src/models/workflow.ts turnsOf), each list as a set with no uid twice.",
+    '    function turnsKept() {',
     '      let d = request.resource.data;',
-    '      let w = written();',
-    `      return ${keyChecks('quests', TURN_KEYS, 'w').join('\n        && ')};`,
+    '      let s = d.get(\'status\', 0);',
+    "      let c = d.get('contributor', '');",
+    "      let n = d.get('nominee', '');",
+    "      let k = d.get('contractor', '');",
+    "      let cb = d.get('cancel_by', '');",
+    "      let apps = d.get('applicants', []).toSet();",
+    "      let ps = [c, n, k].toSet().union(apps).difference([''].toSet());",
+    `      let w = (${branches.join('\n        : ')}\n        : [].toSet()).intersection(ps);`,
+    '      let others = w.difference([c].toSet());',
+    '      return d.parties.toSet() == ps && d.parties.size() == ps.size()',
+    '        && d.turn_contributor == (c in w)',
+    '        && d.turn_members.toSet() == others && d.turn_members.size() == others.size();',
     '    }',
   ].join('\n');
 }
@@ -264,7 +342,7 @@ export function stepRules(waits: Waits = DEFAULT_WAITS): string {
     '    // ---- the workflow steps, from src/models/workflow.ts',
     newQuest(),
     sendsEstimate(),
-    turnValues(),
+    turnsKept(),
     dispatch(),
     ...questSteps.map((s) => stepFunction(s, waits)),
   ].join('\n\n');

@@ -317,7 +317,8 @@ describe('listeners', () => {
     const got = watch(waitingStream('alice', new QuestClient({ db })));
     await got.until((w) => w.total.count === 1);
     expect(open).toBe(1);
-    expect(counted).toBe(WAITING_LISTS.length);
+    // 投稿, 交渉中, and one for the three lists of taken quests, none of which waits for her.
+    expect(counted).toBe(3);
     got.stop();
     expect(open).toBe(0);
   });

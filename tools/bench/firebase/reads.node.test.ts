@@ -1,13 +1,13 @@
 // What the drawer counts, the unread count and a paged list cost on the Firestore emulator, read
-// by read: a count is one read whatever it counts, the counts are asked again only when the
-// member's newest-changed quest moves, and a page more reads that page alone, never the pages
-// before it again.
+// by read: a count is one read whatever it counts (the lists of taken quests share one while none
+// of them waits), the counts are asked again only when the member's newest-changed quest moves,
+// and a page more reads that page alone, never the pages before it again.
 import { QuestClient } from '../../../src/client/questClient';
 import { liveList } from '../../../src/client/stream';
 import { ThreadClient } from '../../../src/client/threadClient';
 import { turnsOf } from '../../../src/models/workflow';
 import { HomeChangeNotifier } from '../../../src/state/homeChangeNotifier';
-import { WAITING_LISTS, waitingStream, type Waiting } from '../../../src/state/waiting';
+import { waitingStream, type Waiting } from '../../../src/state/waiting';
 import { Timestamp } from '../../../src/platform/types';
 import { DispType, QuestStatus as S } from '../../../src/models/vocabulary';
 import {
@@ -39,11 +39,17 @@ describeOnFirestoreEmulator('reads of the counts and the pages, on the emulator'
     for (let i = 0; i < POSTED; i++) {
       const at = Timestamp.fromMillis(Date.UTC(2031, 0, 1) + i * 1000);
       const q = { ...questDoc(S.Posted, at, { title: `q${i}`, contributor: ME, applicants: [] }), event_count: 1 };
-      await admin.db.set('quests', `p${String(i).padStart(2, '0')}`, { ...q, ...turnsOf({ ...q, contractor: '', nominee: '' }) });
+      await admin.db.set('quests', `p${String(i).padStart(2, '0')}`, {
+        ...q,
+        ...turnsOf({ ...q, contractor: '', nominee: '' }),
+      });
     }
     const taken = { status: S.Delivering, contributor: 'bob', applicants: [ME], contractor: ME, nominee: ME };
     await admin.db.set('quests', 'taken', {
-      ...questDoc(S.Delivering, Timestamp.fromMillis(Date.UTC(2030, 0, 1)), { ...taken, disp_type: DispType.OrderedQuest }),
+      ...questDoc(S.Delivering, Timestamp.fromMillis(Date.UTC(2030, 0, 1)), {
+        ...taken,
+        disp_type: DispType.OrderedQuest,
+      }),
       ...turnsOf(taken),
     });
     // Seven conversations she has not read.
@@ -65,9 +71,12 @@ describeOnFirestoreEmulator('reads of the counts and the pages, on the emulator'
     await emulator?.stop();
   });
 
-  async function asMember<T>(run: (quests: QuestClient, threads: ThreadClient, tally: WireTally) => Promise<T>) {
+  async function asMember<T>(
+    run: (quests: QuestClient, threads: ThreadClient, tally: WireTally) => Promise<T>,
+    uid = ME,
+  ) {
     const wire = tapWire();
-    const member = emulator.database(PROJECT, ME);
+    const member = emulator.database(PROJECT, uid);
     try {
       return await run(new QuestClient({ db: member.db }), new ThreadClient({ db: member.db }), wire.tally);
     } finally {
@@ -76,7 +85,27 @@ describeOnFirestoreEmulator('reads of the counts and the pages, on the emulator'
     }
   }
 
-  test('the drawer counts: one read per list and one for the live row, whatever the lists hold; again only when a quest moves', async () => {
+  // She has a quest she took waiting for her: 投稿, 交渉中, the taken quests together, and two of
+  // their three lists (the third is what those leave).
+  const COUNTS = 5;
+
+  test('a member none of whose taken quests waits: one count for the three lists of taken quests', async () => {
+    await asMember(async (quests, _threads, tally) => {
+      const seen: Waiting[] = [];
+      const stop = waitingStream('bob', quests).subscribe((w) => seen.push(w));
+      try {
+        await until(() => seen.length === 1);
+        await settled();
+        expect(seen[0].total.count).toBe(0);
+        expect(tally.byKind.count).toBe(3);
+        expect(tally.reads).toBe(3 + 1);
+      } finally {
+        stop();
+      }
+    }, 'bob');
+  }, 60_000);
+
+  test('the drawer counts: a few reads whatever the lists hold, and one for the live row; again only when a quest moves', async () => {
     await asMember(async (quests, _threads, tally) => {
       const seen: Waiting[] = [];
       const stop = waitingStream(ME, quests).subscribe((w) => seen.push(w));
@@ -86,11 +115,11 @@ describeOnFirestoreEmulator('reads of the counts and the pages, on the emulator'
         expect(seen[0].lists[DispType.PostedQuest].count).toBe(POSTED);
         expect(seen[0].lists[DispType.OrderedQuest].count).toBe(1);
         expect(seen[0].total.count).toBe(POSTED + 1);
-        expect(tally.byKind.count).toBe(WAITING_LISTS.length);
-        expect(tally.reads).toBe(WAITING_LISTS.length + 1);
+        expect(tally.byKind.count).toBe(COUNTS);
+        expect(tally.reads).toBe(COUNTS + 1);
         // Nothing moved: nothing more is read.
         await settled();
-        expect(tally.reads).toBe(WAITING_LISTS.length + 1);
+        expect(tally.reads).toBe(COUNTS + 1);
 
         // Another tab of hers opens a quest (募集): the live row moves, and the lists are counted
         // once more, the moved row read with them.
@@ -106,8 +135,8 @@ describeOnFirestoreEmulator('reads of the counts and the pages, on the emulator'
         await until(() => seen.length === 2);
         await settled();
         expect(seen[1].lists[DispType.PostedQuest].count).toBe(POSTED - 1);
-        expect(tally.byKind.count).toBe(2 * WAITING_LISTS.length);
-        expect(tally.reads).toBe(2 * WAITING_LISTS.length + 2);
+        expect(tally.byKind.count).toBe(2 * COUNTS);
+        expect(tally.reads).toBe(2 * COUNTS + 2);
       } finally {
         stop();
       }

@@ -39,8 +39,38 @@ function countingListeners(db: DocumentDatabase): { db: DocumentDatabase; open: 
         stop();
       };
     };
+  const dbg = !!process.env.BENCH_DEBUG;
+  const onQuery: DocumentDatabase['onQuery'] = (q, next, error) =>
+    db.onQuery(
+      q,
+      (docs) => {
+        if (dbg) console.log('  Q', JSON.stringify(q).slice(0, 240), '->', docs.length);
+        next(docs);
+      },
+      error,
+    );
+  const onDoc: DocumentDatabase['onDoc'] = (p, id, next, error) =>
+    db.onDoc(
+      p,
+      id,
+      (d) => {
+        if (dbg) console.log('  D', p, id);
+        next(d);
+      },
+      error,
+    );
+  const count = db.count
+    ? (q: Parameters<NonNullable<DocumentDatabase['count']>>[0]) => {
+        if (dbg) console.log('  C', JSON.stringify(q).slice(0, 240));
+        return db.count!(q);
+      }
+    : undefined;
+  const getQuery: DocumentDatabase['getQuery'] = (q) => {
+    if (dbg) console.log('  G', JSON.stringify(q).slice(0, 240));
+    return db.getQuery(q);
+  };
   return {
-    db: { ...db, onQuery: counted(db.onQuery.bind(db)), onDoc: counted(db.onDoc.bind(db)) },
+    db: { ...db, getQuery, count, onQuery: counted(onQuery), onDoc: counted(onDoc) },
     open: () => open,
   };
 }
@@ -119,6 +149,7 @@ export async function runSession(emulator: FirestoreEmulator, project: string, u
   const done = async (step: string) => {
     await settle();
     figures.push({ step, reads: wire.tally.reads, listeners: listeners.open() });
+    if (process.env.BENCH_DEBUG) console.log(step, JSON.stringify(wire.tally.byKind));
     wire.reset();
   };
   try {
