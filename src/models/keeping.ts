@@ -90,6 +90,8 @@ export interface SavedSearch extends SearchConditions {
   readonly saved: boolean;
   /** When it was last opened (or saved); undefined while the server's time is still to come. */
   readonly openedAt: Timestamp | undefined;
+  /** When it was saved, in epoch ms (the end of time while still to come: it is the latest). */
+  readonly createdMs: number;
 }
 
 const DEADLINES: readonly DeadlineWithin[] = ['any', 'week', 'month'];
@@ -106,6 +108,7 @@ export function savedSearchFromDoc(doc: DocSnapshot): SavedSearch {
     name: r.text('name'),
     saved: r.boolean('saved'),
     openedAt: r.optionalTimestamp('opened_at'),
+    createdMs: r.optionalTimestamp('created_at')?.toMillis() ?? Number.MAX_SAFE_INTEGER,
     keyword: r.text('keyword'),
     tags: r.textList('tags'),
     filter: {
