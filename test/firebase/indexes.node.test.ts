@@ -101,11 +101,15 @@ test('a range on the order key needs no index of its own; a range without an ord
   expect(indexFor(orderBy(where(open, since), 'create_datetime'))).toEqual(indexFor(where(open, since)));
   expect(indexFor(where(collectionQuery('quests'), since))).toBeNull();
   // Ordered by another key, Firestore orders by the range key next.
-  expect(indexFor(orderBy(where(open, since), 'price', 'desc'))?.fields).toEqual([
-    { fieldPath: 'disp_type', order: 'ASCENDING' },
-    { fieldPath: 'price', order: 'DESCENDING' },
-    { fieldPath: 'create_datetime', order: 'DESCENDING' },
-  ]);
+  expect(indexFor(orderBy(where(open, since), 'price', 'desc'))).toEqual({
+    collectionGroup: 'quests',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'disp_type', order: 'ASCENDING' },
+      { fieldPath: 'price', order: 'DESCENDING' },
+      { fieldPath: 'create_datetime', order: 'DESCENDING' },
+    ],
+  });
 });
 
 test('no duplicates, and within the 200 composite indexes a database may hold', () => {
