@@ -89,7 +89,7 @@ describe('drawer', () => {
     ['達成クエスト', DispType.AchievedQuest],
   ] as const;
 
-  test('lists its header and twelve entries in order; no entry leads to every quest', async () => {
+  test('lists its header and thirteen entries in order; no entry leads to every quest', async () => {
     const { user } = await renderHome();
     await user.press(screen.getByLabelText('メニュー'));
     const drawer = within(screen.getByTestId('home-drawer'));
@@ -99,6 +99,7 @@ describe('drawer', () => {
       'Tolvara(デモ用)',
       ...questEntries.map(([label]) => label),
       '気になる',
+      '保存した検索',
       'ボードユーザー',
       'プロフィール',
       'PayPal設定',
