@@ -49,12 +49,20 @@ export type DocKind =
   | 'reviews'
   | 'favourites'
   | 'blocks'
-  | 'reports';
+  | 'reports'
+  | 'savedSearches';
 
 /** Why a member reports a quest, a member or a message. */
 export const REPORT_REASONS = ['迷惑行為', '不適切な内容', '詐欺の疑い', 'その他'] as const;
 export const REPORT_KINDS = ['quest', 'member', 'message'] as const;
 export const REPORT_DETAIL_MAX = 500;
+
+/** A saved search's name, and the keyword it keeps, in UTF-16 units. */
+export const SAVED_SEARCH_NAME_MAX = 30;
+export const SAVED_SEARCH_KEYWORD_MAX = 100;
+/** How many searches a member keeps: each has a slot of its own ("s0" … "s9"), which the rules hold to. */
+export const SAVED_SEARCHES_MAX = 10;
+export const SAVED_SEARCH_DEADLINES = ['any', 'week', 'month'] as const;
 
 /** The payment service's limit for an amount in yen. */
 export const MAX_YEN = 9_999_999;
@@ -275,6 +283,23 @@ export const LIMITS = {
     reason: { type: 'text', max: 20, oneOf: REPORT_REASONS, label: '理由' },
     detail: { type: 'text', max: REPORT_DETAIL_MAX, label: '詳しい内容' },
     at: { ...COMMIT, label: '日時' },
+  },
+  /**
+   * boardUsers/{uid}/savedSearches/{slot}: the conditions of 公開クエスト kept under a name, theirs
+   * alone (saved false: deleted since, the slot free again).
+   */
+  savedSearches: {
+    name: { type: 'text', max: SAVED_SEARCH_NAME_MAX, nonBlank: true, label: '名前' },
+    keyword: { type: 'text', max: SAVED_SEARCH_KEYWORD_MAX, label: 'キーワード' },
+    tags: { ...TAGS, label: '検索タグ' },
+    price_from: { type: 'whole', min: 0, max: MAX_YEN, nullable: true, label: '報酬の下限' },
+    price_to: { type: 'whole', min: 0, max: MAX_YEN, nullable: true, label: '報酬の上限' },
+    deadline: { type: 'text', max: 5, oneOf: SAVED_SEARCH_DEADLINES, label: '期限' },
+    exclude_expired: { type: 'bool', label: '期限切れを除く' },
+    saved: { type: 'bool', label: '保存' },
+    created_at: { ...COMMIT, label: '保存日時' },
+    /** When it was last opened: quests posted after it are its new ones. */
+    opened_at: { ...COMMIT, label: '開いた日時' },
   },
 } as const satisfies Record<DocKind, Record<string, FieldLimit>>;
 

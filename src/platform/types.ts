@@ -94,8 +94,14 @@ export interface DocSnapshot {
   readonly data: DocData | undefined;
 }
 
+/** A range comparison: as on Firestore, it matches only stored values of the value's own type. */
+export type RangeOp = '<' | '<=' | '>' | '>=';
+
+export const RANGE_OPS: readonly RangeOp[] = ['<', '<=', '>', '>='];
+
 export type Filter =
   | { readonly op: '=='; readonly field: string; readonly value: DocValue }
+  | { readonly op: RangeOp; readonly field: string; readonly value: DocValue }
   | { readonly op: 'array-contains'; readonly field: string; readonly value: DocValue }
   | { readonly op: 'array-contains-any'; readonly field: string; readonly value: readonly DocValue[] };
 

@@ -1,6 +1,7 @@
 // Finding and keeping quests, and keeping away from a member, on both builds: a keyword search,
-// a reward filter, a star found again under 気になる; a member blocked from their profile, whose
-// quests leave the blocker's lists and whose message to the blocker is refused on screen.
+// a reward filter, a star found again under 気になる; a saved search whose new count rises when
+// another member posts a match; a member blocked from their profile, whose quests leave the
+// blocker's lists and whose message to the blocker is refused on screen.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -101,6 +102,76 @@ describeOnBuilds('find and keep', (build) => {
       await a.getByTestId('active-quest-filter-clear').click();
       await a.getByTestId('keyword-clear').click();
       s.member.assertNoPageErrors();
+    },
+  );
+
+  test(
+    "save a search: its new count rises when another member posts a match, and opening it applies it",
+    { timeout: 240_000 },
+    async () => {
+      const mark = `s${Date.now().toString(36)}`;
+      const a = member.page;
+      const tab = await member.newTab();
+      const b = tab.page;
+      await signIn(a, suite.url('/'), accounts[0]);
+      await signIn(b, suite.url('/'), accounts[1]);
+
+      // A searches 公開クエスト for the mark and saves it.
+      await a.bringToFront();
+      await showList(a, '公開クエスト');
+      await search(a, mark, mark, []);
+      await a.getByTestId('save-search').click();
+      const form = a.getByTestId('save-search-form');
+      await form.getByText(`公開クエスト：「${mark}」`, { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+      await form.getByTestId('save-search-submit').click();
+      await form.getByText('名前を入力してください', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+      await form.getByTestId('save-search-name').fill(`  ロゴの仕事 ${mark} `);
+      await form.getByTestId('save-search-submit').click();
+      await form.getByTestId('search-saved').waitFor({ timeout: TIMEOUTS.text });
+      await form.getByTestId('save-search-close').click();
+      await form.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await a.getByTestId('keyword-clear').click();
+
+      // The list stays open on A's screen while B posts.
+      await drawerEntry(a, '保存した検索');
+      const list = a.getByTestId('saved-search-list');
+      const saved = list.getByRole('button').filter({ hasText: `ロゴの仕事 ${mark}` });
+      await saved.getByText('新着なし', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+
+      await b.bringToFront();
+      await post(b, `ロゴ制作 ${mark}`, 8000);
+      // Most of the mark's pairs, not all: the database counts it, the check on the rows does not.
+      await post(b, `写真撮影 ${mark.slice(0, -1)}${mark.endsWith('z') ? 'y' : 'z'}`, 8000);
+      await closeDetail(b).catch(() => undefined);
+
+      await a.bringToFront();
+      await saved.getByText('新着 1件', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+
+      // Opening it shows 公開クエスト with its keyword, and counts from now.
+      await saved.click();
+      await list.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await waitUntil(async () => (await a.getByTestId('keyword').inputValue()) === mark, {
+        what: 'the saved keyword in the field',
+      });
+      await waitUntil(async () => (await a.getByTestId('home-title').innerText()) === '公開クエスト', {
+        what: '公開クエスト on screen',
+      });
+      await search(a, mark, mark, ['ロゴ制作']);
+      await drawerEntry(a, '保存した検索');
+      await saved.getByText('新着なし', { exact: true }).waitFor({ timeout: TIMEOUTS.text });
+
+      // Deleting it empties the list.
+      await list.getByLabel(`ロゴの仕事 ${mark}を削除`, { exact: true }).click();
+      await list.getByText(/^保存した検索はありません。/).waitFor({ timeout: TIMEOUTS.text });
+      await list.getByLabel('戻る', { exact: true }).click();
+      await list.waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await a.keyboard.press('Escape');
+      await a.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
+      await a.getByTestId('keyword-clear').click();
+      member.assertNoPageErrors();
+      // The next case opens a tab of its own (the Firebase build's connections are few).
+      await b.close();
+      member.tabs.splice(member.tabs.indexOf(tab), 1);
     },
   );
 

@@ -2,6 +2,7 @@
 // Firestore expects, and must be what the generator writes today.
 import { readFileSync } from 'node:fs';
 
+import { collectionQuery, orderBy, Timestamp, where } from '../../src/platform/types';
 import {
   buildIndexes,
   INDEX_FILE,
@@ -89,6 +90,28 @@ test('fields go equality keys, then the array key, then the order key', () => {
   });
 });
 
+test('a range on the order key needs no index of its own; a range without an order is ordered by its key', () => {
+  const open = where(collectionQuery('quests'), { op: '==', field: 'disp_type', value: 2 });
+  const since = { op: '>', field: 'create_datetime', value: Timestamp.fromMillis(0) } as const;
+  const fields = [
+    { fieldPath: 'disp_type', order: 'ASCENDING' },
+    { fieldPath: 'create_datetime', order: 'ASCENDING' },
+  ];
+  expect(indexFor(where(open, since))).toEqual({ collectionGroup: 'quests', queryScope: 'COLLECTION', fields });
+  expect(indexFor(orderBy(where(open, since), 'create_datetime'))).toEqual(indexFor(where(open, since)));
+  expect(indexFor(where(collectionQuery('quests'), since))).toBeNull();
+  // Ordered by another key, Firestore orders by the range key next.
+  expect(indexFor(orderBy(where(open, since), 'price', 'desc'))).toEqual({
+    collectionGroup: 'quests',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'disp_type', order: 'ASCENDING' },
+      { fieldPath: 'price', order: 'DESCENDING' },
+      { fieldPath: 'create_datetime', order: 'DESCENDING' },
+    ],
+  });
+});
+
 test('no duplicates, and within the 200 composite indexes a database may hold', () => {
   const keys = committed.indexes.map(key);
   expect(new Set(keys).size).toBe(keys.length);
@@ -96,7 +119,8 @@ test('no duplicates, and within the 200 composite indexes a database may hold', 
   // and the rating, highest first either way, × 2; a member's reviews: 1; threads (per quest, across quests): 2;
   // the member's newest-changed quest (the drawer counts' live row) and their unread threads: 2;
   // a keyword: the 4 filter sets without an array filter of their own, × 6 sort keys × 2 directions;
-  // a member's kept quests: 1.
-  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 2 + 4 * 12 + 1);
+  // a member's kept quests: 1; a saved search's new quests (without, with tags, with a keyword: 3)
+  // and the newest open quest that tells them to count again: 1.
+  expect(keys.length).toBe(9 * 12 + 2 * 12 + 2 + 1 + 2 + 2 + 4 * 12 + 1 + 3 + 1);
   expect(keys.length).toBeLessThanOrEqual(200);
 });

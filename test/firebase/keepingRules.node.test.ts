@@ -8,5 +8,5 @@ quietFirestoreSdk();
 
 describeOnFirestoreEmulator('firestore.rules: kept quests, blocks and reports', () => {
   const world = useRulesWorld('demo-keeping-rules');
-  keepingRuleCases(() => world);
+  keepingRuleCases(() => world, { deletes: true });
 });

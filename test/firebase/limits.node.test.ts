@@ -219,6 +219,24 @@ const reportOf =
       [key]: value as never,
     });
 
+/** bob saves a search in his first slot. */
+const savedSearchOf =
+  (key: string): Write =>
+  (db, _admin, value) =>
+    db('bob').set('boardUsers/bob/savedSearches', 's0', {
+      name: 'ロゴの仕事',
+      keyword: 'ロゴ',
+      tags: ['デザイン'],
+      price_from: 1000,
+      price_to: null,
+      deadline: 'any',
+      exclude_expired: false,
+      saved: true,
+      created_at: serverTimestamp(),
+      opened_at: serverTimestamp(),
+      [key]: value as never,
+    });
+
 /** How a member writes each key the table limits and a member's input fills. */
 const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
   quests: {
@@ -361,6 +379,11 @@ const WRITES: Partial<Record<DocKind, Record<string, Write>>> = {
     detail: reportOf('detail'),
     at: reportOf('at'),
   },
+  savedSearches: Object.fromEntries(
+    ['name', 'keyword', 'tags', 'price_from', 'price_to', 'deadline', 'exclude_expired', 'saved', 'created_at', 'opened_at'].map(
+      (key) => [key, savedSearchOf(key)],
+    ),
+  ),
   reviews: {
     stars: reviewOf('stars'),
     comment: reviewOf('comment'),
@@ -422,6 +445,7 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
   blocks: ['by', 'member'],
   // The reporter is the caller.
   reports: ['by'],
+  savedSearches: [],
 };
 
 interface Case {

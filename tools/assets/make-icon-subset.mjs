@@ -93,6 +93,8 @@ export const ICON_NAMES = [
   'alert-circle-outline',
   'arrow-right',
   'bell-outline',
+  'bookmark-outline',
+  'bookmark-plus-outline',
   'briefcase',
   'briefcase-outline',
   'calendar-clock',

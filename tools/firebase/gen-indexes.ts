@@ -6,11 +6,12 @@ import { resolve } from 'node:path';
 
 import { BoardUserClient, type BoardUserListSettings } from '../../src/client/boardUserClient';
 import { QuestClient, type QuestListSettings } from '../../src/client/questClient';
-import { FavouriteClient } from '../../src/client/keepingClient';
+import { FavouriteClient, NEW_CHECK_MAX, SavedSearchClient } from '../../src/client/keepingClient';
 import { ReviewClient } from '../../src/client/reviewClient';
 import { threadsQuery, unreadQuery } from '../../src/client/threadClient';
 import { WAITING_LISTS } from '../../src/state/waiting';
-import type { DocumentDatabase, Query } from '../../src/platform/types';
+import { NO_FILTER } from '../../src/models/questFilter';
+import { limit, orderBy, RANGE_OPS, Timestamp, type DocumentDatabase, type Query } from '../../src/platform/types';
 import {
   boardUserFieldEnglishLabel,
   boardUserFields,
@@ -44,15 +45,24 @@ const noDb = { db: {} as DocumentDatabase };
  * from its single-field indexes, and refuses two array filters in one query whatever the indexes.
  */
 export function indexFor(q: Query): CompositeIndex | { refused: string } | null {
-  const arrays = q.filters.filter((f) => f.op !== '==');
+  const arrays = q.filters.filter((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
   if (arrays.length > 1) {
     return { refused: `${q.path}: ${arrays.map((f) => `${f.field} ${f.op}`).join(' with ')}` };
   }
-  if (!q.orderBy) return null;
+  // The order: the query's own key, then each range key it does not order by (Firestore orders
+  // by them next, in the last order's direction); a range on the order key needs nothing more.
+  const order: { field: string; desc: boolean }[] = q.orderBy
+    ? [{ field: q.orderBy.field, desc: q.orderBy.direction === 'desc' }]
+    : [];
+  const ranges = q.filters.filter((f) => (RANGE_OPS as readonly string[]).includes(f.op)).map((f) => f.field);
+  for (const field of [...new Set(ranges)].sort()) {
+    if (!order.some((o) => o.field === field)) order.push({ field, desc: order[0]?.desc ?? false });
+  }
+  if (order.length === 0) return null;
   const equalities = [...new Set(q.filters.filter((f) => f.op === '==').map((f) => f.field))].sort();
   const fields: IndexField[] = equalities.map((fieldPath) => ({ fieldPath, order: 'ASCENDING' }));
   for (const f of arrays) fields.push({ fieldPath: f.field, arrayConfig: 'CONTAINS' });
-  fields.push({ fieldPath: q.orderBy.field, order: q.orderBy.direction === 'desc' ? 'DESCENDING' : 'ASCENDING' });
+  for (const o of order) fields.push({ fieldPath: o.field, order: o.desc ? 'DESCENDING' : 'ASCENDING' });
   if (fields.length < 2) return null;
   // An index names the collection id (the last segment), wherever the collection sits.
   const id = q.path.split('/').filter((s) => s !== '');
@@ -116,6 +126,19 @@ export function listQueries(): { label: string; query: Query }[] {
   out.push({ label: 'reviews of a member', query: new ReviewClient(noDb).memberReviewsQuery('uid') });
   // A member's kept quests (気になる), the latest first.
   out.push({ label: 'favourites of a member', query: new FavouriteClient(noDb).favouritesQuery('uid') });
+  // A member's saved searches; each one's new quests, counted and (with conditions left for the
+  // rows) their first few read; and the live row that tells them to count again.
+  const saved = new SavedSearchClient(noDb);
+  out.push({ label: 'saved searches of a member', query: saved.savedSearchesQuery('uid') });
+  for (const tags of [[], ['tag']]) {
+    for (const keyword of ['', 'a', 'ab']) {
+      const { query } = saved.newQuery({ keyword, tags, filter: NO_FILTER }, Timestamp.fromMillis(0), [], 0);
+      const label = `saved search new tags=${tags.length > 0} keyword=${keyword !== ''}`;
+      out.push({ label, query });
+      out.push({ label: `${label} checked`, query: limit(orderBy(query, 'create_datetime'), NEW_CHECK_MAX) });
+    }
+  }
+  out.push({ label: 'newest open quest', query: saved.newestOpenQuery() });
   return out;
 }
 

@@ -1,6 +1,12 @@
 // Rules of what members keep for themselves (気になる, blocks) and of reports: their own
 // collections, and the checks the quest and conversation rules call so that a block holds
 // on the server, not only on the screens.
+import { savedSearchSlots } from '../keeping';
+import { SAVED_SEARCHES_MAX } from '../limits';
+
+// The slots a member's saved searches may take, so the rules hold the cap without counting.
+const SLOT = `(${savedSearchSlots().join('|')})`;
+
 export const KEEPING = `
 
     // ---- favourites, blocks and reports
@@ -52,6 +58,15 @@ export const KEEPING = `
         && (resource == null || (resource.data.by == d.by && resource.data.member == d.member));
     }
 
+    // One of the member's ${SAVED_SEARCHES_MAX} saved searches, whole; after its first write only the keys
+    // written are checked (opening it writes its time alone; deleting it, the "saved" mark).
+    function savedSearch(slot) {
+      let d = request.resource.data;
+      return slot.matches('${SLOT}')
+        && d.keys().hasAll(savedSearchesKeys()) && d.keys().hasOnly(savedSearchesKeys())
+        && savedSearchesValues(d, resource == null ? d.keys() : written());
+    }
+
     function newReport() {
       let d = request.resource.data;
       return d.keys().hasAll(reportsKeys()) && d.keys().hasOnly(reportsKeys())
@@ -63,6 +78,12 @@ export const KEEPING = `
     match /boardUsers/{uid}/favourites/{questId} {
       allow read: if isMe(uid);
       allow create, update: if isMe(uid) && active() && favourite(questId);
+    }
+
+    // A saved search: theirs alone to read and write.
+    match /boardUsers/{uid}/savedSearches/{slot} {
+      allow read: if isMe(uid);
+      allow create, update: if isMe(uid) && active() && savedSearch(slot);
     }
 
     // A block: written by the member who blocks, read by the two members it names.

@@ -173,9 +173,37 @@ function genQuery(r: Rng): Query {
     const values = [...new Set(Array.from({ length: 1 + r.int(5) }, () => containsValue(r)))];
     q = where(q, { op: 'array-contains-any', field: 'tags', value: values });
   }
-  if (r.chance(0.8)) q = orderBy(q, r.pick(ORDER_FIELDS), r.chance(0.5) ? 'asc' : 'desc');
+  // Ranges: on one key or two, ordered by a range key, by another key or not at all.
+  const ranges = r.chance(0.35) ? (r.chance(0.2) ? 2 : 1) : 0;
+  const rangeFields = [...RANGE_FIELDS];
+  const ranged: string[] = [];
+  for (let i = 0; i < ranges; i++) {
+    const field = rangeFields.splice(r.int(rangeFields.length), 1)[0];
+    ranged.push(field);
+    q = where(q, { op: r.pick(['<', '<=', '>', '>='] as const), field, value: rangeValue(r, field) });
+  }
+  if (r.chance(0.8)) {
+    const field = ranged.length > 0 && r.chance(0.5) ? r.pick(ranged) : r.pick(ORDER_FIELDS);
+    q = orderBy(q, field, r.chance(0.5) ? 'asc' : 'desc');
+  }
   if (r.chance(0.7)) q = limit(q, r.pick([1, 2, 3, 5, 10, 10, 15]));
   return q;
+}
+
+const RANGE_FIELDS = ['price', 'deadline', 'status', 'title'];
+
+// Null and NaN left out: the server answers them with nothing (or not at all), the SDK offline by type.
+function rangeValue(r: Rng, field: string): DocValue {
+  switch (field) {
+    case 'price':
+      return r.pick([0, 500, 1000, 2999.5, 1e4, -1]);
+    case 'deadline':
+      return new Timestamp(1_700_000_000 + r.int(5) * 86_400, r.int(2) * 1000);
+    case 'status':
+      return r.chance(0.8) ? r.int(4) : r.pick([true, 'x'] as DocValue[]);
+    default:
+      return r.pick(STRINGS.filter((x) => x !== ''));
+  }
 }
 
 // ---- the SDK side ------------------------------------------------------------------------

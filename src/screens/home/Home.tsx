@@ -30,6 +30,7 @@ import { QuestDetail } from './quest/QuestDetail';
 import { QuestList } from './quest/QuestList';
 import { QuestSearchBar } from './quest/QuestSearchBar';
 import { QuestSetting } from './quest/QuestSetting';
+import { SavedSearchList } from './quest/SavedSearches';
 import { BoardUserUpdate } from './user/BoardUserUpdate';
 import { WITHDRAWN } from './user/useProfileForm';
 import { UserList } from './user/UserList';
@@ -238,6 +239,17 @@ export function Home() {
 
   const openFavourites = () => overlays.open((close) => <FavouriteList onClose={close} />);
 
+  const openSavedSearches = () =>
+    overlays.open((close) => (
+      <SavedSearchList
+        onClose={close}
+        onOpened={() => {
+          close();
+          closeDrawer();
+        }}
+      />
+    ));
+
   const openNotices = () => overlays.open((close) => <NoticeSetting uid={uid} onClose={close} />);
 
   // Sign-out reports no failure; the view state is cleared whatever the platform said.
@@ -294,6 +306,7 @@ export function Home() {
           onPayment={openPayment}
           onNotices={openNotices}
           onFavourites={openFavourites}
+          onSavedSearches={openSavedSearches}
           onSignOut={() => void signOut()}
           waiting={waiting}
           unreadThreads={unread.count}

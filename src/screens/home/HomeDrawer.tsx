@@ -34,6 +34,7 @@ export interface HomeDrawerProps {
   onSignOut: () => void;
   /** The quests the member keeps (気になる); no entry when undefined. */
   onFavourites?: () => void;
+  onSavedSearches?: () => void;
   /** How many quests of each list wait for the viewer. */
   waiting?: Waiting;
   /** How many of the viewer's conversations hold a message they have not read. */
@@ -62,6 +63,7 @@ export function HomeDrawer({
   onNotices,
   onSignOut,
   onFavourites,
+  onSavedSearches,
   waiting = NO_WAITING,
   unreadThreads = 0,
 }: HomeDrawerProps) {
@@ -93,6 +95,14 @@ export function HomeDrawer({
           ))}
           {onFavourites ? (
             <Drawer.Item icon="star-outline" label="気になる" onPress={onFavourites} testID="drawer-favourites" />
+          ) : null}
+          {onSavedSearches ? (
+            <Drawer.Item
+              icon="bookmark-outline"
+              label="保存した検索"
+              onPress={onSavedSearches}
+              testID="drawer-saved-searches"
+            />
           ) : null}
           <Drawer.Item icon="account-group" label="ボードユーザー" onPress={onBoardUsers} />
           <Drawer.Item icon="account-box" label="プロフィール" onPress={onProfile} />

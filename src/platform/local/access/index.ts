@@ -35,6 +35,7 @@ function constrained(query: Query): DocData {
   for (const f of query.filters) {
     if (f.op === '==') known[f.field] = f.value;
     else if (f.op === 'array-contains') known[f.field] = [f.value];
+    // A range fixes no value: a rule that reads its key holds for no query by it alone.
   }
   return known;
 }

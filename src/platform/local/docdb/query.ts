@@ -1,7 +1,7 @@
 // Query checks and evaluation. A query that Firestore's server would refuse is refused here too,
 // so that a screen that works on the embedded backend also works in production.
 import { compareStrings, compareValues, copyIn, indexKey, readField, valuesEqual } from './values';
-import { DatabaseError, type DocData, type DocValue, type Query } from '../../types';
+import { DatabaseError, Timestamp, type DocData, type DocValue, type Query, type RangeOp } from '../../types';
 
 /** What queries and windows hold: a document id with its stored (never mutated) data. */
 export interface Entry {
@@ -67,6 +67,21 @@ function queryValue(v: unknown, what: string): DocValue {
   return copyIn(`Invalid query (${what})`, v, 'value');
 }
 
+// Firestore's type classes: a range compares only within one (integers and doubles are one).
+function kindOf(v: DocValue): string {
+  if (v === null) return 'null';
+  if (typeof v !== 'object') return typeof v;
+  if (v instanceof Timestamp) return 'timestamp';
+  return Array.isArray(v) ? 'array' : 'map';
+}
+
+const RANGE: Record<RangeOp, (c: number) => boolean> = {
+  '<': (c) => c < 0,
+  '<=': (c) => c <= 0,
+  '>': (c) => c > 0,
+  '>=': (c) => c >= 0,
+};
+
 export function compileQuery(q: Query): CompiledQuery {
   if (!q || typeof q !== 'object') throw new DatabaseError('invalid-argument', 'Invalid query');
   const path = normalizeCollectionPath(q.path);
@@ -74,6 +89,7 @@ export function compileQuery(q: Query): CompiledQuery {
   const sources: CandidateSource[] = [];
   let arrayOps = 0;
   let anyOps = 0;
+  const rangeFields = new Set<string>();
   for (const f of q.filters ?? []) {
     const field = checkField(f?.field, `the filter "${String(f?.op)}"`);
     switch (f.op) {
@@ -131,6 +147,26 @@ export function compileQuery(q: Query): CompiledQuery {
         sources.push({ kind: 'contains', field, keys: [...new Set(values.map((v) => indexKey(v)))] });
         break;
       }
+      case '<':
+      case '<=':
+      case '>':
+      case '>=': {
+        const value = queryValue(f.value, `${field} ${f.op}`);
+        // Null and NaN order nothing above or below them: Firestore takes the query and finds nothing.
+        if (value === null || (typeof value === 'number' && Number.isNaN(value))) {
+          rangeFields.add(field);
+          tests.push(() => false);
+          break;
+        }
+        const holds = RANGE[f.op];
+        const kind = kindOf(value);
+        rangeFields.add(field);
+        tests.push((d) => {
+          const v = readField(d, field);
+          return v !== undefined && kindOf(v) === kind && holds(compareValues(v, value));
+        });
+        break;
+      }
       default:
         throw new DatabaseError(
           'invalid-argument',
@@ -160,23 +196,30 @@ export function compileQuery(q: Query): CompiledQuery {
     limitN = q.limit;
   }
 
-  let compare: (a: Entry, b: Entry) => number;
-  let order: CompiledQuery['order'];
+  // The order: the query's own key, then every range key it does not order by (Firestore's
+  // implicit order, by key name, in the direction of the last order), then the id.
+  const keys: { field: string; dir: 1 | -1 }[] = [];
   if (q.orderBy) {
     const field = checkField(q.orderBy.field, 'orderBy');
-    const dir =
-      q.orderBy.direction === 'desc' ? -1 : q.orderBy.direction === 'asc' || q.orderBy.direction === undefined ? 1 : 0;
-    if (dir === 0)
-      throw new DatabaseError('invalid-argument', `Invalid query: unknown direction "${String(q.orderBy.direction)}"`);
-    tests.push((d) => readField(d, field) !== undefined);
-    order = { field, desc: dir < 0 };
-    compare = (a, b) => {
-      const c = compareValues(readField(a.data, field) as DocValue, readField(b.data, field) as DocValue);
-      return dir * (c !== 0 ? c : compareStrings(a.id, b.id));
-    };
-  } else {
-    compare = (a, b) => compareStrings(a.id, b.id);
+    const d = q.orderBy.direction;
+    if (d !== 'asc' && d !== 'desc' && d !== undefined)
+      throw new DatabaseError('invalid-argument', `Invalid query: unknown direction "${String(d)}"`);
+    keys.push({ field, dir: d === 'desc' ? -1 : 1 });
   }
+  const lastDir = keys[0]?.dir ?? 1;
+  for (const field of [...rangeFields].sort(compareFieldPaths)) {
+    if (!keys.some((k) => k.field === field)) keys.push({ field, dir: lastDir });
+  }
+  for (const k of keys) tests.push((d) => readField(d, k.field) !== undefined);
+  const compare = (a: Entry, b: Entry): number => {
+    for (const k of keys) {
+      const c = compareValues(readField(a.data, k.field) as DocValue, readField(b.data, k.field) as DocValue);
+      if (c !== 0) return k.dir * c;
+    }
+    return lastDir * compareStrings(a.id, b.id);
+  };
+  // The engine's sorted indexes serve an order of one key.
+  const order: CompiledQuery['order'] = keys.length === 1 ? { field: keys[0].field, desc: keys[0].dir < 0 } : undefined;
 
   return {
     path,
@@ -186,6 +229,17 @@ export function compileQuery(q: Query): CompiledQuery {
     matches: tests.length === 1 ? tests[0] : (d) => tests.every((t) => t(d)),
     compare,
   };
+}
+
+/** Key names in Firestore's order: segment by segment. */
+function compareFieldPaths(a: string, b: string): number {
+  const x = a.split('.');
+  const y = b.split('.');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareStrings(x[i], y[i]);
+    if (c !== 0) return c;
+  }
+  return x.length - y.length;
 }
 
 /** Ascending order of documents by one key, ties by id (documents lacking the key excluded). */

@@ -89,7 +89,7 @@ describe('drawer', () => {
     ['達成クエスト', DispType.AchievedQuest],
   ] as const;
 
-  test('lists its header and twelve entries in order; no entry leads to every quest', async () => {
+  test('lists its header and thirteen entries in order; no entry leads to every quest', async () => {
     const { user } = await renderHome();
     await user.press(screen.getByLabelText('メニュー'));
     const drawer = within(screen.getByTestId('home-drawer'));
@@ -99,6 +99,7 @@ describe('drawer', () => {
       'Tolvara(デモ用)',
       ...questEntries.map(([label]) => label),
       '気になる',
+      '保存した検索',
       'ボードユーザー',
       'プロフィール',
       'PayPal設定',
@@ -343,5 +344,25 @@ describe('withdrawn elsewhere', () => {
     });
     await act(async () => {});
     expect(state.localUser).toEqual({ uid: HANAKO.uid });
+  });
+});
+
+describe('この条件を保存', () => {
+  test('saves what the field holds, searched yet or not, and the search is found in the drawer', async () => {
+    const { user, overlays } = await renderHome();
+    fireEvent.changeText(screen.getByTestId('keyword'), 'ロゴ');
+    await user.press(screen.getByLabelText('この条件を保存'));
+    expect(await screen.findByText('公開クエスト：「ロゴ」')).toBeOnTheScreen();
+    await user.type(screen.getByTestId('save-search-name'), 'ロゴの仕事');
+    await user.press(screen.getByTestId('save-search-submit'));
+    expect(await screen.findByTestId('search-saved')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('save-search-close'));
+
+    await user.press(screen.getByLabelText('メニュー'));
+    await user.press(screen.getByText('保存した検索'));
+    expect(overlays.size).toBe(1);
+    const list = within(await screen.findByTestId('saved-search-list'));
+    expect(await list.findByText('ロゴの仕事')).toBeOnTheScreen();
+    expect(await list.findByText('新着なし')).toBeOnTheScreen();
   });
 });

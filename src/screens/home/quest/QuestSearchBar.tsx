@@ -5,7 +5,12 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useHomeActions, useHomeSelect } from '@/state/homeChangeNotifier';
+import { currentConditions } from '@/state/keeping';
+import { useOverlays } from '@/state/overlays';
+import { BottomSheet } from '@/ui/BottomSheet';
 import { brown, textField } from '@/ui/theme';
+
+import { SaveSearchForm } from './SavedSearches';
 
 /** How long typing must pause before the list searches. */
 export const KEYWORD_PAUSE_MS = 300;
@@ -15,6 +20,7 @@ export function QuestSearchBar() {
   const applied = useHomeSelect((s) => s.questKeyword);
   const [text, setText] = useState(applied);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const overlays = useOverlays();
   // A keyword set elsewhere (a sign-out, the clear button of another tab's state) shows in the field.
   const [shown, setShown] = useState(applied);
   if (shown !== applied) {
@@ -38,6 +44,17 @@ export function QuestSearchBar() {
     setText(value);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => apply(value), KEYWORD_PAUSE_MS);
+  };
+
+  // What is typed counts, searched yet or not.
+  const saveConditions = () => {
+    apply(text);
+    const conditions = { ...currentConditions(state), keyword: text };
+    overlays.open((close) => (
+      <BottomSheet onDismiss={close} height={360}>
+        <SaveSearchForm conditions={conditions} onClose={close} />
+      </BottomSheet>
+    ));
   };
 
   return (
@@ -67,6 +84,14 @@ export function QuestSearchBar() {
           testID="keyword-clear"
         />
       ) : null}
+      <IconButton
+        icon="bookmark-plus-outline"
+        size={20}
+        iconColor={brown[900]}
+        onPress={saveConditions}
+        accessibilityLabel="この条件を保存"
+        testID="save-search"
+      />
     </View>
   );
 }
