@@ -197,7 +197,7 @@ export class SavedSearchClient extends Store {
   }
 
   /**
-   * The quests of 公開クエスト that match the conditions and were posted after `since`: the part
+   * The quests of 公開クエスト that match the conditions and came into it after `since`: the part
    * the database takes, and the rest, checked on the rows.
    */
   newQuery(
@@ -219,7 +219,7 @@ export class SavedSearchClient extends Store {
       },
       nowMs,
     );
-    return { query: where(query, { op: '>', field: 'create_datetime', value: since }), rowTest };
+    return { query: where(query, { op: '>', field: 'published_at', value: since }), rowTest };
   }
 
   /**
@@ -232,15 +232,18 @@ export class SavedSearchClient extends Store {
     const { query, rowTest } = this.newQuery(search, search.openedAt, hidden, nowMs);
     const total = await countQuery(this.db, query);
     if (total === 0 || !rowTest) return { count: total, more: false };
-    const rows = await this.db.getQuery(limit(orderBy(query, 'create_datetime'), NEW_CHECK_MAX));
+    const rows = await this.db.getQuery(limit(orderBy(query, 'published_at'), NEW_CHECK_MAX));
     const count = rows.filter((d) => d.data !== undefined && rowTest(d.data)).length;
     return { count, more: total > rows.length };
   }
 
-  /** The newest quest of 公開クエスト (limit 1, live): it moves when a quest is newly listed there. */
+  /**
+   * The quest listed last in 公開クエスト (limit 1, live): it moves when a quest comes into it,
+   * drafted long before or not.
+   */
   newestOpenQuery(): Query {
     const q = where(collectionQuery(QUESTS), { op: '==', field: 'disp_type', value: DispType.OpenQuest });
-    return limit(orderBy(where(q, { op: '==', field: 'is_delete', value: false }), 'create_datetime', 'desc'), 1);
+    return limit(orderBy(where(q, { op: '==', field: 'is_delete', value: false }), 'published_at', 'desc'), 1);
   }
 
   getNewestOpen(): Stream<{ id: string }[]> {

@@ -154,6 +154,7 @@ export const LIMITS = {
     /** Who of the two sides has reviewed the other since 領収済 (the review turn's marker). */
     reviewed_by: { type: 'texts', maxItems: 2, maxLength: 128, label: '評価済み' },
     // The commit times the timed steps wait from, and the reasons members gave.
+    published_at: { ...COMMIT, label: '公開日時' },
     delivered_at: { ...COMMIT, label: '納品日時' },
     invoiced_at: { ...COMMIT, label: '請求日時' },
     reminded_at: { ...COMMIT, label: '支払催促日時' },

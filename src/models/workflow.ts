@@ -220,6 +220,9 @@ export const STEPS: readonly Step[] = [
     operation: 'changeMatterDispType',
     to: S.Accepting,
     dispType: DispType.OpenQuest,
+    // When the quest came into 公開クエスト: what a saved search counts as new.
+    keys: ['status', 'disp_type', 'update_datetime', 'published_at'],
+    sets: { published_at: COMMIT_TIME },
   }),
   step({
     label: '削除',

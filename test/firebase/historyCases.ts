@@ -54,7 +54,7 @@ export function historyRuleCases(world: () => RulesWorld) {
 
   describe('legitimate steps are allowed', () => {
     test.each<[string, DocData, string, WriteData, WriteData]>([
-      ['募集', quest(2), 'alice', { status: 3, disp_type: 2, update_datetime: NOW }, event('募集', 'alice', 2, 3)],
+      ['募集', quest(2), 'alice', { status: 3, disp_type: 2, update_datetime: NOW, published_at: NOW }, event('募集', 'alice', 2, 3)],
       ['応募', quest(3), 'bob', { status: 6, applicants: ['bob'], update_datetime: NOW }, event('応募', 'bob', 3, 6)],
       [
         '発注確認 with the nominee and the contract price',
@@ -119,7 +119,7 @@ export function historyRuleCases(world: () => RulesWorld) {
 
     test('signed-in members read the history; nobody signed out does', async () => {
       await admin().set('quests', 'q1', quest(2));
-      await step('alice', { status: 3, disp_type: 2, update_datetime: NOW }, event('募集', 'alice', 2, 3));
+      await step('alice', { status: 3, disp_type: 2, update_datetime: NOW, published_at: NOW }, event('募集', 'alice', 2, 3));
       expect(await as('carol').getQuery({ path: 'quests/q1/events', filters: [] })).toHaveLength(1);
       await expectDenied(as(null).getQuery({ path: 'quests/q1/events', filters: [] }));
     });

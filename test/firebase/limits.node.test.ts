@@ -417,6 +417,7 @@ const SET_BY_THE_STEP: Record<DocKind, string[]> = {
     'reviewed_by',
     // Commit times and the asking side's uid, fixed by their steps.
     'invoiced_at',
+    'published_at',
     'reminded_at',
     'returned_at',
     'cancel_asked_at',

@@ -39,6 +39,8 @@ const COMMIT_KEYS = new Set([
   // The moments the timed steps wait from.
   'delivered_at',
   'invoiced_at',
+  // When 募集 listed the quest.
+  'published_at',
   'reminded_at',
   'returned_at',
   'cancel_asked_at',

@@ -135,7 +135,7 @@ export function listQueries(): { label: string; query: Query }[] {
       const { query } = saved.newQuery({ keyword, tags, filter: NO_FILTER }, Timestamp.fromMillis(0), [], 0);
       const label = `saved search new tags=${tags.length > 0} keyword=${keyword !== ''}`;
       out.push({ label, query });
-      out.push({ label: `${label} checked`, query: limit(orderBy(query, 'create_datetime'), NEW_CHECK_MAX) });
+      out.push({ label: `${label} checked`, query: limit(orderBy(query, 'published_at'), NEW_CHECK_MAX) });
     }
   }
   out.push({ label: 'newest open quest', query: saved.newestOpenQuery() });

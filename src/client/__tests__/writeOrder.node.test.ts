@@ -112,7 +112,7 @@ describe('keys are written in their documented order', () => {
       S.Posted,
       () => status().changeMatterDispType('q1', S.Accepting, 2, by('c', S.Posted)),
       'update quests',
-      ['status', 'disp_type', U],
+      ['status', 'disp_type', U, 'published_at'],
     ],
     [
       'changeMatterIsNego',

@@ -27,7 +27,8 @@ async function signedIn() {
 }
 
 /** A quest listed in 公開クエスト now (its creation time the commit's). */
-const list = (db: DocumentDatabase, id: string, title: string, tags: string[], price = 3000) =>
+/** A quest that comes into 公開クエスト now; `created`: when it was drafted, if long before. */
+const list = (db: DocumentDatabase, id: string, title: string, tags: string[], price = 3000, created?: Timestamp) =>
   db.set('quests', id, {
     title,
     status: 3,
@@ -40,8 +41,9 @@ const list = (db: DocumentDatabase, id: string, title: string, tags: string[], p
     search_terms: searchTerms(title, '納品', tags),
     disp_type: DispType.OpenQuest,
     is_delete: false,
-    create_datetime: serverTimestamp(),
+    create_datetime: created ?? serverTimestamp(),
     update_datetime: serverTimestamp(),
+    published_at: serverTimestamp(),
   });
 
 describe('この条件を保存', () => {
@@ -107,11 +109,14 @@ test('保存した検索: the new count follows 公開クエスト; opening appl
 
   await list(platform.db, 'q1', 'カフェのロゴ', ['デザイン']);
   await waitFor(() => expect(count()).toHaveTextContent('新着 1件'));
+  // Drafted long before the search was saved, listed only now: new to the search all the same.
+  await list(platform.db, 'q5', 'ロゴの下書き', ['デザイン'], 3000, Timestamp.fromMillis(1_600_000_000_000));
+  await waitFor(() => expect(count()).toHaveTextContent('新着 2件'));
   // Under the reward bound, or without the tag: counted by nobody.
   await list(platform.db, 'q2', 'ロゴ修正', ['デザイン'], 500);
   await list(platform.db, 'q3', 'ロゴ作成', ['写真']);
   await list(platform.db, 'q4', 'ロゴ制作', ['デザイン']);
-  await waitFor(() => expect(count()).toHaveTextContent('新着 2件'));
+  await waitFor(() => expect(count()).toHaveTextContent('新着 3件'));
 
   await user.press(within(screen.getByTestId(`saved-search-${id}`)).getByText('ロゴ'));
   expect(opened).toBe(1);
