@@ -110,11 +110,11 @@ describeOnBuilds('find and keep', (build) => {
     { timeout: 240_000 },
     async () => {
       const mark = `s${Date.now().toString(36)}`;
-      const a = member.page;
-      const tab = await member.newTab();
+      const a = s.member.page;
+      const tab = await s.member.newTab();
       const b = tab.page;
-      await signIn(a, suite.url('/'), accounts[0]);
-      await signIn(b, suite.url('/'), accounts[1]);
+      await signIn(a, s.suite.url('/'), s.accounts[0]);
+      await signIn(b, s.suite.url('/'), s.accounts[1]);
 
       // A searches 公開クエスト for the mark and saves it.
       await a.bringToFront();
@@ -168,10 +168,10 @@ describeOnBuilds('find and keep', (build) => {
       await a.keyboard.press('Escape');
       await a.getByTestId('home-drawer').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
       await a.getByTestId('keyword-clear').click();
-      member.assertNoPageErrors();
+      s.member.assertNoPageErrors();
       // The next case opens a tab of its own (the Firebase build's connections are few).
       await b.close();
-      member.tabs.splice(member.tabs.indexOf(tab), 1);
+      s.member.tabs.splice(s.member.tabs.indexOf(tab), 1);
     },
   );
 
