@@ -30,6 +30,8 @@ import { Loading } from '@/ui/Loading';
 import { brown, primary } from '@/ui/theme';
 
 import { UnreadMarker } from './UnreadMarker';
+import { useBlockToggle } from '../user/MemberSafety';
+
 
 /** What the detail's "メッセージ" line needs: whether it shows, its unread mark, what it opens. */
 export interface MessagesLine {
@@ -237,9 +239,12 @@ export function Conversation({
 
   return (
     <FullScreenDialog title="メッセージ" onClose={onClose} testID="conversation">
-      <Text variant="titleSmall" style={styles.with} numberOfLines={1}>
-        {otherName}
-      </Text>
+      <View style={styles.withRow}>
+        <Text variant="titleSmall" style={styles.with} numberOfLines={1}>
+          {otherName}
+        </Text>
+        {other === '' ? null : <ConversationBlock member={{ id: other, boardUserName: otherName }} />}
+      </View>
       <View style={styles.body}>{body}</View>
       <View style={styles.composer}>
         {apartText ? (
@@ -274,6 +279,35 @@ export function Conversation({
         </Button>
       </View>
     </FullScreenDialog>
+  );
+}
+
+/**
+ * Blocking the other member from the conversation itself; once blocked, the notice above the
+ * composer says so and points to the profile, where the block is lifted.
+ */
+function ConversationBlock({ member }: { member: { id: string; boardUserName: string } }) {
+  const { apart, busy, failure, toggle, own } = useBlockToggle(member);
+  if (own || apart.mine) return null;
+  return (
+    <View style={styles.blockEnd}>
+      <Button
+        mode="text"
+        compact
+        textColor={brown[900]}
+        disabled={busy}
+        onPress={() => void toggle()}
+        accessibilityLabel={`${member.boardUserName}さんをブロック`}
+        testID="conversation-block"
+      >
+        ブロック
+      </Button>
+      {failure ? (
+        <Text style={styles.note} accessibilityRole="alert">
+          {failure}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -312,7 +346,9 @@ const MessageRow = memo(function MessageRow({
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  with: { paddingHorizontal: 16, paddingTop: 8, color: brown[800] },
+  withRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  with: { flex: 1, paddingHorizontal: 16, paddingTop: 8, color: brown[800] },
+  blockEnd: { alignItems: 'flex-end', paddingTop: 8 },
   messages: { padding: 12, gap: 8, flexGrow: 1, justifyContent: 'flex-end' },
   more: { height: 48 },
   note: { padding: 16, color: brown[800] },

@@ -14,17 +14,16 @@ import { useOverlays } from '@/state/overlays';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { brown, errorColor } from '@/ui/theme';
 
-
 import { ReportForm } from '../ReportForm';
 
-export function MemberSafety({ member }: { member: Pick<BoardUser, 'id' | 'boardUserName'> }) {
+type Member = Pick<BoardUser, 'id' | 'boardUserName'>;
+
+/** The viewer's block of a member: where the two stand, and the press that blocks or unblocks. */
+export function useBlockToggle(member: Member) {
   const uid = useUid();
-  const overlays = useOverlays();
   const apart = useApart(member.id);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  if (uid === '' || uid === member.id) return null;
-
   const toggle = async () => {
     setBusy(true);
     setFailure(null);
@@ -36,6 +35,14 @@ export function MemberSafety({ member }: { member: Pick<BoardUser, 'id' | 'board
       setBusy(false);
     }
   };
+  return { apart, busy, failure, toggle, own: uid === '' || uid === member.id };
+}
+
+export function MemberSafety({ member }: { member: Member }) {
+  const overlays = useOverlays();
+  const { apart, busy, failure, toggle, own } = useBlockToggle(member);
+  if (own) return null;
+
   const report = () =>
     overlays.open((close) => (
       <BottomSheet onDismiss={close} height={520}>

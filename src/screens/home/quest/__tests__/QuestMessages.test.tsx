@@ -204,6 +204,20 @@ describe('a member’s conversation with the contributor', () => {
     expect(sendButton()).toBeDisabled();
   });
 
+  test('bob blocks alice from the conversation: the block is stored, the screen says so and 送信 stays off', async () => {
+    const { user, be } = await openDetail(BOB.uid);
+    await be.says(BOB.uid, BOB.uid, '質問です');
+    await user.press(screen.getByText('メッセージ'));
+    await user.press(await screen.findByLabelText('アリスさんをブロック'));
+    const conversation = screen.getByTestId('conversation');
+    expect(await within(conversation).findByText(/^このメンバーをブロックしています。/)).toBeOnTheScreen();
+    expect((await be.past.get('blocks', 'bob_alice')).data).toMatchObject({ by: BOB.uid, member: ALICE.uid, blocked: true });
+    // Lifted on the profile, not here.
+    expect(screen.queryByTestId('conversation-block')).toBeNull();
+    await user.type(field(), 'もう一つ');
+    expect(sendButton()).toBeDisabled();
+  });
+
   test('older messages come 30 at a time when scrolled back to the top, newest at the bottom', async () => {
     const be = await backend(BOB.uid);
     await seedQuest(be);
