@@ -11,6 +11,7 @@ import { ScreenBackground } from '@/ui/ScreenBackground';
 import { brown, titleBarColor, titleBarTextColor } from '@/ui/theme';
 import { useBackClose } from '@/ui/useBackClose';
 
+import { BlockedMembers } from './BlockedMembers';
 import { DeviceStorageLine } from './DeviceStorageLine';
 import { PasswordDialog } from './PasswordDialog';
 import { ProfileForm } from './ProfileForm';
@@ -104,6 +105,7 @@ function ProfileEditor({ uid, record, onClose }: { uid: string; record: BoardUse
         save={form.save}
         withdrawalError={withdrawal.error}
       >
+        <BlockedMembers />
         <DeviceStorageLine />
       </ProfileForm>
       {withdrawal.confirming ? (

@@ -1,12 +1,14 @@
-// Block and report on a member's profile, with the app's providers on the embedded backend.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+// Block and report on a member's profile, and the blocks on the member's own, with the app's providers on the embedded backend.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { collectionQuery } from '@/platform/types';
 import { HomeChangeNotifier } from '@/state/homeChangeNotifier';
+import { setBlocked } from '@/state/keeping';
 
 import { renderWithAppSettled } from '@test/support/render';
 
 import { REPORT_SENT } from '../../ReportForm';
+import { BLOCKED_TITLE, BlockedMembers } from '../BlockedMembers';
 import { UserDetail } from '../UserDetail';
 
 const taro = {
@@ -71,4 +73,15 @@ test('a member has no block or report of their own', async () => {
   await state.setLocalUser({ uid: 'taro' });
   await renderWithAppSettled(<UserDetail boardUser={taro} onClose={() => {}} />, { state });
   expect(screen.queryByTestId('member-safety')).toBeNull();
+});
+
+test('the member’s own profile lists whom they blocked, and lifts a block from there', async () => {
+  const state = new HomeChangeNotifier();
+  await state.setLocalUser({ uid: 'hanako' });
+  const { platform } = await renderWithAppSettled(<BlockedMembers />, { state });
+  expect(screen.queryByText(BLOCKED_TITLE)).toBeNull();
+  await act(() => setBlocked('hanako', 'taro', '山田太郎', true));
+  fireEvent.press(await screen.findByLabelText('山田太郎さんのブロックを解除'));
+  await waitFor(async () => expect((await platform.db.get('blocks', 'hanako_taro')).data?.blocked).toBe(false));
+  await waitFor(() => expect(screen.queryByText(BLOCKED_TITLE)).toBeNull());
 });
