@@ -104,7 +104,13 @@ export class QuestClient extends Store {
    */
   listQuery(settings: QuestListSettings, nowMs: number): { query: Query; rowTest: RowTest | null } {
     const tests: RowTest[] = [];
-    let q = this.addTagQuery(settings, this.buildQueryForMatters(settings));
+    let q = this.buildQueryForMatters(settings);
+    if (settings.questSearchTags.length > 0 && q.filters.some((f) => f.op !== '==')) {
+      // Firestore takes one array filter per query, and refuses "applicants" contains with "tags"
+      // contains any: the negotiation list keeps its own, and its tags are checked on the rows.
+      const wanted = new Set(settings.questSearchTags);
+      tests.push((d) => Array.isArray(d.tags) && d.tags.some((t) => typeof t === 'string' && wanted.has(t)));
+    } else q = this.addTagQuery(settings, q);
     const keyword = keywordQuery(settings.questKeyword ?? '');
     if (keyword) {
       const hasArrayFilter = q.filters.some((f) => f.op !== '==');

@@ -35,11 +35,9 @@ test('every ordered list query has its index, and only refused queries lack one'
     }
   }
   expect(missing).toEqual([]);
-  // Membership in "applicants" together with any-of tags: Firestore refuses the query itself.
-  expect([...new Set(refused)]).toEqual([
-    '交渉中クエスト tags=true keyword=false',
-    '交渉中クエスト tags=true keyword=true',
-  ]);
+  // No list asks for a query Firestore refuses itself (the negotiation list checks its tags on
+  // the rows rather than join "applicants" contains with any-of tags).
+  expect([...new Set(refused)]).toEqual([]);
 });
 
 test('fields go equality keys, then the array key, then the order key', () => {

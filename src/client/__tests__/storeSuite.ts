@@ -388,6 +388,15 @@ export function describeStoreSuite(backendName: string, factory: StoreBackendFac
         expect(ids(await first(quests.getMatters(questView())))).toHaveLength(5);
       });
 
+      test('the negotiation list takes search tags too, though its query holds an array filter already', async () => {
+        const nego = { is_delete: false, is_nego: true, applicants: ['me'] };
+        await db.set('quests', 'tagged', { ...nego, tags: ['b', 'x'] });
+        await db.set('quests', 'untagged', { ...nego, tags: ['c'] });
+        await db.set('quests', 'notMine', { ...nego, applicants: ['bob'], tags: ['b'] });
+        const view = questView({ dispType: DispType.NegoQuest, questSearchTags: ['a', 'b'] });
+        expect(ids(await first(quests.getMatters(view)))).toEqual(['tagged']);
+      });
+
       test.each([
         ['deadline', false, ['early', 'late']],
         ['deadline', true, ['late', 'early']],
