@@ -30,7 +30,7 @@ import { Loading } from '@/ui/Loading';
 import { brown, primary } from '@/ui/theme';
 
 import { UnreadMarker } from './UnreadMarker';
-import { useBlockToggle } from '../user/MemberSafety';
+import { BlockButton } from '../user/MemberSafety';
 
 
 /** What the detail's "メッセージ" line needs: whether it shows, its unread mark, what it opens. */
@@ -287,26 +287,17 @@ export function Conversation({
  * composer says so and points to the profile, where the block is lifted.
  */
 function ConversationBlock({ member }: { member: { id: string; boardUserName: string } }) {
-  const { apart, busy, failure, toggle, own } = useBlockToggle(member);
-  if (own || apart.mine) return null;
+  const uid = useUid();
+  const apart = useApart(member.id);
+  if (uid === '' || uid === member.id || apart.mine) return null;
   return (
     <View style={styles.blockEnd}>
-      <Button
-        mode="text"
-        compact
-        textColor={brown[900]}
-        disabled={busy}
-        onPress={() => void toggle()}
+      <BlockButton
+        member={member}
+        label="ブロック"
         accessibilityLabel={`${member.boardUserName}さんをブロック`}
         testID="conversation-block"
-      >
-        ブロック
-      </Button>
-      {failure ? (
-        <Text style={styles.note} accessibilityRole="alert">
-          {failure}
-        </Text>
-      ) : null}
+      />
     </View>
   );
 }

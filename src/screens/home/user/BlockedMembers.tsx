@@ -1,11 +1,10 @@
 // The member's own blocks, on their profile page: each one lifted with a press.
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useKeeping } from '@/state/keeping';
-import { brown, errorColor } from '@/ui/theme';
+import { brown } from '@/ui/theme';
 
-import { useBlockToggle } from './MemberSafety';
+import { BlockButton } from './MemberSafety';
 
 export const BLOCKED_TITLE = 'ブロック中のメンバー';
 
@@ -23,30 +22,13 @@ export function BlockedMembers() {
 }
 
 function BlockedRow({ member }: { member: { id: string; boardUserName: string } }) {
-  const { busy, failure, toggle } = useBlockToggle(member);
   const name = member.boardUserName || '名前のないメンバー';
   return (
-    <View>
-      <View style={styles.row}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Button
-          mode="text"
-          compact
-          textColor={brown[900]}
-          disabled={busy}
-          onPress={() => void toggle()}
-          accessibilityLabel={`${name}さんのブロックを解除`}
-        >
-          解除
-        </Button>
-      </View>
-      {failure ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {failure}
-        </Text>
-      ) : null}
+    <View style={styles.row}>
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
+      <BlockButton member={member} label="解除" accessibilityLabel={`${name}さんのブロックを解除`} />
     </View>
   );
 }
@@ -56,5 +38,4 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, fontWeight: '600', color: brown[900], marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, fontSize: 14, color: brown[900] },
-  error: { color: errorColor, fontSize: 13 },
 });

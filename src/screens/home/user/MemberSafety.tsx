@@ -18,8 +18,20 @@ import { ReportForm } from '../ReportForm';
 
 type Member = Pick<BoardUser, 'id' | 'boardUserName'>;
 
-/** The viewer's block of a member: where the two stand, and the press that blocks or unblocks. */
-export function useBlockToggle(member: Member) {
+/** The press that blocks the member or lifts the viewer's block, with what went wrong under it. */
+export function BlockButton({
+  member,
+  label,
+  accessibilityLabel,
+  mode = 'text',
+  testID,
+}: {
+  member: Member;
+  label: string;
+  accessibilityLabel?: string;
+  mode?: 'text' | 'outlined';
+  testID?: string;
+}) {
   const uid = useUid();
   const apart = useApart(member.id);
   const [busy, setBusy] = useState(false);
@@ -35,13 +47,33 @@ export function useBlockToggle(member: Member) {
       setBusy(false);
     }
   };
-  return { apart, busy, failure, toggle, own: uid === '' || uid === member.id };
+  return (
+    <View>
+      <Button
+        mode={mode}
+        compact={mode === 'text'}
+        textColor={brown[900]}
+        onPress={() => void toggle()}
+        disabled={busy}
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+      >
+        {label}
+      </Button>
+      {failure ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {failure}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 export function MemberSafety({ member }: { member: Member }) {
+  const uid = useUid();
   const overlays = useOverlays();
-  const { apart, busy, failure, toggle, own } = useBlockToggle(member);
-  if (own) return null;
+  const apart = useApart(member.id);
+  if (uid === '' || uid === member.id) return null;
 
   const report = () =>
     overlays.open((close) => (
@@ -58,24 +90,16 @@ export function MemberSafety({ member }: { member: Member }) {
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <Button
+        <BlockButton
+          member={member}
           mode="outlined"
-          textColor={brown[900]}
-          onPress={() => void toggle()}
-          disabled={busy}
+          label={apart.mine ? 'ブロックを解除' : 'ブロック'}
           testID="member-block"
-        >
-          {apart.mine ? 'ブロックを解除' : 'ブロック'}
-        </Button>
+        />
         <Button mode="text" textColor={brown[900]} onPress={report} testID="member-report">
           通報
         </Button>
       </View>
-      {failure ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {failure}
-        </Text>
-      ) : null}
     </View>
   );
 }
