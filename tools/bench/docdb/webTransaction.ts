@@ -94,7 +94,7 @@ w.ready = createLocalDatabase({ persistence: defaultPersistence(), log: (l: stri
 const platformStub: Plugin = {
   name: 'platform-stub',
   setup(b) {
-    b.onResolve({ filter: /^\.\.\/platform$/ }, () => ({ path: path.join(__dirname, 'platformStub.ts') }));
+    b.onResolve({ filter: /^(\.\.\/platform|@\/platform)$/ }, () => ({ path: path.join(__dirname, 'platformStub.ts') }));
   },
 };
 

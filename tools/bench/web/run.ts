@@ -2,14 +2,17 @@
 // persistence (IndexedDB in a fresh profile per size):
 //
 //   npm run build:web && npx tsx tools/bench/web/run.ts [--sizes 300,10000,50000] [--members 1000]
-//       [--cpu 4] [--skip startup,signin,firstchance,tab,press,scroll] [--root DIR]
+//       [--cpu 4] [--skip startup,signin,firstchance,tab,press,scroll] [--root DIR] [--dist DIR]
+//       [--trace DIR]
 //
 // Each profile is seeded through the app's own stores (tools/bench/seed: quests posted, estimated
 // and opened to everybody, a conversation on one quest in 50, member profiles; after the first
 // start, five conversations each demonstration account has not read), built in memory by a page
 // of the same origin as the export and written to the device's database there; the export then
 // starts on that profile as it would on the member's device, and writes its demonstration
-// accounts itself. Every size is built and loaded the same way. `--root` measures another checkout (its dist/ and src/).
+// accounts itself. Every size is built and loaded the same way. `--root` measures another checkout (its dist/ and src/),
+// `--dist` another export of this one (e.g. one made with --no-minify); `--trace DIR` writes a
+// Chromium trace of each first-chance sign-in and each scroll, which trace.ts reads.
 //
 // Figures, each min/median/max over distinct inputs with the number of runs, and the ratio of
 // the medians of the largest size to the smallest:
@@ -31,7 +34,8 @@
 //                  (the moment the pressing tab tells the other tabs).
 //   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
 //                  the share of frames dropped against the page's idle frame rate, and the
-//                  longest task meanwhile. Runs are consecutive stretches of 100 rows.
+//                  longest task meanwhile. Runs are consecutive stretches of 100 rows; then
+//                  more with the CPU slowed --cpu times.
 //   member detail  a member's row pressed in the directory → the frame that paints their detail
 //                  with its rating (and, where the build has one, the record); a different
 //                  member each run.
@@ -46,7 +50,7 @@
 // Exits 1 when it could not measure.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -62,8 +66,18 @@ const SIZES = (option('--sizes') ?? '300,10000,50000')
   .filter((n) => n > 0);
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
-const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, detail: 9, keyword: 9 };
+const DIST = path.resolve(option('--dist') ?? path.join(ROOT, 'dist'));
+/** Where Chromium traces of the first-chance sign-ins and the scrolling are written (`--trace DIR`); see trace.ts. */
+const TRACE_DIR = option('--trace');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
+const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, slowScroll: 5, detail: 9, keyword: 9 };
 /** How many times slower the CPU runs for the phone-class sign-in (CDP Emulation.setCPUThrottlingRate). */
 const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
 /** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail, keyword. */
@@ -176,7 +190,15 @@ function probe() {
     b.posts.push({ at, text });
     return post.call(this, message);
   };
-  addEventListener('pointerdown', (e) => b.downs.push(performance.timeOrigin + e.timeStamp), true);
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      b.downs.push(performance.timeOrigin + e.timeStamp);
+      // For the traces (--trace): where a press starts.
+      performance.mark('bench: press');
+    },
+    true,
+  );
   addEventListener('keydown', (e) => e.key === 'Enter' && b.keys.push(performance.timeOrigin + e.timeStamp), true);
 }
 
@@ -214,6 +236,8 @@ interface SizeFigures {
   press: Stats;
   scrollDropped: Stats;
   scrollTask: Stats;
+  slowScrollDropped: Stats;
+  slowScrollTask: Stats;
   detail: Stats;
   keyword: Stats;
 }
@@ -252,7 +276,11 @@ function paintOf(page: Page, selector: string) {
   return page.evaluate(
     (sel) =>
       new Promise<number>((resolve) => {
-        const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        const done = () =>
+          requestAnimationFrame(() => {
+            performance.mark(`bench: painted ${sel}`);
+            resolve(performance.timeOrigin + performance.now());
+          });
         if (document.querySelector(sel)) return done();
         const observer = new MutationObserver(() => {
           if (!document.querySelector(sel)) return;
@@ -337,6 +365,19 @@ interface FirstChance {
  * shows, address and password are filled in at once and "Sign in" pressed, whatever the store is
  * still reading. With `slowdown` the CPU runs that many times slower for the whole run.
  */
+/** Runs `fn` inside a Chromium trace written to TRACE_DIR/<name>.json when --trace is given. */
+async function traced<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser();
+  if (!TRACE_DIR || !browser) return fn();
+  await mkdir(TRACE_DIR, { recursive: true });
+  await browser.startTracing(page, { path: path.join(TRACE_DIR, `${name}.json`), categories: TRACE_CATEGORIES });
+  try {
+    return await fn();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
 async function firstChanceRun(
   page: Page,
   url: string,
@@ -692,9 +733,15 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const slow: FirstChance[] = [];
     if (wanted('firstChance')) {
       for (let k = 0; k < RUNS.firstChance; k++)
-        first.push(await firstChanceRun(page, origin, demo[k % demo.length], 1));
+        first.push(
+          await traced(page, `${quests}-first-${k}`, () => firstChanceRun(page, origin, demo[k % demo.length], 1)),
+        );
       for (let k = 0; k < RUNS.slowFirstChance; k++)
-        slow.push(await firstChanceRun(page, origin, demo[k % demo.length], CPU_SLOWDOWN));
+        slow.push(
+          await traced(page, `${quests}-first-cpu${CPU_SLOWDOWN}-${k}`, () =>
+            firstChanceRun(page, origin, demo[k % demo.length], CPU_SLOWDOWN),
+          ),
+        );
     }
     await page.close();
 
@@ -715,10 +762,29 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const scrollDropped: number[] = [];
     const scrollTask: number[] = [];
     for (let k = 0; k < (wanted('scroll') ? RUNS.scroll : 0); k++) {
-      const { dropped, longest } = await scrollRun(a);
+      const { dropped, longest } = await traced(a, `${quests}-scroll-${k}`, () => scrollRun(a));
       scrollDropped.push(dropped * 100);
       scrollTask.push(longest);
       await a.waitForTimeout(500);
+    }
+    // Then on, with the CPU slowed as for the phone-class sign-in.
+    const slowScrollDropped: number[] = [];
+    const slowScrollTask: number[] = [];
+    if (wanted('scroll')) {
+      const cdp = await a.context().newCDPSession(a);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      try {
+        await a.waitForTimeout(500);
+        for (let k = 0; k < RUNS.slowScroll; k++) {
+          const { dropped, longest } = await traced(a, `${quests}-scroll-cpu${CPU_SLOWDOWN}-${k}`, () => scrollRun(a));
+          slowScrollDropped.push(dropped * 100);
+          slowScrollTask.push(longest);
+          await a.waitForTimeout(500);
+        }
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+        await cdp.detach().catch(() => {});
+      }
     }
     const detail = wanted('detail') ? await detailRuns(a) : [];
     const keyword = wanted('keyword') ? await keywordRuns(a) : [];
@@ -747,6 +813,8 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       press: stats(press),
       scrollDropped: stats(scrollDropped),
       scrollTask: stats(scrollTask),
+      slowScrollDropped: stats(slowScrollDropped),
+      slowScrollTask: stats(slowScrollTask),
       detail: stats(detail),
       keyword: stats(keyword),
     };
@@ -772,6 +840,8 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
   ['scrollTask', '  longest task while scrolling', 'ms'],
+  ['slowScrollDropped', `the same, CPU ÷${CPU_SLOWDOWN}: frames dropped`, '%'],
+  ['slowScrollTask', '  longest task while scrolling', 'ms'],
   ['detail', 'member detail: row press → detail painted', 'ms'],
   ['keyword', 'keyword + enter → first results painted', 'ms'],
 ];
@@ -829,7 +899,7 @@ async function main() {
         // The stores reach the backend through src/platform/index.ts; here each is handed a database.
         name: 'platform-stub',
         setup(b) {
-          b.onResolve({ filter: /^\.\.\/platform$/ }, () => ({
+          b.onResolve({ filter: /^(\.\.\/platform|@\/platform)$/ }, () => ({
             path: path.join(ROOT, 'tools/bench/docdb/platformStub.ts'),
           }));
         },
