@@ -3,7 +3,7 @@
 import type { DocListener, QueryListener } from './live';
 import { lowerBound, orderComparator, selectWindow, type CompiledQuery, type Entry } from './query';
 import type { StoredDoc } from './records';
-import { TASK_BUDGET_MS, sortInSlices, yieldIfLate } from './slices';
+import { TASK_BUDGET_MS, sortInSlices, yieldIfLate, type Pause } from './slices';
 import { compareStrings, compareValues, indexKey, readField } from './values';
 import type { DocData, DocValue } from '../../types';
 
@@ -81,7 +81,7 @@ export class Collection {
    * answering. Writes meanwhile are noted and applied at the end; a query that needs the index
    * first builds it at once, and this build then stops.
    */
-  async buildInSlices(kind: IndexKind, field: string, budgetMs = TASK_BUDGET_MS): Promise<void> {
+  async buildInSlices(kind: IndexKind, field: string, budgetMs = TASK_BUDGET_MS, pause?: Pause): Promise<void> {
     if (this.has(kind, field)) return;
     const snapshot = [...this.docs.values()];
     const touched = new Map<string, StoredDoc | undefined>();
@@ -94,12 +94,14 @@ export class Collection {
         for (let i = 0; i < snapshot.length; i++) {
           const v = readField(snapshot[i].data, field);
           if (v !== undefined) keyed.push({ v, d: snapshot[i] });
-          if ((i & 1023) === 1023) start = await yieldIfLate(start, budgetMs);
+          if ((i & 1023) === 1023) start = await yieldIfLate(start, budgetMs, pause);
         }
         const sorted = await sortInSlices(
           keyed,
           (a, b) => compareValues(a.v, b.v) || compareStrings(a.d.id, b.d.id),
           done,
+          budgetMs,
+          pause,
         );
         if (!sorted || done()) return;
         const idx = new SortedIndex(field);
@@ -116,7 +118,7 @@ export class Collection {
         for (let i = 0; i < snapshot.length; i++) {
           addKeys(idx, keysOf(snapshot[i].data, field), snapshot[i].id);
           if ((i & 1023) === 1023) {
-            start = await yieldIfLate(start, budgetMs);
+            start = await yieldIfLate(start, budgetMs, pause);
             if (done()) return;
           }
         }

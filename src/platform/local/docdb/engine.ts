@@ -11,6 +11,7 @@ import { LiveWindows, snapshotOf } from './live';
 import { Permissions, type EngineAccess } from './permissions';
 import { checkDocumentId, compileQuery, normalizeCollectionPath, type CompiledQuery } from './query';
 import { newDocumentId, versionAfter, versionsEqual, type DocChange, type StoredDoc, type Version } from './records';
+import type { Pause } from './slices';
 import { Transactions } from './transactions';
 import { copyIn, copyInWrite, copyOutData, readField, valuesEqual } from './values';
 import {
@@ -157,9 +158,9 @@ export class Engine implements DocumentDatabase {
   }
 
   /** Builds a collection's index ahead, in slices, so that the first query needing it finds it ready. */
-  buildIndex(path: string, kind: IndexKind, field: string): Promise<void> {
+  buildIndex(path: string, kind: IndexKind, field: string, budgetMs?: number, pause?: Pause): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return this.coll(path).buildInSlices(kind, field);
+    return this.coll(path).buildInSlices(kind, field, budgetMs, pause);
   }
 
   // ---- writes ------------------------------------------------------------------------------

@@ -230,7 +230,8 @@ export async function attachIndexedDb(
   loader = new CollectionLoader({
     store,
     engine,
-    pageSize: p.sliceSize ?? 1000,
+    // A page's records are deserialized in one task of the page's own priority: kept short.
+    pageSize: p.sliceSize ?? 500,
     decode: decodeRecord,
     log,
     hints,
