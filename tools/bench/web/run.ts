@@ -35,7 +35,9 @@
 //   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
 //                  the share of frames dropped against the page's idle frame rate, and the
 //                  longest task meanwhile. Runs are consecutive stretches of 100 rows; then
-//                  more with the CPU slowed --cpu times.
+//                  more with the CPU slowed --cpu times; then a static copy of the same cards
+//                  (their markup, no script) scrolled the same way, at both speeds: what it
+//                  drops is the browser's and the bench's, not the app's.
 //   member detail  a member's row pressed in the directory → the frame that paints their detail
 //                  with its rating (and, where the build has one, the record); a different
 //                  member each run.
@@ -77,7 +79,7 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'toplevel',
 ];
-const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, slowScroll: 5, detail: 9, keyword: 9 };
+const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, slowScroll: 5, staticScroll: 3, detail: 9, keyword: 9 };
 /** How many times slower the CPU runs for the phone-class sign-in (CDP Emulation.setCPUThrottlingRate). */
 const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
 /** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail, keyword. */
@@ -238,6 +240,8 @@ interface SizeFigures {
   scrollTask: Stats;
   slowScrollDropped: Stats;
   slowScrollTask: Stats;
+  staticDropped: Stats;
+  slowStaticDropped: Stats;
   detail: Stats;
   keyword: Stats;
 }
@@ -533,11 +537,15 @@ async function pressRuns(presser: Page, writer: Page): Promise<number[]> {
 }
 
 /** Scrolls the open list by 100 rows at a steady pace; dropped-frame share and longest task. */
-async function scrollRun(page: Page): Promise<{ dropped: number; longest: number }> {
+async function scrollRun(
+  page: Page,
+  listSelector = '[data-testid="quest-list"]',
+  rowSelector = '[data-testid^="quest-row-"]',
+): Promise<{ dropped: number; longest: number }> {
   return page.evaluate(
-    ([rows, ms, timeout]) =>
+    ([rows, ms, timeout, listSel, rowSel]) =>
       new Promise<{ dropped: number; longest: number }>((resolve, reject) => {
-        const list = document.querySelector('[data-testid="quest-list"]') as HTMLElement;
+        const list = document.querySelector(listSel) as HTMLElement;
         // The list's own scrolling element: the first with room to scroll.
         let scroller: HTMLElement | null = list;
         while (
@@ -546,7 +554,7 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
         )
           scroller = scroller.firstElementChild as HTMLElement | null;
         if (!scroller) return reject(new Error('the quest list does not scroll'));
-        const cards = [...document.querySelectorAll('[data-testid^="quest-row-"]')] as HTMLElement[];
+        const cards = [...list.querySelectorAll(rowSel)] as HTMLElement[];
         const rowHeight = cards[1].getBoundingClientRect().top - cards[0].getBoundingClientRect().top;
         const distance = rows * rowHeight;
         const from = scroller.scrollTop;
@@ -581,8 +589,35 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
         };
         requestAnimationFrame(measureIdle);
       }),
-    [SCROLL_ROWS, SCROLL_MS, STEP_MS / 2] as const,
+    [SCROLL_ROWS, SCROLL_MS, STEP_MS / 2, listSelector, rowSelector] as const,
   );
+}
+
+/**
+ * Lays a static copy of the list's rendered rows over the page: the same cards (the same markup
+ * and style sheet), repeated to `rows` rows, in a plain scrolling element that no script touches.
+ * Scrolled as the list is, it drops what the browser and the bench drop, without the app's work.
+ */
+async function staticCopy(page: Page, rows: number): Promise<void> {
+  await page.evaluate((n) => {
+    const list = document.querySelector('[data-testid="quest-list"]') as HTMLElement;
+    const cells = [...list.querySelectorAll('[data-testid^="quest-row-"]')].map((r) => {
+      // The row's cell: the outermost element under the list's content that holds it.
+      let cell = r as HTMLElement;
+      while (cell.parentElement && !cell.parentElement.contains(list) && cell.parentElement.children.length === 1)
+        cell = cell.parentElement;
+      while (cell.parentElement && cell.parentElement.querySelectorAll('[data-testid^="quest-row-"]').length === 1)
+        cell = cell.parentElement;
+      return cell.outerHTML.replaceAll('data-testid="quest-row-', 'data-testid="static-row-');
+    });
+    const copy = document.createElement('div');
+    copy.setAttribute('data-testid', 'static-copy');
+    copy.style.cssText = `position:fixed;inset:0;overflow-y:auto;z-index:99999;background:${getComputedStyle(document.body).backgroundColor || '#fff'}`;
+    const html: string[] = [];
+    for (let i = 0; i < n; i++) html.push(cells[i % cells.length]);
+    copy.innerHTML = `<div>${html.join('')}</div>`;
+    document.body.appendChild(copy);
+  }, rows);
 }
 
 /**
@@ -786,6 +821,31 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
         await cdp.detach().catch(() => {});
       }
     }
+    // The same cards as a static copy, scrolled the same way: what is left is not the app's.
+    const staticDropped: number[] = [];
+    const slowStaticDropped: number[] = [];
+    if (wanted('scroll')) {
+      await staticCopy(a, SCROLL_ROWS * (RUNS.staticScroll + RUNS.slowScroll + 1));
+      await a.waitForTimeout(500);
+      for (let k = 0; k < RUNS.staticScroll; k++) {
+        const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
+        staticDropped.push(dropped * 100);
+        await a.waitForTimeout(300);
+      }
+      const cdp = await a.context().newCDPSession(a);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      try {
+        for (let k = 0; k < RUNS.slowScroll; k++) {
+          const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
+          slowStaticDropped.push(dropped * 100);
+          await a.waitForTimeout(300);
+        }
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+        await cdp.detach().catch(() => {});
+      }
+      await a.evaluate(() => document.querySelector('[data-testid="static-copy"]')?.remove());
+    }
     const detail = wanted('detail') ? await detailRuns(a) : [];
     const keyword = wanted('keyword') ? await keywordRuns(a) : [];
     await a.close();
@@ -815,6 +875,8 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       scrollTask: stats(scrollTask),
       slowScrollDropped: stats(slowScrollDropped),
       slowScrollTask: stats(slowScrollTask),
+      staticDropped: stats(staticDropped),
+      slowStaticDropped: stats(slowStaticDropped),
       detail: stats(detail),
       keyword: stats(keyword),
     };
@@ -842,6 +904,8 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['scrollTask', '  longest task while scrolling', 'ms'],
   ['slowScrollDropped', `the same, CPU ÷${CPU_SLOWDOWN}: frames dropped`, '%'],
   ['slowScrollTask', '  longest task while scrolling', 'ms'],
+  ['staticDropped', 'a static copy of the cards: frames dropped', '%'],
+  ['slowStaticDropped', `  the same, CPU ÷${CPU_SLOWDOWN}`, '%'],
   ['detail', 'member detail: row press → detail painted', 'ms'],
   ['keyword', 'keyword + enter → first results painted', 'ms'],
 ];
