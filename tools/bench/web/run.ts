@@ -825,9 +825,12 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const staticDropped: number[] = [];
     const slowStaticDropped: number[] = [];
     if (wanted('scroll')) {
-      await staticCopy(a, SCROLL_ROWS * (RUNS.staticScroll + RUNS.slowScroll + 1));
+      // About as many rows as the list keeps mounted, each run from the top.
+      await staticCopy(a, SCROLL_ROWS + 20);
       await a.waitForTimeout(500);
+      const top = () => a.evaluate(() => void (document.querySelector('[data-testid="static-copy"]')!.scrollTop = 0));
       for (let k = 0; k < RUNS.staticScroll; k++) {
+        await top();
         const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
         staticDropped.push(dropped * 100);
         await a.waitForTimeout(300);
@@ -836,6 +839,8 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       try {
         for (let k = 0; k < RUNS.slowScroll; k++) {
+          await top();
+          await a.waitForTimeout(300);
           const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
           slowStaticDropped.push(dropped * 100);
           await a.waitForTimeout(300);

@@ -3,7 +3,7 @@
 // short enough that the page keeps answering. A call that needs a collection not read yet reads
 // that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it
 // (see gate.ts).
-import { idleTask, type Log } from './common';
+import { idleTask, nextTask, type Log } from './common';
 import type { DocChange, Engine, IndexKind } from './engine';
 import {
   isSubcollection,
@@ -46,6 +46,10 @@ export interface LoaderOptions {
    * (they are read when a call needs them). Undefined: every record is read in the background.
    */
   readonly subcollections?: ReadonlySet<string>;
+  /** Collection groups the last starts queried: their collections are read first, at start. */
+  readonly groupHints?: readonly string[];
+  /** A group query needed collections of a group not hinted yet. */
+  readonly groupQueried?: (group: string) => void;
 }
 
 const readWhenIdle = <T>(read: (after: IDBValidKey) => Promise<T>, after: IDBValidKey): Promise<T> =>
@@ -95,6 +99,8 @@ export class CollectionLoader {
 
   /** Starts the background read (a collection a call needs is read at once regardless). */
   start(): void {
+    // What a sign-in reads across collections (a member's conversations) goes before the rest.
+    for (const g of this.o.groupHints ?? []) void this.readyGroup(g)?.catch(() => {});
     this.begin();
   }
 
@@ -125,6 +131,7 @@ export class CollectionLoader {
       else fresh.push(path);
     }
     if (fresh.length > 0) {
+      if (!this.o.groupHints?.includes(group)) this.o.groupQueried?.(group);
       // One IndexedDB transaction for all of them: a member's conversations sit under many quests.
       const batch = this.readMany(fresh).finally(() => fresh.forEach((p) => this.reading.delete(p)));
       for (const p of fresh) this.reading.set(p, batch);
@@ -166,8 +173,7 @@ export class CollectionLoader {
     while (next) {
       const page: DocRecord[] = await next;
       if (this.stopped) return;
-      // Asked for once the page is idle: a request a sign-in waits for does not queue behind it.
-      next = page.length < pageSize ? null : readWhenIdle(read, recordKey(page[page.length - 1]));
+      next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
       next?.catch(() => {});
       await this.apply(page, () => false);
     }
@@ -197,8 +203,9 @@ export class CollectionLoader {
           // Past every subcollection under that top-level collection: "0" follows "/".
           const top = page[sub].p.slice(0, page[sub].p.indexOf('/'));
           page = page.slice(0, sub);
-          next = idleTask().then(() => readFrom([`${top}0`]));
+          next = readWhenIdle(readFrom, [`${top}0`]);
         } else {
+          // Asked for once the page is idle: a request a sign-in waits for does not queue behind it.
           next = page.length < pageSize ? null : readWhenIdle(read, recordKey(page[page.length - 1]));
         }
         // Awaited at the next turn; a database closed meanwhile must not leave it unhandled.
@@ -222,7 +229,8 @@ export class CollectionLoader {
 
   /**
    * Decodes records into the engine, yielding to the page whenever a task has run for
-   * LOAD_SLICE_MS. The background read waits while a collection is read on its own.
+   * LOAD_SLICE_MS (the background read: until the page's own waiting work is done). The
+   * background read waits while a collection is read on its own.
    */
   private async apply(
     records: readonly DocRecord[],
@@ -231,9 +239,7 @@ export class CollectionLoader {
   ): Promise<void> {
     const { engine, decode } = this.o;
     // The page's own waiting work first (the request's answer came in a task of the page's priority).
-    await idleTask();
     while (background && this.reading.size > 0) await Promise.allSettled([...this.reading.values()]);
-    if (this.stopped) return;
     let taskStart = Date.now();
     let docs: DocChange[] = [];
     let lastPath: string | null = null;
@@ -258,7 +264,8 @@ export class CollectionLoader {
       }
       if (i % 25 === 24 && Date.now() - taskStart > LOAD_SLICE_MS) {
         flush();
-        await idleTask();
+        // A read a call waits for is the page's own waiting work; the background read is not.
+        await (background ? idleTask() : nextTask());
         while (background && this.reading.size > 0) await Promise.allSettled([...this.reading.values()]);
         if (this.stopped) return;
         taskStart = Date.now();
