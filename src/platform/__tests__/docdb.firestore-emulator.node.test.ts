@@ -8,6 +8,7 @@ import {
   collectionGroupContract,
   commitTimeContract,
   contentionContract,
+  cursorContract,
   CONTRACT_CONTENTION_LIMIT_MS,
 } from './docdbContract';
 
@@ -23,6 +24,7 @@ describeOnFirestoreEmulator('Firestore adapter on the emulator', () => {
   arrayUnionContract('Firestore emulator', fresh);
   commitTimeContract('Firestore emulator', fresh);
   collectionGroupContract('Firestore emulator', fresh);
+  cursorContract('Firestore emulator', fresh);
   contentionContract('Firestore emulator', async () => {
     projects += 1;
     const client = emulator().database(`demo-contract-${projects}`, null, {

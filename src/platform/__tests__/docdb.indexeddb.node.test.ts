@@ -663,7 +663,8 @@ describe('opening a store that is still being read', () => {
     const notes = await again.getQuery(collectionGroupQuery('notes'));
     expect(notes.map((d) => d.data)).toEqual([{ to: 1000 }]);
     await again.whenLoaded();
-    expect([...again.allDocs()].length).toBe(3 + 300 + 4 + 1);
+    // With the events, a group the last start queried: read first at every start since.
+    expect([...again.allDocs()].length).toBe(3 + 300 + 4 + 300 + 1);
   });
 
   test('writes made before their collection was read win over the stored copies after a reload', async () => {

@@ -1,4 +1,4 @@
-import { CONTRACT_CONTENTION_LIMIT_MS, documentDatabaseContract } from './docdbContract';
+import { CONTRACT_CONTENTION_LIMIT_MS, cursorContract, documentDatabaseContract } from './docdbContract';
 import { createLocalDatabase } from '../local/docdb';
 import { memoryDocStorage, memoryLocks, wrapDatabase } from '../local/testing';
 
@@ -19,3 +19,5 @@ documentDatabaseContract('embedded engine (persisted, shared lock)', () =>
 documentDatabaseContract('embedded engine behind a test wrapper', async () =>
   wrapDatabase(await createLocalDatabase({ contentionLimitMs })),
 );
+
+cursorContract('embedded engine (memory)', () => createLocalDatabase({ contentionLimitMs }));

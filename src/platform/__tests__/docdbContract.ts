@@ -900,3 +900,77 @@ function collectionGroupCases(fresh: DatabaseFactory): void {
     });
   });
 }
+
+/** Pages after a cursor: a list read page by page is the list read whole. */
+export function cursorContract(name: string, create: DatabaseFactory): void {
+  describe(`DocumentDatabase pages after a cursor: ${name}`, () => {
+    const open: { close?(): void }[] = [];
+    afterEach(() => {
+      for (const db of open.splice(0)) db.close?.();
+    });
+    cursorCases(async () => {
+      const db = await create();
+      open.push(db);
+      return db;
+    });
+  });
+}
+
+function cursorCases(fresh: DatabaseFactory): void {
+  describe('pages after a cursor', () => {
+    // Ties on p, a few without it, a filter held by half and one held by two.
+    const seed = async (db: DocumentDatabase) => {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => {
+          const data: DocData = { open: i % 2 === 0, tag: i % 15 === 3 ? 'rare' : 'common' };
+          if (i % 10 !== 9) data.p = i % 7;
+          return db.set('quests', `d${String(i).padStart(2, '0')}`, data);
+        }),
+      );
+    };
+    const pages = async (db: DocumentDatabase, base: Query, size: number) => {
+      const out: string[] = [];
+      let page = await db.getQuery(limit(base, size));
+      while (page.length > 0) {
+        out.push(...ids(page));
+        page = await db.getQuery({ ...limit(base, size), startAfter: page[page.length - 1] });
+      }
+      return out;
+    };
+    const shapes: [string, Query][] = [
+      ['ordered', orderBy(collectionQuery('quests'), 'p')],
+      ['ordered, descending', orderBy(collectionQuery('quests'), 'p', 'desc')],
+      ['filtered by many', orderBy(where(collectionQuery('quests'), { op: '==', field: 'open', value: true }), 'p')],
+      [
+        'filtered by few, descending',
+        orderBy(where(collectionQuery('quests'), { op: '==', field: 'tag', value: 'rare' }), 'p', 'desc'),
+      ],
+      ['unordered', collectionQuery('quests')],
+      ['unordered, filtered', where(collectionQuery('quests'), { op: '==', field: 'open', value: false })],
+    ];
+
+    test.each(shapes)('%s: the pages one after another are the whole list', async (_, base) => {
+      const db = await fresh();
+      await seed(db);
+      const whole = ids(await db.getQuery(base));
+      expect(whole.length).toBeGreaterThan(0);
+      expect(await pages(db, base, 4)).toEqual(whole);
+      expect(await pages(db, base, 1)).toEqual(whole);
+    });
+
+    test('a page follows its cursor as delivered, though the document changed since', async () => {
+      const db = await fresh();
+      await db.set('quests', 'a', { p: 1 });
+      await db.set('quests', 'b', { p: 2 });
+      await db.set('quests', 'c', { p: 3 });
+      await db.set('quests', 'd', { p: 4 });
+      const base = orderBy(collectionQuery('quests'), 'p');
+      const [, b] = await db.getQuery(limit(base, 2));
+      await db.update('quests', 'b', { p: 10 });
+      expect(ids(await db.getQuery({ ...limit(base, 2), startAfter: b }))).toEqual(['c', 'd']);
+      expect(ids(await db.getQuery({ ...limit(base, 5), startAfter: b }))).toEqual(['c', 'd', 'b']);
+      await db.update('quests', 'c', { p: 0 });
+      expect(ids(await db.getQuery({ ...limit(base, 5), startAfter: b }))).toEqual(['d', 'b']);
+    });
+  });
+}

@@ -1,6 +1,7 @@
-// What the embedded engine leaves to its adapter: counting a query, and pages after a cursor. Both
-// are the engine's own query run without limit and cursor, so the results, their order and the
-// access rules (a count is judged as the list query it is) are the engine's.
+// What the embedded engine leaves to its adapter: counting a query, and pages after a cursor of a
+// collection group or a live query. Each is the engine's own query run without limit and cursor,
+// so the results, their order and the access rules (a count is judged as the list query it is)
+// are the engine's.
 import type { LocalDatabase } from './docdb';
 import type { DocSnapshot, Query } from '../types';
 
@@ -60,7 +61,8 @@ const uncut = (q: Query): Query => {
 export function withPaging(db: LocalDatabase): LocalDatabase {
   const overrides: Partial<LocalDatabase> = {
     count: async (q) => (await db.getQuery(uncut(q))).length,
-    getQuery: async (q) => (q.startAfter ? afterCursor(await db.getQuery(uncut(q)), q) : db.getQuery(q)),
+    // The engine pages a collection's query itself (from the cursor, judging only the page).
+    getQuery: async (q) => (q.startAfter && q.group ? afterCursor(await db.getQuery(uncut(q)), q) : db.getQuery(q)),
     onQuery: (q, next, error) =>
       q.startAfter ? db.onQuery(uncut(q), (docs) => next(afterCursor(docs, q)), error) : db.onQuery(q, next, error),
   };

@@ -2,14 +2,17 @@
 // persistence (IndexedDB in a fresh profile per size):
 //
 //   npm run build:web && npx tsx tools/bench/web/run.ts [--sizes 300,10000,50000] [--members 1000]
-//       [--cpu 4] [--skip startup,signin,firstchance,tab,press,scroll] [--root DIR]
+//       [--cpu 4] [--skip startup,signin,firstchance,tab,press,scroll] [--root DIR] [--dist DIR]
+//       [--trace DIR]
 //
 // Each profile is seeded through the app's own stores (tools/bench/seed: quests posted, estimated
 // and opened to everybody, a conversation on one quest in 50, member profiles; after the first
 // start, five conversations each demonstration account has not read), built in memory by a page
 // of the same origin as the export and written to the device's database there; the export then
 // starts on that profile as it would on the member's device, and writes its demonstration
-// accounts itself. Every size is built and loaded the same way. `--root` measures another checkout (its dist/ and src/).
+// accounts itself. Every size is built and loaded the same way. `--root` measures another checkout (its dist/ and src/),
+// `--dist` another export of this one (e.g. one made with --no-minify); `--trace DIR` writes a
+// Chromium trace of each first-chance sign-in and each scroll, which trace.ts reads.
 //
 // Figures, each min/median/max over distinct inputs with the number of runs, and the ratio of
 // the medians of the largest size to the smallest:
@@ -31,7 +34,10 @@
 //                  (the moment the pressing tab tells the other tabs).
 //   scroll         the open list scrolled by 100 rows at a steady pace (loading more as it goes):
 //                  the share of frames dropped against the page's idle frame rate, and the
-//                  longest task meanwhile. Runs are consecutive stretches of 100 rows.
+//                  longest task meanwhile. Runs are consecutive stretches of 100 rows; then
+//                  more with the CPU slowed --cpu times; then a static copy of the same cards
+//                  (their markup, no script) scrolled the same way, at both speeds: what it
+//                  drops is the browser's and the bench's, not the app's.
 //   member detail  a member's row pressed in the directory → the frame that paints their detail
 //                  with its rating (and, where the build has one, the record); a different
 //                  member each run.
@@ -46,7 +52,7 @@
 // Exits 1 when it could not measure.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -62,8 +68,18 @@ const SIZES = (option('--sizes') ?? '300,10000,50000')
   .filter((n) => n > 0);
 const MEMBERS = Number(option('--members') ?? 1000);
 const ROOT = path.resolve(option('--root') ?? path.join(__dirname, '../../..'));
-const DIST = path.join(ROOT, 'dist');
-const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, detail: 9, keyword: 9 };
+const DIST = path.resolve(option('--dist') ?? path.join(ROOT, 'dist'));
+/** Where Chromium traces of the first-chance sign-ins and the scrolling are written (`--trace DIR`); see trace.ts. */
+const TRACE_DIR = option('--trace');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+];
+const RUNS = { startup: 9, signIn: 6, firstChance: 5, slowFirstChance: 3, tab: 9, press: 9, scroll: 9, slowScroll: 5, staticScroll: 3, detail: 9, keyword: 9 };
 /** How many times slower the CPU runs for the phone-class sign-in (CDP Emulation.setCPUThrottlingRate). */
 const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
 /** Parts run alone (--only) or left out (--skip), comma-separated: startup, signIn, firstChance, tab, press, scroll, detail, keyword. */
@@ -176,7 +192,15 @@ function probe() {
     b.posts.push({ at, text });
     return post.call(this, message);
   };
-  addEventListener('pointerdown', (e) => b.downs.push(performance.timeOrigin + e.timeStamp), true);
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      b.downs.push(performance.timeOrigin + e.timeStamp);
+      // For the traces (--trace): where a press starts.
+      performance.mark('bench: press');
+    },
+    true,
+  );
   addEventListener('keydown', (e) => e.key === 'Enter' && b.keys.push(performance.timeOrigin + e.timeStamp), true);
 }
 
@@ -214,6 +238,10 @@ interface SizeFigures {
   press: Stats;
   scrollDropped: Stats;
   scrollTask: Stats;
+  slowScrollDropped: Stats;
+  slowScrollTask: Stats;
+  staticDropped: Stats;
+  slowStaticDropped: Stats;
   detail: Stats;
   keyword: Stats;
 }
@@ -252,7 +280,11 @@ function paintOf(page: Page, selector: string) {
   return page.evaluate(
     (sel) =>
       new Promise<number>((resolve) => {
-        const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        const done = () =>
+          requestAnimationFrame(() => {
+            performance.mark(`bench: painted ${sel}`);
+            resolve(performance.timeOrigin + performance.now());
+          });
         if (document.querySelector(sel)) return done();
         const observer = new MutationObserver(() => {
           if (!document.querySelector(sel)) return;
@@ -337,6 +369,19 @@ interface FirstChance {
  * shows, address and password are filled in at once and "Sign in" pressed, whatever the store is
  * still reading. With `slowdown` the CPU runs that many times slower for the whole run.
  */
+/** Runs `fn` inside a Chromium trace written to TRACE_DIR/<name>.json when --trace is given. */
+async function traced<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser();
+  if (!TRACE_DIR || !browser) return fn();
+  await mkdir(TRACE_DIR, { recursive: true });
+  await browser.startTracing(page, { path: path.join(TRACE_DIR, `${name}.json`), categories: TRACE_CATEGORIES });
+  try {
+    return await fn();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
 async function firstChanceRun(
   page: Page,
   url: string,
@@ -492,11 +537,15 @@ async function pressRuns(presser: Page, writer: Page): Promise<number[]> {
 }
 
 /** Scrolls the open list by 100 rows at a steady pace; dropped-frame share and longest task. */
-async function scrollRun(page: Page): Promise<{ dropped: number; longest: number }> {
+async function scrollRun(
+  page: Page,
+  listSelector = '[data-testid="quest-list"]',
+  rowSelector = '[data-testid^="quest-row-"]',
+): Promise<{ dropped: number; longest: number }> {
   return page.evaluate(
-    ([rows, ms, timeout]) =>
+    ([rows, ms, timeout, listSel, rowSel]) =>
       new Promise<{ dropped: number; longest: number }>((resolve, reject) => {
-        const list = document.querySelector('[data-testid="quest-list"]') as HTMLElement;
+        const list = document.querySelector(listSel) as HTMLElement;
         // The list's own scrolling element: the first with room to scroll.
         let scroller: HTMLElement | null = list;
         while (
@@ -505,7 +554,7 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
         )
           scroller = scroller.firstElementChild as HTMLElement | null;
         if (!scroller) return reject(new Error('the quest list does not scroll'));
-        const cards = [...document.querySelectorAll('[data-testid^="quest-row-"]')] as HTMLElement[];
+        const cards = [...list.querySelectorAll(rowSel)] as HTMLElement[];
         const rowHeight = cards[1].getBoundingClientRect().top - cards[0].getBoundingClientRect().top;
         const distance = rows * rowHeight;
         const from = scroller.scrollTop;
@@ -540,8 +589,35 @@ async function scrollRun(page: Page): Promise<{ dropped: number; longest: number
         };
         requestAnimationFrame(measureIdle);
       }),
-    [SCROLL_ROWS, SCROLL_MS, STEP_MS / 2] as const,
+    [SCROLL_ROWS, SCROLL_MS, STEP_MS / 2, listSelector, rowSelector] as const,
   );
+}
+
+/**
+ * Lays a static copy of the list's rendered rows over the page: the same cards (the same markup
+ * and style sheet), repeated to `rows` rows, in a plain scrolling element that no script touches.
+ * Scrolled as the list is, it drops what the browser and the bench drop, without the app's work.
+ */
+async function staticCopy(page: Page, rows: number): Promise<void> {
+  await page.evaluate((n) => {
+    const list = document.querySelector('[data-testid="quest-list"]') as HTMLElement;
+    const cells = [...list.querySelectorAll('[data-testid^="quest-row-"]')].map((r) => {
+      // The row's cell: the outermost element under the list's content that holds it.
+      let cell = r as HTMLElement;
+      while (cell.parentElement && !cell.parentElement.contains(list) && cell.parentElement.children.length === 1)
+        cell = cell.parentElement;
+      while (cell.parentElement && cell.parentElement.querySelectorAll('[data-testid^="quest-row-"]').length === 1)
+        cell = cell.parentElement;
+      return cell.outerHTML.replaceAll('data-testid="quest-row-', 'data-testid="static-row-');
+    });
+    const copy = document.createElement('div');
+    copy.setAttribute('data-testid', 'static-copy');
+    copy.style.cssText = `position:fixed;inset:0;overflow-y:auto;z-index:99999;background:${getComputedStyle(document.body).backgroundColor || '#fff'}`;
+    const html: string[] = [];
+    for (let i = 0; i < n; i++) html.push(cells[i % cells.length]);
+    copy.innerHTML = `<div>${html.join('')}</div>`;
+    document.body.appendChild(copy);
+  }, rows);
 }
 
 /**
@@ -692,9 +768,15 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const slow: FirstChance[] = [];
     if (wanted('firstChance')) {
       for (let k = 0; k < RUNS.firstChance; k++)
-        first.push(await firstChanceRun(page, origin, demo[k % demo.length], 1));
+        first.push(
+          await traced(page, `${quests}-first-${k}`, () => firstChanceRun(page, origin, demo[k % demo.length], 1)),
+        );
       for (let k = 0; k < RUNS.slowFirstChance; k++)
-        slow.push(await firstChanceRun(page, origin, demo[k % demo.length], CPU_SLOWDOWN));
+        slow.push(
+          await traced(page, `${quests}-first-cpu${CPU_SLOWDOWN}-${k}`, () =>
+            firstChanceRun(page, origin, demo[k % demo.length], CPU_SLOWDOWN),
+          ),
+        );
     }
     await page.close();
 
@@ -715,10 +797,59 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
     const scrollDropped: number[] = [];
     const scrollTask: number[] = [];
     for (let k = 0; k < (wanted('scroll') ? RUNS.scroll : 0); k++) {
-      const { dropped, longest } = await scrollRun(a);
+      const { dropped, longest } = await traced(a, `${quests}-scroll-${k}`, () => scrollRun(a));
       scrollDropped.push(dropped * 100);
       scrollTask.push(longest);
       await a.waitForTimeout(500);
+    }
+    // Then on, with the CPU slowed as for the phone-class sign-in.
+    const slowScrollDropped: number[] = [];
+    const slowScrollTask: number[] = [];
+    if (wanted('scroll')) {
+      const cdp = await a.context().newCDPSession(a);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      try {
+        await a.waitForTimeout(500);
+        for (let k = 0; k < RUNS.slowScroll; k++) {
+          const { dropped, longest } = await traced(a, `${quests}-scroll-cpu${CPU_SLOWDOWN}-${k}`, () => scrollRun(a));
+          slowScrollDropped.push(dropped * 100);
+          slowScrollTask.push(longest);
+          await a.waitForTimeout(500);
+        }
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+        await cdp.detach().catch(() => {});
+      }
+    }
+    // The same cards as a static copy, scrolled the same way: what is left is not the app's.
+    const staticDropped: number[] = [];
+    const slowStaticDropped: number[] = [];
+    if (wanted('scroll')) {
+      // About as many rows as the list keeps mounted, each run from the top.
+      await staticCopy(a, SCROLL_ROWS + 20);
+      await a.waitForTimeout(500);
+      const top = () => a.evaluate(() => void (document.querySelector('[data-testid="static-copy"]')!.scrollTop = 0));
+      for (let k = 0; k < RUNS.staticScroll; k++) {
+        await top();
+        const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
+        staticDropped.push(dropped * 100);
+        await a.waitForTimeout(300);
+      }
+      const cdp = await a.context().newCDPSession(a);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      try {
+        for (let k = 0; k < RUNS.slowScroll; k++) {
+          await top();
+          await a.waitForTimeout(300);
+          const { dropped } = await scrollRun(a, '[data-testid="static-copy"]', '[data-testid^="static-row-"]');
+          slowStaticDropped.push(dropped * 100);
+          await a.waitForTimeout(300);
+        }
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+        await cdp.detach().catch(() => {});
+      }
+      await a.evaluate(() => document.querySelector('[data-testid="static-copy"]')?.remove());
     }
     const detail = wanted('detail') ? await detailRuns(a) : [];
     const keyword = wanted('keyword') ? await keywordRuns(a) : [];
@@ -747,6 +878,10 @@ async function measure(browser: Browser, origin: string, quests: number): Promis
       press: stats(press),
       scrollDropped: stats(scrollDropped),
       scrollTask: stats(scrollTask),
+      slowScrollDropped: stats(slowScrollDropped),
+      slowScrollTask: stats(slowScrollTask),
+      staticDropped: stats(staticDropped),
+      slowStaticDropped: stats(slowStaticDropped),
       detail: stats(detail),
       keyword: stats(keyword),
     };
@@ -772,6 +907,10 @@ const ROWS: [keyof SizeFigures, string, string][] = [
   ['press', 'press → commit after the other tab wrote', 'ms'],
   ['scrollDropped', 'scrolling 100 rows: frames dropped', '%'],
   ['scrollTask', '  longest task while scrolling', 'ms'],
+  ['slowScrollDropped', `the same, CPU ÷${CPU_SLOWDOWN}: frames dropped`, '%'],
+  ['slowScrollTask', '  longest task while scrolling', 'ms'],
+  ['staticDropped', 'a static copy of the cards: frames dropped', '%'],
+  ['slowStaticDropped', `  the same, CPU ÷${CPU_SLOWDOWN}`, '%'],
   ['detail', 'member detail: row press → detail painted', 'ms'],
   ['keyword', 'keyword + enter → first results painted', 'ms'],
 ];

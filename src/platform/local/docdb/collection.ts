@@ -3,7 +3,7 @@
 import type { DocListener, QueryListener } from './live';
 import { lowerBound, orderComparator, selectWindow, type CompiledQuery, type Entry } from './query';
 import type { StoredDoc } from './records';
-import { TASK_BUDGET_MS, sortInSlices, yieldIfLate } from './slices';
+import { TASK_BUDGET_MS, sortInSlices, yieldIfLate, type Pause } from './slices';
 import { compareStrings, compareValues, indexKey, readField } from './values';
 import type { DocData, DocValue } from '../../types';
 
@@ -81,7 +81,7 @@ export class Collection {
    * answering. Writes meanwhile are noted and applied at the end; a query that needs the index
    * first builds it at once, and this build then stops.
    */
-  async buildInSlices(kind: IndexKind, field: string, budgetMs = TASK_BUDGET_MS): Promise<void> {
+  async buildInSlices(kind: IndexKind, field: string, budgetMs = TASK_BUDGET_MS, pause?: Pause): Promise<void> {
     if (this.has(kind, field)) return;
     const snapshot = [...this.docs.values()];
     const touched = new Map<string, StoredDoc | undefined>();
@@ -94,12 +94,14 @@ export class Collection {
         for (let i = 0; i < snapshot.length; i++) {
           const v = readField(snapshot[i].data, field);
           if (v !== undefined) keyed.push({ v, d: snapshot[i] });
-          if ((i & 1023) === 1023) start = await yieldIfLate(start, budgetMs);
+          if ((i & 1023) === 1023) start = await yieldIfLate(start, budgetMs, pause);
         }
         const sorted = await sortInSlices(
           keyed,
           (a, b) => compareValues(a.v, b.v) || compareStrings(a.d.id, b.d.id),
           done,
+          budgetMs,
+          pause,
         );
         if (!sorted || done()) return;
         const idx = new SortedIndex(field);
@@ -116,7 +118,7 @@ export class Collection {
         for (let i = 0; i < snapshot.length; i++) {
           addKeys(idx, keysOf(snapshot[i].data, field), snapshot[i].id);
           if ((i & 1023) === 1023) {
-            start = await yieldIfLate(start, budgetMs);
+            start = await yieldIfLate(start, budgetMs, pause);
             if (done()) return;
           }
         }
@@ -178,7 +180,7 @@ export class Collection {
    * for an ordered query with a limit, walking the order key's sorted index until the window is
    * full; the walk wins when matches are common enough to be met early.
    */
-  run(q: CompiledQuery): Entry[] {
+  run(q: CompiledQuery, after?: Cursor): Entry[] {
     const n = this.docs.size;
     let best: Set<string>[] | undefined;
     let bestSize = Infinity;
@@ -202,13 +204,18 @@ export class Collection {
     }
     if (q.order && q.limit !== undefined && bestSize > 0) {
       const sorted = this.sortedIndex(q.order.field).entries;
-      // Matches are assumed spread evenly over the order.
-      const walk = estimate >= 1 ? (q.limit * sorted.length) / estimate : sorted.length;
-      if (walk < bestSize) return walkSorted(sorted, q);
+      // Matches are assumed spread evenly over the order (after a cursor: over what follows it).
+      const from = after ? startOf(sorted, q, after) : undefined;
+      const span = from === undefined ? sorted.length : q.order.desc ? from + 1 : sorted.length - from;
+      const walk = estimate >= 1 ? (q.limit * span) / estimate : span;
+      if (walk < bestSize) return walkSorted(sorted, q, from);
     }
     if (!best) {
-      if (q.order && n > 0 && q.limit === undefined) return walkSorted(this.sortedIndex(q.order.field).entries, q);
-      return selectWindow(this.docs.values(), q);
+      if (q.order && n > 0 && q.limit === undefined) {
+        const sorted = this.sortedIndex(q.order.field).entries;
+        return walkSorted(sorted, q, after && startOf(sorted, q, after));
+      }
+      return selectWindow(following(this.docs.values(), q, after), q);
     }
     const docs = this.docs;
     const sets = best;
@@ -224,19 +231,49 @@ export class Collection {
         }
       }
     }
-    return selectWindow(candidates(), q);
+    return selectWindow(following(candidates(), q, after), q);
   }
 }
 
-/** The sorted index read in the query's direction, stopping once the limit is reached. */
-function walkSorted(sorted: readonly StoredDoc[], q: CompiledQuery): Entry[] {
+/**
+ * A page's cursor: the document the page follows, as its query delivered it (its order key's
+ * value then, which may have changed since, or the document gone).
+ */
+export interface Cursor {
+  readonly id: string;
+  readonly data: DocData;
+}
+
+/** The candidates that come after the cursor in the query's order (all of them without one). */
+function* following(candidates: Iterable<Entry>, q: CompiledQuery, after: Cursor | undefined): Generator<Entry> {
+  if (!after) return yield* candidates;
+  for (const e of candidates) if (q.compare(e, after) > 0) yield e;
+}
+
+/** Where the walk after the cursor starts in the ascending sorted index, in the query's direction. */
+function startOf(sorted: readonly StoredDoc[], q: CompiledQuery, after: Cursor): number {
+  const asc = orderComparator(q.order!.field);
+  // The first entry not before the cursor: ascending starts there (past the cursor itself),
+  // descending at the one before it.
+  let i = lowerBound(sorted, after, asc);
+  if (q.order!.desc) return i - 1;
+  if (i < sorted.length && asc(sorted[i], after) === 0) i++;
+  return i;
+}
+
+/**
+ * The sorted index read in the query's direction, from `from` (the whole of it when undefined),
+ * stopping once the limit is reached.
+ */
+function walkSorted(sorted: readonly StoredDoc[], q: CompiledQuery, from?: number): Entry[] {
   const out: Entry[] = [];
   const limit = q.limit ?? Infinity;
   if (q.order!.desc) {
-    for (let i = sorted.length - 1; i >= 0 && out.length < limit; i--)
+    for (let i = from ?? sorted.length - 1; i >= 0 && out.length < limit; i--)
       if (q.matches(sorted[i].data)) out.push(sorted[i]);
   } else {
-    for (let i = 0; i < sorted.length && out.length < limit; i++) if (q.matches(sorted[i].data)) out.push(sorted[i]);
+    for (let i = from ?? 0; i < sorted.length && out.length < limit; i++)
+      if (q.matches(sorted[i].data)) out.push(sorted[i]);
   }
   return out;
 }

@@ -8,6 +8,21 @@ export type Log = (line: string) => void;
 /** Resolves in a later task, so that the page can paint and take input in between. */
 export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+interface PostTaskScheduler {
+  postTask(fn: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Resolves in a later task that runs after the page's own waiting work (a sign-in's reads, its
+ * rendering, input and frames) where the browser can tell (the Prioritized Task Scheduling API);
+ * else as nextTask.
+ */
+export const idleTask = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTask();
+  return scheduler.postTask(() => {}, { priority: 'background' }).catch(() => nextTask());
+};
+
 /** The name of the lock every tab shares, and of the tabs' message channel. */
 export const SHARED_NAME = 'tolvara.docdb';
 /** The localStorage entry of the storage-event channel (also left behind by earlier builds). */

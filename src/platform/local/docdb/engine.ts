@@ -3,19 +3,22 @@
 // collection groups (groups.ts), the commit of a batch (commit.ts) judged by the access rules
 // (permissions.ts), and transactions (transactions.ts). What keeps the data between starts and
 // in step with other tabs talks to it through the two interfaces below and `applyRemote`.
-import { Collection, type IndexKind } from './collection';
+import { Collection, type Cursor, type IndexKind } from './collection';
 import { CommitClock, resolveBatch, setWrite, updateWrite, type PendingWrite } from './commit';
 import { failedSubscription, type Log } from './common';
 import { CollectionGroups, compileGroup } from './groups';
 import { LiveWindows, snapshotOf } from './live';
 import { Permissions, type EngineAccess } from './permissions';
-import { checkDocumentId, compileQuery, normalizeCollectionPath } from './query';
+import { checkDocumentId, compileQuery, normalizeCollectionPath, type CompiledQuery } from './query';
 import { newDocumentId, versionAfter, versionsEqual, type DocChange, type StoredDoc, type Version } from './records';
+import type { Pause } from './slices';
 import { Transactions } from './transactions';
-import { copyInWrite, copyOutData, valuesEqual } from './values';
+import { copyIn, copyInWrite, copyOutData, readField, valuesEqual } from './values';
 import {
   DatabaseError,
+  type DocData,
   type DocSnapshot,
+  type DocValue,
   type DocumentDatabase,
   type Query,
   type Transaction,
@@ -69,6 +72,28 @@ export interface EngineSettings extends EngineOptions {
   readonly log?: Log;
   readonly storage?: EngineStorage;
   readonly sync?: EngineSync;
+}
+
+/**
+ * A page's cursor as the planner compares it: the order key as stored. A cursor without the key
+ * is refused, as Firestore refuses it.
+ */
+function cursorOf(q: CompiledQuery, after: DocSnapshot): Cursor {
+  if (!after || typeof after.id !== 'string') throw new DatabaseError('invalid-argument', 'Invalid query: bad cursor');
+  if (!q.order) return { id: after.id, data: {} };
+  const value = after.data === undefined ? undefined : readField(after.data, q.order.field);
+  if (value === undefined)
+    throw new DatabaseError(
+      'invalid-argument',
+      `Invalid query: the cursor document has no "${q.order.field}", the field the query is ordered by`,
+    );
+  const data: DocData = {};
+  // Nested the way readField reads a dotted field.
+  const parts = q.order.field.split('.');
+  let at = data as Record<string, DocValue>;
+  for (const p of parts.slice(0, -1)) at = (at[p] = {}) as Record<string, DocValue>;
+  at[parts[parts.length - 1]] = copyIn('Invalid query (cursor)', value, q.order.field);
+  return { id: after.id, data };
 }
 
 export class Engine implements DocumentDatabase {
@@ -133,9 +158,9 @@ export class Engine implements DocumentDatabase {
   }
 
   /** Builds a collection's index ahead, in slices, so that the first query needing it finds it ready. */
-  buildIndex(path: string, kind: IndexKind, field: string): Promise<void> {
+  buildIndex(path: string, kind: IndexKind, field: string, budgetMs?: number, pause?: Pause): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return this.coll(path).buildInSlices(kind, field);
+    return this.coll(path).buildInSlices(kind, field, budgetMs, pause);
   }
 
   // ---- writes ------------------------------------------------------------------------------
@@ -281,7 +306,7 @@ export class Engine implements DocumentDatabase {
     if (query?.group) return this.groups.read(compileGroup(query));
     const q = compileQuery(query);
     this.permissions.checkList(this.permissions.ruleFor(q.path), query, q.path);
-    const found = this.coll(q.path).run(q);
+    const found = this.coll(q.path).run(q, query.startAfter && cursorOf(q, query.startAfter));
     this.permissions.checkRead(this.permissions.ruleFor(q.path), q.path, found);
     return found.map(snapshotOf);
   }

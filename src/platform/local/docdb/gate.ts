@@ -95,9 +95,18 @@ export class GatedDatabase implements LocalDatabase {
   }
 
   onQuery(query: Query, next: (docs: DocSnapshot[]) => void, error: (e: Error) => void): Unsubscribe {
-    const wait = this.waitFor(query?.path, !!query?.group);
     const windows = this.windows;
-    if (!windows || query?.group) return this.listen(wait, (err) => this.engine.onQuery(query, next, err), error);
+    if (!windows || query?.group)
+      return this.listen(this.waitFor(query?.path, !!query?.group), (err) => this.engine.onQuery(query, next, err), error);
+    // A kept first page is read before its collection: its one request then does not queue behind
+    // the collection's thousands of records.
+    const page = query && windows.keeps(query) && !this.inMemory(query.path) ? windows.lookup(query) : null;
+    const wait = page
+      ? page.then(
+          () => this.waitFor(query.path) ?? undefined,
+          () => this.waitFor(query.path) ?? undefined,
+        )
+      : this.waitFor(query?.path);
     const kept = (docs: DocSnapshot[]) => {
       windows.delivered(
         query,
@@ -116,7 +125,7 @@ export class GatedDatabase implements LocalDatabase {
     );
     if (wait) {
       let ended = false;
-      windows.lookup(query).then(
+      (page ?? windows.lookup(query)).then(
         (docs) => {
           if (!docs || ended || live) return;
           try {
@@ -195,6 +204,14 @@ export class GatedDatabase implements LocalDatabase {
       return null;
     }
     return this.loader.ready(p);
+  }
+
+  private inMemory(path: unknown): boolean {
+    try {
+      return this.loader.isRead(normalizeCollectionPath(path));
+    } catch {
+      return true;
+    }
   }
 
   private ahead(path: unknown): boolean {

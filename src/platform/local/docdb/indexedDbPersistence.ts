@@ -78,6 +78,14 @@ async function readHints(idb: IDBDatabase): Promise<IndexHint[]> {
   );
 }
 
+/** The collection groups the last starts queried (read first at the next start). */
+const GROUP_HINTS = 'groupHints';
+
+async function readGroupHints(idb: IDBDatabase): Promise<string[]> {
+  const raw = await readMeta(idb, GROUP_HINTS).catch(() => undefined);
+  return Array.isArray(raw) ? raw.filter((g): g is string => typeof g === 'string' && !g.includes('/')) : [];
+}
+
 const attachIndexedDbFailed = (log: Log, options: EngineOptions): LocalDatabase =>
   new Engine(newDocumentId(), { log, ...options });
 
@@ -227,14 +235,21 @@ export async function attachIndexedDb(
   const owned = (path: string) => !!options.access?.rules.some((r) => r.collection.test(path));
   hints = await readHints(idb);
   const listed = await readSubcollections(idb).catch(() => undefined);
+  const groupHints = await readGroupHints(idb);
   loader = new CollectionLoader({
     store,
     engine,
-    pageSize: p.sliceSize ?? 1000,
+    // A page's records are deserialized in one task of the page's own priority: kept short.
+    pageSize: p.sliceSize ?? 500,
     decode: decodeRecord,
     log,
     hints,
     subcollections: listed && new Set(listed),
+    groupHints,
+    groupQueried(group) {
+      const next = [...groupHints.filter((g) => g !== group), group].slice(-MAX_HINTS);
+      store.run((db) => writeMeta(db, GROUP_HINTS, next)).catch(() => {});
+    },
   });
   if (!listed) {
     // A store an earlier build made: listed once it has been read whole, for the next start.

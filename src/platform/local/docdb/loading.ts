@@ -3,7 +3,7 @@
 // short enough that the page keeps answering. A call that needs a collection not read yet reads
 // that one first (a sign-in needs the accounts, not the 10,000 quests), and waits only for it
 // (see gate.ts).
-import { nextTask, type Log } from './common';
+import { idleTask, nextTask, type Log } from './common';
 import type { DocChange, Engine, IndexKind } from './engine';
 import {
   isSubcollection,
@@ -14,7 +14,12 @@ import {
   recordKey,
   type DocRecord,
 } from './idb';
-import { TASK_BUDGET_MS } from './slices';
+
+/**
+ * A slice of the loading's decoding runs this long, then lets the page's waiting work go first:
+ * what a sign-in waits for (a read, its rendering) starts within this much of its turn.
+ */
+export const LOAD_SLICE_MS = 8;
 
 /** The user-timing mark set once the stored documents are read and the hinted indexes built. */
 export const STORE_LOADED_MARK = 'tolvara: store loaded';
@@ -41,7 +46,14 @@ export interface LoaderOptions {
    * (they are read when a call needs them). Undefined: every record is read in the background.
    */
   readonly subcollections?: ReadonlySet<string>;
+  /** Collection groups the last starts queried: their collections are read first, at start. */
+  readonly groupHints?: readonly string[];
+  /** A group query needed collections of a group not hinted yet. */
+  readonly groupQueried?: (group: string) => void;
 }
+
+const readWhenIdle = <T>(read: (after: IDBValidKey) => Promise<T>, after: IDBValidKey): Promise<T> =>
+  idleTask().then(() => read(after));
 
 /**
  * Reads the stored documents into the engine. A collection counts as read once the background
@@ -68,8 +80,17 @@ export class CollectionLoader {
   /** Resolves once every stored document is in the engine. */
   private readonly whole: Promise<void>;
 
+  /** The listed subcollections by their collection id (a group query's), each read in one go. */
+  private readonly groups = new Map<string, string[]>();
+
   constructor(private readonly o: LoaderOptions) {
     this.hints = [...(o.hints ?? [])];
+    for (const path of o.subcollections ?? []) {
+      const id = path.slice(path.lastIndexOf('/') + 1);
+      const paths = this.groups.get(id);
+      if (paths) paths.push(path);
+      else this.groups.set(id, [path]);
+    }
     const started = new Promise<void>((resolve) => (this.begin = resolve));
     this.whole = started.then(() => this.readAll());
     // Failures are logged and the collections are then read one by one as needed.
@@ -78,6 +99,8 @@ export class CollectionLoader {
 
   /** Starts the background read (a collection a call needs is read at once regardless). */
   start(): void {
+    // What a sign-in reads across collections (a member's conversations) goes before the rest.
+    for (const g of this.o.groupHints ?? []) void this.readyGroup(g)?.catch(() => {});
     this.begin();
   }
 
@@ -101,13 +124,14 @@ export class CollectionLoader {
     const top = this.ready(group);
     if (top) waits.push(top);
     const fresh: string[] = [];
-    for (const path of listed) {
-      if (!path.endsWith(`/${group}`) || this.isRead(path)) continue;
+    for (const path of this.groups.get(group) ?? []) {
+      if (this.isRead(path)) continue;
       const reading = this.reading.get(path);
       if (reading) waits.push(reading);
       else fresh.push(path);
     }
     if (fresh.length > 0) {
+      if (!this.o.groupHints?.includes(group)) this.o.groupQueried?.(group);
       // One IndexedDB transaction for all of them: a member's conversations sit under many quests.
       const batch = this.readMany(fresh).finally(() => fresh.forEach((p) => this.reading.delete(p)));
       for (const p of fresh) this.reading.set(p, batch);
@@ -179,9 +203,10 @@ export class CollectionLoader {
           // Past every subcollection under that top-level collection: "0" follows "/".
           const top = page[sub].p.slice(0, page[sub].p.indexOf('/'));
           page = page.slice(0, sub);
-          next = readFrom([`${top}0`]);
+          next = readWhenIdle(readFrom, [`${top}0`]);
         } else {
-          next = page.length < pageSize ? null : read(recordKey(page[page.length - 1]));
+          // Asked for once the page is idle: a request a sign-in waits for does not queue behind it.
+          next = page.length < pageSize ? null : readWhenIdle(read, recordKey(page[page.length - 1]));
         }
         // Awaited at the next turn; a database closed meanwhile must not leave it unhandled.
         next?.catch(() => {});
@@ -204,7 +229,8 @@ export class CollectionLoader {
 
   /**
    * Decodes records into the engine, yielding to the page whenever a task has run for
-   * TASK_BUDGET_MS. The background read waits while a collection is read on its own.
+   * LOAD_SLICE_MS (the background read: until the page's own waiting work is done). The
+   * background read waits while a collection is read on its own.
    */
   private async apply(
     records: readonly DocRecord[],
@@ -212,6 +238,7 @@ export class CollectionLoader {
     background = false,
   ): Promise<void> {
     const { engine, decode } = this.o;
+    // The page's own waiting work first (the request's answer came in a task of the page's priority).
     while (background && this.reading.size > 0) await Promise.allSettled([...this.reading.values()]);
     let taskStart = Date.now();
     let docs: DocChange[] = [];
@@ -235,9 +262,10 @@ export class CollectionLoader {
           this.corrupt++;
         }
       }
-      if (i % 50 === 49 && Date.now() - taskStart > TASK_BUDGET_MS) {
+      if (i % 25 === 24 && Date.now() - taskStart > LOAD_SLICE_MS) {
         flush();
-        await nextTask();
+        // A read a call waits for is the page's own waiting work; the background read is not.
+        await (background ? idleTask() : nextTask());
         while (background && this.reading.size > 0) await Promise.allSettled([...this.reading.values()]);
         if (this.stopped) return;
         taskStart = Date.now();
@@ -268,10 +296,10 @@ export class CollectionLoader {
     // One build at a time, after the tasks queued so far.
     this.warming = this.warming.then(async () => {
       for (const h of mine) {
-        await nextTask();
+        await idleTask();
         if (this.stopped) return;
         try {
-          await this.o.engine.buildIndex(h.path, h.kind, h.field);
+          await this.o.engine.buildIndex(h.path, h.kind, h.field, LOAD_SLICE_MS, idleTask);
         } catch (e) {
           this.o.log(`docdb: building an index ahead failed: ${String(e)}`);
         }

@@ -4,10 +4,13 @@ import { nextTask } from './common';
 /** A task yields to the page once it has run this long. */
 export const TASK_BUDGET_MS = 25;
 
+/** How a slice lets the page go first: the next task, or one after the page's own work (idleTask). */
+export type Pause = () => Promise<void>;
+
 /** Yields to the page when the current task has run past the budget; returns the new task's start. */
-export async function yieldIfLate(taskStart: number, budgetMs = TASK_BUDGET_MS): Promise<number> {
+export async function yieldIfLate(taskStart: number, budgetMs = TASK_BUDGET_MS, pause: Pause = nextTask): Promise<number> {
   if (Date.now() - taskStart <= budgetMs) return taskStart;
-  await nextTask();
+  await pause();
   return Date.now();
 }
 
@@ -21,6 +24,7 @@ export async function sortInSlices<T>(
   compare: (a: T, b: T) => number,
   cancelled: () => boolean,
   budgetMs = TASK_BUDGET_MS,
+  pause: Pause = nextTask,
 ): Promise<T[] | null> {
   const RUN = 2048;
   let start = Date.now();
@@ -28,7 +32,7 @@ export async function sortInSlices<T>(
   for (let i = 0; i < a.length; i += RUN) {
     const run = a.slice(i, i + RUN).sort(compare);
     for (let k = 0; k < run.length; k++) a[i + k] = run[k];
-    start = await yieldIfLate(start, budgetMs);
+    start = await yieldIfLate(start, budgetMs, pause);
     if (cancelled()) return null;
   }
   let b: T[] = new Array<T>(a.length);
@@ -42,7 +46,7 @@ export async function sortInSlices<T>(
       while (k < hi) {
         b[k++] = j >= hi || (i < mid && compare(a[i], a[j]) <= 0) ? a[i++] : a[j++];
         if ((k & 1023) === 0) {
-          start = await yieldIfLate(start, budgetMs);
+          start = await yieldIfLate(start, budgetMs, pause);
           if (cancelled()) return null;
         }
       }

@@ -71,6 +71,12 @@ export class QueryWindows {
     }
   }
 
+  /** Whether a first page of this query is kept (lookup may still find it out of date). */
+  keeps(query: Query): boolean {
+    const key = windowKey(query);
+    return this.saved.some((s) => s.key === key);
+  }
+
   /**
    * The query's result as the store holds it now, from its kept page and the records saved
    * since; null when there is none or it cannot be told exactly without the whole collection.
