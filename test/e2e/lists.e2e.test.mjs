@@ -90,9 +90,16 @@ describe('a long quest list (embedded build)', () => {
       },
       { timeout: TIMEOUTS.text * 3, interval: 300, what: `all ${QUESTS} quests listed` },
     );
-    // Settled: no "さらに読み込み中" footer under the last row.
+    // Settled: no "さらに読み込み中" footer under the last row, and every row of the list mounted
+    // (rows come a few per frame, and the list keeps the height of those still to come).
     await page.getByTestId('list-loading-more').waitFor({ state: 'detached', timeout: TIMEOUTS.text });
-    layout = await listLayout(page);
+    await waitUntil(
+      async () => {
+        layout = await listLayout(page);
+        return layout !== null && layout.scrollHeight === ROW * layout.tops.length + PADDING_BELOW;
+      },
+      { timeout: TIMEOUTS.text, interval: 100, what: 'every row of the list mounted' },
+    );
     assert.ok(layout.tops.length >= QUESTS, `${layout.tops.length} rows`);
     layout.tops.forEach((top, i) => assert.equal(top, 14 + ROW * i, `row ${i} at ${top}`));
     assert.equal(layout.scrollHeight, ROW * layout.tops.length + PADDING_BELOW);
