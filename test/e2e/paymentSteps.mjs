@@ -96,11 +96,33 @@ export async function press(page, label) {
   await page.getByText('クエスト詳細', { exact: true }).waitFor({ state: 'detached', timeout: TIMEOUTS.text });
 }
 
-/** Presses "Pay with Paypal" and yields the approval pop-up once its page has loaded. */
+/**
+ * Presses "Pay with Paypal" and yields the approval pop-up once its page has loaded. The app opens
+ * it once the payment is created; when that took longer than the press's user activation lasts (a
+ * loaded machine), the browser blocks it and the app offers its button instead, pressed as a
+ * member would.
+ */
 export async function pay(member, page) {
-  const popup = member.context.waitForEvent('page', { timeout: TIMEOUTS.text });
+  const popup = member.context.waitForEvent('page', { timeout: TIMEOUTS.text * 2 });
+  popup.catch(() => {});
   await page.getByText('Pay with Paypal', { exact: true }).click();
-  const approval = await popup;
+  const blocked = page.getByText(/^ポップアップがブロックされました。/);
+  const how = await Promise.race([
+    popup.then(
+      () => 'opened',
+      () => 'none',
+    ),
+    blocked.waitFor({ timeout: TIMEOUTS.text * 2 }).then(
+      () => 'blocked',
+      () => 'none',
+    ),
+  ]);
+  let approval;
+  if (how === 'blocked') {
+    const again = member.context.waitForEvent('page', { timeout: TIMEOUTS.text });
+    await page.getByTestId('paypal-open').click();
+    approval = await again;
+  } else approval = await popup;
   await approval.getByRole('button', { name: 'Approve' }).waitFor({ timeout: TIMEOUTS.text });
   return approval;
 }
